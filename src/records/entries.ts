@@ -137,14 +137,14 @@ export interface SupplierEntry {
 export function buildRecord(v: AnimalRecord): AnimalRecord {
   const out = {} as Record<string, unknown>;
   for (const f of RECORD_FIELDS) out[f] = v[f];
-  return out as AnimalRecord;
+  return out as unknown as AnimalRecord;
 }
 
 /** Builds a Movement with its fields in the stated order. */
 export function buildMovement(v: Movement): Movement {
   const out = {} as Record<string, unknown>;
   for (const f of MOVEMENT_FIELDS) out[f] = v[f];
-  return out as Movement;
+  return out as unknown as Movement;
 }
 
 export function buildUser(v: UserEntry): UserEntry {

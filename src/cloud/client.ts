@@ -1,0 +1,26 @@
+// The cloud client port. Only the Firebase adapter imports `firebase`.
+
+export interface CloudClient {
+  /** Calls back with the whole value of the path now (once a copy is available) and after every change below it. */
+  subscribe(path: string, fn: (value: unknown) => void): () => void;
+  /** Reads once the children of `path` whose child `child` equals `value`, in the cloud's order of node names. */
+  readWhereEquals(path: string, child: string, value: string): Promise<Array<[name: string, value: unknown]>>;
+  /** Merges children (relative paths, which may hold "/") into the node at `path`; null deletes. Resolves on the cloud's ack. */
+  merge(path: string, children: Record<string, unknown>): Promise<void>;
+  /** Whether the client is connected to the cloud now. */
+  connected(): boolean;
+  /** Resolves true once connected, or false after `timeoutMs`. */
+  waitConnected(timeoutMs: number): Promise<boolean>;
+  onConnectedChange(fn: (connected: boolean) => void): () => void;
+}
+
+/** The cloud client configuration read from config.json. */
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+}

@@ -1,0 +1,399 @@
+// The local store: database "hv" in IndexedDB through idb.
+// Records and Movements written on this phone are journaled in `pendientes` in the same transaction,
+// so a sync uploads exactly what changed here.
+import {
+  type DBSchema,
+  type IDBPDatabase,
+  type IDBPObjectStore,
+  type IDBPTransaction,
+  openDB,
+  type StoreNames,
+} from "idb";
+import type { AnimalRecord, FarmEntry, Movement, SupplierEntry, UserEntry } from "./entries";
+
+export const DB_NAME = "hv";
+export const DB_VERSION = 5;
+
+type Triple = [string, string, string];
+type Pair = [string, string];
+
+/** A journaled change: an Animal record or Movement written or deleted on this phone. */
+export interface PendingEntry {
+  s: "registros" | "movimientos";
+  /** The entry's store key (Tag or Movement key). */
+  k: string;
+  /** The change is a deletion. */
+  del: boolean;
+  /** Changes with every write; the journal entry leaves only when the cloud acknowledged this revision. */
+  rev: string;
+}
+
+export interface HvSchema extends DBSchema {
+  registros: {
+    key: string;
+    value: AnimalRecord;
+    indexes: {
+      idx_rfid: Triple;
+      idx_lote: Triple;
+      idx_sap: Triple;
+      idx_pot: Triple;
+      idx_color: Triple;
+      idx_cas: Triple;
+      idx_gan: Triple;
+      idx_rac: Triple;
+      idx_corp: Triple;
+      idx_ft: Pair;
+    };
+  };
+  movimientos: {
+    key: string;
+    value: Movement;
+    indexes: { idx_rfid: Triple; idx_ft: Pair };
+  };
+  usuarios: { key: string; value: UserEntry };
+  fincas: { key: string; value: FarmEntry };
+  proveedores: { key: string; value: SupplierEntry };
+  pendientes: { key: [string, string]; value: PendingEntry };
+}
+
+export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes">;
+export type Journaled = "registros" | "movimientos";
+export type EntryOf<S extends StoreName> = HvSchema[S]["value"];
+export type RecordIndex = keyof HvSchema["registros"]["indexes"];
+export type MovementIndex = keyof HvSchema["movimientos"]["indexes"];
+export type IndexOf<S extends StoreName> = S extends "registros"
+  ? RecordIndex
+  : S extends "movimientos"
+    ? MovementIndex
+    : never;
+
+/** Each store with its key path and indexes (name: fields of the compound key, in order). */
+export const SCHEMA: ReadonlyArray<{
+  name: StoreNames<HvSchema>;
+  keyPath: string | string[];
+  indexes: [string, string[]][];
+}> = [
+  {
+    name: "registros",
+    keyPath: "rfid",
+    indexes: [
+      ["idx_rfid", ["rfid", "finca", "tipo"]],
+      ["idx_lote", ["lote", "finca", "tipo"]],
+      ["idx_sap", ["sap", "finca", "tipo"]],
+      ["idx_pot", ["pot", "finca", "tipo"]],
+      ["idx_color", ["color", "finca", "tipo"]],
+      ["idx_cas", ["cas", "finca", "tipo"]],
+      ["idx_gan", ["gan", "finca", "tipo"]],
+      ["idx_rac", ["rac", "finca", "tipo"]],
+      ["idx_corp", ["corp", "finca", "tipo"]],
+      ["idx_ft", ["finca", "tipo"]],
+    ],
+  },
+  {
+    name: "movimientos",
+    keyPath: "key",
+    indexes: [
+      ["idx_rfid", ["rfid", "finca", "tipo"]],
+      ["idx_ft", ["finca", "tipo"]],
+    ],
+  },
+  { name: "usuarios", keyPath: "usu", indexes: [] },
+  { name: "fincas", keyPath: "cod", indexes: [] },
+  { name: "proveedores", keyPath: "cod", indexes: [] },
+  { name: "pendientes", keyPath: ["s", "k"], indexes: [] },
+];
+
+const JOURNALED: ReadonlySet<string> = new Set(["registros", "movimientos"]);
+const STRICT = { durability: "strict" } as const;
+
+let revCounter = 0;
+const newRev = (): string =>
+  `${Date.now().toString(36)}.${(++revCounter).toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
+
+type AnyTx = IDBPTransaction<HvSchema, StoreNames<HvSchema>[], "versionchange" | "readwrite">;
+
+/** Creates what is missing, keeps everything else. Entries of an older database are marked as changed. */
+async function upgrade(db: IDBPDatabase<HvSchema>, oldVersion: number, tx: AnyTx): Promise<void> {
+  // Untyped view: the schema is built by name from SCHEMA.
+  const udb = db as unknown as IDBPDatabase;
+  const utx = tx as unknown as IDBPTransaction<unknown, string[], "versionchange">;
+  const hadJournal = udb.objectStoreNames.contains("pendientes");
+  for (const def of SCHEMA) {
+    const store = udb.objectStoreNames.contains(def.name)
+      ? utx.objectStore(def.name)
+      : udb.createObjectStore(def.name, { keyPath: def.keyPath });
+    for (const [index, fields] of def.indexes) {
+      if (!store.indexNames.contains(index)) store.createIndex(index, fields, { unique: false });
+    }
+  }
+  if (oldVersion > 0 && !hadJournal) {
+    const journal = utx.objectStore("pendientes");
+    for (const s of ["registros", "movimientos"] as const) {
+      let cursor = await utx.objectStore(s).openKeyCursor();
+      while (cursor) {
+        await journal.put({ s, k: String(cursor.key), del: false, rev: newRev() });
+        cursor = await cursor.continue();
+      }
+    }
+  }
+}
+
+/** Thrown by a bulk write that must succeed or fail whole. */
+export class StoreError extends Error {}
+
+export interface RekeyResult {
+  outcome: "done" | "not-found" | "exists";
+  moved: number;
+}
+
+export class Store {
+  private pendingListeners = new Set<() => void>();
+
+  constructor(readonly db: IDBPDatabase<HvSchema>) {}
+
+  /** Called after every change of the journal (a local write, or a sync clearing entries). */
+  onPendingChange(fn: () => void): () => void {
+    this.pendingListeners.add(fn);
+    return () => this.pendingListeners.delete(fn);
+  }
+
+  private pendingChanged(): void {
+    for (const fn of this.pendingListeners) fn();
+  }
+
+  get<S extends StoreName>(store: S, key: string): Promise<EntryOf<S> | undefined> {
+    return this.db.get(store, key) as Promise<EntryOf<S> | undefined>;
+  }
+
+  /** Inserts or replaces; a record or Movement is journaled, with strict durability. */
+  async put<S extends StoreName>(store: S, entry: EntryOf<S>): Promise<void> {
+    await this.write(store, entry, "put");
+  }
+
+  /** Inserts; fails when the key exists. A record or Movement is journaled, with strict durability. */
+  async add<S extends StoreName>(store: S, entry: EntryOf<S>): Promise<void> {
+    await this.write(store, entry, "add");
+  }
+
+  private async write<S extends StoreName>(store: S, entry: EntryOf<S>, how: "put" | "add"): Promise<void> {
+    if (!JOURNALED.has(store)) {
+      const tx = this.db.transaction(store, "readwrite");
+      await Promise.all([how === "put" ? tx.store.put(entry) : tx.store.add(entry), tx.done]);
+      return;
+    }
+    const tx = this.db.transaction([store, "pendientes"], "readwrite", STRICT);
+    const s = tx.objectStore(store);
+    const key = (store === "registros" ? (entry as AnimalRecord).rfid : (entry as Movement).key) as string;
+    await Promise.all([
+      how === "put" ? s.put(entry as never) : s.add(entry as never),
+      tx.objectStore("pendientes").put({ s: store as Journaled, k: key, del: false, rev: newRev() }),
+      tx.done,
+    ]);
+    this.pendingChanged();
+  }
+
+  /** Deletes by key; a record or Movement deletion is journaled. */
+  async delete(store: StoreName, key: string): Promise<void> {
+    if (!JOURNALED.has(store)) {
+      await this.db.delete(store, key);
+      return;
+    }
+    const tx = this.db.transaction([store, "pendientes"], "readwrite", STRICT);
+    await Promise.all([
+      tx.objectStore(store).delete(key),
+      tx.objectStore("pendientes").put({ s: store as Journaled, k: key, del: true, rev: newRev() }),
+      tx.done,
+    ]);
+    this.pendingChanged();
+  }
+
+  async clear(store: StoreName): Promise<void> {
+    await this.db.clear(store);
+  }
+
+  /**
+   * Visits the entries of a store (in key order), or of an index with an exact key (in store-key order).
+   * The visitor may return a replacement, which is written in place (and journaled) before moving on.
+   * The visitor must not wait on anything: it runs inside the transaction.
+   */
+  async iterate<S extends StoreName>(
+    store: S,
+    index: IndexOf<S> | null,
+    key: string[] | string | null,
+    visit: (entry: EntryOf<S>) => EntryOf<S> | undefined | void,
+  ): Promise<number> {
+    const journaled = JOURNALED.has(store);
+    const names = (journaled ? [store, "pendientes"] : [store]) as StoreNames<HvSchema>[];
+    const tx = this.db.transaction(names, "readwrite", journaled ? STRICT : undefined);
+    const os = tx.objectStore(store) as unknown as IDBPObjectStore<unknown, string[], string, "readwrite">;
+    const source = index ? os.index(index as string) : os;
+    let updated = 0;
+    let cursor = await source.openCursor(key === null ? undefined : (key as IDBValidKey));
+    while (cursor) {
+      const next = visit(cursor.value as EntryOf<S>);
+      if (next !== undefined) {
+        await cursor.update(next);
+        if (journaled) {
+          const k = String(cursor.primaryKey);
+          await (tx.objectStore("pendientes") as unknown as typeof os).put({ s: store, k, del: false, rev: newRev() });
+        }
+        updated++;
+      }
+      cursor = await cursor.continue();
+    }
+    await tx.done;
+    if (updated > 0 && journaled) this.pendingChanged();
+    return updated;
+  }
+
+  /** All entries of an index with an exact key, in store-key order. */
+  getAll<S extends StoreName>(store: S, index: IndexOf<S>, key: string[]): Promise<EntryOf<S>[]> {
+    const tx = this.db.transaction(store, "readonly");
+    const os = tx.objectStore(store) as unknown as IDBPObjectStore<unknown, string[], string, "readonly">;
+    return os.index(index as string).getAll(key) as Promise<EntryOf<S>[]>;
+  }
+
+  /** All entries of a store, in key order. */
+  all<S extends StoreName>(store: S): Promise<EntryOf<S>[]> {
+    return this.db.getAll(store) as Promise<EntryOf<S>[]>;
+  }
+
+  /** Adds every entry in one transaction that succeeds or fails whole (never journaled). */
+  async bulkAdd<S extends StoreName>(store: S, entries: readonly EntryOf<S>[]): Promise<void> {
+    const tx = this.db.transaction(store, "readwrite");
+    const os = tx.objectStore(store) as unknown as IDBPObjectStore<unknown, string[], string, "readwrite">;
+    const adds = entries.map((e) => os.add(e));
+    // Surface the first failure; the transaction aborts and nothing stays written.
+    await Promise.all([...adds, tx.done]);
+  }
+
+  /**
+   * Writes entries that came from the cloud: not journaled, and never over an entry still pending here.
+   * One transaction; a failed put loses only that entry. Returns the entries written.
+   */
+  async putDownloaded<S extends Journaled>(store: S, entries: readonly EntryOf<S>[]): Promise<EntryOf<S>[]> {
+    if (entries.length === 0) return [];
+    const tx = this.db.transaction([store, "pendientes"], "readwrite");
+    const os = tx.objectStore(store);
+    const journal = tx.objectStore("pendientes");
+    const pendingKeys = new Set((await journal.getAllKeys()).filter((k) => k[0] === store).map((k) => k[1]));
+    const written: EntryOf<S>[] = [];
+    const puts: Promise<unknown>[] = [];
+    for (const e of entries) {
+      const key = store === "registros" ? (e as AnimalRecord).rfid : (e as Movement).key;
+      if (pendingKeys.has(key)) continue;
+      let req: Promise<unknown>;
+      try {
+        req = os.put(e as never);
+      } catch {
+        continue; // an entry the engine refuses (no usable key) is skipped
+      }
+      puts.push(
+        req.then(
+          () => written.push(e),
+          () => undefined,
+        ),
+      );
+    }
+    await Promise.all(puts);
+    await tx.done;
+    return written;
+  }
+
+  /** The journal, in key order. */
+  pending(): Promise<PendingEntry[]> {
+    return this.db.getAll("pendientes");
+  }
+
+  pendingCount(): Promise<number> {
+    return this.db.count("pendientes");
+  }
+
+  /** Removes journal entries whose revision is still the one given (the cloud acknowledged that version). */
+  async clearPending(done: readonly PendingEntry[]): Promise<number> {
+    if (done.length === 0) return 0;
+    const tx = this.db.transaction("pendientes", "readwrite");
+    let removed = 0;
+    await Promise.all(
+      done.map(async (p) => {
+        const cur = await tx.store.get([p.s, p.k]);
+        if (cur && cur.rev === p.rev) {
+          await tx.store.delete([p.s, p.k]);
+          removed++;
+        }
+      }),
+    );
+    await tx.done;
+    if (removed > 0) this.pendingChanged();
+    return removed;
+  }
+
+  /**
+   * Moves the record of `oldTag` in the farm scope to `newTag`, with the scope's Movements, in one
+   * transaction: all of it or nothing. Refuses when `newTag` already has a record in any scope.
+   */
+  async rekey(
+    oldTag: string,
+    newTag: string,
+    finca: string,
+    tipo: string,
+    onMoved?: (m: Movement) => void,
+  ): Promise<RekeyResult> {
+    const tx = this.db.transaction(["registros", "movimientos", "pendientes"], "readwrite", STRICT);
+    const regs = tx.objectStore("registros");
+    const movs = tx.objectStore("movimientos");
+    const journal = tx.objectStore("pendientes");
+    const found = await regs.index("idx_rfid").get([oldTag, finca, tipo]);
+    if (!found) {
+      await tx.done;
+      return { outcome: "not-found", moved: 0 };
+    }
+    if ((await regs.getKey(newTag)) !== undefined) {
+      await tx.done;
+      return { outcome: "exists", moved: 0 };
+    }
+    await regs.put({ ...found, rfid: newTag });
+    await journal.put({ s: "registros", k: newTag, del: false, rev: newRev() });
+    await regs.delete(oldTag);
+    await journal.put({ s: "registros", k: oldTag, del: true, rev: newRev() });
+    let moved = 0;
+    let cursor = await movs.index("idx_rfid").openCursor([oldTag, finca, tipo]);
+    while (cursor) {
+      const m = { ...cursor.value, rfid: newTag };
+      await cursor.update(m);
+      await journal.put({ s: "movimientos", k: m.key, del: false, rev: newRev() });
+      onMoved?.(m);
+      moved++;
+      cursor = await cursor.continue();
+    }
+    await tx.done;
+    this.pendingChanged();
+    return { outcome: "done", moved };
+  }
+}
+
+/** Opens (creating or upgrading) the local database. Rejects when it cannot be opened. */
+export async function openStore(opts: { name?: string; factory?: IDBFactory } = {}): Promise<Store> {
+  const name = opts.name ?? DB_NAME;
+  // idb calls indexedDB.open synchronously, so the swapped factory is restored right after.
+  const restore = opts.factory ? swapFactory(opts.factory) : undefined;
+  let opening: Promise<IDBPDatabase<HvSchema>>;
+  try {
+    opening = openDB<HvSchema>(name, DB_VERSION, {
+      upgrade: (d, oldVersion, _newVersion, tx) => upgrade(d, oldVersion, tx as unknown as AnyTx),
+    });
+  } finally {
+    restore?.();
+  }
+  return new Store(await opening);
+}
+
+// idb opens through the global indexedDB; tests give each device its own factory.
+function swapFactory(factory: IDBFactory): () => void {
+  const g = globalThis as { indexedDB?: IDBFactory };
+  const prev = g.indexedDB;
+  g.indexedDB = factory;
+  return () => {
+    g.indexedDB = prev;
+  };
+}

@@ -1,0 +1,134 @@
+// The screen-control kit: the only code that touches control elements.
+// Handlers read and write controls through these small typed interfaces.
+
+export interface Choice {
+  value: string;
+  text: string;
+}
+
+export interface Listenable<T> {
+  /** Registers a handler; returns a function that removes it. */
+  onChange(fn: (value: T) => void): () => void;
+}
+
+/** A list of choices (plain select, or type-to-search through tom-select). */
+export interface ListControl extends Listenable<string> {
+  /** The chosen value, or null when nothing is selected. */
+  value(): string | null;
+  /**
+   * Chooses a value. Raises the change notice exactly as a user's pick does, unless the value is the one
+   * already chosen or one the list does not offer (then nothing happens). `silent` never raises it.
+   */
+  set(value: string, opts?: { silent?: boolean }): void;
+  /** Replaces all choices, silently; `selected` (default: the first choice) becomes the chosen value, null selects nothing. */
+  setChoices(choices: readonly Choice[], selected?: string | null): void;
+  /** Adds a choice at the end, silently. */
+  addChoice(choice: Choice): void;
+  /** Current choices, in order. */
+  choices(): Choice[];
+  has(value: string): boolean;
+  /** Removes the selection silently (value() then gives null). */
+  clearSelection(): void;
+}
+
+/** A text, number, date or password field, or a text area. */
+export interface TextControl {
+  value(): string;
+  /** Writes the field; never counts as a user's change. */
+  set(value: string): void;
+  focus(): void;
+  /** The committed change: the user leaves the field after changing it, or presses Enter in a one-line field. */
+  onCommit(fn: (value: string) => void): () => void;
+  /** Every keystroke. */
+  onInput(fn: (value: string) => void): () => void;
+}
+
+export interface SwitchControl extends Listenable<boolean> {
+  checked(): boolean;
+  /** Sets the switch silently. */
+  set(on: boolean): void;
+}
+
+/** Any element that can be shown or hidden (rows, sections, buttons, the chart). */
+export interface Visible {
+  show(): void;
+  hide(): void;
+  visible(): boolean;
+}
+
+export interface ButtonControl extends Visible {
+  onPress(fn: () => void): () => void;
+  /** Marks the button busy (spinner) and disables it while on. */
+  busy(on: boolean): void;
+  /** A small count shown on the button; 0 shows nothing. */
+  badge(n: number): void;
+}
+
+/** The movement editor's fold-out. */
+export interface FoldoutControl extends Visible {
+  open(): void;
+  close(): void;
+  isOpen(): boolean;
+}
+
+/** A cell of a table row built by the application. */
+export type Cell =
+  | { kind: "text"; text: string }
+  | { kind: "number"; value: string }
+  | { kind: "list"; value: string }
+  | { kind: "date"; value: string }
+  | { kind: "blank"; span: number };
+
+export interface RowSpec {
+  /** Identifies the row (a Tag or a Movement key). */
+  id: string;
+  cells: Cell[];
+}
+
+export interface TableControl {
+  /** Replaces the body rows; drops any highlight. */
+  setRows(rows: readonly RowSpec[]): void;
+  clear(): void;
+  rowIds(): string[];
+  /** The current value of the number field in each row, in row order (for editable weights). */
+  numberValues(): string[];
+  /** Highlights the row with this id (none when absent); null removes every highlight. */
+  highlight(id: string | null): void;
+  highlighted(): string | null;
+  onRowPress(fn: (id: string) => void): () => void;
+}
+
+export interface LabelControl {
+  set(text: string): void;
+  text(): string;
+}
+
+/** One entry of a top-bar menu. */
+export type MenuItem =
+  { kind: "header"; text: string } | { kind: "divider" } | { kind: "item"; id: string; text: string };
+
+export interface MenuControl {
+  setItems(items: readonly MenuItem[]): void;
+  onPick(fn: (id: string) => void): () => void;
+}
+
+/** Everything the behaviour needs from the screen. */
+export interface Kit {
+  list(id: string): ListControl;
+  text(id: string): TextControl;
+  toggle(id: string): SwitchControl;
+  button(id: string): ButtonControl;
+  element(id: string): Visible;
+  foldout(id: string): FoldoutControl;
+  table(id: string): TableControl;
+  label(id: string): LabelControl;
+  menu(id: string): MenuControl;
+  /** The loading overlay "Cargando...". */
+  overlay: Visible;
+  /** Shows a Toast; "<br>" in the text is a line break, the text is never markup. */
+  toast(text: string): void;
+  /** A system alert dialog. */
+  alert(text: string): void;
+  /** Sets the background colour of an element (the records column shows the reader link state). */
+  setColor(id: string, color: string): void;
+}
