@@ -1,0 +1,191 @@
+// Namespaces, writes and the pushes they cause. Shared by the websocket and REST front ends.
+import { filterChildren, matches, type Query } from "./query";
+import {
+  getAt,
+  getChild,
+  isPrefix,
+  type Json,
+  type JsonObject,
+  normalize,
+  parsePath,
+  pathString,
+  RequestError,
+  setAt,
+  setChild,
+} from "./tree";
+
+/** Whoever receives pushes: one websocket connection. */
+export interface Subscriber {
+  send(message: object): void;
+}
+
+export interface Listen {
+  subscriber: Subscriber;
+  path: string[];
+  tag?: number;
+  query?: Query;
+  /** For a listen with a query: the keys of the result last sent. */
+  keys?: Set<string>;
+}
+
+export class Database {
+  root: Json = null;
+  readonly listens = new Set<Listen>();
+}
+
+/** One path written and the value it now holds (null when deleted). */
+interface Change {
+  path: string[];
+  value: Json;
+}
+
+export class Cloud {
+  readonly databases = new Map<string, Database>();
+
+  constructor(private readonly changed: () => void = () => {}) {}
+
+  database(ns: string): Database {
+    let db = this.databases.get(ns);
+    if (!db) {
+      db = new Database();
+      this.databases.set(ns, db);
+    }
+    return db;
+  }
+
+  /** Every non-empty namespace, for the data file. */
+  snapshot(): Record<string, Json> {
+    const out: Record<string, Json> = {};
+    for (const [ns, db] of this.databases) if (db.root !== null) out[ns] = db.root;
+    return out;
+  }
+
+  read(db: Database, path: string[], query?: Query): Json {
+    const node = getAt(db.root, path);
+    return query ? filterChildren(query, node) : node;
+  }
+
+  /** A set; null removes. Throws RequestError for invalid data, storing nothing. */
+  set(db: Database, path: string[], raw: unknown): Json {
+    const value = normalize(raw, getAt(db.root, path), Date.now());
+    setAt(db, path, value);
+    this.afterWrite(db, [{ path, value }]);
+    return value;
+  }
+
+  /** A multi-path update below `path`: each key is a relative path. All or nothing. */
+  merge(db: Database, path: string[], raw: unknown): void {
+    const changes = this.prepareMerge(db, path, raw);
+    for (const c of changes) setAt(db, c.path, c.value);
+    if (changes.length > 0) this.afterWrite(db, changes);
+  }
+
+  /** Validates an update and resolves its server values against the current tree. */
+  prepareMerge(db: Database, path: string[], raw: unknown): Change[] {
+    if (typeof raw !== "object" || raw === null) throw new RequestError("invalid_data", "an update needs an object");
+    const now = Date.now();
+    const entries = Object.entries(raw as Record<string, unknown>).map(([rel, value]) => ({
+      path: [...path, ...parsePath(rel)],
+      value,
+    }));
+    // Control characters never occur in keys, so with "\0" joins a descendant sorts right after its ancestor.
+    const sorted = entries.map((e) => e.path.join("\u0000")).sort();
+    for (let i = 1; i < sorted.length; i++) {
+      if (sorted[i] === sorted[i - 1] || sorted[i].startsWith(`${sorted[i - 1]}\u0000`))
+        throw new RequestError("invalid_data", "an update may not name a path and one of its descendants");
+    }
+    return entries.map((e) => ({ path: e.path, value: normalize(e.value, getAt(db.root, e.path), now) }));
+  }
+
+  private afterWrite(db: Database, changes: Change[]): void {
+    for (const listen of db.listens) {
+      const body = updateFor(db, listen, changes);
+      if (body) listen.subscriber.send(body);
+    }
+    this.changed();
+  }
+
+  /** The push that brings a new listen up to date (sent before its ok). */
+  initialPush(db: Database, listen: Listen): object {
+    const node = getAt(db.root, listen.path);
+    if (!listen.query) return push("d", listen.path, node, listen.tag);
+    const result = filterChildren(listen.query, node);
+    listen.keys = new Set(result ? Object.keys(result) : []);
+    return push("d", listen.path, result, listen.tag);
+  }
+}
+
+function push(action: "d" | "m", path: readonly string[], data: Json, tag?: number): object {
+  const b: { p: string; d: Json; t?: number } = { p: pathString(path), d: data };
+  if (tag !== undefined) b.t = tag;
+  return { t: "d", d: { a: action, b } };
+}
+
+/**
+ * What one listen must be told about a write: only the changed paths below it, never the
+ * whole node, unless the write replaced the listened node or one above it.
+ */
+function updateFor(db: Database, listen: Listen, changes: Change[]): object | undefined {
+  let whole = false;
+  const below: Change[] = [];
+  for (const c of changes) {
+    if (isPrefix(c.path, listen.path)) {
+      whole = true;
+      break;
+    }
+    if (isPrefix(listen.path, c.path)) below.push(c);
+  }
+  if (!whole && below.length === 0) return undefined;
+  const depth = listen.path.length;
+  if (!listen.query) {
+    if (whole) return push("d", listen.path, getAt(db.root, listen.path));
+    if (below.length === 1) return push("d", below[0].path, below[0].value);
+    const merged: JsonObject = {};
+    for (const c of below) setChild(merged, c.path.slice(depth).join("/"), c.value);
+    return push("m", listen.path, merged);
+  }
+  const query = listen.query;
+  const node = getAt(db.root, listen.path);
+  const old = listen.keys ?? new Set<string>();
+  if (whole) {
+    const result = filterChildren(query, node);
+    listen.keys = new Set(result ? Object.keys(result) : []);
+    return push("d", listen.path, result, listen.tag);
+  }
+  const touched = new Set(below.map((c) => c.path[depth]));
+  const merged: JsonObject = {};
+  let any = false;
+  if (query.limit !== undefined) {
+    // A window can gain or lose members that were not written, so it is recomputed.
+    const result = filterChildren(query, node) ?? {};
+    const now = new Set(Object.keys(result));
+    for (const key of old) {
+      if (!now.has(key)) {
+        setChild(merged, key, null);
+        any = true;
+      }
+    }
+    for (const key of now) {
+      if (!old.has(key) || touched.has(key)) {
+        setChild(merged, key, result[key]);
+        any = true;
+      }
+    }
+    listen.keys = now;
+  } else {
+    for (const key of touched) {
+      const child = getChild(node, key);
+      if (matches(query, key, child)) {
+        setChild(merged, key, child ?? null);
+        old.add(key);
+        any = true;
+      } else if (old.has(key)) {
+        setChild(merged, key, null);
+        old.delete(key);
+        any = true;
+      }
+    }
+    listen.keys = old;
+  }
+  return any ? push("m", listen.path, merged, listen.tag) : undefined;
+}

@@ -1,0 +1,323 @@
+// A local server of the Realtime Database websocket protocol (as the firebase 12.19.0 JS SDK
+// speaks it), plus REST, on one port. For development, tests, the demo and benchmarks only:
+// there is no access control.
+import { randomUUID } from "node:crypto";
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { Cloud, type Database, type Listen, type Subscriber } from "./core";
+import { DEMO_NAMESPACE, demoData } from "./demo";
+import { DataFile, loadDataFile } from "./persist";
+import { isFiltering, parseQuery } from "./query";
+import { handleRest } from "./rest";
+import { isPrefix, type Json, normalize, parsePath, RequestError } from "./tree";
+
+/** Largest client message after reassembly, and most pieces one message may announce. */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+export const MAX_FRAME_COUNT = 4096;
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  /** JSON file the tree is loaded from and persisted to; in memory only without it. */
+  dataFile?: string;
+  /** Fill an empty namespace `ns` with the demo master lists. */
+  seed?: "demo";
+  /** Namespace for the seed and for REST requests without ?ns= (default "hatovia-demo"). */
+  ns?: string;
+  log?: (line: string) => void;
+}
+
+export interface LocalCloud {
+  port: number;
+  host: string;
+  /** http://host:port */
+  url: string;
+  /** The value at a path (in memory, unrendered). */
+  read(path: string, ns?: string): Json;
+  /** A set as a client would make it; listeners get pushes. */
+  write(path: string, value: unknown, ns?: string): void;
+  /** A multi-path update as a client would make it. */
+  update(path: string, values: Record<string, unknown>, ns?: string): void;
+  /** Open websocket connections. */
+  connections(): number;
+  /** Persists now (no-op without a data file). */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface DisconnectOp {
+  path: string[];
+  merge: boolean;
+  data: unknown;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class Connection implements Subscriber {
+  private readonly listens = new Map<string, Listen>();
+  private onDisconnect: DisconnectOp[] = [];
+  private pieces: string[] | undefined;
+  private piecesLeft = 0;
+  private piecesChars = 0;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly cloud: Cloud,
+    private readonly db: Database,
+    private readonly log: (line: string) => void,
+    readonly id: string,
+  ) {}
+
+  send(message: object): void {
+    if (!this.closed) this.ws.send(JSON.stringify(message));
+  }
+
+  private reply(r: unknown, status: string, data: unknown): void {
+    if (typeof r === "number") this.send({ t: "d", d: { r, b: { s: status, d: data } } });
+  }
+
+  private refuse(reason: string): void {
+    this.log(`closing connection ${this.id}: ${reason}`);
+    this.ws.close(1008, reason.slice(0, 120));
+    this.end();
+  }
+
+  /** One websocket text frame. */
+  frame(text: string) {
+    if (this.closed) return;
+    if (this.pieces) {
+      this.piecesChars += text.length;
+      if (this.piecesChars > MAX_MESSAGE_CHARS) return this.refuse("message larger than 16 MB");
+      this.pieces.push(text);
+      if (--this.piecesLeft === 0) {
+        const whole = this.pieces.join("");
+        this.pieces = undefined;
+        this.message(whole);
+      }
+      return;
+    }
+    if (/^\d{1,6}$/.test(text)) {
+      const count = Number(text);
+      if (count === 0) return; // keepalive
+      if (count > MAX_FRAME_COUNT) return this.refuse(`frame count ${count} over ${MAX_FRAME_COUNT}`);
+      this.pieces = [];
+      this.piecesLeft = count;
+      this.piecesChars = 0;
+      return;
+    }
+    if (text.length > MAX_MESSAGE_CHARS) return this.refuse("message larger than 16 MB");
+    this.message(text);
+  }
+
+  private message(text: string) {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.refuse("malformed JSON");
+    }
+    if (typeof msg !== "object" || msg === null) return this.refuse("message is not a JSON object");
+    const { t, d } = msg as { t?: unknown; d?: unknown };
+    if (typeof d !== "object" || d === null) return this.refuse("message without a body");
+    if (t === "c") {
+      const type = (d as { t?: unknown }).t;
+      if (type === "p") this.send({ t: "c", d: { t: "o", d: {} } });
+      else this.log(`connection ${this.id}: ignored control message ${JSON.stringify(type)}`);
+      return;
+    }
+    if (t !== "d") return this.refuse(`unknown message type ${JSON.stringify(t)}`);
+    const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
+    try {
+      this.action(r, a, (typeof b === "object" && b !== null ? b : {}) as Record<string, unknown>);
+    } catch (error) {
+      if (error instanceof RequestError) {
+        if (typeof r === "number") this.reply(r, error.status, error.message);
+        else this.log(`connection ${this.id}: ${a} refused: ${error.message}`);
+        return;
+      }
+      this.log(`connection ${this.id}: ${a} failed: ${errorText(error)}`);
+      this.reply(r, "internal_error", "Internal server error");
+    }
+  }
+
+  private action(r: unknown, a: unknown, b: Record<string, unknown>) {
+    switch (a) {
+      case "s":
+      case "auth":
+      case "gauth":
+      case "appcheck":
+      case "unauth":
+      case "unappeck":
+        return this.reply(r, "ok", {});
+      case "q": {
+        const listen = this.listenOf(b);
+        const old = this.listens.get(this.listenId(listen));
+        if (old) this.db.listens.delete(old);
+        this.listens.set(this.listenId(listen), listen);
+        this.db.listens.add(listen);
+        this.send(this.cloud.initialPush(this.db, listen));
+        return this.reply(r, "ok", {});
+      }
+      case "n": {
+        const listen = this.listenOf(b);
+        const id = this.listenId(listen);
+        const old = this.listens.get(id);
+        if (old) {
+          this.db.listens.delete(old);
+          this.listens.delete(id);
+        }
+        return this.reply(r, "ok", {});
+      }
+      case "g": {
+        const path = parsePath(b.p);
+        const query = parseQuery(b.q);
+        return this.reply(r, "ok", this.cloud.read(this.db, path, isFiltering(query) ? query : undefined));
+      }
+      case "p":
+        // A transaction's hash ("h") is not compared: a dev server loses only atomicity under concurrent writers.
+        this.cloud.set(this.db, parsePath(b.p), b.d);
+        return this.reply(r, "ok", {});
+      case "m":
+        this.cloud.merge(this.db, parsePath(b.p), b.d);
+        return this.reply(r, "ok", {});
+      case "o":
+      case "om": {
+        const path = parsePath(b.p);
+        // Validated now, resolved (server values included) when the connection closes.
+        if (a === "o") normalize(b.d, undefined, 0);
+        else this.cloud.prepareMerge(this.db, path, b.d);
+        this.onDisconnect.push({ path, merge: a === "om", data: b.d });
+        return this.reply(r, "ok", {});
+      }
+      case "oc": {
+        const path = parsePath(b.p);
+        this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(path, op.path));
+        return this.reply(r, "ok", {});
+      }
+      default:
+        throw new RequestError("invalid_action", `Unknown action ${JSON.stringify(a)}`);
+    }
+  }
+
+  private listenOf(b: Record<string, unknown>): Listen {
+    const path = parsePath(b.p);
+    const query = parseQuery(b.q);
+    if (b.t !== undefined && typeof b.t !== "number") throw new RequestError("invalid_query", "tag must be a number");
+    const tag = b.t as number | undefined;
+    return { subscriber: this, path, tag, query: tag !== undefined || isFiltering(query) ? query : undefined };
+  }
+
+  private listenId(listen: Listen): string {
+    return listen.tag !== undefined ? `t${listen.tag}` : `p${listen.path.join("/")}`;
+  }
+
+  /** The socket is gone: drop listens, run the stored onDisconnect operations. */
+  end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listen of this.listens.values()) this.db.listens.delete(listen);
+    this.listens.clear();
+    for (const op of this.onDisconnect) {
+      try {
+        if (op.merge) this.cloud.merge(this.db, op.path, op.data);
+        else this.cloud.set(this.db, op.path, op.data);
+      } catch (error) {
+        this.log(`connection ${this.id}: onDisconnect at /${op.path.join("/")} failed: ${errorText(error)}`);
+      }
+    }
+    this.onDisconnect = [];
+  }
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<LocalCloud> {
+  const host = options.host ?? "127.0.0.1";
+  const defaultNs = options.ns ?? DEMO_NAMESPACE;
+  const log = options.log ?? ((line: string) => console.log(`[local-cloud] ${line}`));
+  let dataFile: DataFile | undefined;
+  const cloud = new Cloud(() => dataFile?.changed());
+  if (options.dataFile) {
+    for (const [ns, root] of Object.entries(loadDataFile(options.dataFile))) cloud.database(ns).root = root;
+    dataFile = new DataFile(options.dataFile, () => cloud.snapshot(), log);
+  }
+  if (options.seed === "demo") {
+    const db = cloud.database(defaultNs);
+    if (db.root === null) cloud.set(db, [], demoData());
+  }
+
+  const connections = new Set<Connection>();
+  let sessions = 0;
+  const http = createServer((req, res) => {
+    handleRest(cloud, defaultNs, req, res, log).catch((error) => {
+      log(`REST request failed: ${errorText(error)}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 3 + 1024 });
+
+  http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? "/", "http://local");
+    if (url.pathname !== "/.ws") {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const ns = url.searchParams.get("ns") ?? defaultNs;
+      const id = `${++sessions}-${randomUUID().slice(0, 8)}`;
+      const conn = new Connection(ws, cloud, cloud.database(ns), log, id);
+      connections.add(conn);
+      ws.on("message", (data, isBinary) => {
+        try {
+          conn.frame(isBinary ? Buffer.from(data as Buffer).toString("utf8") : data.toString());
+        } catch (error) {
+          log(`connection ${id}: ${errorText(error)}`);
+        }
+      });
+      ws.on("close", () => {
+        connections.delete(conn);
+        conn.end();
+      });
+      ws.on("error", (error) => log(`connection ${id}: ${errorText(error)}`));
+      conn.send({ t: "c", d: { t: "h", d: { ts: Date.now(), v: "5", h: req.headers.host ?? "", s: id } } });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(options.port ?? 0, host, () => {
+      http.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      for (const conn of connections) conn.end();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await dataFile?.flush();
+    })();
+    return closing;
+  };
+
+  return {
+    port,
+    host,
+    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    read: (path, ns = defaultNs) => cloud.read(cloud.database(ns), parsePath(path)),
+    write: (path, value, ns = defaultNs) => void cloud.set(cloud.database(ns), parsePath(path), value),
+    update: (path, values, ns = defaultNs) => cloud.merge(cloud.database(ns), parsePath(path), values),
+    connections: () => connections.size,
+    flush: async () => dataFile?.flush(),
+    close,
+  };
+}
