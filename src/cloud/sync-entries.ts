@@ -1,0 +1,105 @@
+// Cloud shapes of records and Movements: checking an entry before it is sent, and building a local
+// entry from a cloud node.
+import { type AnimalRecord, FLAG_FIELDS, MOVEMENT_FIELDS, type Movement, RECORD_FIELDS } from "../records/entries";
+import type { Journaled } from "../records/store";
+
+const FLAGS: ReadonlySet<string> = new Set(FLAG_FIELDS);
+
+export type FieldKind = "text" | "number" | "flag";
+
+export function fieldKind(field: string): FieldKind {
+  if (field === "peso") return "number";
+  return FLAGS.has(field) ? "flag" : "text";
+}
+
+export function fieldsOf(s: Journaled): readonly string[] {
+  return s === "registros" ? RECORD_FIELDS : MOVEMENT_FIELDS;
+}
+
+export function keyFieldOf(s: Journaled): "rfid" | "key" {
+  return s === "registros" ? "rfid" : "key";
+}
+
+// The hosted database refuses these in a node name; "/" would nest the node where no download finds it.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
+const FORBIDDEN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+const MAX_KEY_BYTES = 768;
+
+/** Why a text cannot be a node name, or null when it can. */
+export function keyProblem(key: unknown): string | null {
+  if (typeof key !== "string" || key === "") return "empty key";
+  if (FORBIDDEN_KEY.test(key)) return "key holds a character the cloud refuses";
+  if (new TextEncoder().encode(key).length > MAX_KEY_BYTES) return "key too long";
+  return null;
+}
+
+/**
+ * One field's value in its cloud type: texts as strings, peso a finite number, flags booleans.
+ * Safe conversions only (numeric text to a number, a number to its text, "true"/"false" to a flag);
+ * undefined when the value has no safe form.
+ */
+export function normaliseField(field: string, v: unknown): string | number | boolean | undefined {
+  switch (fieldKind(field)) {
+    case "number":
+      if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
+      if (typeof v === "string" && v.trim() !== "") {
+        const n = Number(v.trim());
+        return Number.isFinite(n) ? n : undefined;
+      }
+      return undefined;
+    case "flag":
+      if (typeof v === "boolean") return v;
+      if (v === "true") return true;
+      if (v === "false") return false;
+      return undefined;
+    default:
+      if (typeof v === "string") return v;
+      if (typeof v === "number" && Number.isFinite(v)) return String(v);
+      if (typeof v === "boolean") return String(v);
+      return undefined;
+  }
+}
+
+export type Checked = { ok: true; values: Array<string | number | boolean> } | { ok: false; reason: string };
+
+/** Checks a local entry before upload: every field present and of its cloud type, the key a valid node name. */
+export function checkForUpload(s: Journaled, key: string, entry: Record<string, unknown>): Checked {
+  const kp = keyProblem(key);
+  if (kp) return { ok: false, reason: kp };
+  const values: Array<string | number | boolean> = [];
+  for (const f of fieldsOf(s)) {
+    const raw = entry[f];
+    if (raw === undefined || raw === null) return { ok: false, reason: `field ${f} has no value` };
+    const v = normaliseField(f, raw);
+    if (v === undefined) return { ok: false, reason: `field ${f} has a value of the wrong type` };
+    values.push(v);
+  }
+  if (values[fieldsOf(s).indexOf(keyFieldOf(s))] !== key) return { ok: false, reason: "key field differs from key" };
+  return { ok: true, values };
+}
+
+export type Built<T> = { ok: true; entry: T } | { ok: false; reason: string };
+
+/**
+ * Builds a local entry from a cloud node: the known fields in their order, a field missing in the cloud
+ * stays missing, extra children are not copied. The store key comes from the field inside the node.
+ */
+export function buildFromCloud<S extends Journaled>(
+  s: S,
+  node: unknown,
+): Built<S extends "registros" ? AnimalRecord : Movement> {
+  if (typeof node !== "object" || node === null || Array.isArray(node)) return { ok: false, reason: "not an object" };
+  const src = node as Record<string, unknown>;
+  const keyField = keyFieldOf(s);
+  if (src[keyField] === undefined) return { ok: false, reason: `no ${keyField} field` };
+  const out: Record<string, unknown> = {};
+  for (const f of fieldsOf(s)) {
+    const raw = src[f];
+    if (raw === undefined || raw === null) continue;
+    const v = normaliseField(f, raw);
+    if (v === undefined) return { ok: false, reason: `field ${f} has a value of the wrong type` };
+    out[f] = v;
+  }
+  if (out[keyField] === "") return { ok: false, reason: `empty ${keyField} field` };
+  return { ok: true, entry: out as S extends "registros" ? AnimalRecord : Movement };
+}

@@ -1,0 +1,324 @@
+// `sync`: uploads the changes journaled on this phone to the cloud tree, then downloads every record and
+// Movement of the current farm. Offline is a state: nothing here waits on the cloud without a time limit.
+import type { AnimalRecord } from "../records/entries";
+import { consoleLogger, type Logger } from "../records/log";
+import type { EntryOf, Journaled, PendingEntry, Store } from "../records/store";
+import type { Kit } from "../shell/controls/types";
+import { type FarmScope, farmScope } from "../shell/scope";
+import type { Summaries } from "../summaries/types";
+import type { CloudClient } from "./client";
+import { buildFromCloud, checkForUpload, fieldsOf, keyProblem } from "./sync-entries";
+
+export const ROOT = "hatovia";
+export const TOAST_RECORDS = "Sincronización de registros finalizada";
+export const TOAST_MOVEMENTS = "Sincronización de movimientos finalizada";
+export const SYNC_BUTTON = "btn-sync";
+
+export interface SyncDeps {
+  client: CloudClient;
+  store: Store;
+  kit: Kit;
+  summaries: Summaries;
+  /** The farm scope; by default read from the Login screen's lists. */
+  scope?: () => FarmScope;
+  log: Logger;
+  /** How long to wait for a connection before a sync gives up (everything stays pending). */
+  connectTimeoutMs?: number;
+  /** Approximate size of one upload merge. */
+  batchBytes?: number;
+  /** Limit for one upload batch's ack and for one download read. */
+  opTimeoutMs?: number;
+  /** Entries per download write transaction. */
+  downloadBatch?: number;
+  /** Upload batches awaiting their ack at once. */
+  uploadsInFlight?: number;
+}
+
+export interface Sync {
+  /** Runs one sync; while one runs, gives that one's promise instead of starting another. */
+  sync(): Promise<void>;
+  running(): boolean;
+}
+
+/** What one sync did, for tests and the developer log. */
+export interface SyncReport {
+  online: boolean;
+  uploaded: number;
+  refused: number;
+  /** The upload stopped early (the cloud stopped answering); the downloads were not run. */
+  stopped: boolean;
+  records: number;
+  movements: number;
+}
+
+class Timeout extends Error {}
+
+/** Resolves with the promise's value, or rejects with Timeout after `ms`; a late settle is ignored. */
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Timeout(`no answer within ${ms} ms`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** The SDK may throw synchronously (an invalid path); make that a rejection. */
+function attempt<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return fn();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+interface Item {
+  p: PendingEntry;
+  children: Record<string, string | number | boolean | null>;
+  bytes: number;
+}
+
+const READ_CHUNK = 1000;
+// When this many entries were refused one by one and none was ever accepted, the cloud refuses every write.
+const REFUSE_ALL_AFTER = 20;
+
+export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; last(): SyncReport | undefined } {
+  const { client, store, kit, summaries, log } = deps;
+  const scope = deps.scope ?? (() => farmScope(kit));
+  const connectTimeoutMs = deps.connectTimeoutMs ?? 4000;
+  const batchBytes = deps.batchBytes ?? 1_000_000;
+  const opTimeoutMs = deps.opTimeoutMs ?? 60_000;
+  const downloadBatch = deps.downloadBatch ?? 2000;
+  const inFlightMax = Math.max(1, deps.uploadsInFlight ?? 4);
+  let current: Promise<void> | undefined;
+  let lastReport: SyncReport | undefined;
+
+  /** Reads the journal entries of one store and the entries they name in one transaction. */
+  async function readItems(s: Journaled, chunk: readonly PendingEntry[], report: SyncReport): Promise<Item[]> {
+    const tx = store.db.transaction([s, "pendientes"], "readonly");
+    const os = tx.objectStore(s);
+    const journal = tx.objectStore("pendientes");
+    const read = await Promise.all(
+      chunk.map(async (p) => ({ now: await journal.get([p.s, p.k]), value: await os.get(p.k) })),
+    );
+    await tx.done;
+    const items: Item[] = [];
+    const settled: PendingEntry[] = [];
+    for (const { now, value } of read) {
+      if (!now) continue; // cleared meanwhile
+      const base = `${s}/${now.k}`;
+      if (now.del || value === undefined) {
+        // A node name the cloud refuses was never stored there: the deletion holds already.
+        if (keyProblem(now.k)) settled.push(now);
+        else items.push({ p: now, children: { [base]: null }, bytes: base.length + 8 });
+        continue;
+      }
+      const checked = checkForUpload(s, now.k, value as unknown as Record<string, unknown>);
+      if (!checked.ok) {
+        report.refused++;
+        log.log("Error", `sync: ${base} not sent: ${checked.reason}`);
+        continue;
+      }
+      const children: Item["children"] = {};
+      let bytes = 2;
+      const fields = fieldsOf(s);
+      for (let i = 0; i < fields.length; i++) {
+        const path = `${base}/${fields[i]}`;
+        const v = checked.values[i];
+        children[path] = v;
+        bytes += path.length + (typeof v === "string" ? v.length + 2 : 6) + 4;
+      }
+      items.push({ p: now, children, bytes });
+    }
+    if (settled.length > 0) await store.clearPending(settled);
+    return items;
+  }
+
+  async function upload(report: SyncReport): Promise<void> {
+    const journal = await store.pending();
+    // Records first, then Movements.
+    const order: Journaled[] = ["registros", "movimientos"];
+    let stop: Error | undefined;
+    let refusedSingles = 0;
+    const inFlight = new Set<Promise<void>>();
+
+    const send = async (items: Item[]): Promise<void> => {
+      if (stop) return;
+      const children: Record<string, unknown> = {};
+      for (const it of items) Object.assign(children, it.children);
+      try {
+        await within(
+          attempt(() => client.merge(ROOT, children)),
+          opTimeoutMs,
+        );
+      } catch (e) {
+        if (e instanceof Timeout || stop) {
+          stop ??= e as Error;
+          return;
+        }
+        if (items.length === 1) {
+          report.refused++;
+          refusedSingles++;
+          log.log("Error", `sync: ${items[0].p.s}/${items[0].p.k} refused by the cloud:`, e);
+          if (refusedSingles >= REFUSE_ALL_AFTER && report.uploaded === 0)
+            stop = new Error("the cloud refuses every write");
+          return;
+        }
+        // Isolate the refused entries: halves, down to one entry.
+        const mid = items.length >> 1;
+        await send(items.slice(0, mid));
+        await send(items.slice(mid));
+        return;
+      }
+      if (stop) return; // an ack after the upload gave up changes nothing
+      report.uploaded += items.length;
+      await store.clearPending(items.map((it) => it.p));
+    };
+
+    const launch = async (items: Item[]): Promise<void> => {
+      while (inFlight.size >= inFlightMax) await Promise.race(inFlight);
+      if (stop) return;
+      const p = send(items).finally(() => inFlight.delete(p));
+      inFlight.add(p);
+    };
+
+    for (const s of order) {
+      const mine = journal.filter((p) => p.s === s);
+      let batch: Item[] = [];
+      let bytes = 0;
+      for (let i = 0; i < mine.length && !stop; i += READ_CHUNK) {
+        const items = await readItems(s, mine.slice(i, i + READ_CHUNK), report);
+        for (const it of items) {
+          if (batch.length > 0 && bytes + it.bytes > batchBytes) {
+            await launch(batch);
+            batch = [];
+            bytes = 0;
+          }
+          batch.push(it);
+          bytes += it.bytes;
+        }
+      }
+      if (batch.length > 0 && !stop) await launch(batch);
+    }
+    await Promise.all(inFlight);
+    if (stop) {
+      report.stopped = true;
+      log.log("Error", "sync: upload stopped, changes stay pending:", stop);
+    }
+  }
+
+  /** Downloads one kind for the farm and writes it in batches; gives the records written (or their count). */
+  async function download<S extends Journaled>(s: S, finca: string, toast: string): Promise<EntryOf<S>[] | number> {
+    let rows: Array<[string, unknown] | undefined>;
+    try {
+      rows = await within(
+        attempt(() => client.readWhereEquals(`${ROOT}/${s}`, "finca", finca)),
+        opTimeoutMs,
+      );
+    } catch (e) {
+      log.log("Error", e);
+      return s === "registros" ? [] : 0;
+    }
+    const keepRecords = s === "registros";
+    const written: EntryOf<S>[] = [];
+    let count = 0;
+    for (let i = 0; i < rows.length; i += downloadBatch) {
+      const batch: EntryOf<S>[] = [];
+      const end = Math.min(rows.length, i + downloadBatch);
+      for (let j = i; j < end; j++) {
+        const row = rows[j];
+        rows[j] = undefined; // let the cloud copy go as soon as it is converted
+        if (!row) continue;
+        const built = buildFromCloud(s, row[1]);
+        if (built.ok) batch.push(built.entry as EntryOf<S>);
+        else log.log("Error", `sync: ${ROOT}/${s}/${row[0]} not stored: ${built.reason}`);
+      }
+      try {
+        const done = await store.putDownloaded(s, batch);
+        if (done.length > 0 && count === 0) kit.toast(toast);
+        count += done.length;
+        if (keepRecords) for (const e of done) written.push(e);
+      } catch (e) {
+        log.log("Error", e);
+      }
+    }
+    return keepRecords ? written : count;
+  }
+
+  async function run(): Promise<void> {
+    const report: SyncReport = { online: false, uploaded: 0, refused: 0, stopped: false, records: 0, movements: 0 };
+    lastReport = report;
+    const finca = scope().finca.toUpperCase();
+    report.online = await client.waitConnected(connectTimeoutMs).catch(() => false);
+    if (!report.online) {
+      log.log("sync: the cloud cannot be reached; changes stay pending");
+      return;
+    }
+    await upload(report);
+    if (report.stopped || finca === "") return;
+    const [records, movements] = await Promise.all([
+      download("registros", finca, TOAST_RECORDS) as Promise<AnimalRecord[]>,
+      download("movimientos", finca, TOAST_MOVEMENTS) as Promise<number>,
+    ]);
+    report.records = records.length;
+    report.movements = movements;
+    if (records.length === 0 && movements === 0) return;
+    // One refresh leaves the screen that one refresh per entry would.
+    if (records.length > 0) summaries.noteRecords(records);
+    await summaries.datosSBVista();
+    await summaries.datosGen();
+  }
+
+  const sync = (): Promise<void> => {
+    if (current) return current;
+    current = run()
+      .catch((e) => log.log("Error", e))
+      .finally(() => {
+        current = undefined;
+      });
+    return current;
+  };
+  const api: Sync = { sync, running: () => current !== undefined };
+  return { ...api, bindSync: () => bindSync({ kit, store, sync: api, log }), last: () => lastReport };
+}
+
+/**
+ * The sync button: a press runs a sync (none while one runs), a spinner while it runs, and the number of
+ * pending changes as its badge, kept current from the journal. Returns a function that unbinds.
+ */
+export function bindSync(deps: { kit: Kit; store: Store; sync: Sync; log?: Logger }): () => void {
+  const { kit, store, sync } = deps;
+  const log = deps.log ?? consoleLogger;
+  const button = kit.button(SYNC_BUTTON);
+  let asked = 0;
+  const showCount = (): void => {
+    const mine = ++asked;
+    store.pendingCount().then(
+      (n) => {
+        if (mine === asked) button.badge(n); // an older count must not overwrite a newer one
+      },
+      (e) => log.log("Error", e),
+    );
+  };
+  const offPending = store.onPendingChange(showCount);
+  const offPress = button.onPress(() => {
+    if (sync.running()) return;
+    button.busy(true);
+    void sync.sync().finally(() => {
+      button.busy(false);
+      showCount();
+    });
+  });
+  showCount();
+  return () => {
+    offPending();
+    offPress();
+  };
+}

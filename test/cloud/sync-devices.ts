@@ -1,0 +1,133 @@
+// Phones for sync tests: each with its own local database, screen kit, summaries and cloud client.
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import type { CloudClient } from "../../src/cloud/client";
+import { createSync } from "../../src/cloud/sync";
+import { type AnimalRecord, FLAG_FIELDS, type Movement } from "../../src/records/entries";
+import { RecordingLogger } from "../../src/records/log";
+import { openStore, type Store } from "../../src/records/store";
+import { MemoryKit } from "../../src/shell/controls/memory-kit";
+import type { FarmScope } from "../../src/shell/scope";
+import type { Summaries } from "../../src/summaries/types";
+
+export function record(rfid: string, over: Partial<AnimalRecord> = {}): AnimalRecord {
+  const flags = Object.fromEntries(FLAG_FIELDS.map((f) => [f, false]));
+  return {
+    finca: "LA ESPERANZA",
+    tipo: "VELMARO",
+    rfid,
+    lote: "L1",
+    sap: "S1",
+    pot: "P1",
+    id: "ID1",
+    peso: 300,
+    color: "BLANCO",
+    cas: "NO",
+    gan: "MACHO DE CEBA",
+    rac: "CEBUINO",
+    corp: " ",
+    obs: "",
+    ...flags,
+    com: "",
+    prod: "",
+    ica: "",
+    tie: "",
+    ...over,
+  } as AnimalRecord;
+}
+
+export function movement(key: string, rfid: string, over: Partial<Movement> = {}): Movement {
+  return {
+    finca: "LA ESPERANZA",
+    tipo: "VELMARO",
+    rfid,
+    fecha: "24/02/2021, 8:21:37 pm",
+    mov: "PESAJE",
+    efechac: "",
+    prov: " ",
+    efechat: "",
+    fo: " ",
+    sfechav: "",
+    sdestv: " ",
+    sfechat: "",
+    sdestt: " ",
+    peso: 300,
+    key,
+    ...over,
+  };
+}
+
+/** Summaries that count the animals of the farm scope from the store, and record every call. */
+export class CountingSummaries implements Summaries {
+  noted: AnimalRecord[][] = [];
+  gen = 0;
+  vista = 0;
+  /** Animals of the farm scope at the last datosGen. */
+  total = 0;
+  constructor(
+    private readonly store: Store,
+    private readonly scope: () => FarmScope,
+  ) {}
+  async datosGen(): Promise<void> {
+    this.gen++;
+    const { finca, tipo } = this.scope();
+    this.total = (await this.store.getAll("registros", "idx_ft", [finca, tipo])).length;
+  }
+  async datosSBVista(): Promise<void> {
+    this.vista++;
+  }
+  async datosSBValor(): Promise<void> {}
+  noteRecords(written: readonly AnimalRecord[]): void {
+    this.noted.push([...written]);
+  }
+  reset(): void {}
+}
+
+export interface Device {
+  store: Store;
+  kit: MemoryKit;
+  log: RecordingLogger;
+  summaries: CountingSummaries;
+  scope: FarmScope;
+  sync: ReturnType<typeof createSync>;
+}
+
+export async function device(
+  client: CloudClient,
+  opts: {
+    finca?: string;
+    tipo?: string;
+    store?: Store;
+    connectTimeoutMs?: number;
+    opTimeoutMs?: number;
+    batchBytes?: number;
+    downloadBatch?: number;
+  } = {},
+): Promise<Device> {
+  const store = opts.store ?? (await openStore({ factory: new IDBFactory() }));
+  const kit = new MemoryKit();
+  const log = new RecordingLogger();
+  const scope: FarmScope = { finca: opts.finca ?? "LA ESPERANZA", tipo: opts.tipo ?? "VELMARO" };
+  const summaries = new CountingSummaries(store, () => scope);
+  const sync = createSync({
+    client,
+    store,
+    kit,
+    summaries,
+    scope: () => scope,
+    log,
+    connectTimeoutMs: opts.connectTimeoutMs ?? 300,
+    opTimeoutMs: opts.opTimeoutMs,
+    batchBytes: opts.batchBytes,
+    downloadBatch: opts.downloadBatch,
+  });
+  return { store, kit, log, summaries, scope, sync };
+}
+
+/** Saves an animal the way a capture does: the record, then its Movement. */
+export async function capture(d: Device, r: AnimalRecord, m?: Movement): Promise<void> {
+  await d.store.put("registros", r);
+  if (m) await d.store.put("movimientos", m);
+}
+
+export const errors = (d: Device): string[] => d.log.lines.filter((l) => l[0] === "Error").map((l) => l.join(" "));

@@ -1,0 +1,157 @@
+// An in-memory cloud and CloudClient for device tests: one tree shared by several clients, each of which can be
+// taken offline (its writes and reads then wait, as the SDK's do) or made to refuse chosen writes.
+import type { CloudClient } from "../../src/cloud/client";
+
+type Json = null | boolean | number | string | { [k: string]: Json };
+type Obj = { [k: string]: Json };
+
+const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+const INT_KEY = /^-?(0|[1-9]\d*)$/;
+/** The cloud's order of node names: 32-bit integer-like names first, numerically, then the rest as text. */
+export function compareNames(a: string, b: string): number {
+  const ai = INT_KEY.test(a) && Math.abs(Number(a)) < 2 ** 31;
+  const bi = INT_KEY.test(b) && Math.abs(Number(b)) < 2 ** 31;
+  if (ai && bi) return Number(a) - Number(b) || a.length - b.length;
+  if (ai) return -1;
+  if (bi) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export class FakeCloud {
+  root: Obj = {};
+  /** Every merge the cloud applied, in order. */
+  readonly merges: Array<{ path: string; children: Record<string, unknown> }> = [];
+  /** Refuses a merge when any written path makes this true (a rules check). */
+  refuse: (path: string, value: unknown) => boolean = () => false;
+
+  get(path: string): Json | undefined {
+    let node: Json | undefined = this.root;
+    for (const part of path.split("/").filter(Boolean)) {
+      if (!isObj(node)) return undefined;
+      node = node[part];
+    }
+    return node;
+  }
+
+  set(path: string, value: unknown): void {
+    const parts = path.split("/").filter(Boolean);
+    const chain: Obj[] = [this.root];
+    let node = this.root;
+    for (const part of parts.slice(0, -1)) {
+      if (!isObj(node[part])) node[part] = {};
+      node = node[part] as Obj;
+      chain.push(node);
+    }
+    const last = parts[parts.length - 1];
+    if (value === null) delete node[last];
+    else node[last] = structuredClone(value) as Json;
+    // Empty parents disappear, as in the hosted database.
+    for (let i = chain.length - 1; i > 0; i--) {
+      if (Object.keys(chain[i]).length === 0) delete chain[i - 1][parts[i - 1]];
+    }
+  }
+
+  applyMerge(path: string, children: Record<string, unknown>): void {
+    for (const [rel, v] of Object.entries(children)) {
+      const full = `${path}/${rel}`;
+      if (this.refuse(full, v)) throw new Error("PERMISSION_DENIED: Permission denied");
+    }
+    for (const [rel, v] of Object.entries(children)) this.set(`${path}/${rel}`, v);
+    this.merges.push({ path, children });
+  }
+
+  whereEquals(path: string, child: string, value: string): Array<[string, unknown]> {
+    const node = this.get(path);
+    if (!isObj(node)) return [];
+    return Object.keys(node)
+      .filter((k) => isObj(node[k]) && (node[k] as Obj)[child] === value)
+      .sort(compareNames)
+      .map((k) => [k, structuredClone(node[k])]);
+  }
+
+  client(): FakeClient {
+    return new FakeClient(this);
+  }
+}
+
+export class FakeClient implements CloudClient {
+  private online = true;
+  private waiting: Array<() => void> = [];
+  private listeners = new Set<(c: boolean) => void>();
+  /** Delay before each merge's ack, in ms. */
+  ackDelayMs = 0;
+  /** Called as a merge is sent, before the cloud applies it. */
+  onMerge: (children: Record<string, unknown>) => void | Promise<void> = () => {};
+  merges = 0;
+  reads = 0;
+
+  constructor(readonly cloud: FakeCloud) {}
+
+  setOnline(on: boolean): void {
+    this.online = on;
+    for (const fn of this.listeners) fn(on);
+    if (on) for (const w of this.waiting.splice(0)) w();
+  }
+
+  /** Resolves when online; an offline client's requests wait, as the SDK queues them. */
+  private whenOnline(): Promise<void> {
+    return this.online ? Promise.resolve() : new Promise((r) => this.waiting.push(r));
+  }
+
+  subscribe(): () => void {
+    return () => {};
+  }
+
+  async readWhereEquals(path: string, child: string, value: string): Promise<Array<[string, unknown]>> {
+    this.reads++;
+    await this.whenOnline();
+    return this.cloud.whereEquals(path, child, value);
+  }
+
+  merge(path: string, children: Record<string, unknown>): Promise<void> {
+    // Like the SDK: invalid names and undefined values are refused before anything is sent.
+    for (const [rel, v] of Object.entries(children)) {
+      if (v === undefined) throw new Error(`update failed: ${rel} contains undefined`);
+      if (rel.split("/").some((p) => p === "" || BAD_KEY.test(p))) throw new Error(`update failed: invalid key ${rel}`);
+      if (typeof v === "number" && !Number.isFinite(v)) throw new Error(`update failed: ${rel} is not finite`);
+    }
+    this.merges++;
+    const copy = structuredClone(children);
+    return (async () => {
+      await this.onMerge(copy);
+      await this.whenOnline();
+      if (this.ackDelayMs > 0) await new Promise((r) => setTimeout(r, this.ackDelayMs));
+      this.cloud.applyMerge(path, copy);
+    })();
+  }
+
+  connected(): boolean {
+    return this.online;
+  }
+
+  async waitConnected(timeoutMs: number): Promise<boolean> {
+    if (this.online) return true;
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        off();
+        resolve(false);
+      }, timeoutMs);
+      const off = this.onConnectedChange((c) => {
+        if (!c) return;
+        clearTimeout(t);
+        off();
+        resolve(true);
+      });
+    });
+  }
+
+  onConnectedChange(fn: (connected: boolean) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+}

@@ -1,0 +1,162 @@
+// Two or three phones sharing one cloud, run against every cloud backend available.
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CloudClient } from "../../src/cloud/client";
+import { TOAST_MOVEMENTS, TOAST_RECORDS } from "../../src/cloud/sync";
+import { type Backend, fakeBackend } from "./sync-backends";
+import { capture, type Device, device, errors, movement, record } from "./sync-devices";
+import { realBackends } from "./sync-real-backend";
+
+function withoutKey(r: ReturnType<typeof record>): Record<string, unknown> {
+  const { rfid: _, ...rest } = r;
+  return rest;
+}
+
+const backends: Backend[] = [fakeBackend(), ...(await realBackends())];
+
+describe.each(backends)("sync between phones ($name)", (backend) => {
+  const clients: CloudClient[] = [];
+  const phone = async (opts: Parameters<typeof device>[1] = {}): Promise<Device> => {
+    const c = await backend.client();
+    clients.push(c);
+    return device(c, opts);
+  };
+
+  beforeEach(() => backend.start());
+  afterEach(async () => {
+    clients.length = 0;
+    await backend.stop();
+  });
+  afterAll(() => backend.stop());
+
+  it("brings a capture from A to B, counted in B's totals, with each Toast once", async () => {
+    const a = await phone();
+    const b = await phone();
+    await capture(a, record("T1", { peso: 410 }), movement("K1", "T1"));
+    await capture(a, record("T2"), movement("K2", "T2"));
+    await a.sync.sync();
+    expect(await a.store.pendingCount()).toBe(0);
+
+    await b.sync.sync();
+    expect(await b.store.get("registros", "T1")).toEqual(record("T1", { peso: 410 }));
+    expect(await b.store.get("movimientos", "K2")).toEqual(movement("K2", "T2"));
+    expect([...b.kit.toasts].sort()).toEqual([TOAST_MOVEMENTS, TOAST_RECORDS]);
+    // One coalesced refresh, told of both records.
+    expect(b.summaries.noted.map((n) => n.map((r) => r.rfid).sort())).toEqual([["T1", "T2"]]);
+    expect([b.summaries.vista, b.summaries.gen]).toEqual([1, 1]);
+    expect(b.summaries.total).toBe(2);
+    // What a download wrote is not a change of B's to send back.
+    expect(await b.store.pendingCount()).toBe(0);
+  });
+
+  it("downloads the other farm type of the farm but counts it only under that type", async () => {
+    const a = await phone({ tipo: "PROPIA" });
+    await capture(a, record("P1", { tipo: "PROPIA" }));
+    await a.sync.sync();
+    const b = await phone({ tipo: "VELMARO" });
+    await b.sync.sync();
+    expect((await b.store.get("registros", "P1"))?.tipo).toBe("PROPIA");
+    expect(b.summaries.total).toBe(0);
+    b.scope.tipo = "PROPIA";
+    await b.summaries.datosGen();
+    expect(b.summaries.total).toBe(1);
+  });
+
+  it("uploads a record of another farm but does not download it", async () => {
+    const a = await phone();
+    await capture(a, record("X1", { finca: "EL ROBLE" }));
+    await a.sync.sync();
+    expect(await backend.read("hatovia/registros/X1/finca")).toBe("EL ROBLE");
+    const b = await phone();
+    await b.sync.sync();
+    expect(await b.store.get("registros", "X1")).toBeUndefined();
+    expect(b.kit.toasts).toEqual([]);
+    expect(b.summaries.gen).toBe(0);
+  });
+
+  it("keeps a cloud child the record lacks, and does not copy it", async () => {
+    await backend.seed("hatovia/registros/T1", { ...record("T1"), nota: "de la oficina" });
+    const a = await phone();
+    await capture(a, record("T1", { peso: 450 }));
+    await a.sync.sync();
+    expect(await backend.read("hatovia/registros/T1/nota")).toBe("de la oficina");
+    expect(await backend.read("hatovia/registros/T1/peso")).toBe(450);
+    const b = await phone();
+    await b.sync.sync();
+    const got = await b.store.get("registros", "T1");
+    expect(got).toEqual(record("T1", { peso: 450 }));
+    expect(Object.keys(got ?? {})).toEqual(Object.keys(record("T1")));
+  });
+
+  it("lets a newer change from B survive a sync of a phone that only downloaded the animal", async () => {
+    const a = await phone();
+    const b = await phone();
+    await capture(b, record("T1", { peso: 300 }));
+    await b.sync.sync();
+    await a.sync.sync();
+    expect((await a.store.get("registros", "T1"))?.peso).toBe(300);
+
+    await capture(b, record("T1", { peso: 380 }));
+    await b.sync.sync();
+    await a.sync.sync(); // A never touched T1: it must not send its stale copy back
+    expect(await backend.read("hatovia/registros/T1/peso")).toBe(380);
+    expect((await a.store.get("registros", "T1"))?.peso).toBe(380);
+    await b.sync.sync();
+    expect((await b.store.get("registros", "T1"))?.peso).toBe(380);
+  });
+
+  it("removes the old node of a re-keyed animal", async () => {
+    const a = await phone();
+    await capture(a, record("OLD"), movement("K1", "OLD"));
+    await a.sync.sync();
+    expect(await a.store.rekey("OLD", "NEW", "LA ESPERANZA", "VELMARO")).toMatchObject({ outcome: "done" });
+    await a.sync.sync();
+    expect(await backend.read("hatovia/registros/OLD")).toBeNull();
+    expect(await backend.read("hatovia/registros/NEW/rfid")).toBe("NEW");
+    expect(await backend.read("hatovia/movimientos/K1/rfid")).toBe("NEW");
+    expect(await a.store.pendingCount()).toBe(0);
+  });
+
+  it("uploads nothing on a second sync with nothing changed", async () => {
+    const a = await phone();
+    await capture(a, record("T1"), movement("K1", "T1"));
+    await a.sync.sync();
+    expect(a.sync.last()?.uploaded).toBe(2);
+    await a.sync.sync();
+    expect(a.sync.last()).toMatchObject({ uploaded: 0, records: 1, movements: 1 });
+  });
+
+  it("ends promptly when the cloud cannot be reached, keeps everything, and sends it later", async () => {
+    const offline = await backend.offlineClient();
+    clients.push(offline);
+    const store = (await phone()).store;
+    const a = await device(offline, { store, connectTimeoutMs: 200 });
+    await capture(a, record("T1"), movement("K1", "T1"));
+    const started = Date.now();
+    await a.sync.sync();
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await a.store.pendingCount()).toBe(2);
+    expect(a.kit.toasts).toEqual([]);
+    expect(await backend.read("hatovia/registros/T1")).toBeNull();
+
+    const later = await phone({ store });
+    await later.sync.sync();
+    expect(await store.pendingCount()).toBe(0);
+    expect(await backend.read("hatovia/registros/T1/rfid")).toBe("T1");
+  });
+
+  it("skips a cloud entry without its key field and stores the ones after it", async () => {
+    await backend.seed("hatovia/registros", {
+      A1: record("A1"),
+      B1: withoutKey(record("B1")),
+      C1: record("C1"),
+      D1: { ...record("D1"), peso: "512" },
+      E1: { ...record("E1"), peso: { kg: 1 } },
+    });
+    const b = await phone();
+    await b.sync.sync();
+    const tags = (await b.store.all("registros")).map((r) => r.rfid);
+    expect(tags).toEqual(["A1", "C1", "D1"]);
+    expect((await b.store.get("registros", "D1"))?.peso).toBe(512);
+    expect(errors(b).filter((l) => /B1|E1/.test(l))).toHaveLength(2);
+  });
+});
