@@ -63,6 +63,7 @@ class Connection implements Subscriber {
   private pieces: string[] | undefined;
   private piecesLeft = 0;
   private piecesChars = 0;
+  private head = "";
   private closed = false;
 
   constructor(
@@ -92,13 +93,17 @@ class Connection implements Subscriber {
     if (this.closed) return;
     if (this.pieces) {
       this.piecesChars += text.length;
-      if (this.piecesChars > MAX_MESSAGE_CHARS) return this.refuse("message larger than 16 MB");
-      this.pieces.push(text);
-      if (--this.piecesLeft === 0) {
-        const whole = this.pieces.join("");
-        this.pieces = undefined;
-        this.message(whole);
+      if (this.piecesChars <= MAX_MESSAGE_CHARS) this.pieces.push(text);
+      else if (this.pieces.length > 0) {
+        // Over the limit: keep only the head, enough to find the request number.
+        this.head = this.pieces.join("").slice(0, 200);
+        this.pieces = [];
       }
+      if (--this.piecesLeft > 0) return;
+      const whole = this.piecesChars <= MAX_MESSAGE_CHARS ? this.pieces.join("") : undefined;
+      this.pieces = undefined;
+      if (whole === undefined) this.oversized(this.head);
+      else this.message(whole);
       return;
     }
     if (/^\d{1,6}$/.test(text)) {
@@ -110,8 +115,16 @@ class Connection implements Subscriber {
       this.piecesChars = 0;
       return;
     }
-    if (text.length > MAX_MESSAGE_CHARS) return this.refuse("message larger than 16 MB");
+    if (text.length > MAX_MESSAGE_CHARS) return this.oversized(text.slice(0, 200));
     this.message(text);
+  }
+
+  /** A request over 16 MB is refused with too_big when its number can be read, else the connection closes. */
+  private oversized(head: string) {
+    const request = /^\{"t":"d","d":\{"r":(\d+),"a":"(\w+)"/.exec(head);
+    if (!request) return this.refuse("message larger than 16 MB");
+    this.log(`connection ${this.id}: refused a message larger than 16 MB (${request[2]})`);
+    this.reply(Number(request[1]), "too_big", "Message larger than 16 MB");
   }
 
   private message(text: string) {
