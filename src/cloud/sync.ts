@@ -189,10 +189,10 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       inFlight.add(p);
     };
 
+    let batch: Item[] = [];
+    let bytes = 0;
     for (const s of order) {
       const mine = journal.filter((p) => p.s === s);
-      let batch: Item[] = [];
-      let bytes = 0;
       for (let i = 0; i < mine.length && !stop; i += READ_CHUNK) {
         const items = await readItems(s, mine.slice(i, i + READ_CHUNK), report);
         for (const it of items) {
@@ -205,8 +205,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
           bytes += it.bytes;
         }
       }
-      if (batch.length > 0 && !stop) await launch(batch);
     }
+    if (batch.length > 0 && !stop) await launch(batch);
     await Promise.all(inFlight);
     if (stop) {
       report.stopped = true;

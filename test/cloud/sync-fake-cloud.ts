@@ -5,6 +5,7 @@ import type { CloudClient } from "../../src/cloud/client";
 type Json = null | boolean | number | string | { [k: string]: Json };
 type Obj = { [k: string]: Json };
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the SDK refuses control characters in names
 const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
 
 function isObj(v: unknown): v is Obj {

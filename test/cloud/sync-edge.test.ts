@@ -1,0 +1,284 @@
+// Sync behaviour that needs a cloud under the test's control: slow or lost acks, refusals, batch sizes, the button.
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, it } from "vitest";
+import { createSync, SYNC_BUTTON, TOAST_MOVEMENTS, TOAST_RECORDS } from "../../src/cloud/sync";
+import { RecordingLogger } from "../../src/records/log";
+import { openStore } from "../../src/records/store";
+import { MemoryKit } from "../../src/shell/controls/memory-kit";
+import { CountingSummaries, capture, device, errors, movement, record } from "./sync-devices";
+import { FakeCloud } from "./sync-fake-cloud";
+
+const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+
+describe("what is uploaded", () => {
+  it("keeps pending a change made while its upload runs, and sends it next time", async () => {
+    const cloud = new FakeCloud();
+    const client = cloud.client();
+    const a = await device(client);
+    await capture(a, record("T1", { peso: 300 }));
+    let changed = false;
+    client.onMerge = async () => {
+      if (changed) return;
+      changed = true;
+      await a.store.put("registros", record("T1", { peso: 333 }));
+    };
+    await a.sync.sync();
+    expect(cloud.get("hatovia/registros/T1/peso")).toBe(300);
+    // The download must not overwrite the newer local value with the cloud's older one.
+    expect((await a.store.get("registros", "T1"))?.peso).toBe(333);
+    expect(await a.store.pendingCount()).toBe(1);
+    await a.sync.sync();
+    expect(cloud.get("hatovia/registros/T1/peso")).toBe(333);
+    expect(await a.store.pendingCount()).toBe(0);
+  });
+
+  it("merges each field at its own path, never the whole node", async () => {
+    const cloud = new FakeCloud();
+    const a = await device(cloud.client());
+    await capture(a, record("T1"), movement("K1", "T1"));
+    await a.store.rekey("T1", "T2", "LA ESPERANZA", "VELMARO");
+    await a.sync.sync();
+    const paths = cloud.merges.flatMap((m) => Object.keys(m.children));
+    expect(cloud.merges.every((m) => m.path === "hatovia")).toBe(true);
+    expect(paths).toContain("registros/T2/peso");
+    expect(paths).toContain("movimientos/K1/key");
+    expect(paths).toContain("registros/T1");
+    expect(paths.filter((p) => p.split("/").length === 2)).toEqual(["registros/T1"]);
+    expect(paths).toHaveLength(40 + 15 + 1);
+  });
+
+  it("sends every entry of a database opened from an older version once", async () => {
+    const factory = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const req = factory.open("hv", 4);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        db.createObjectStore("registros", { keyPath: "rfid" }).put(record("OLD1"));
+        db.createObjectStore("movimientos", { keyPath: "key" }).put(movement("K9", "OLD1"));
+      };
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    const cloud = new FakeCloud();
+    const a = await device(cloud.client(), { store: await openStore({ factory }) });
+    await a.sync.sync();
+    expect(cloud.get("hatovia/registros/OLD1/rfid")).toBe("OLD1");
+    expect(cloud.get("hatovia/movimientos/K9/rfid")).toBe("OLD1");
+    await a.sync.sync();
+    expect(a.sync.last()?.uploaded).toBe(0);
+  });
+
+  it("splits uploads into merges of about the batch size", async () => {
+    const cloud = new FakeCloud();
+    const a = await device(cloud.client(), { batchBytes: 5000 });
+    for (let i = 0; i < 60; i++) await capture(a, record(`T${i}`), movement(`K${i}`, `T${i}`));
+    await a.sync.sync();
+    const sizes = cloud.merges.map((m) => JSON.stringify(m.children).length);
+    expect(cloud.merges.length).toBeGreaterThan(5);
+    expect(Math.max(...sizes)).toBeLessThan(5000 * 1.2);
+    expect(Object.keys(cloud.get("hatovia/registros") ?? {})).toHaveLength(60);
+    expect(await a.store.pendingCount()).toBe(0);
+  });
+});
+
+describe("refused entries", () => {
+  it.each([
+    ["a dot in the Tag", record("A.1")],
+    ["a hash", record("A#1")],
+    ["a dollar", record("A$1")],
+    ["a bracket", record("A[1]")],
+    ["a slash", record("A/1")],
+    ["a control character", record("A\u00011")],
+    ["an empty Tag", record("")],
+    ["a weight that is not finite", record("N1", { peso: Number.NaN })],
+    ["a missing field", { ...record("M1"), lote: undefined } as unknown as ReturnType<typeof record>],
+    ["a flag that is not a flag", { ...record("F1"), def1: "maybe" } as unknown as ReturnType<typeof record>],
+  ])("skips a record with %s, keeps it pending, logs it and sends the others", async (_, bad) => {
+    const cloud = new FakeCloud();
+    const a = await device(cloud.client());
+    await capture(a, record("OK1"));
+    await a.store.put("registros", bad);
+    await capture(a, record("OK2"), movement("K1", "OK2"));
+    await a.sync.sync();
+    expect(Object.keys(cloud.get("hatovia/registros") ?? {}).sort()).toEqual(["OK1", "OK2"]);
+    expect(cloud.get("hatovia/movimientos/K1/rfid")).toBe("OK2");
+    expect((await a.store.pending()).map((p) => p.k)).toEqual([bad.rfid]);
+    expect(errors(a)).toHaveLength(1);
+    // Nothing invalid ever reached the client: every refusal was local.
+    expect(cloud.merges).toHaveLength(1);
+  });
+
+  it("isolates the entries the cloud refuses inside a batch", async () => {
+    const cloud = new FakeCloud();
+    cloud.refuse = (path) => path.startsWith("hatovia/registros/BAD");
+    const a = await device(cloud.client());
+    for (const t of ["A1", "BAD1", "B1", "C1", "BAD2", "D1"]) await capture(a, record(t));
+    await a.sync.sync();
+    expect(Object.keys(cloud.get("hatovia/registros") ?? {}).sort()).toEqual(["A1", "B1", "C1", "D1"]);
+    expect((await a.store.pending()).map((p) => p.k)).toEqual(["BAD1", "BAD2"]);
+    expect(errors(a).filter((l) => l.includes("refused"))).toHaveLength(2);
+    expect(a.sync.last()).toMatchObject({ uploaded: 4, refused: 2, stopped: false });
+  });
+
+  it("gives up when the cloud refuses every write, leaving everything pending", async () => {
+    const cloud = new FakeCloud();
+    cloud.refuse = () => true;
+    const client = cloud.client();
+    const a = await device(client);
+    for (let i = 0; i < 200; i++) await a.store.put("registros", record(`T${i}`));
+    await a.sync.sync();
+    expect(await a.store.pendingCount()).toBe(200);
+    expect(client.merges).toBeLessThan(100);
+    expect(a.sync.last()?.stopped).toBe(true);
+  });
+
+  it("normalises or skips downloaded entries with wrong field types", async () => {
+    const cloud = new FakeCloud();
+    cloud.set("hatovia/movimientos", {
+      K1: { ...movement("K1", "T1"), peso: " 250 " },
+      K2: { ...movement("K2", "T1"), peso: "doscientos" },
+      K3: { ...movement("K3", "T1"), rfid: 12345 },
+      K4: { ...movement("K4", "T1"), fecha: { a: 1 } },
+      K5: { finca: "LA ESPERANZA", key: "K5" },
+    });
+    const b = await device(cloud.client());
+    await b.sync.sync();
+    const got = await b.store.all("movimientos");
+    expect(got.map((m) => [m.key, m.peso, m.rfid])).toEqual([
+      ["K1", 250, "T1"],
+      ["K3", 300, "12345"],
+      ["K5", undefined, undefined],
+    ]);
+    // A field missing in the cloud stays missing.
+    expect(Object.keys(got[2])).toEqual(["finca", "key"]);
+    expect(errors(b)).toHaveLength(2);
+    expect(b.kit.toasts).toEqual([TOAST_MOVEMENTS]);
+  });
+});
+
+describe("an unreachable cloud", () => {
+  it("ends at the time limit when a batch's ack never comes, and a late ack clears nothing newer", async () => {
+    const cloud = new FakeCloud();
+    const client = cloud.client();
+    const a = await device(client, { opTimeoutMs: 100 });
+    await capture(a, record("T1", { peso: 300 }));
+    client.onMerge = () => client.setOnline(false); // the link drops right after the write is sent
+    await a.sync.sync();
+    expect(a.sync.last()).toMatchObject({ stopped: true, uploaded: 0 });
+    expect(await a.store.pendingCount()).toBe(1);
+    expect(client.reads).toBe(0);
+
+    await a.store.put("registros", record("T1", { peso: 320 }));
+    client.onMerge = () => {};
+    client.setOnline(true); // the old write is acked late
+    await tick(20);
+    expect(await a.store.pendingCount()).toBe(1);
+    await a.sync.sync();
+    expect(cloud.get("hatovia/registros/T1/peso")).toBe(320);
+    expect(await a.store.pendingCount()).toBe(0);
+  });
+
+  it("ends at the time limit when a download read never answers", async () => {
+    const cloud = new FakeCloud();
+    const client = cloud.client();
+    const a = await device(client, { opTimeoutMs: 100 });
+    await capture(a, record("T1"));
+    const read = client.readWhereEquals.bind(client);
+    client.readWhereEquals = (...args) => {
+      client.setOnline(false);
+      return read(...args);
+    };
+    const started = Date.now();
+    await a.sync.sync();
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(await a.store.pendingCount()).toBe(0); // the upload was acked before the link dropped
+    expect(errors(a).length).toBeGreaterThanOrEqual(2);
+    expect(a.kit.toasts).toEqual([]);
+  });
+});
+
+describe("downloads", () => {
+  it("writes in batches and refreshes the summaries once, with every record written", async () => {
+    const cloud = new FakeCloud();
+    const regs: Record<string, unknown> = {};
+    const movs: Record<string, unknown> = {};
+    for (let i = 0; i < 25; i++) {
+      regs[`T${i}`] = record(`T${i}`);
+      movs[`K${i}`] = movement(`K${i}`, `T${i}`);
+    }
+    cloud.set("hatovia/registros", regs);
+    cloud.set("hatovia/movimientos", movs);
+    const b = await device(cloud.client(), { downloadBatch: 4 });
+    await capture(b, record("T3", { peso: 999 })); // uploaded before the download reads it back
+    await b.sync.sync();
+    expect((await b.store.get("registros", "T3"))?.peso).toBe(999);
+    expect(b.summaries.noted).toHaveLength(1);
+    expect(b.summaries.noted[0]).toHaveLength(25);
+    expect([b.summaries.vista, b.summaries.gen]).toEqual([1, 1]);
+    expect(b.summaries.total).toBe(25);
+    expect(b.kit.toasts.filter((t) => t === TOAST_RECORDS)).toHaveLength(1);
+    expect(b.kit.toasts.filter((t) => t === TOAST_MOVEMENTS)).toHaveLength(1);
+  });
+
+  it("shows no Toast and refreshes nothing when the cloud holds nothing for the farm", async () => {
+    const a = await device(new FakeCloud().client());
+    await a.sync.sync();
+    expect(a.kit.toasts).toEqual([]);
+    expect(a.summaries.gen).toBe(0);
+    expect(errors(a)).toEqual([]);
+  });
+});
+
+describe("the sync button", () => {
+  it("shows the pending count, a spinner while it runs, and starts no second sync on a second press", async () => {
+    const cloud = new FakeCloud();
+    const client = cloud.client();
+    client.ackDelayMs = 50;
+    const store = await openStore({ factory: new IDBFactory() });
+    const kit = new MemoryKit();
+    const scope = { finca: "LA ESPERANZA", tipo: "VELMARO" };
+    const log = new RecordingLogger();
+    const sync = createSync({
+      client,
+      store,
+      kit,
+      log,
+      scope: () => scope,
+      summaries: new CountingSummaries(store, () => scope),
+    });
+    await store.put("registros", record("T1"));
+    sync.bindSync();
+    const button = kit.button(SYNC_BUTTON);
+    await tick(10);
+    expect(button.count).toBe(1);
+    await store.put("movimientos", movement("K1", "T1"));
+    await tick(10);
+    expect(button.count).toBe(2);
+
+    button.press();
+    expect(button.isBusy).toBe(true);
+    button.press();
+    expect(sync.running()).toBe(true);
+    while (sync.running()) await tick(5);
+    await tick(10);
+    expect(button.isBusy).toBe(false);
+    expect(button.count).toBe(0);
+    expect(client.merges).toBe(1);
+    expect(client.reads).toBe(2);
+    expect(kit.toasts.filter((t) => t === TOAST_RECORDS)).toHaveLength(1);
+  });
+
+  it("shares one run between overlapping calls", async () => {
+    const cloud = new FakeCloud();
+    const client = cloud.client();
+    const a = await device(client);
+    await capture(a, record("T1"));
+    await Promise.all([a.sync.sync(), a.sync.sync()]);
+    expect([client.merges, client.reads]).toEqual([1, 2]);
+    expect(a.kit.toasts).toEqual([TOAST_RECORDS]);
+  });
+});
