@@ -1,0 +1,126 @@
+// The export texts: comma-separated values that a spreadsheet reads back cell for cell.
+import type { AnimalRecord, Movement } from "../records/entries";
+
+export const RECORD_COLUMNS: ReadonlyArray<readonly [header: string, field: string]> = [
+  ["FINCA", "finca"],
+  ["TIPO", "tipo"],
+  ["CHAPETA", "rfid"],
+  ["LOTE FINCA", "lote"],
+  ["LOTE SAP", "sap"],
+  ["POTRERADA", "pot"],
+  ["IDENTIFICACIÓN", "id"],
+  ["PESO", "peso"],
+  ["COLOR", "color"],
+  ["CASTRADO", "cas"],
+  ["TIPO DE GANADO", "gan"],
+  ["TIPO RACIAL", "rac"],
+  ["CONDICIÓN CORPORAL", "corp"],
+  ["OBSERVACIONES", "obs"],
+  ["DEFECTO BOCA", "def1"],
+  ["CEDIDO CUARTILLA", "def2"],
+  ["TUERTO", "def3"],
+  ["HERNIADO", "def4"],
+  ["ANIMAL CAÍDO", "def5"],
+  ["MUERTE ASFIXÍA", "mue1"],
+  ["MUERTE INTOXICACIÓN", "mue2"],
+  ["MUERTE GOLPES", "mue3"],
+  ["MUERTE MORDEDURAS", "mue4"],
+  ["MUERTE PICADURAS", "mue5"],
+  ["MUERTE INFECCIÓN", "mue6"],
+  ["MUERTE SINIESTRO", "mue7"],
+  ["MUERTE DESCONOCIDA", "mue8"],
+  ["DESPARASITACIÓN EXTERNA", "desp1"],
+  ["DESPARASITACIÓN INTERNA", "desp2"],
+  ["VACUNAS AFTOSA", "vac1"],
+  ["VACUNAS RABIA", "vac2"],
+  ["VACUNAS CLOSTRIDIALES", "vac3"],
+  ["OTROS ANTIBIÓTICOS", "ot1"],
+  ["OTROS ANTIINFLAMATORIOS", "ot2"],
+  ["OTROS HORMONALES", "ot3"],
+  ["OTROS VITAMINAS - MINERALES", "ot4"],
+  ["COMENTARIOS", "com"],
+  ["NOMBRE DE PRODUCTOS", "prod"],
+  ["N° REGISTRO ICA", "ica"],
+  ["TIEMPO DE RETIRO", "tie"],
+];
+
+export const MOVEMENT_COLUMNS: ReadonlyArray<readonly [header: string, field: string]> = [
+  ["FINCA", "finca"],
+  ["TIPO", "tipo"],
+  ["CHAPETA", "rfid"],
+  ["FECHA", "fecha"],
+  ["MOVIMIENTO", "mov"],
+  ["ENTRADA COMPRA FECHA", "efechac"],
+  ["ENTRADA COMPRA PROVEEDOR", "prov"],
+  ["ENTRADA TRASLADO FECHA", "efechat"],
+  ["ENTRADA TRASLADO FINCA DE ORIGEN", "fo"],
+  ["SALIDA VENTA FECHA", "sfechav"],
+  ["SALIDA VENTA DESTINO", "sdestv"],
+  ["SALIDA TRASLADO FECHA", "sfechat"],
+  ["SALIDA TRASLADO DESTINO", "sdestt"],
+  ["PESO", "peso"],
+  ["KEY", "key"],
+];
+
+const NEEDS_QUOTES = /[",\r\n]/;
+// A spreadsheet runs a cell that starts with one of these as a formula.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * One cell: a flag as true/false, a number in plain digits, a missing value empty; text guarded
+ * against being run as a formula, and quoted when it holds a comma, a quote or a line break.
+ */
+export function csvCell(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (typeof value === "number") return String(value);
+  let text = typeof value === "string" ? value : JSON.stringify(value);
+  if (FORMULA_START.test(text)) text = `'${text}`;
+  if (!NEEDS_QUOTES.test(text)) return text;
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+function table(columns: ReadonlyArray<readonly [string, string]>, entries: readonly object[]): string {
+  const fields = columns.map((c) => c[1]);
+  const rows = new Array<string>(entries.length + 1);
+  rows[0] = columns.map((c) => csvCell(c[0])).join(",");
+  const cells = new Array<string>(fields.length);
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i] as Record<string, unknown>;
+    for (let j = 0; j < fields.length; j++) cells[j] = csvCell(entry[fields[j]]);
+    rows[i + 1] = cells.join(",");
+  }
+  return rows.join("\n");
+}
+
+/** The records file: header row, then one row per record in the order given. */
+export function recordsText(records: readonly Partial<AnimalRecord>[]): string {
+  return table(RECORD_COLUMNS, records);
+}
+
+/** The Movements file: header row, then one row per Movement in the order given. */
+export function movementsText(movements: readonly Partial<Movement>[]): string {
+  return table(MOVEMENT_COLUMNS, movements);
+}
+
+/** Both texts, built in memory only. */
+export function buildExportTexts(
+  records: readonly Partial<AnimalRecord>[],
+  movements: readonly Partial<Movement>[],
+): { records: string; movements: string } {
+  return { records: recordsText(records), movements: movementsText(movements) };
+}
+
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+/** The file-name stamp: the en-GB date-time "24/02/2021, 20:21:37" as 24_02_2021_20_21_37. */
+export function exportStamp(d: Date): string {
+  return [
+    two(d.getDate()),
+    two(d.getMonth() + 1),
+    String(d.getFullYear()),
+    two(d.getHours()),
+    two(d.getMinutes()),
+    two(d.getSeconds()),
+  ].join("_");
+}

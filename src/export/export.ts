@@ -1,0 +1,98 @@
+// "EXPORTAR BD": the farm scope's records and Movements as two comma-separated files.
+
+import type { Logger } from "../records/log";
+import type { Store } from "../records/store";
+import type { Clock } from "../records/text-forms";
+import type { Kit } from "../shell/controls/types";
+import { type FarmScope, farmScope } from "../shell/scope";
+import { exportStamp, movementsText, recordsText } from "./csv";
+import type { FileOutput } from "./files";
+
+export interface ExportDeps {
+  store: Store;
+  kit: Kit;
+  files: FileOutput;
+  clock: Clock;
+  /** The farm scope; by default read from the login lists. */
+  scope?: () => FarmScope;
+  log: Logger;
+}
+
+export interface Exporter {
+  /** Exports both files of the current farm scope; each file is independent of the other. */
+  tabDB(): Promise<void>;
+  /** Hands a built text and its file name to writeLog. */
+  fun(text: string, name: string): Promise<void>;
+  /** Saves the file and tells the user. */
+  writeLog(name: string, text: string): Promise<void>;
+  /** Tells the user that a file could not be saved. */
+  fail(err: unknown): void;
+}
+
+export const savedText = (name: string): string => `Archivo ${name} guardado exitosamente en descargas`;
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message ? `${err.name}: ${err.message}` : err.name;
+  return String(err);
+}
+
+export function createExport(deps: ExportDeps): Exporter {
+  const { store, kit, files, clock, log } = deps;
+  const scope = deps.scope ?? (() => farmScope(deps.kit));
+
+  const fail = (err: unknown): void => {
+    log.log("Error", err);
+    kit.alert(errorText(err));
+  };
+
+  // The alert waits for the save, so a failed save never also reports success.
+  const writeLog = async (name: string, text: string): Promise<void> => {
+    try {
+      await files.save(name, text);
+    } catch (err) {
+      fail(err);
+      return;
+    }
+    kit.alert(savedText(name));
+  };
+
+  const fun = (text: string, name: string): Promise<void> => writeLog(name, text);
+
+  const one = async <T>(prefix: string, read: () => Promise<T[]>, build: (list: T[]) => string): Promise<void> => {
+    let name: string;
+    let text: string;
+    try {
+      const list = await read();
+      // Stamped once its own list is read, so the two names of one export can differ by a second.
+      name = `${prefix}${exportStamp(clock.now())}.txt`;
+      text = build(list);
+    } catch (err) {
+      log.log("Error", err);
+      return;
+    }
+    await fun(text, name);
+  };
+
+  const tabDB = async (): Promise<void> => {
+    const { finca, tipo } = scope();
+    const key = [finca, tipo];
+    await Promise.all([
+      one("registros_", () => store.getAll("registros", "idx_ft", key), recordsText),
+      one("movimientos_", () => store.getAll("movimientos", "idx_ft", key), movementsText),
+    ]);
+  };
+
+  return { tabDB, fun, writeLog, fail };
+}
+
+/** Runs one export with these dependencies. */
+export function tabDB(deps: ExportDeps): Promise<void> {
+  return createExport(deps).tabDB();
+}
+
+/** The main menu's "EXPORTAR BD"; its other items belong to the shell. */
+export function bindExport(deps: { kit: Kit; exporter: Pick<Exporter, "tabDB"> }): () => void {
+  return deps.kit.menu("menu").onPick((id) => {
+    if (id === "menu-exportar") void deps.exporter.tabDB();
+  });
+}
