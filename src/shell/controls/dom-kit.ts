@@ -1,0 +1,584 @@
+// The kit over the page's elements, found by id. Same change-notice rules as the memory adapter.
+import TomSelect from "tom-select";
+import type {
+  ButtonControl,
+  Cell,
+  Choice,
+  FoldoutControl,
+  Kit,
+  LabelControl,
+  ListControl,
+  MenuControl,
+  MenuItem,
+  RowSpec,
+  SwitchControl,
+  TableControl,
+  TextControl,
+  Visible,
+} from "./types";
+
+/** How long a Toast stays, in ms; its progress bar runs down over the same time. */
+export const TOAST_MS = 3500;
+
+class Handlers<T> {
+  private fns = new Set<(v: T) => void>();
+  add(fn: (v: T) => void): () => void {
+    this.fns.add(fn);
+    return () => this.fns.delete(fn);
+  }
+  emit(v: T): void {
+    for (const fn of [...this.fns]) fn(v);
+  }
+}
+
+function byId<T extends HTMLElement>(doc: Document, id: string): T {
+  const el = doc.getElementById(id);
+  if (!el) throw new Error(`No element with id "${id}"`);
+  return el as T;
+}
+
+/** Elements marked data-fold fold their width away (so it can animate) instead of leaving the layout. */
+class DomVisible implements Visible {
+  constructor(protected readonly el: HTMLElement) {}
+  show(): void {
+    if (this.el.dataset.fold) {
+      this.el.classList.remove("is-folded");
+      this.el.removeAttribute("inert");
+      this.el.removeAttribute("aria-hidden");
+    } else this.el.hidden = false;
+  }
+  hide(): void {
+    if (this.el.dataset.fold) {
+      this.el.classList.add("is-folded");
+      this.el.setAttribute("inert", "");
+      this.el.setAttribute("aria-hidden", "true");
+    } else this.el.hidden = true;
+  }
+  visible(): boolean {
+    return this.el.dataset.fold ? !this.el.classList.contains("is-folded") : !this.el.hidden;
+  }
+}
+
+/**
+ * The change-notice rule, once for both kinds of list: a set from code notifies like a pick unless the
+ * value is already chosen or not offered; the widget itself is always written silently.
+ */
+abstract class BaseList implements ListControl {
+  protected readonly changes = new Handlers<string>();
+  /** The value the last notice (or silent write) left, so a widget echo never notifies twice. */
+  protected known: string | null = null;
+
+  abstract value(): string | null;
+  abstract choices(): Choice[];
+  protected abstract write(value: string | null): void;
+  protected abstract replace(choices: readonly Choice[]): void;
+  protected abstract append(choice: Choice): void;
+
+  set(value: string, opts: { silent?: boolean } = {}): void {
+    if (value === this.value() || !this.has(value)) return;
+    this.write(value);
+    this.known = value;
+    if (!opts.silent) this.changes.emit(value);
+  }
+  setChoices(choices: readonly Choice[], selected?: string | null): void {
+    this.replace(choices);
+    const want = selected === undefined ? (choices[0]?.value ?? null) : selected;
+    this.write(want !== null && this.has(want) ? want : null);
+    this.known = this.value();
+  }
+  addChoice(choice: Choice): void {
+    this.append(choice);
+  }
+  has(value: string): boolean {
+    return this.choices().some((c) => c.value === value);
+  }
+  clearSelection(): void {
+    this.write(null);
+    this.known = null;
+  }
+  onChange(fn: (value: string) => void): () => void {
+    return this.changes.add(fn);
+  }
+  /** A pick made on the widget by the user. */
+  protected picked(): void {
+    const v = this.value();
+    if (v === null || v === this.known) return;
+    this.known = v;
+    this.changes.emit(v);
+  }
+}
+
+function optionFor(doc: Document, c: Choice): HTMLOptionElement {
+  const o = doc.createElement("option");
+  o.value = c.value;
+  o.textContent = c.text;
+  return o;
+}
+
+class SelectList extends BaseList {
+  constructor(private readonly el: HTMLSelectElement) {
+    super();
+    this.known = this.value();
+    el.addEventListener("change", () => this.picked());
+  }
+  value(): string | null {
+    return this.el.selectedIndex < 0 ? null : this.el.value;
+  }
+  choices(): Choice[] {
+    return [...this.el.options].map((o) => ({ value: o.value, text: o.textContent ?? "" }));
+  }
+  override has(value: string): boolean {
+    for (const o of this.el.options) if (o.value === value) return true;
+    return false;
+  }
+  protected write(value: string | null): void {
+    if (value === null) this.el.selectedIndex = -1;
+    else this.el.value = value;
+  }
+  protected replace(choices: readonly Choice[]): void {
+    const doc = this.el.ownerDocument;
+    const frag = doc.createDocumentFragment();
+    for (const c of choices) frag.append(optionFor(doc, c));
+    this.el.replaceChildren(frag);
+  }
+  protected append(choice: Choice): void {
+    this.el.append(optionFor(this.el.ownerDocument, choice));
+  }
+}
+
+/** Type-to-search list. Choices are kept here in their given order; tom-select holds the same set. */
+class SearchList extends BaseList {
+  private readonly ts: TomSelect;
+  private list: Choice[];
+  private readonly index = new Set<string>();
+
+  constructor(el: HTMLSelectElement) {
+    super();
+    this.list = [...el.options].map((o) => ({ value: o.value, text: o.textContent ?? "" }));
+    for (const c of this.list) this.index.add(c.value);
+    const initial = el.selectedIndex < 0 ? null : el.value;
+    this.ts = new TomSelect(el, {
+      // Updates the dropdown on every keystroke; the default waits 300 ms.
+      refreshThrottle: 0,
+      maxOptions: null,
+      create: false,
+      allowEmptyOption: true,
+      valueField: "value",
+      labelField: "text",
+      searchField: ["text"],
+      sortField: [{ field: "$order" }],
+      render: {
+        no_results: () => {
+          const d = el.ownerDocument.createElement("div");
+          d.className = "no-results";
+          d.textContent = "SIN RESULTADOS";
+          return d;
+        },
+      },
+    });
+    this.write(initial);
+    this.known = this.value();
+    // tom-select also re-dispatches a native change on the select; listening to its own event keeps one notice.
+    this.ts.on("change", () => this.picked());
+  }
+  value(): string | null {
+    const v = this.ts.getValue();
+    const s = Array.isArray(v) ? (v[0] ?? "") : v;
+    return s === "" && !this.index.has("") ? null : s;
+  }
+  choices(): Choice[] {
+    return this.list.map((c) => ({ ...c }));
+  }
+  override has(value: string): boolean {
+    return this.index.has(value);
+  }
+  protected write(value: string | null): void {
+    if (value === null) this.ts.clear(true);
+    else this.ts.setValue(value, true);
+  }
+  protected replace(choices: readonly Choice[]): void {
+    this.ts.clear(true);
+    this.ts.clearOptions(() => false);
+    this.list = choices.map((c) => ({ ...c }));
+    this.index.clear();
+    for (const c of this.list) this.index.add(c.value);
+    this.ts.addOptions(this.list.map((c) => ({ value: c.value, text: c.text })));
+    this.ts.refreshOptions(false);
+  }
+  protected append(choice: Choice): void {
+    this.list.push({ ...choice });
+    this.index.add(choice.value);
+    this.ts.addOption({ value: choice.value, text: choice.text });
+  }
+}
+
+class DomText implements TextControl {
+  private readonly commits = new Handlers<string>();
+  private readonly inputs = new Handlers<string>();
+  /** Text already committed by Enter: the change event that follows (on Enter or on leaving) repeats it. */
+  private enterText: string | null = null;
+
+  constructor(private readonly el: HTMLInputElement | HTMLTextAreaElement) {
+    el.addEventListener("input", () => {
+      this.enterText = null;
+      this.inputs.emit(el.value);
+    });
+    el.addEventListener("change", () => {
+      if (this.enterText !== null && this.enterText === el.value) {
+        this.enterText = null;
+        return;
+      }
+      this.enterText = null;
+      this.commits.emit(el.value);
+    });
+    if (el.tagName === "INPUT") {
+      el.addEventListener("keydown", (e) => {
+        const k = e as KeyboardEvent;
+        if (k.key !== "Enter" || k.isComposing) return;
+        k.preventDefault();
+        this.enterText = el.value;
+        this.commits.emit(el.value);
+      });
+    }
+  }
+  value(): string {
+    return this.el.value;
+  }
+  set(value: string): void {
+    this.enterText = null;
+    this.el.value = value;
+  }
+  focus(): void {
+    this.el.focus();
+  }
+  onCommit(fn: (value: string) => void): () => void {
+    return this.commits.add(fn);
+  }
+  onInput(fn: (value: string) => void): () => void {
+    return this.inputs.add(fn);
+  }
+}
+
+class DomSwitch extends DomVisible implements SwitchControl {
+  private readonly changes = new Handlers<boolean>();
+  constructor(private readonly input: HTMLInputElement) {
+    super(input.closest<HTMLElement>("label.switch") ?? input);
+    input.addEventListener("change", () => {
+      input.setAttribute("aria-checked", String(input.checked));
+      this.changes.emit(input.checked);
+    });
+  }
+  checked(): boolean {
+    return this.input.checked;
+  }
+  set(on: boolean): void {
+    this.input.checked = on;
+    this.input.setAttribute("aria-checked", String(on));
+  }
+  onChange(fn: (value: boolean) => void): () => void {
+    return this.changes.add(fn);
+  }
+}
+
+class DomButton extends DomVisible implements ButtonControl {
+  private readonly presses = new Handlers<void>();
+  constructor(private readonly button: HTMLButtonElement) {
+    super(button);
+    button.addEventListener("click", () => {
+      if (!button.disabled) this.presses.emit();
+    });
+  }
+  onPress(fn: () => void): () => void {
+    return this.presses.add(fn);
+  }
+  busy(on: boolean): void {
+    this.button.disabled = on;
+    this.button.classList.toggle("is-busy", on);
+    this.button.setAttribute("aria-busy", String(on));
+  }
+  badge(n: number): void {
+    let b = this.button.querySelector<HTMLElement>(".badge");
+    if (!b) {
+      b = this.button.ownerDocument.createElement("span");
+      b.className = "badge";
+      this.button.append(b);
+    }
+    b.textContent = n > 0 ? String(n) : "";
+    b.hidden = n <= 0;
+  }
+}
+
+class DomFoldout extends DomVisible implements FoldoutControl {
+  constructor(private readonly details: HTMLDetailsElement) {
+    super(details);
+  }
+  open(): void {
+    this.details.open = true;
+  }
+  close(): void {
+    this.details.open = false;
+  }
+  isOpen(): boolean {
+    return this.details.open;
+  }
+}
+
+class DomTable implements TableControl {
+  private readonly body: HTMLTableSectionElement;
+  private readonly presses = new Handlers<string>();
+  private lit: HTMLTableRowElement | null = null;
+
+  constructor(table: HTMLTableElement) {
+    this.body = table.tBodies[0] ?? table.createTBody();
+    this.body.addEventListener("click", (e) => {
+      const target = e.target as Element;
+      // Presses inside a row's own fields edit them; they are not a pick of the row.
+      if (target.closest("input, select, textarea, button")) return;
+      const tr = target.closest("tr");
+      if (tr && tr.parentElement === this.body && tr.dataset.id !== undefined) this.presses.emit(tr.dataset.id);
+    });
+  }
+  setRows(rows: readonly RowSpec[]): void {
+    const doc = this.body.ownerDocument;
+    const frag = doc.createDocumentFragment();
+    for (const r of rows) {
+      const tr = doc.createElement("tr");
+      tr.dataset.id = r.id;
+      for (const c of r.cells) tr.append(cellFor(doc, c));
+      frag.append(tr);
+    }
+    this.lit = null;
+    this.body.replaceChildren(frag);
+  }
+  clear(): void {
+    this.setRows([]);
+  }
+  private rows(): HTMLTableRowElement[] {
+    return [...this.body.rows];
+  }
+  rowIds(): string[] {
+    return this.rows().map((tr) => tr.dataset.id ?? "");
+  }
+  numberValues(): string[] {
+    return this.rows().map((tr) => tr.querySelector<HTMLInputElement>('input[type="number"]')?.value ?? "");
+  }
+  highlight(id: string | null): void {
+    if (this.lit) {
+      this.lit.classList.remove("is-lit");
+      this.lit.removeAttribute("aria-selected");
+      this.lit = null;
+    }
+    if (id === null) return;
+    const tr = this.rows().find((r) => r.dataset.id === id);
+    if (!tr) return;
+    tr.classList.add("is-lit");
+    tr.setAttribute("aria-selected", "true");
+    this.lit = tr;
+    tr.scrollIntoView?.({ block: "nearest" });
+  }
+  highlighted(): string | null {
+    return this.lit?.dataset.id ?? null;
+  }
+  onRowPress(fn: (id: string) => void): () => void {
+    return this.presses.add(fn);
+  }
+}
+
+function cellFor(doc: Document, c: Cell): HTMLTableCellElement {
+  const td = doc.createElement("td");
+  switch (c.kind) {
+    case "text":
+      td.textContent = c.text;
+      break;
+    case "number": {
+      const input = doc.createElement("input");
+      input.type = "number";
+      input.min = "0";
+      input.inputMode = "numeric";
+      input.value = c.value;
+      input.setAttribute("aria-label", "PESO");
+      td.append(input);
+      break;
+    }
+    case "list": {
+      // One entry only: the stored value is shown, there is nothing else to pick.
+      const select = doc.createElement("select");
+      const o = optionFor(doc, { value: c.value, text: c.value });
+      o.selected = true;
+      select.append(o);
+      select.setAttribute("aria-label", "TIPO");
+      td.append(select);
+      break;
+    }
+    case "date": {
+      const input = doc.createElement("input");
+      input.type = "date";
+      input.value = c.value;
+      input.readOnly = true;
+      input.setAttribute("aria-label", "FECHA");
+      td.append(input);
+      break;
+    }
+    case "blank":
+      td.colSpan = c.span;
+      td.className = "vacia";
+      break;
+  }
+  return td;
+}
+
+class DomLabel implements LabelControl {
+  constructor(private readonly el: HTMLElement) {}
+  set(text: string): void {
+    this.el.textContent = text;
+  }
+  text(): string {
+    return this.el.textContent ?? "";
+  }
+}
+
+/** A pop-up menu opened by the button that names it in aria-controls (or the menu element itself). */
+class DomMenu implements MenuControl {
+  private readonly picks = new Handlers<string>();
+  constructor(private readonly el: HTMLElement) {
+    el.addEventListener("click", (e) => {
+      const item = (e.target as Element).closest<HTMLElement>("[data-item]");
+      if (!item || !el.contains(item)) return;
+      const id = item.dataset.item ?? "";
+      closeMenus(el.ownerDocument);
+      this.picks.emit(id);
+    });
+  }
+  setItems(items: readonly MenuItem[]): void {
+    const doc = this.el.ownerDocument;
+    this.el.replaceChildren(
+      ...items.map((it) => {
+        if (it.kind === "divider") {
+          const d = doc.createElement("hr");
+          d.className = "menu-divider";
+          return d;
+        }
+        if (it.kind === "header") {
+          const h = doc.createElement("div");
+          h.className = "menu-header";
+          h.textContent = it.text;
+          return h;
+        }
+        const b = doc.createElement("button");
+        b.type = "button";
+        b.className = "menu-item";
+        b.setAttribute("role", "menuitem");
+        b.dataset.item = it.id;
+        b.textContent = it.text;
+        return b;
+      }),
+    );
+  }
+  onPick(fn: (id: string) => void): () => void {
+    return this.picks.add(fn);
+  }
+}
+
+function menuButtons(doc: Document): HTMLElement[] {
+  return [...doc.querySelectorAll<HTMLElement>('[aria-haspopup="menu"][aria-controls]')];
+}
+
+function closeMenus(doc: Document): void {
+  for (const b of menuButtons(doc)) {
+    const m = doc.getElementById(b.getAttribute("aria-controls") ?? "");
+    if (m) m.hidden = true;
+    b.setAttribute("aria-expanded", "false");
+  }
+}
+
+/** Menu buttons open their menu; a press elsewhere or Escape closes it. */
+function wireMenus(doc: Document): void {
+  for (const b of menuButtons(doc)) {
+    b.addEventListener("click", (e) => {
+      e.stopPropagation();
+      const m = doc.getElementById(b.getAttribute("aria-controls") ?? "");
+      if (!m) return;
+      const opening = m.hidden;
+      closeMenus(doc);
+      m.hidden = !opening;
+      b.setAttribute("aria-expanded", String(opening));
+    });
+  }
+  doc.addEventListener("click", (e) => {
+    const t = e.target as Element | null;
+    if (t?.closest?.('[role="menu"]')) return;
+    closeMenus(doc);
+  });
+  doc.addEventListener("keydown", (e) => {
+    if ((e as KeyboardEvent).key === "Escape") closeMenus(doc);
+  });
+}
+
+/** Splits a message at "<br>" into lines; the text itself is never read as markup. */
+export function toastLines(text: string): string[] {
+  return text.split(/<br\s*\/?>/i);
+}
+
+function showToast(doc: Document, text: string): void {
+  const box = byId(doc, "toasts");
+  const t = doc.createElement("div");
+  t.className = "toast";
+  const bar = doc.createElement("span");
+  bar.className = "toast-barra";
+  bar.style.animationDuration = `${TOAST_MS}ms`;
+  t.append(bar);
+  for (const line of toastLines(text)) {
+    const p = doc.createElement("div");
+    p.className = "toast-linea";
+    // An empty line keeps its height.
+    p.textContent = line === "" ? "\u00a0" : line;
+    t.append(p);
+  }
+  box.append(t);
+  const win = doc.defaultView;
+  win?.setTimeout(() => t.remove(), TOAST_MS);
+}
+
+export function createDomKit(doc: Document): Kit {
+  const cache = new Map<string, unknown>();
+  function get<T>(kind: string, id: string, make: () => T): T {
+    const key = `${kind}:${id}`;
+    let c = cache.get(key);
+    if (c === undefined) {
+      c = make();
+      cache.set(key, c);
+    }
+    return c as T;
+  }
+
+  // Searchable lists are built up front so they look the same before any code touches them.
+  for (const el of doc.querySelectorAll<HTMLSelectElement>("select[data-search]")) {
+    cache.set(`list:${el.id}`, new SearchList(el));
+  }
+  wireMenus(doc);
+
+  const overlay = new DomVisible(byId(doc, "cargando"));
+
+  return {
+    list: (id) => get("list", id, () => new SelectList(byId<HTMLSelectElement>(doc, id))),
+    text: (id) => get("text", id, () => new DomText(byId<HTMLInputElement | HTMLTextAreaElement>(doc, id))),
+    toggle: (id) => get("toggle", id, () => new DomSwitch(byId<HTMLInputElement>(doc, id))),
+    button: (id) => get("button", id, () => new DomButton(byId<HTMLButtonElement>(doc, id))),
+    element: (id) => get("element", id, () => new DomVisible(byId(doc, id))),
+    foldout: (id) => get("foldout", id, () => new DomFoldout(byId<HTMLDetailsElement>(doc, id))),
+    table: (id) => get("table", id, () => new DomTable(byId<HTMLTableElement>(doc, id))),
+    label: (id) => get("label", id, () => new DomLabel(byId(doc, id))),
+    menu: (id) =>
+      get("menu", id, () => {
+        const el = byId(doc, id);
+        const target = el.getAttribute("aria-controls");
+        return new DomMenu(target ? byId(doc, target) : el);
+      }),
+    overlay,
+    toast: (text) => showToast(doc, text),
+    alert: (text) => doc.defaultView?.alert(text),
+    setColor: (id, color) => {
+      byId(doc, id).style.backgroundColor = color;
+    },
+  };
+}
