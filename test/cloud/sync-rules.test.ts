@@ -1,0 +1,39 @@
+// The hosted database's rules must accept exactly what a sync writes: drift from the entry fields breaks uploads.
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { fieldKind, fieldsOf, keyFieldOf } from "../../src/cloud/sync-entries";
+
+type Rule = { [k: string]: Rule | string | boolean | string[] };
+const rules = JSON.parse(readFileSync(new URL("../../database.rules.json", import.meta.url), "utf8")).rules as Rule;
+const hatovia = rules.hatovia as Rule;
+
+const TYPE_CHECK = { text: "newData.isString()", number: "newData.isNumber()", flag: "newData.isBoolean()" } as const;
+
+describe("database rules", () => {
+  it.each([
+    ["registros", "$tag"],
+    ["movimientos", "$key"],
+  ] as const)("%s: every field typed, all required, the key field equal to the node name", (s, variable) => {
+    const kind = hatovia[s] as Rule;
+    expect(kind[".indexOn"]).toEqual(["finca"]);
+    const node = kind[variable] as Rule;
+    const required = /hasChildren\(\[(.*)\]\)/.exec(String(node[".validate"]))?.[1].replaceAll("'", "").split(",");
+    expect(required).toEqual([...fieldsOf(s)]);
+    for (const f of fieldsOf(s)) {
+      const check = String((node[f] as Rule)[".validate"]);
+      expect(check.startsWith(TYPE_CHECK[fieldKind(f)]), `${s}.${f}: ${check}`).toBe(true);
+      if (f === keyFieldOf(s)) expect(check).toContain(`=== ${variable}`);
+    }
+    // Unknown children already in the cloud survive a sync; new ones are refused.
+    expect((node.$other as Rule)[".validate"]).toBe("data.exists()");
+  });
+
+  it.each(["usuarios", "fincas", "proveedores"])("%s is readable and closed to client writes", (list) => {
+    expect(hatovia[list]).toEqual({ ".read": true, ".write": false });
+  });
+
+  it("allows deleting a record node but not a Movement", () => {
+    expect(((hatovia.registros as Rule).$tag as Rule)[".write"]).toBe(true);
+    expect(((hatovia.movimientos as Rule).$key as Rule)[".write"]).toBe("newData.exists()");
+  });
+});
