@@ -8,6 +8,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { Cloud, type Database, type Listen, type Subscriber } from "./core";
 import { DEMO_NAMESPACE, demoData } from "./demo";
+import { nodeHash } from "./hash";
 import { DataFile, loadDataFile } from "./persist";
 import { isFiltering, parseQuery } from "./query";
 import { handleRest } from "./rest";
@@ -191,10 +192,14 @@ class Connection implements Subscriber {
         const query = parseQuery(b.q);
         return this.reply(r, "ok", this.cloud.read(this.db, path, isFiltering(query) ? query : undefined));
       }
-      case "p":
-        // A transaction's hash ("h") is not compared: a dev server loses only atomicity under concurrent writers.
-        this.cloud.set(this.db, parsePath(b.p), b.d);
+      case "p": {
+        const path = parsePath(b.p);
+        // A transaction's write names the hash of the value it was computed from.
+        if (typeof b.h === "string" && b.h !== nodeHash(this.cloud.read(this.db, path)))
+          return this.reply(r, "datastale", "Transaction hash does not match");
+        this.cloud.set(this.db, path, b.d);
         return this.reply(r, "ok", {});
+      }
       case "m":
         this.cloud.merge(this.db, parsePath(b.p), b.d);
         return this.reply(r, "ok", {});
