@@ -23,7 +23,11 @@ class FakePort extends EventTarget implements SerialPortLike {
   }
   async open(options: { baudRate: number }): Promise<void> {
     this.opened = options;
-    this.readable = new ReadableStream({ start: (c) => void (this.controller = c) });
+    this.readable = new ReadableStream({
+      start: (c) => {
+        this.controller = c;
+      },
+    });
   }
   async close(): Promise<void> {
     if (this.readable?.locked) throw new TypeError("The readable stream is locked");
