@@ -93,23 +93,59 @@ export function matches(q: Query, key: string, child: Json | undefined): boolean
   return child !== undefined && child !== null && inRange(q, key, indexValue(q, key, child));
 }
 
+/** The range test of a query, with the common equalTo(value) reduced to one comparison. */
+function rangeTest(q: Query): (key: string, value: Json) => boolean {
+  const { start, end } = q;
+  if (
+    q.index !== ".key" &&
+    start &&
+    end &&
+    start.inclusive &&
+    end.inclusive &&
+    start.key === MIN_NAME &&
+    end.key === MAX_NAME &&
+    start.value === end.value
+  ) {
+    const wanted = start.value;
+    return (_key, value) => value === wanted;
+  }
+  return (key, value) => inRange(q, key, value);
+}
+
 /** The children of `node` that the query selects, or null when none. */
 export function filterChildren(q: Query, node: Json): JsonObject | null {
   if (!isObject(node)) return null;
+  const test = rangeTest(q);
+  const single = Array.isArray(q.index) && q.index.length === 1 ? q.index[0] : undefined;
+  const out: JsonObject = {};
   const picked: Array<{ key: string; value: Json }> = [];
-  for (const key of Object.keys(node)) {
+  const limited = q.limit !== undefined;
+  let any = false;
+  for (const key in node) {
     if (key === ".priority" || key === ".value") continue;
-    const value = indexValue(q, key, node[key]);
-    if (inRange(q, key, value)) picked.push({ key, value });
+    const child = node[key];
+    let value: Json;
+    if (single !== undefined) {
+      // The usual orderByChild("field"), read without the general path walk.
+      const v = isObject(child) && Object.hasOwn(child, single) ? child[single] : null;
+      value = isObject(v) ? leafOf(v) : v;
+    } else value = indexValue(q, key, child);
+    if (!test(key, value)) continue;
+    if (limited) picked.push({ key, value });
+    else {
+      setChild(out, key, child);
+      any = true;
+    }
   }
-  let window = picked;
-  if (q.limit !== undefined && picked.length > q.limit) {
+  if (!limited) return any ? out : null;
+  const limit = q.limit as number;
+  if (picked.length > limit) {
     if (q.index === ".key") picked.sort((a, b) => compareKeys(a.key, b.key));
     else picked.sort((a, b) => compareValues(a.value, b.value) || compareKeys(a.key, b.key));
-    window = q.fromEnd ? picked.slice(picked.length - q.limit) : picked.slice(0, q.limit);
   }
+  const window =
+    picked.length <= limit ? picked : q.fromEnd ? picked.slice(picked.length - limit) : picked.slice(0, limit);
   if (window.length === 0) return null;
-  const out: JsonObject = {};
   for (const { key } of window) setChild(out, key, node[key]);
   return out;
 }
