@@ -8,6 +8,7 @@ import {
   type IDBPTransaction,
   openDB,
   type StoreNames,
+  unwrap,
 } from "idb";
 import type { AnimalRecord, FarmEntry, Movement, SupplierEntry, UserEntry } from "./entries";
 
@@ -138,6 +139,16 @@ async function upgrade(db: IDBPDatabase<HvSchema>, oldVersion: number, tx: AnyTx
   }
 }
 
+/** Ends a transaction whose step failed: nothing of it stays written, and its rejection is not left unhandled. */
+function abandon(tx: { done: Promise<void>; abort(): void }): void {
+  tx.done.catch(() => undefined);
+  try {
+    tx.abort();
+  } catch {
+    // The engine already aborted it.
+  }
+}
+
 /** Thrown by a bulk write that must succeed or fail whole. */
 export class StoreError extends Error {}
 
@@ -228,18 +239,29 @@ export class Store {
     const os = tx.objectStore(store) as unknown as IDBPObjectStore<unknown, string[], string, "readwrite">;
     const source = index ? os.index(index as string) : os;
     let updated = 0;
-    let cursor = await source.openCursor(key === null ? undefined : (key as IDBValidKey));
-    while (cursor) {
-      const next = visit(cursor.value as EntryOf<S>);
-      if (next !== undefined) {
-        await cursor.update(next);
-        if (journaled) {
-          const k = String(cursor.primaryKey);
-          await (tx.objectStore("pendientes") as unknown as typeof os).put({ s: store, k, del: false, rev: newRev() });
+    try {
+      let cursor = await source.openCursor(key === null ? undefined : (key as IDBValidKey));
+      while (cursor) {
+        const next = visit(cursor.value as EntryOf<S>);
+        if (next !== undefined) {
+          await cursor.update(next);
+          if (journaled) {
+            const k = String(cursor.primaryKey);
+            await (tx.objectStore("pendientes") as unknown as typeof os).put({
+              s: store,
+              k,
+              del: false,
+              rev: newRev(),
+            });
+          }
+          updated++;
         }
-        updated++;
+        cursor = await cursor.continue();
       }
-      cursor = await cursor.continue();
+    } catch (e) {
+      // A visitor or rewrite that fails part-way must not leave the earlier rewrites committed.
+      abandon(tx);
+      throw e;
     }
     await tx.done;
     if (updated > 0 && journaled) this.pendingChanged();
@@ -262,7 +284,15 @@ export class Store {
   async bulkAdd<S extends StoreName>(store: S, entries: readonly EntryOf<S>[]): Promise<void> {
     const tx = this.db.transaction(store, "readwrite");
     const os = tx.objectStore(store) as unknown as IDBPObjectStore<unknown, string[], string, "readwrite">;
-    const adds = entries.map((e) => os.add(e));
+    const adds: Promise<unknown>[] = [];
+    try {
+      for (const e of entries) adds.push(os.add(e));
+    } catch (e) {
+      // An entry refused on the spot (no usable key) must not let the adds made before it commit.
+      for (const a of adds) a.catch(() => undefined);
+      abandon(tx);
+      throw e;
+    }
     // Surface the first failure; the transaction aborts and nothing stays written.
     await Promise.all([...adds, tx.done]);
   }
@@ -274,29 +304,42 @@ export class Store {
   async putDownloaded<S extends Journaled>(store: S, entries: readonly EntryOf<S>[]): Promise<EntryOf<S>[]> {
     if (entries.length === 0) return [];
     const tx = this.db.transaction([store, "pendientes"], "readwrite");
-    const os = tx.objectStore(store);
     const journal = tx.objectStore("pendientes");
-    const pendingKeys = new Set((await journal.getAllKeys()).filter((k) => k[0] === store).map((k) => k[1]));
+    let pendingKeys: Set<string>;
+    try {
+      pendingKeys = new Set((await journal.getAllKeys()).filter((k) => k[0] === store).map((k) => k[1]));
+    } catch (e) {
+      abandon(tx);
+      throw e;
+    }
+    // Raw requests: a refused put must be kept from aborting the transaction and from failing it.
+    const os = unwrap(tx.objectStore(store)) as IDBObjectStore;
     const written: EntryOf<S>[] = [];
-    const puts: Promise<unknown>[] = [];
+    const puts: Promise<void>[] = [];
     for (const e of entries) {
       const key = store === "registros" ? (e as AnimalRecord).rfid : (e as Movement).key;
       if (pendingKeys.has(key)) continue;
-      let req: Promise<unknown>;
+      let req: IDBRequest;
       try {
-        req = os.put(e as never);
+        req = os.put(e);
       } catch {
         continue; // an entry the engine refuses (no usable key) is skipped
       }
       puts.push(
-        req.then(
-          () => written.push(e),
-          () => undefined,
-        ),
+        new Promise((resolve) => {
+          req.onsuccess = () => {
+            written.push(e);
+            resolve();
+          };
+          req.onerror = (ev) => {
+            ev.preventDefault();
+            ev.stopPropagation();
+            resolve();
+          };
+        }),
       );
     }
-    await Promise.all(puts);
-    await tx.done;
+    await Promise.all([...puts, tx.done]);
     return written;
   }
 
@@ -340,18 +383,33 @@ export class Store {
     onMoved?: (m: Movement) => void,
   ): Promise<RekeyResult> {
     const tx = this.db.transaction(["registros", "movimientos", "pendientes"], "readwrite", STRICT);
+    let result: RekeyResult;
+    try {
+      result = await this.rekeyIn(tx, oldTag, newTag, finca, tipo, onMoved);
+    } catch (e) {
+      // All of it or nothing: a step that fails part-way undoes the steps before it.
+      abandon(tx);
+      throw e;
+    }
+    await tx.done;
+    if (result.outcome === "done") this.pendingChanged();
+    return result;
+  }
+
+  private async rekeyIn(
+    tx: IDBPTransaction<HvSchema, ("registros" | "movimientos" | "pendientes")[], "readwrite">,
+    oldTag: string,
+    newTag: string,
+    finca: string,
+    tipo: string,
+    onMoved?: (m: Movement) => void,
+  ): Promise<RekeyResult> {
     const regs = tx.objectStore("registros");
     const movs = tx.objectStore("movimientos");
     const journal = tx.objectStore("pendientes");
     const found = await regs.index("idx_rfid").get([oldTag, finca, tipo]);
-    if (!found) {
-      await tx.done;
-      return { outcome: "not-found", moved: 0 };
-    }
-    if ((await regs.getKey(newTag)) !== undefined) {
-      await tx.done;
-      return { outcome: "exists", moved: 0 };
-    }
+    if (!found) return { outcome: "not-found", moved: 0 };
+    if ((await regs.getKey(newTag)) !== undefined) return { outcome: "exists", moved: 0 };
     await regs.put({ ...found, rfid: newTag });
     await journal.put({ s: "registros", k: newTag, del: false, rev: newRev() });
     await regs.delete(oldTag);
@@ -366,8 +424,6 @@ export class Store {
       moved++;
       cursor = await cursor.continue();
     }
-    await tx.done;
-    this.pendingChanged();
     return { outcome: "done", moved };
   }
 }

@@ -1,0 +1,157 @@
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, it } from "vitest";
+import { openStore } from "../../src/records/store";
+import { FINCA, fresh, journal, movement, rawDatabase, rawOpen, record } from "./fixtures";
+
+const RECORD_INDEXES: [string, string | string[]][] = [
+  ["idx_cas", ["cas", "finca", "tipo"]],
+  ["idx_color", ["color", "finca", "tipo"]],
+  ["idx_corp", ["corp", "finca", "tipo"]],
+  ["idx_ft", ["finca", "tipo"]],
+  ["idx_gan", ["gan", "finca", "tipo"]],
+  ["idx_lote", ["lote", "finca", "tipo"]],
+  ["idx_pot", ["pot", "finca", "tipo"]],
+  ["idx_rac", ["rac", "finca", "tipo"]],
+  ["idx_rfid", ["rfid", "finca", "tipo"]],
+  ["idx_sap", ["sap", "finca", "tipo"]],
+];
+const MOVEMENT_INDEXES: [string, string | string[]][] = [
+  ["idx_ft", ["finca", "tipo"]],
+  ["idx_rfid", ["rfid", "finca", "tipo"]],
+];
+
+type Shape = Record<string, { keyPath: unknown; indexes: [string, unknown, boolean][] }>;
+
+function shape(db: IDBDatabase): Shape {
+  const names = [...db.objectStoreNames];
+  const tx = db.transaction(names, "readonly");
+  const out: Shape = {};
+  for (const n of names) {
+    const os = tx.objectStore(n);
+    out[n] = {
+      keyPath: os.keyPath,
+      indexes: [...os.indexNames].map((i) => [i, os.index(i).keyPath, os.index(i).unique]),
+    };
+  }
+  return out;
+}
+
+const nonUnique = (list: [string, string | string[]][]) => list.map(([n, k]) => [n, k, false]);
+
+describe("schema creation", () => {
+  it("makes the six stores with their keys and every index, non-unique", async () => {
+    const factory = new IDBFactory();
+    const store = await openStore({ factory });
+    expect(store.db.version).toBe(5);
+    const db = await rawOpen(factory);
+    expect(shape(db)).toEqual({
+      fincas: { keyPath: "cod", indexes: [] },
+      movimientos: { keyPath: "key", indexes: nonUnique(MOVEMENT_INDEXES) },
+      pendientes: { keyPath: ["s", "k"], indexes: [] },
+      proveedores: { keyPath: "cod", indexes: [] },
+      registros: { keyPath: "rfid", indexes: nonUnique(RECORD_INDEXES) },
+      usuarios: { keyPath: "usu", indexes: [] },
+    });
+    db.close();
+  });
+
+  it("starts with an empty journal", async () => {
+    const store = await fresh();
+    expect(await store.pending()).toEqual([]);
+    expect(await store.pendingCount()).toBe(0);
+  });
+});
+
+describe("upgrade of an older database", () => {
+  it("from version 3 keeps every entry, adds only what is missing and marks records and Movements", async () => {
+    const factory = new IDBFactory();
+    await rawDatabase(factory, 3, (db) => {
+      const regs = db.createObjectStore("registros", { keyPath: "rfid" });
+      regs.createIndex("idx_rfid", ["rfid", "finca", "tipo"]);
+      // An index the current schema knows under another key path stays as it was.
+      regs.createIndex("idx_lote", "lote");
+      regs.put(record("T2", { lote: "OLD" }));
+      regs.put(record("T1"));
+      const movs = db.createObjectStore("movimientos", { keyPath: "key" });
+      movs.put(movement("K2", "T1"));
+      movs.put(movement("K1", "T1"));
+      db.createObjectStore("fincas", { keyPath: "cod" }).put({ cod: "F1", nom: FINCA });
+    });
+
+    const store = await openStore({ factory });
+    expect((await store.all("registros")).map((r) => r.rfid)).toEqual(["T1", "T2"]);
+    expect(await store.get("registros", "T2")).toEqual(record("T2", { lote: "OLD" }));
+    expect((await store.all("movimientos")).map((m) => m.key)).toEqual(["K1", "K2"]);
+    expect(await store.all("fincas")).toEqual([{ cod: "F1", nom: FINCA }]);
+    expect(await journal(store)).toEqual(["movimientos/K1", "movimientos/K2", "registros/T1", "registros/T2"]);
+    // The new indexes cover the old entries.
+    expect((await store.getAll("movimientos", "idx_rfid", ["T1", FINCA, "VELMARO"])).map((m) => m.key)).toEqual([
+      "K1",
+      "K2",
+    ]);
+    expect(await store.getAll("registros", "idx_ft", [FINCA, "VELMARO"])).toHaveLength(2);
+
+    const db = await rawOpen(factory);
+    const s = shape(db);
+    db.close();
+    expect(Object.keys(s).sort()).toEqual([
+      "fincas",
+      "movimientos",
+      "pendientes",
+      "proveedores",
+      "registros",
+      "usuarios",
+    ]);
+    const lote = s.registros.indexes.find(([n]) => n === "idx_lote");
+    expect(lote).toEqual(["idx_lote", "lote", false]);
+    expect(s.registros.indexes.map(([n]) => n)).toEqual(RECORD_INDEXES.map(([n]) => n));
+    expect(s.movimientos.indexes).toEqual(nonUnique(MOVEMENT_INDEXES));
+  });
+
+  it("from version 4 marks every record and Movement, master data not", async () => {
+    const factory = new IDBFactory();
+    await rawDatabase(factory, 4, (db) => {
+      db.createObjectStore("registros", { keyPath: "rfid" }).put(record("T1"));
+      db.createObjectStore("movimientos", { keyPath: "key" }).put(movement("K1", "T1"));
+      db.createObjectStore("usuarios", { keyPath: "usu" }).put({ usu: "ANA" });
+      db.createObjectStore("fincas", { keyPath: "cod" }).put({ cod: "F1", nom: FINCA });
+      db.createObjectStore("proveedores", { keyPath: "cod" }).put({ cod: "P1", nom: "PROV" });
+    });
+    const store = await openStore({ factory });
+    expect(await store.pending()).toEqual([
+      { s: "movimientos", k: "K1", del: false, rev: expect.any(String) },
+      { s: "registros", k: "T1", del: false, rev: expect.any(String) },
+    ]);
+  });
+
+  it("does not mark again when a version-5 database is opened again", async () => {
+    const factory = new IDBFactory();
+    await rawDatabase(factory, 4, (db) => {
+      db.createObjectStore("registros", { keyPath: "rfid" }).put(record("T1"));
+    });
+    const first = await openStore({ factory });
+    await first.clearPending(await first.pending());
+    first.db.close();
+    const again = await openStore({ factory });
+    expect(await again.pending()).toEqual([]);
+    expect(await again.all("registros")).toEqual([record("T1")]);
+  });
+});
+
+describe("opening", () => {
+  it("rejects when the stored database is newer than this version", async () => {
+    const factory = new IDBFactory();
+    await rawDatabase(factory, 6, (db) => {
+      db.createObjectStore("registros", { keyPath: "rfid" });
+    });
+    await expect(openStore({ factory })).rejects.toMatchObject({ name: "VersionError" });
+  });
+
+  it("opens the named database on the given factory only", async () => {
+    const factory = new IDBFactory();
+    const store = await openStore({ factory, name: "otra" });
+    await store.put("registros", record("T1"));
+    expect((await factory.databases()).map((d) => d.name)).toEqual(["otra"]);
+    expect(globalThis.indexedDB).not.toBe(factory);
+  });
+});

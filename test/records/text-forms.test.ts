@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { type Clock, dateFieldText, fechaDate, fechaText, movementKey } from "../../src/records/text-forms";
+
+const clock = (now: Date, elapsed: number): Clock => ({ now: () => now, elapsed: () => elapsed });
+
+describe("movement date-time", () => {
+  it.each([
+    [new Date(2021, 1, 24, 20, 21, 37), "24/02/2021, 8:21:37 pm"],
+    [new Date(2021, 0, 1, 0, 5, 9), "01/01/2021, 12:05:09 am"],
+    [new Date(2021, 0, 1, 0, 0, 0), "01/01/2021, 12:00:00 am"],
+    [new Date(2021, 11, 31, 12, 0, 0), "31/12/2021, 12:00:00 pm"],
+    [new Date(2021, 5, 9, 12, 59, 59), "09/06/2021, 12:59:59 pm"],
+    [new Date(2021, 5, 9, 9, 5, 7), "09/06/2021, 9:05:07 am"],
+    [new Date(2021, 5, 9, 11, 59, 59), "09/06/2021, 11:59:59 am"],
+    [new Date(2021, 5, 9, 13, 0, 0), "09/06/2021, 1:00:00 pm"],
+    [new Date(2021, 5, 9, 23, 59, 59), "09/06/2021, 11:59:59 pm"],
+  ])("%s gives %s", (d, text) => {
+    expect(fechaText(d)).toBe(text);
+  });
+
+  it.each([
+    ["24/02/2021, 8:21:37 pm", "24/02/2021"],
+    ["24/02/2021,8:21", "24/02/2021"],
+    ["24/02/2021", "24/02/2021"],
+    ["", ""],
+  ])("the date part of %j is %j", (fecha, date) => {
+    expect(fechaDate(fecha)).toBe(date);
+  });
+});
+
+describe("date-field form", () => {
+  it.each([
+    [new Date(2021, 1, 24), "2021-02-24"],
+    [new Date(2021, 0, 5, 23, 59), "2021-01-05"],
+    [new Date(2020, 11, 31, 0, 0), "2020-12-31"],
+  ])("%s gives %s", (d, text) => {
+    expect(dateFieldText(d)).toBe(text);
+  });
+});
+
+describe("Movement key", () => {
+  it("is the date-time digits, the millisecond and the elapsed time without its point", () => {
+    const key = movementKey(clock(new Date(2021, 1, 24, 20, 21, 37, 846), 946.683));
+    expect(key).toBe("2402202182137846946683");
+  });
+
+  it.each([
+    ["9:05:07 am, ms 5", new Date(2021, 1, 24, 9, 5, 7, 5), 1000, "24022021" + "90507" + "5" + "1000"],
+    ["12 am (00:xx)", new Date(2021, 1, 24, 0, 7, 0, 0), 12.5, "24022021" + "120700" + "0" + "125"],
+    ["12 pm (12:xx)", new Date(2021, 1, 24, 12, 30, 59, 120), 3, "24022021" + "123059" + "120" + "3"],
+    ["11 pm, ms 50", new Date(2021, 1, 24, 23, 0, 1, 50), 0.25, "24022021" + "110001" + "50" + "025"],
+    ["ms 999", new Date(2021, 9, 1, 10, 10, 10, 999), 123456.789, "01102021" + "101010" + "999" + "123456789"],
+  ])("%s", (_case, now, elapsed, key) => {
+    expect(movementKey(clock(now, elapsed))).toBe(key);
+  });
+
+  it("drops the am/pm marker, so 8 am and 8 pm give the same digits", () => {
+    const am = movementKey(clock(new Date(2021, 1, 24, 8, 21, 37, 1), 1));
+    const pm = movementKey(clock(new Date(2021, 1, 24, 20, 21, 37, 1), 1));
+    expect(am).toBe(pm);
+    expect(am).toMatch(/^\d+$/);
+  });
+});

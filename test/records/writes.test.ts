@@ -1,0 +1,180 @@
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, it } from "vitest";
+import type { AnimalRecord, Movement } from "../../src/records/entries";
+import { openStore, type Store } from "../../src/records/store";
+import { FINCA, fresh, journal, movement, rawDatabase, record, TIPO } from "./fixtures";
+
+/** Everything the store holds in the journaled stores, for before/after comparisons. */
+async function snapshot(store: Store) {
+  return {
+    registros: await store.all("registros"),
+    movimientos: await store.all("movimientos"),
+    pendientes: await store.pending(),
+  };
+}
+
+describe("bulkAdd", () => {
+  it("writes every entry in one go", async () => {
+    const store = await fresh();
+    await store.bulkAdd("fincas", [
+      { cod: "F2", nom: "B" },
+      { cod: "F1", nom: "A" },
+    ]);
+    expect(await store.all("fincas")).toEqual([
+      { cod: "F1", nom: "A" },
+      { cod: "F2", nom: "B" },
+    ]);
+  });
+
+  it("two entries with one key: nothing is written and the error surfaces", async () => {
+    const store = await fresh();
+    await expect(
+      store.bulkAdd("fincas", [
+        { cod: "F1", nom: "A" },
+        { cod: "F2", nom: "B" },
+        { cod: "F1", nom: "C" },
+      ]),
+    ).rejects.toMatchObject({ name: "ConstraintError" });
+    expect(await store.all("fincas")).toEqual([]);
+  });
+
+  it("an entry lacking its key: nothing is written and the error surfaces", async () => {
+    const store = await fresh();
+    const entries = [{ cod: "F1", nom: "A" }, { nom: "SIN CÓDIGO" }, { cod: "F3", nom: "C" }];
+    await expect(store.bulkAdd("fincas", entries as never)).rejects.toMatchObject({ name: "DataError" });
+    expect(await store.all("fincas")).toEqual([]);
+  });
+});
+
+describe("add", () => {
+  it("fails on an existing key and leaves the entry and its journal as they were", async () => {
+    const store = await fresh();
+    await store.add("movimientos", movement("K1", "T1", { peso: 300 }));
+    const before = await snapshot(store);
+    await expect(store.add("movimientos", movement("K1", "T1", { peso: 999 }))).rejects.toMatchObject({
+      name: "ConstraintError",
+    });
+    expect(await snapshot(store)).toEqual(before);
+  });
+
+  it("put replaces where add refuses", async () => {
+    const store = await fresh();
+    await store.add("registros", record("T1"));
+    await store.put("registros", record("T1", { peso: 444, finca: "OTRA" }));
+    expect(await store.all("registros")).toEqual([record("T1", { peso: 444, finca: "OTRA" })]);
+  });
+});
+
+describe("rekey", () => {
+  async function herd(): Promise<Store> {
+    const store = await fresh();
+    await store.put("registros", record("OLD", { peso: 410 }));
+    await store.put("registros", record("OTHER"));
+    await store.put("movimientos", movement("K1", "OLD"));
+    await store.put("movimientos", movement("K2", "OLD"));
+    await store.put("movimientos", movement("K3", "OLD", { finca: "OTRA" }));
+    await store.put("movimientos", movement("K4", "OLD", { tipo: "PROPIA" }));
+    await store.put("movimientos", movement("K5", "OTHER"));
+    await store.clearPending(await store.pending());
+    return store;
+  }
+
+  it("moves the record and the scope's Movements; those of another scope keep the old Tag", async () => {
+    const store = await herd();
+    const moved: string[] = [];
+    const result = await store.rekey("OLD", "NEW", FINCA, TIPO, (m) => moved.push(m.key));
+    expect(result).toEqual({ outcome: "done", moved: 2 });
+    expect(moved).toEqual(["K1", "K2"]);
+    expect(await store.get("registros", "OLD")).toBeUndefined();
+    expect(await store.get("registros", "NEW")).toEqual(record("NEW", { peso: 410 }));
+    const tags = Object.fromEntries((await store.all("movimientos")).map((m) => [m.key, m.rfid]));
+    expect(tags).toEqual({ K1: "NEW", K2: "NEW", K3: "OLD", K4: "OLD", K5: "OTHER" });
+    expect((await store.getAll("movimientos", "idx_rfid", ["NEW", FINCA, TIPO])).map((m) => m.key)).toEqual([
+      "K1",
+      "K2",
+    ]);
+    expect(await journal(store)).toEqual(["movimientos/K1", "movimientos/K2", "registros/NEW", "registros/OLD!"]);
+  });
+
+  it.each([
+    ["not-found", "an unknown Tag", "NONE", "NEW", FINCA],
+    ["not-found", "a Tag of another farm scope", "OLD", "NEW", "OTRA"],
+    ["exists", "a new Tag that has a record", "OLD", "OTHER", FINCA],
+    ["exists", "the same Tag", "OLD", "OLD", FINCA],
+  ])("gives %s for %s and changes nothing", async (outcome, _case, from, to, finca) => {
+    const store = await herd();
+    const before = await snapshot(store);
+    expect(await store.rekey(from, to, finca, TIPO)).toEqual({ outcome, moved: 0 });
+    expect(await snapshot(store)).toEqual(before);
+  });
+
+  it("refuses a new Tag whose record is in another farm scope", async () => {
+    const store = await herd();
+    await store.put("registros", record("ELSEWHERE", { finca: "OTRA" }));
+    expect((await store.rekey("OLD", "ELSEWHERE", FINCA, TIPO)).outcome).toBe("exists");
+  });
+
+  it("a record without Movements is moved alone", async () => {
+    const store = await fresh();
+    await store.put("registros", record("A"));
+    expect(await store.rekey("A", "B", FINCA, TIPO)).toEqual({ outcome: "done", moved: 0 });
+    expect((await store.all("registros")).map((r) => r.rfid)).toEqual(["B"]);
+  });
+
+  it("leaves everything as it was when a step fails in the middle", async () => {
+    const store = await herd();
+    const before = await snapshot(store);
+    let calls = 0;
+    await expect(
+      store.rekey("OLD", "NEW", FINCA, TIPO, () => {
+        if (++calls === 2) throw new Error("boom");
+      }),
+    ).rejects.toThrow("boom");
+    expect(await snapshot(store)).toEqual(before);
+  });
+
+  it("leaves everything as it was when the engine refuses a Movement's rewrite", async () => {
+    // An older database kept a unique index on the Tag: a Movement of "NEW" blocks moving another onto it.
+    const factory = new IDBFactory();
+    await rawDatabase(factory, 4, (db) => {
+      const movs = db.createObjectStore("movimientos", { keyPath: "key" });
+      movs.createIndex("idx_unico", "rfid", { unique: true });
+      movs.put(movement("K1", "OLD"));
+      movs.put(movement("K9", "NEW", { finca: "OTRA" }));
+      db.createObjectStore("registros", { keyPath: "rfid" }).put(record("OLD"));
+    });
+    const store = await openStore({ factory });
+    const before = await snapshot(store);
+    await expect(store.rekey("OLD", "NEW", FINCA, TIPO)).rejects.toMatchObject({ name: "ConstraintError" });
+    expect(await snapshot(store)).toEqual(before);
+  });
+});
+
+describe("iterate", () => {
+  it("a visitor that throws part-way leaves every entry and the journal as they were", async () => {
+    const store = await fresh();
+    for (const t of ["T1", "T2", "T3"]) await store.putDownloaded("registros", [record(t)]);
+    const before = await snapshot(store);
+    await expect(
+      store.iterate("registros", null, null, (r: AnimalRecord) => {
+        if (r.rfid === "T3") throw new Error("boom");
+        return { ...r, peso: 1 };
+      }),
+    ).rejects.toThrow("boom");
+    expect(await snapshot(store)).toEqual(before);
+  });
+
+  it("a replacement with another store key fails and leaves everything as it was", async () => {
+    const store = await fresh();
+    for (const k of ["K1", "K2"]) await store.putDownloaded("movimientos", [movement(k, "T1")]);
+    const before = await snapshot(store);
+    await expect(
+      store.iterate("movimientos", null, null, (m: Movement) => ({
+        ...m,
+        peso: 1,
+        key: m.key === "K2" ? "KX" : m.key,
+      })),
+    ).rejects.toMatchObject({ name: "DataError" });
+    expect(await snapshot(store)).toEqual(before);
+  });
+});
