@@ -1,10 +1,19 @@
 // The data file: every namespace's tree in one JSON object, written to a temporary file and
 // renamed over the old one, so a kill at any moment leaves either the old or the new file whole.
-import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import type { Json } from "./tree";
 
 export const FLUSH_DELAY_MS = 100;
+
+/** A kill during a save leaves its temporary file behind (the data file itself is whole); remove it. */
+export function removeStaleTemps(file: string): void {
+  const dir = dirname(file);
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir))
+    if (name.startsWith(`${basename(file)}.tmp-`)) rmSync(join(dir, name), { force: true });
+}
 
 export function loadDataFile(file: string): Record<string, Json> {
   if (!existsSync(file)) return {};

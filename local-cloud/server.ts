@@ -9,7 +9,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { Cloud, type Database, type Listen, type Subscriber } from "./core";
 import { DEMO_NAMESPACE, demoData } from "./demo";
 import { nodeHash } from "./hash";
-import { DataFile, loadDataFile } from "./persist";
+import { DataFile, loadDataFile, removeStaleTemps } from "./persist";
 import { isFiltering, parseQuery } from "./query";
 import { handleRest } from "./rest";
 import { isPrefix, type Json, normalize, parsePath, RequestError } from "./tree";
@@ -259,6 +259,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalClo
   let dataFile: DataFile | undefined;
   const cloud = new Cloud(() => dataFile?.changed());
   if (options.dataFile) {
+    removeStaleTemps(options.dataFile);
     for (const [ns, root] of Object.entries(loadDataFile(options.dataFile))) cloud.database(ns).root = root;
     dataFile = new DataFile(options.dataFile, () => cloud.snapshot(), log);
   }

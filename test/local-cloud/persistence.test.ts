@@ -1,6 +1,6 @@
 // The data file: survives restarts, is written soon after a write, and is never torn by a kill.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { get, ref, set } from "firebase/database";
@@ -108,6 +108,7 @@ describe("persistence", () => {
     expect(Object.keys(loaded["cli-ns"].movimientos)).toHaveLength(20000);
     const restarted = await start({ dataFile: file });
     expect(restarted.cloud.read("/movimientos/m19999", "cli-ns")).toMatch(/movement 19999|changed/);
+    expect(readdirSync(dir).filter((name) => name.includes(".tmp-"))).toEqual([]);
     await restarted.cloud.close();
   });
 
