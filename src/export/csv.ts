@@ -63,21 +63,30 @@ export const MOVEMENT_COLUMNS: ReadonlyArray<readonly [header: string, field: st
 ];
 
 const NEEDS_QUOTES = /[",\r\n]/;
-// A spreadsheet runs a cell that starts with one of these as a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
+
+// A spreadsheet runs a cell that starts with one of these as a formula: = + - @ tab CR.
+function looksLikeFormula(text: string): boolean {
+  const c = text.charCodeAt(0);
+  return c === 61 || c === 43 || c === 45 || c === 64 || c === 9 || c === 13;
+}
 
 /**
  * One cell: a flag as true/false, a number in plain digits, a missing value empty; text guarded
  * against being run as a formula, and quoted when it holds a comma, a quote or a line break.
  */
 export function csvCell(value: unknown): string {
+  if (typeof value === "string") return textCell(value);
   if (value === undefined || value === null) return "";
   if (typeof value === "boolean") return value ? "true" : "false";
   if (typeof value === "number") return String(value);
-  let text = typeof value === "string" ? value : JSON.stringify(value);
-  if (FORMULA_START.test(text)) text = `'${text}`;
+  return textCell(JSON.stringify(value) ?? String(value));
+}
+
+function textCell(value: string): string {
+  if (value === "") return value;
+  const text = looksLikeFormula(value) ? `'${value}` : value;
   if (!NEEDS_QUOTES.test(text)) return text;
-  return `"${text.replaceAll('"', '""')}"`;
+  return text.includes('"') ? `"${text.replaceAll('"', '""')}"` : `"${text}"`;
 }
 
 function table(columns: ReadonlyArray<readonly [string, string]>, entries: readonly object[]): string {

@@ -1,0 +1,120 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, it } from "vitest";
+import { bindExport, createExport, savedText } from "../../src/export/export";
+import { RecordingFileOutput } from "../../src/export/files";
+import { RecordingLogger } from "../../src/records/log";
+import { openStore, type Store } from "../../src/records/store";
+import type { Clock } from "../../src/records/text-forms";
+import { MemoryKit } from "../../src/shell/controls/memory-kit";
+import { parseCsv } from "./csv-parse";
+import { movement, record } from "./fixtures";
+
+const AT = new Date(2021, 1, 24, 20, 21, 37);
+const fixedClock: Clock = { now: () => new Date(AT), elapsed: () => 946.683 };
+const REG = "registros_24_02_2021_20_21_37.txt";
+const MOV = "movimientos_24_02_2021_20_21_37.txt";
+
+async function setup(seed?: (store: Store) => Promise<void>) {
+  const store = await openStore({ factory: new IDBFactory() });
+  if (seed) await seed(store);
+  const kit = new MemoryKit();
+  kit.list("sesion-finca").setChoices([
+    { value: "LA ESPERANZA", text: "LA ESPERANZA" },
+    { value: "EL ROBLE", text: "EL ROBLE" },
+  ]);
+  kit.list("sesion-tipo").setChoices([
+    { value: "VELMARO", text: "VELMARO" },
+    { value: "PROPIA", text: "PROPIA" },
+  ]);
+  const files = new RecordingFileOutput();
+  const log = new RecordingLogger();
+  const exporter = createExport({ store, kit, files, clock: fixedClock, log });
+  return { store, kit, files, log, exporter };
+}
+
+describe("tabDB", () => {
+  it("writes the farm scope's records and Movements, in key order, under stamped names", async () => {
+    const { kit, files, exporter } = await setup(async (store) => {
+      await store.put("registros", record({ rfid: "B2" }));
+      await store.put("registros", record({ rfid: "A1", mue2: true }));
+      await store.put("registros", record({ rfid: "C3", finca: "EL ROBLE" }));
+      await store.put("registros", record({ rfid: "D4", tipo: "PROPIA" }));
+      // 9 March sorts before 10 February: keys begin with the day.
+      await store.add("movimientos", movement({ key: "1002202110000001", fecha: "10/02/2021, 10:00:00 am" }));
+      await store.add("movimientos", movement({ key: "0903202190000001", fecha: "09/03/2021, 9:00:00 am" }));
+      await store.add("movimientos", movement({ key: "0101202190000001", finca: "EL ROBLE" }));
+    });
+    await exporter.tabDB();
+    expect(files.files.map((f) => f.name).sort()).toEqual([MOV, REG]);
+    expect(kit.alerts.sort()).toEqual([savedText(MOV), savedText(REG)]);
+    expect(savedText(REG)).toBe("Archivo registros_24_02_2021_20_21_37.txt guardado exitosamente en descargas");
+    const regs = parseCsv(files.find("registros_")?.text ?? "");
+    expect(regs.slice(1).map((r) => r[2])).toEqual(["A1", "B2"]);
+    expect(regs[1][20]).toBe("true");
+    const movs = parseCsv(files.find("movimientos_")?.text ?? "");
+    expect(movs.slice(1).map((r) => r[14])).toEqual(["0903202190000001", "1002202110000001"]);
+  });
+
+  it("a farm scope without entries gives two files with their header rows only", async () => {
+    const { kit, files, exporter } = await setup();
+    await exporter.tabDB();
+    expect(files.find("registros_")?.text.split("\n")).toHaveLength(1);
+    expect(files.find("movimientos_")?.text).toMatch(/^FINCA,TIPO,CHAPETA,FECHA,.*,KEY$/);
+    expect(kit.alerts).toHaveLength(2);
+  });
+
+  it("follows the login lists' farm scope", async () => {
+    const { kit, files, exporter } = await setup(async (store) => {
+      await store.put("registros", record({ rfid: "A1" }));
+      await store.put("registros", record({ rfid: "C3", finca: "EL ROBLE" }));
+    });
+    kit.list("sesion-finca").set("EL ROBLE");
+    await exporter.tabDB();
+    expect(parseCsv(files.find("registros_")?.text ?? "").map((r) => r[2])).toEqual(["CHAPETA", "C3"]);
+  });
+
+  it("a failed save shows the error in an alert and logs it; the other file is still saved", async () => {
+    const { kit, files, log, exporter } = await setup();
+    files.failWith = new Error("QuotaExceededError");
+    await exporter.tabDB();
+    expect(files.files).toHaveLength(1);
+    expect(kit.alerts).toHaveLength(2);
+    expect(kit.alerts).toContain("Error: QuotaExceededError");
+    expect(kit.alerts.filter((a) => a.startsWith("Archivo "))).toHaveLength(1);
+    expect(log.heads()).toEqual(["Error"]);
+  });
+
+  it("a failed read is logged, shows nothing, and leaves the other file alone", async () => {
+    const { store, kit, files, log, exporter } = await setup();
+    const getAll = store.getAll.bind(store);
+    store.getAll = ((s: "registros" | "movimientos", i: never, k: string[]) =>
+      s === "registros" ? Promise.reject(new Error("read failed")) : getAll(s, i, k)) as Store["getAll"];
+    await exporter.tabDB();
+    expect(files.files.map((f) => f.name)).toEqual([MOV]);
+    expect(kit.alerts).toEqual([savedText(MOV)]);
+    expect(log.heads()).toEqual(["Error"]);
+  });
+
+  it("every export saves new files, never adding to earlier ones", async () => {
+    const { files, exporter } = await setup(async (store) => {
+      await store.put("registros", record({ rfid: "A1" }));
+    });
+    await exporter.tabDB();
+    await exporter.tabDB();
+    const regs = files.files.filter((f) => f.name === REG);
+    expect(regs).toHaveLength(2);
+    expect(regs[1].text).toBe(regs[0].text);
+    expect(regs[1].text.split("\n")).toHaveLength(2);
+  });
+});
+
+describe("bindExport", () => {
+  it("runs tabDB on EXPORTAR BD only", async () => {
+    const kit = new MemoryKit();
+    let runs = 0;
+    bindExport({ kit, exporter: { tabDB: async () => void runs++ } });
+    for (const id of ["menu-registros", "menu-cerrar", "menu-exportar"]) kit.menu("menu").pick(id);
+    expect(runs).toBe(1);
+  });
+});
