@@ -153,8 +153,10 @@ export class WebSerial implements SerialPortService {
     this.lost = false;
   }
 
-  async subscribe(_delimiter: string, onLine: (line: string) => void): Promise<void> {
+  async subscribe(delimiter: string, onLine: (line: string) => void): Promise<void> {
     if (!this.port?.readable) throw new Error("No reader linked");
+    // Nothing is read before the first subscription, so no partial line is lost here.
+    if (!this.loop) this.splitter = this.newSplitter(delimiter);
     this.onLine = onLine;
     if (!this.loop) this.loop = this.readAll(this.port);
   }
@@ -199,8 +201,11 @@ export class WebSerial implements SerialPortService {
     }
   }
 
-  private newSplitter(): LineSplitter {
-    return new LineSplitter({ onDiscard: (n) => this.log?.log("Reader line dropped: longer than the limit", n) });
+  private newSplitter(delimiter = "\n"): LineSplitter {
+    return new LineSplitter({
+      delimiter,
+      onDiscard: (n) => this.log?.log("Reader line dropped: longer than the limit", n),
+    });
   }
 
   private idFor(port: SerialPortLike): string {
