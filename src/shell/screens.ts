@@ -39,8 +39,8 @@ export interface ScreensDeps {
 }
 
 export interface Screens {
-  /** Fills the fixed lists and hides what the start hides; run once before tab(0). */
-  init(): void;
+  /** Clears the Capture form (the clear given at creation). */
+  limpiar(): void;
   tab(op: 0 | 1): void;
   /** Opens or closes the sidebar. */
   sb(): void;
@@ -48,21 +48,25 @@ export interface Screens {
   showFatal(title: string, text: string): void;
 }
 
-export function createScreens({ kit, limpiar }: ScreensDeps): Screens {
-  return {
-    init() {
-      kit.list("sesion-tipo").setChoices(choicesOf(FARM_TYPES), "VELMARO");
-      kit.list("info-mov").setChoices(choicesOf(MOVEMENT_TYPES), "PESAJE");
-      kit.list("info-color").setChoices(choicesOf(COLORS), FORM_DEFAULTS.color);
-      kit.list("info-cas").setChoices(choicesOf(CASTRATED), FORM_DEFAULTS.cas);
-      kit.list("info-gan").setChoices(choicesOf(CATTLE_CLASSES), FORM_DEFAULTS.gan);
-      kit.list("info-rac").setChoices(choicesOf(BREEDS), FORM_DEFAULTS.rac);
-      kit.list("info-corp").setChoices(choicesOf(BODY_CONDITIONS), FORM_DEFAULTS.corp);
-      for (const id of ["info-prov", "info-fo", "info-dv", "info-dt"]) kit.list(id).setChoices(choicesOf([" "]), " ");
+/** Fixed lists filled from the vocabularies, and what stays hidden until a lookup or a movement type shows it. */
+function initControls(kit: Kit): void {
+  kit.list("sesion-tipo").setChoices(choicesOf(FARM_TYPES), "VELMARO");
+  kit.list("info-mov").setChoices(choicesOf(MOVEMENT_TYPES), "PESAJE");
+  kit.list("info-color").setChoices(choicesOf(COLORS), FORM_DEFAULTS.color);
+  kit.list("info-cas").setChoices(choicesOf(CASTRATED), FORM_DEFAULTS.cas);
+  kit.list("info-gan").setChoices(choicesOf(CATTLE_CLASSES), FORM_DEFAULTS.gan);
+  kit.list("info-rac").setChoices(choicesOf(BREEDS), FORM_DEFAULTS.rac);
+  kit.list("info-corp").setChoices(choicesOf(BODY_CONDITIONS), FORM_DEFAULTS.corp);
+  for (const id of ["info-prov", "info-fo", "info-dv", "info-dt"]) kit.list(id).setChoices(choicesOf([" "]), " ");
+  for (const id of ["mov-editar", "plot", "plot-header", ...MOVEMENT_ROWS, "tfoot-mue"]) kit.element(id).hide();
+  kit.button("gen-btn").hide();
+}
 
-      for (const id of ["mov-editar", "plot", "plot-header", ...MOVEMENT_ROWS, "tfoot-mue"]) kit.element(id).hide();
-      kit.button("gen-btn").hide();
-    },
+/** Builds the screens (see initControls); the start-up splash stays until the first tab(). */
+export function createScreens({ kit, limpiar }: ScreensDeps): Screens {
+  initControls(kit);
+  return {
+    limpiar,
 
     tab(op) {
       kit.element("arranque").hide();
@@ -100,13 +104,12 @@ export function createScreens({ kit, limpiar }: ScreensDeps): Screens {
 export interface BindScreensDeps {
   kit: Kit;
   screens: Screens;
-  limpiar: () => void;
 }
 
 /** Top-bar and menu entries that belong to the shell. */
-export function bindScreens({ kit, screens, limpiar }: BindScreensDeps): void {
+export function bindScreens({ kit, screens }: BindScreensDeps): void {
   kit.button("btn-sb").onPress(() => screens.sb());
-  kit.button("btn-limpiar").onPress(() => limpiar());
+  kit.button("btn-limpiar").onPress(() => screens.limpiar());
   kit.menu("menu").onPick((id) => {
     if (id === "menu-registros") screens.tab(1);
     else if (id === "menu-cerrar") screens.tab(0);
