@@ -7,12 +7,24 @@ const url = process.env.READER_BRIDGE ?? `ws://127.0.0.1:${process.env.READER_PO
 const rl = createInterface({ input: process.stdin, output: process.stdout, prompt: "tag> " });
 let socket: WebSocket | null = null;
 let warned = false;
+let ended = false;
+// Lines typed before the bridge is reached wait here, so none is lost.
+const waiting: string[] = [];
+
+function finish(): void {
+  const ws = socket;
+  if (!ws) process.exit(0);
+  ws.once("close", () => process.exit(0));
+  ws.close();
+}
 
 function connect(): void {
   const ws = new WebSocket(url);
   ws.on("open", () => {
     socket = ws;
     warned = false;
+    for (const line of waiting.splice(0)) ws.send(line);
+    if (ended) return finish();
     console.log(`Linked to the reader bridge at ${url}. Type a tag and press Enter; Ctrl-D ends.`);
     rl.prompt();
   });
@@ -21,6 +33,7 @@ function connect(): void {
     warned = true;
   });
   ws.on("close", () => {
+    if (ended && waiting.length === 0) return;
     if (socket === ws) {
       socket = null;
       console.log("The reader bridge went away; trying again...");
@@ -31,8 +44,12 @@ function connect(): void {
 
 rl.on("line", (line) => {
   if (socket) socket.send(line);
-  else console.log("Not linked to the bridge: that line was not sent.");
+  else waiting.push(line);
   rl.prompt();
 });
-rl.on("close", () => process.exit(0));
+// Ctrl-D or the end of piped input: what was typed goes out first.
+rl.on("close", () => {
+  ended = true;
+  if (socket || waiting.length === 0) finish();
+});
 connect();
