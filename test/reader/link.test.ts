@@ -196,7 +196,7 @@ describe("link watch", () => {
     expect(kit.colors.get("col-a")).toBe(BLUE);
   });
 
-  it("after a failed disconnect it looks again only once a line arrives", async () => {
+  it("after a failed disconnect it stops looking until a link opens", async () => {
     const { serial, pick } = setup();
     await pick();
     serial.drop();
