@@ -1,0 +1,94 @@
+// Start-up only: build the adapters, wire the subsystems, start.
+import "./styles/app.css";
+import { bindCapture, createCapture, initForm } from "./capture/capture";
+import { createChartJsChart } from "./capture/chart";
+import { loadConfig } from "./cloud/config";
+import { createFirebaseClient } from "./cloud/firebase-client";
+import { initFireBase } from "./cloud/mirror";
+import { bindSync, createSync } from "./cloud/sync";
+import { bindExport, createExport } from "./export/export";
+import { browserFileOutput } from "./export/files";
+import { bindReaderLink, createReaderLink } from "./reader/link";
+import { createSerial } from "./reader/setup";
+import { consoleLogger } from "./records/log";
+import { openStore, type Store } from "./records/store";
+import { systemClock } from "./records/text-forms";
+import { createDomKit } from "./shell/controls/dom-kit";
+import { bindLogin, createLogin } from "./shell/login";
+import { farmScope } from "./shell/scope";
+import { bindScreens, createScreens } from "./shell/screens";
+import { bindSummaries, createSummaries } from "./summaries/summaries";
+
+const log = consoleLogger;
+const clock = systemClock;
+
+async function start(): Promise<void> {
+  const kit = createDomKit(document);
+  const scope = () => farmScope(kit);
+
+  // Late-bound: the screens and the reader reach the capture, which is built once the store is open.
+  let comprobar: (tag: string) => Promise<void> = async () => {};
+  let limpiar: () => void = () => {};
+
+  const screens = createScreens({ kit, limpiar: () => limpiar() });
+  initForm(kit);
+  bindScreens({ kit, screens });
+
+  const configLoad = loadConfig();
+
+  // The reader link runs on its own from load: its watch, and the device list (the page's load stands for
+  // the device-ready notice). Which port service it uses is a setting.
+  void configLoad.then(async (cfg) => {
+    const { serial, simulated } = createSerial(cfg.ok ? cfg.config : {}, log);
+    if (simulated) (window as unknown as { hatoviaReader: unknown }).hatoviaReader = simulated;
+    const link = createReaderLink({ kit, serial, comprobar: (t) => comprobar(t), log });
+    bindReaderLink({ kit, link });
+    await link.onDeviceReady();
+  });
+
+  let store: Store;
+  try {
+    store = await openStore();
+  } catch (err) {
+    log.log("Error", err);
+    screens.showFatal(
+      "No se pudo abrir la base de datos local",
+      "El navegador no permitió abrir el almacenamiento del teléfono, donde se guardan los registros. " +
+        "Cierre otras pestañas de la aplicación, revise que el navegador no esté en modo privado y que el teléfono " +
+        "tenga espacio libre, y vuelva a abrir la aplicación.",
+    );
+    return;
+  }
+
+  const summaries = createSummaries({ store, kit, scope, onRowPress: (tag) => void comprobar(tag), log });
+  const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
+  const capture = createCapture({ store, kit, clock, log, summaries, scope, chart });
+  comprobar = (t) => capture.comprobar(t);
+  limpiar = () => capture.limpiar();
+  bindSummaries({ kit, summaries });
+  bindCapture({ kit, capture });
+
+  const exporter = createExport({ store, kit, files: browserFileOutput(), clock, scope, log });
+  bindExport({ kit, exporter });
+
+  const login = createLogin({ kit, store, summaries, tab: screens.tab, log });
+  bindLogin({ kit, login });
+
+  const cfg = await configLoad;
+  if (!cfg.ok) {
+    screens.showFatal("Falta la configuración de la nube", cfg.problem);
+    return;
+  }
+
+  screens.tab(0);
+
+  const client = createFirebaseClient(cfg.config.firebase);
+  const mirror = initFireBase({ client, store, log });
+  const sync = createSync({ client, store, kit, summaries, scope, log });
+  bindSync({ kit, store, sync, log });
+
+  // A handle for diagnostics and the benchmark.
+  (window as unknown as { hatovia: unknown }).hatovia = { store, kit, capture, summaries, sync, login, mirror, clock };
+}
+
+void start();
