@@ -329,7 +329,7 @@ class DomTable implements TableControl {
   private lit: HTMLTableRowElement | null = null;
 
   constructor(table: HTMLTableElement) {
-    this.body = table.tBodies[0] ?? table.createTBody();
+    this.body = table.querySelector("tbody") ?? table.appendChild(table.ownerDocument.createElement("tbody"));
     this.body.addEventListener("click", (e) => {
       const target = e.target as Element;
       // Presses inside a row's own fields edit them; they are not a pick of the row.
@@ -354,7 +354,7 @@ class DomTable implements TableControl {
     this.setRows([]);
   }
   private rows(): HTMLTableRowElement[] {
-    return [...this.body.rows];
+    return [...this.body.children] as HTMLTableRowElement[];
   }
   rowIds(): string[] {
     return this.rows().map((tr) => tr.dataset.id ?? "");

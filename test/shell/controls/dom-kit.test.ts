@@ -1,0 +1,380 @@
+// @vitest-environment happy-dom
+import type TomSelect from "tom-select";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createDomKit, TOAST_MS } from "../../../src/shell/controls/dom-kit";
+import type { Kit, ListControl } from "../../../src/shell/controls/types";
+import { loadPage } from "../page";
+
+let kit: Kit;
+beforeEach(() => {
+  kit = createDomKit(loadPage());
+});
+
+const ABC = [
+  { value: "A", text: "ALFA" },
+  { value: "B", text: "BETA" },
+  { value: "C", text: "GAMA" },
+];
+
+function listening(list: ListControl): string[] {
+  const seen: string[] = [];
+  list.onChange((v) => seen.push(v));
+  return seen;
+}
+
+/** The user's pick, the way each kind of list receives it. */
+function userPick(id: string, value: string): void {
+  const el = document.getElementById(id) as HTMLSelectElement & { tomselect?: TomSelect };
+  if (el.tomselect) el.tomselect.addItem(value);
+  else {
+    el.value = value;
+    el.dispatchEvent(new Event("change", { bubbles: true }));
+  }
+}
+
+describe.each([
+  ["plain select", "info-color"],
+  ["type-to-search", "sesion-finca"],
+  ["type-to-search (sidebar values)", "ind-datos"],
+])("list change notices: %s", (_kind, id) => {
+  let list: ListControl;
+  let seen: string[];
+  beforeEach(() => {
+    list = kit.list(id);
+    list.setChoices(ABC, "A");
+    seen = listening(list);
+  });
+
+  it.each([
+    { name: "the value it already has", act: (l: ListControl) => l.set("A"), value: "A", notices: [] },
+    { name: "a value it does not offer", act: (l: ListControl) => l.set("Z"), value: "A", notices: [] },
+    { name: "a new value", act: (l: ListControl) => l.set("B"), value: "B", notices: ["B"] },
+    { name: "a new value, silent", act: (l: ListControl) => l.set("B", { silent: true }), value: "B", notices: [] },
+    { name: "new choices", act: (l: ListControl) => l.setChoices(ABC.slice(1)), value: "B", notices: [] },
+    { name: "new choices, one chosen", act: (l: ListControl) => l.setChoices(ABC, "C"), value: "C", notices: [] },
+    { name: "new choices, none chosen", act: (l: ListControl) => l.setChoices(ABC, null), value: null, notices: [] },
+    {
+      name: "an added choice",
+      act: (l: ListControl) => l.addChoice({ value: "D", text: "D" }),
+      value: "A",
+      notices: [],
+    },
+    { name: "a cleared selection", act: (l: ListControl) => l.clearSelection(), value: null, notices: [] },
+  ])("setting $name", ({ act, value, notices }) => {
+    act(list);
+    expect(list.value()).toBe(value);
+    expect(seen).toEqual(notices);
+  });
+
+  it("a user's pick notifies once; picking it again does not", () => {
+    userPick(id, "C");
+    userPick(id, "C");
+    expect(seen).toEqual(["C"]);
+    expect(list.value()).toBe("C");
+  });
+
+  it("an added choice can be chosen and keeps the order", () => {
+    list.addChoice({ value: "D", text: "DELTA" });
+    list.set("D");
+    expect(seen).toEqual(["D"]);
+    expect(list.choices().map((c) => c.value)).toEqual(["A", "B", "C", "D"]);
+  });
+
+  it("after a cleared selection the former value notifies again", () => {
+    list.clearSelection();
+    list.set("A");
+    expect(seen).toEqual(["A"]);
+  });
+
+  it("offers the blank choice ' ' like any other", () => {
+    list.setChoices([{ value: " ", text: " " }, ...ABC]);
+    expect(list.value()).toBe(" ");
+    list.set("B");
+    list.set(" ");
+    expect(seen).toEqual(["B", " "]);
+  });
+});
+
+describe("type-to-search lists", () => {
+  it("replace their choices and search them without delay", () => {
+    const el = document.getElementById("sesion-finca") as HTMLSelectElement & { tomselect: TomSelect };
+    kit.list("sesion-finca").setChoices(ABC);
+    kit.list("sesion-finca").setChoices([{ value: "X", text: "EQUIS" }]);
+    expect(Object.keys(el.tomselect.options)).toEqual(["X"]);
+    expect(el.tomselect.settings.refreshThrottle).toBe(0);
+  });
+
+  it("tie their label to the typing field", () => {
+    const input = document.querySelector<HTMLInputElement>("#sesion-finca-ts-control");
+    expect(input).not.toBeNull();
+    const label = document.querySelector('label[for="sesion-finca-ts-control"], label[for="sesion-finca"]');
+    expect(label?.textContent).toBe("FINCA");
+  });
+});
+
+describe("text fields", () => {
+  const type = (el: HTMLInputElement | HTMLTextAreaElement, text: string) => {
+    el.value = text;
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const leave = (el: HTMLElement) => el.dispatchEvent(new Event("change", { bubbles: true }));
+  const enter = (el: HTMLElement) =>
+    el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+
+  function commitsOf(id: string): { el: HTMLInputElement; commits: string[] } {
+    const commits: string[] = [];
+    kit.text(id).onCommit((v) => commits.push(v));
+    return { el: document.getElementById(id) as HTMLInputElement, commits };
+  }
+
+  it("commit when left after a change", () => {
+    const { el, commits } = commitsOf("gen-rfid");
+    type(el, "982000123");
+    leave(el);
+    expect(commits).toEqual(["982000123"]);
+  });
+
+  it("commit at once on Enter, and not again when left with the same text", () => {
+    const { el, commits } = commitsOf("gen-rfid");
+    type(el, "A1B2");
+    enter(el);
+    expect(commits).toEqual(["A1B2"]);
+    leave(el);
+    expect(commits).toEqual(["A1B2"]);
+  });
+
+  it("commit again when typed on after Enter", () => {
+    const { el, commits } = commitsOf("gen-rfid");
+    type(el, "A1");
+    enter(el);
+    type(el, "A12");
+    leave(el);
+    expect(commits).toEqual(["A1", "A12"]);
+  });
+
+  it("written from code do not commit", () => {
+    const { commits } = commitsOf("info-lote");
+    kit.text("info-lote").set("L-9");
+    expect(kit.text("info-lote").value()).toBe("L-9");
+    expect(commits).toEqual([]);
+  });
+
+  it("in a text area, Enter is a new line, not a commit", () => {
+    const { el, commits } = commitsOf("info-obs");
+    type(el, "COJEA");
+    enter(el);
+    expect(commits).toEqual([]);
+    leave(el);
+    expect(commits).toEqual(["COJEA"]);
+  });
+});
+
+describe("switches", () => {
+  it("are set silently and notify a user's flip", () => {
+    const seen: boolean[] = [];
+    const sw = kit.toggle("info-mue-3");
+    sw.onChange((on) => seen.push(on));
+    sw.set(true);
+    expect(seen).toEqual([]);
+    const el = document.getElementById("info-mue-3") as HTMLInputElement;
+    expect(el.getAttribute("aria-checked")).toBe("true");
+    el.click();
+    expect(seen).toEqual([false]);
+    expect(sw.checked()).toBe(false);
+  });
+});
+
+describe("buttons", () => {
+  it("busy disables and a zero badge shows nothing", () => {
+    const sync = kit.button("btn-sync");
+    let presses = 0;
+    sync.onPress(() => presses++);
+    const el = document.getElementById("btn-sync") as HTMLButtonElement;
+    sync.busy(true);
+    el.click();
+    expect(presses).toBe(0);
+    expect(el.classList.contains("is-busy")).toBe(true);
+    sync.busy(false);
+    el.click();
+    expect(presses).toBe(1);
+
+    const badge = el.querySelector<HTMLElement>(".badge");
+    sync.badge(7);
+    expect(badge?.textContent).toBe("7");
+    expect(badge?.hidden).toBe(false);
+    sync.badge(0);
+    expect(badge?.hidden).toBe(true);
+  });
+});
+
+describe("tables", () => {
+  const rows = [
+    {
+      id: "k1",
+      cells: [
+        { kind: "text" as const, text: "<i>10/02/2021</i>" },
+        { kind: "number" as const, value: "312" },
+        { kind: "list" as const, value: "GANADOS DEL SUR" },
+        { kind: "date" as const, value: "2021-02-09" },
+      ],
+    },
+    {
+      id: "k2",
+      cells: [
+        { kind: "number" as const, value: "355" },
+        { kind: "blank" as const, span: 3 },
+      ],
+    },
+  ];
+
+  it("build each kind of cell, text never as markup", () => {
+    kit.table("mov-tabla").setRows(rows);
+    const [first, second] = [...document.querySelectorAll("#mov-tabla tbody tr")];
+    const cells = (tr: Element) => [...tr.children] as HTMLTableCellElement[];
+    expect(cells(first)[0].textContent).toBe("<i>10/02/2021</i>");
+    expect(first.querySelector("i")).toBeNull();
+    const select = cells(first)[2].querySelector("select") as HTMLSelectElement;
+    expect([...select.options].map((o) => o.value)).toEqual(["GANADOS DEL SUR"]);
+    expect(select.value).toBe("GANADOS DEL SUR");
+    expect((cells(first)[3].querySelector("input") as HTMLInputElement).value).toBe("2021-02-09");
+    expect(cells(second)[1].colSpan).toBe(3);
+    expect(kit.table("mov-tabla").rowIds()).toEqual(["k1", "k2"]);
+  });
+
+  it("read the weights as the user left them", () => {
+    kit.table("mov-tabla").setRows(rows);
+    const inputs = document.querySelectorAll<HTMLInputElement>('#mov-tabla input[type="number"]');
+    inputs[1].value = "";
+    expect(kit.table("mov-tabla").numberValues()).toEqual(["312", ""]);
+  });
+
+  it("highlight one row, and a rebuild drops it", () => {
+    const t = kit.table("ind-tabla");
+    t.setRows(rows);
+    t.highlight("k2");
+    t.highlight("k1");
+    expect(t.highlighted()).toBe("k1");
+    expect(document.querySelectorAll("#ind-tabla tr.is-lit")).toHaveLength(1);
+    t.highlight("nope");
+    expect(t.highlighted()).toBeNull();
+    t.highlight("k2");
+    t.setRows(rows);
+    expect(t.highlighted()).toBeNull();
+    expect(document.querySelectorAll("#ind-tabla tr.is-lit")).toHaveLength(0);
+  });
+
+  it("report a press on a row, not on a field inside it", () => {
+    const t = kit.table("ind-tabla");
+    const pressed: string[] = [];
+    t.onRowPress((id) => pressed.push(id));
+    t.setRows(rows);
+    const trs = document.querySelectorAll("#ind-tabla tbody tr");
+    (trs[1].children[1] as HTMLElement).click();
+    (trs[0].querySelector("input") as HTMLInputElement).click();
+    expect(pressed).toEqual(["k2"]);
+  });
+});
+
+describe("menus", () => {
+  it("open from their button and close on a pick, giving the entry's id", () => {
+    const picks: string[] = [];
+    kit.menu("menu").onPick((id) => picks.push(id));
+    const menu = document.getElementById("menu") as HTMLElement;
+    document.getElementById("btn-menu")?.click();
+    expect(menu.hidden).toBe(false);
+    document.getElementById("menu-cerrar")?.click();
+    expect(picks).toEqual(["menu-cerrar"]);
+    expect(menu.hidden).toBe(true);
+  });
+
+  it("close on a press elsewhere", () => {
+    const menu = document.getElementById("sensor-menu") as HTMLElement;
+    document.getElementById("sensor")?.click();
+    expect(menu.hidden).toBe(false);
+    document.getElementById("col-a")?.click();
+    expect(menu.hidden).toBe(true);
+  });
+
+  it("are filled with headers, dividers and entries as text", () => {
+    const picks: string[] = [];
+    const sensor = kit.menu("sensor");
+    sensor.onPick((id) => picks.push(id));
+    sensor.setItems([
+      { kind: "header", text: "DISPOSITIVOS" },
+      { kind: "divider" },
+      { kind: "item", id: "00:11", text: "<b>LECTOR</b>" },
+    ]);
+    const menu = document.getElementById("sensor-menu") as HTMLElement;
+    expect(menu.querySelector(".menu-header")?.textContent).toBe("DISPOSITIVOS");
+    expect(menu.querySelector("hr")).not.toBeNull();
+    const item = menu.querySelector<HTMLButtonElement>('[role="menuitem"]');
+    expect(item?.textContent).toBe("<b>LECTOR</b>");
+    item?.click();
+    expect(picks).toEqual(["00:11"]);
+  });
+});
+
+describe("toasts", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const lines = () =>
+    [...document.querySelectorAll("#toasts .toast:last-child .toast-linea")].map((l) => l.textContent);
+
+  it("break lines at <br>, and <br><br> leaves an empty line", () => {
+    kit.toast("GUARDADO<br><br>LOTE 4");
+    expect(lines()).toEqual(["GUARDADO", "\u00a0", "LOTE 4"]);
+  });
+
+  it("show markup as text", () => {
+    kit.toast('<img src=x onerror="alert(1)"><b>HOLA</b>');
+    expect(lines()).toEqual(['<img src=x onerror="alert(1)"><b>HOLA</b>']);
+    expect(document.querySelector("#toasts img, #toasts b")).toBeNull();
+  });
+
+  it("stack, and each goes after its time", () => {
+    vi.useFakeTimers();
+    kit.toast("UNO");
+    vi.advanceTimersByTime(1000);
+    kit.toast("DOS");
+    expect(document.querySelectorAll("#toasts .toast")).toHaveLength(2);
+    vi.advanceTimersByTime(TOAST_MS - 1000);
+    expect([...document.querySelectorAll("#toasts .toast-linea")].map((l) => l.textContent)).toEqual(["DOS"]);
+    vi.advanceTimersByTime(1000);
+    expect(document.querySelectorAll("#toasts .toast")).toHaveLength(0);
+  });
+});
+
+describe("visibility and colour", () => {
+  it("folds the sidebar's width instead of taking it out of the page", () => {
+    const side = kit.element("col-b");
+    const el = document.getElementById("col-b") as HTMLElement;
+    side.hide();
+    expect(side.visible()).toBe(false);
+    expect(el.hidden).toBe(false);
+    expect(el.classList.contains("is-folded")).toBe(true);
+    side.show();
+    expect(side.visible()).toBe(true);
+  });
+
+  it("hides rows and opens the fold-out", () => {
+    kit.element("tr-ec-1").hide();
+    expect((document.getElementById("tr-ec-1") as HTMLElement).hidden).toBe(true);
+    kit.foldout("mov-editar").open();
+    expect((document.getElementById("mov-editar") as HTMLDetailsElement).open).toBe(true);
+    expect(kit.foldout("mov-editar").isOpen()).toBe(true);
+  });
+
+  it("colours the records column", () => {
+    kit.setColor("col-a", "#0d6efd");
+    expect((document.getElementById("col-a") as HTMLElement).style.backgroundColor).toMatch(
+      /#0d6efd|rgb\(13, 110, 253\)/,
+    );
+  });
+
+  it("shows the loading overlay", () => {
+    kit.overlay.show();
+    expect((document.getElementById("cargando") as HTMLElement).hidden).toBe(false);
+    expect(document.getElementById("cargando")?.textContent?.trim()).toBe("Cargando...");
+  });
+});
