@@ -13,3 +13,13 @@ export interface Summaries {
   /** Forgets everything kept in memory; the next figures are read from the store (login, logout). */
   reset(): void;
 }
+
+/** What the capture and the sidebar's bindings use beyond the figures others refresh. */
+export interface SummariesOps extends Summaries {
+  /** Recomputes the animal table and group totals for a given value; the value list is left as it is. */
+  datosSBValorDe(value: string | null): Promise<void>;
+  /** Settles when the latest recomputation of the animal table is on screen. */
+  tableReady(): Promise<void>;
+  /** A press on an animal row of the sidebar. */
+  pressRow(tag: string): void;
+}

@@ -1,0 +1,292 @@
+// Herd totals and the sidebar's group view.
+// The farm scope's records are read from the store once (at login) into a map Tag → record; every later
+// figure comes from that map, which the writers keep true through noteRecords.
+import type { AnimalRecord } from "../records/entries";
+import type { Logger } from "../records/log";
+import type { Store } from "../records/store";
+import type { Choice, Kit, RowSpec } from "../shell/controls/types";
+import type { FarmScope } from "../shell/scope";
+import { average, kgText } from "./number-form";
+import type { SummariesOps } from "./types";
+
+/** The record field of each view of `ind-vista`, by its number. */
+export const VIEW_FIELDS = ["lote", "sap", "pot", "color", "cas", "gan", "rac", "corp"] as const;
+export type ViewField = (typeof VIEW_FIELDS)[number];
+export const VIEW_TEXTS = [
+  "LOTE FINCA",
+  "LOTE SAP",
+  "POTRERADA",
+  "COLOR",
+  "CASTRADO",
+  "TIPO DE GANADO",
+  "TIPO RACIAL",
+  "CONDICIÓN CORPORAL",
+] as const;
+
+export const BLANK = " ";
+
+export interface SummariesDeps {
+  store: Store;
+  kit: Kit;
+  scope: () => FarmScope;
+  onRowPress: (tag: string) => void;
+  log: Logger;
+}
+
+/** Character-code order, never the locale's. */
+export const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+const weightOf = (r: AnimalRecord): number => {
+  const p: unknown = r.peso;
+  const n = typeof p === "number" ? p : Number(p);
+  return Number.isFinite(n) ? n : 0;
+};
+
+const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+
+/** The farm scope's records held in memory, with running totals. */
+class Herd {
+  readonly byTag = new Map<string, AnimalRecord>();
+  private lots = new Map<unknown, number>();
+  total = 0;
+
+  constructor(
+    readonly finca: string,
+    readonly tipo: string,
+  ) {}
+
+  inScope(r: AnimalRecord): boolean {
+    return r.finca === this.finca && r.tipo === this.tipo;
+  }
+
+  set(r: AnimalRecord): void {
+    this.remove(r.rfid);
+    this.byTag.set(r.rfid, r);
+    this.total += weightOf(r);
+    this.lots.set(r.lote, (this.lots.get(r.lote) ?? 0) + 1);
+  }
+
+  remove(tag: string): void {
+    const old = this.byTag.get(tag);
+    if (!old) return;
+    this.byTag.delete(tag);
+    this.total -= weightOf(old);
+    const n = (this.lots.get(old.lote) ?? 1) - 1;
+    if (n <= 0) this.lots.delete(old.lote);
+    else this.lots.set(old.lote, n);
+  }
+
+  note(r: AnimalRecord): void {
+    if (this.inScope(r)) this.set(r);
+    else this.remove(r.rfid);
+  }
+
+  lotCount(): number {
+    return this.lots.size;
+  }
+}
+
+/** The animals of one group, sorted by pot, then id, then Tag (the store's walk order), all by character code. */
+export function groupRows(records: Iterable<AnimalRecord>, field: ViewField, value: string): AnimalRecord[] {
+  const out: AnimalRecord[] = [];
+  for (const r of records) if (r[field] === value) out.push(r);
+  return out.sort(
+    (a, b) => byCode(text(a.pot), text(b.pot)) || byCode(text(a.id), text(b.id)) || byCode(a.rfid, b.rfid),
+  );
+}
+
+/** The distinct text values of a field, by character code. */
+export function distinctValues(records: Iterable<AnimalRecord>, field: ViewField): string[] {
+  const seen = new Set<string>();
+  for (const r of records) {
+    const v: unknown = r[field];
+    if (typeof v === "string") seen.add(v);
+  }
+  return [...seen].sort(byCode);
+}
+
+export function viewIndex(kit: Kit): number {
+  const n = Number(kit.list("ind-vista").value() ?? "0");
+  return Number.isInteger(n) && n >= 0 && n < VIEW_FIELDS.length ? n : 0;
+}
+
+function zeroGroup(kit: Kit): void {
+  kit.label("ind-peso").set(kgText(0));
+  kit.label("ind-prom").set(kgText(0));
+  kit.label("ind-reses").set("0");
+  kit.table("ind-tabla").clear();
+}
+
+export function createSummaries(deps: SummariesDeps): SummariesOps {
+  const { store, kit, scope, onRowPress, log } = deps;
+  let herd: Herd | null = null;
+  // Notes that arrive while the farm is being read are replayed on the fresh map.
+  type Loading = { done: Promise<Herd>; notes: { written: readonly AnimalRecord[]; deleted: readonly string[] }[] };
+  let loading: Loading | null = null;
+  let tableGen = 0;
+  let lastTable: Promise<void> = Promise.resolve();
+
+  const scopeKey = (): { finca: string; tipo: string } => {
+    const s = scope();
+    return { finca: s.finca.toUpperCase(), tipo: s.tipo.toUpperCase() };
+  };
+
+  function apply(h: Herd, written: readonly AnimalRecord[], deleted: readonly string[]): void {
+    for (const t of deleted) h.remove(t);
+    for (const r of written) h.note(r);
+  }
+
+  function startLoad(finca: string, tipo: string): Loading {
+    const notes: Loading["notes"] = [];
+    const me: Loading = { notes, done: Promise.resolve(new Herd(finca, tipo)) };
+    me.done = (async () => {
+      const h = new Herd(finca, tipo);
+      try {
+        for (const r of await store.getAll("registros", "idx_ft", [finca, tipo])) h.set(r);
+        for (const n of notes) apply(h, n.written, n.deleted);
+        if (loading === me) herd = h;
+        return h;
+      } finally {
+        if (loading === me) loading = null;
+      }
+    })();
+    return me;
+  }
+
+  /** The farm scope's map, read from the store when none is held for this scope. */
+  async function current(): Promise<Herd> {
+    const { finca, tipo } = scopeKey();
+    if (herd && herd.finca === finca && herd.tipo === tipo) return herd;
+    if (!loading) loading = startLoad(finca, tipo);
+    const h = await loading.done;
+    // The scope changed while reading: read again for the new one.
+    if (h.finca !== finca || h.tipo !== tipo) return current();
+    return h;
+  }
+
+  async function datosGen(): Promise<void> {
+    try {
+      const h = await current();
+      const count = h.byTag.size;
+      kit.label("gen-lotes").set(String(h.lotCount()));
+      kit.label("gen-reses").set(String(count));
+      kit.label("gen-peso").set(kgText(h.total));
+      kit.label("gen-prom").set(kgText(average(h.total, count)));
+    } catch (err) {
+      log.log("Error", err);
+    }
+  }
+
+  async function datosSBVista(): Promise<void> {
+    try {
+      const h = await current();
+      const field = VIEW_FIELDS[viewIndex(kit)];
+      const values = distinctValues(h.byTag.values(), field);
+      const choices: Choice[] = [{ value: BLANK, text: BLANK }];
+      for (const v of values) choices.push({ value: v, text: v });
+      tableGen++;
+      kit.list("ind-datos").setChoices(choices, BLANK);
+      zeroGroup(kit);
+    } catch (err) {
+      log.log("Error", err);
+    }
+  }
+
+  async function showGroup(value: string | null): Promise<void> {
+    const gen = ++tableGen;
+    try {
+      const h = await current();
+      if (gen !== tableGen) return;
+      if (value === null) {
+        zeroGroup(kit);
+        return;
+      }
+      const field = VIEW_FIELDS[viewIndex(kit)];
+      const animals = groupRows(h.byTag.values(), field, value);
+      let total = 0;
+      const rows: RowSpec[] = animals.map((r) => {
+        total += weightOf(r);
+        return {
+          id: r.rfid,
+          cells: [
+            { kind: "text", text: text(r.pot) },
+            { kind: "text", text: text(r.id) },
+            { kind: "text", text: text(r.peso) },
+          ],
+        };
+      });
+      kit.table("ind-tabla").setRows(rows);
+      kit.label("ind-peso").set(kgText(total));
+      kit.label("ind-prom").set(kgText(average(total, animals.length)));
+      kit.label("ind-reses").set(String(animals.length));
+    } catch (err) {
+      log.log("Error", err);
+    }
+  }
+
+  function track(p: Promise<void>): Promise<void> {
+    lastTable = p;
+    return p;
+  }
+
+  return {
+    datosGen,
+    datosSBVista,
+    datosSBValor: () => track(showGroup(kit.list("ind-datos").value())),
+    datosSBValorDe: (value) => track(showGroup(value)),
+    tableReady: () => lastTable,
+    pressRow: (tag) => onRowPress(tag),
+    noteRecords(written, deletedTags = []) {
+      if (loading) loading.notes.push({ written: [...written], deleted: [...deletedTags] });
+      if (herd) apply(herd, written, deletedTags);
+    },
+    reset() {
+      herd = null;
+      loading = null;
+    },
+  };
+}
+
+/** A lot, SAP lot or paddock group typed on the form steers the value list. */
+export function steerText(kit: Kit, view: 0 | 1 | 2, typed: string): void {
+  const value = typed.toUpperCase();
+  const list = kit.list("ind-datos");
+  if (list.has(value)) {
+    list.set(value);
+    return;
+  }
+  if (viewIndex(kit) !== view) return;
+  list.addChoice({ value, text: value });
+  list.set(value, { silent: true });
+  zeroGroup(kit);
+}
+
+/** A fixed list of the form steers the value list when it offers the new value. */
+export function steerList(kit: Kit, value: string): void {
+  const list = kit.list("ind-datos");
+  if (list.has(value)) list.set(value);
+}
+
+export interface BindSummariesDeps {
+  kit: Kit;
+  summaries: SummariesOps;
+}
+
+/** Binds the sidebar's lists and rows, and the capture fields that steer it. Returns the unbinding. */
+export function bindSummaries(deps: BindSummariesDeps): () => void {
+  const { kit, summaries } = deps;
+  const offs: (() => void)[] = [
+    kit.list("ind-vista").onChange(() => void summaries.datosSBVista()),
+    kit.list("ind-datos").onChange(() => void summaries.datosSBValor()),
+    kit.table("ind-tabla").onRowPress((tag) => summaries.pressRow(tag)),
+    kit.text("info-lote").onCommit((v) => steerText(kit, 0, v)),
+    kit.text("info-sap").onCommit((v) => steerText(kit, 1, v)),
+    kit.text("info-pot").onCommit((v) => steerText(kit, 2, v)),
+  ];
+  for (const id of ["info-color", "info-cas", "info-gan", "info-rac", "info-corp"]) {
+    offs.push(kit.list(id).onChange((v) => steerList(kit, v)));
+  }
+  return () => {
+    for (const off of offs) off();
+  };
+}
