@@ -1,0 +1,172 @@
+// The benchmark farm: 10,000 animals in 20 lots of 500, ten Movements each, and the cloud's master lists.
+// Deterministic, so every run times the same data.
+import {
+  type AnimalRecord,
+  BODY_CONDITIONS,
+  BREEDS,
+  CATTLE_CLASSES,
+  COLORS,
+  FLAG_FIELDS,
+  type Movement,
+} from "../src/records/entries";
+import { type Clock, dateFieldText, fechaText, movementKey } from "../src/records/text-forms";
+
+export const FINCA = "HATO BENCH";
+export const FARM_CODE = "F001";
+export const TIPO = "VELMARO";
+export const USER = { usu: "BENCH", con: "2468" };
+export const ANIMALS = 10_000;
+export const LOTS = 20;
+export const PER_LOT = ANIMALS / LOTS;
+export const MOVES_PER_ANIMAL = 10;
+export const USERS = 1_000;
+export const FARMS = 200;
+export const SUPPLIERS = 500;
+
+const pad = (n: number, w: number): string => String(n).padStart(w, "0");
+
+export const lotName = (lot: number): string => `L${pad(lot + 1, 2)}`;
+export const supplierName = (i: number): string => `PROVEEDOR ${pad(i, 3)}`;
+
+export interface Farm {
+  records: AnimalRecord[];
+  movements: Movement[];
+  /** Movements of each animal, in key order (the history's order). */
+  history: Map<string, Movement[]>;
+  /** Tags of each lot, in the order the animals pass the chute. */
+  lots: string[][];
+  totalWeight: number;
+  lotWeight: number[];
+}
+
+function recordOf(a: number, peso: number): AnimalRecord {
+  const flags = Object.fromEntries(FLAG_FIELDS.map((f) => [f, false])) as Record<(typeof FLAG_FIELDS)[number], boolean>;
+  flags.def1 = a % 50 === 0;
+  flags.def3 = a % 97 === 0;
+  flags.desp1 = a % 4 === 0;
+  flags.desp2 = a % 4 === 1;
+  flags.vac1 = a % 3 === 0;
+  flags.vac2 = a % 6 === 0;
+  flags.ot4 = a % 9 === 0;
+  // Odd animals share the other five colours, so BLANCO holds half the herd.
+  const color = a % 2 === 0 ? COLORS[0] : COLORS[1 + ((a >> 1) % 5)];
+  return {
+    finca: FINCA,
+    tipo: TIPO,
+    rfid: `9820001${pad(a, 8)}`,
+    lote: lotName(Math.floor(a / PER_LOT)),
+    sap: `SAP-${pad((a % 7) + 1, 2)}`,
+    pot: `P${(a * 7) % 40}`,
+    id: String(10_000 + a),
+    peso,
+    color,
+    cas: a % 3 === 0 ? "SÍ" : "NO",
+    gan: CATTLE_CLASSES[a % CATTLE_CLASSES.length],
+    rac: BREEDS[(a >> 2) % BREEDS.length],
+    corp: BODY_CONDITIONS[a % BODY_CONDITIONS.length],
+    obs: a % 10 === 0 ? "REVISAR CASCO" : "",
+    ...flags,
+    com: a % 25 === 0 ? "TRATAMIENTO COMPLETO" : "",
+    prod: a % 5 === 0 ? "IVERMECTINA 1%" : "",
+    ica: a % 5 === 0 ? `ICA-${pad(a % 900, 4)}` : "",
+    tie: a % 5 === 0 ? "30 DIAS" : "",
+  };
+}
+
+export function buildFarm(): Farm {
+  const records: AnimalRecord[] = [];
+  const movements: Movement[] = [];
+  const history = new Map<string, Movement[]>();
+  const lots: string[][] = Array.from({ length: LOTS }, () => []);
+  const lotWeight = new Array<number>(LOTS).fill(0);
+  const keys = new Set<string>();
+  let totalWeight = 0;
+  let serial = 0;
+  for (let a = 0; a < ANIMALS; a++) {
+    const lot = Math.floor(a / PER_LOT);
+    const inLot = a % PER_LOT;
+    const tag = `9820001${pad(a, 8)}`;
+    const start = 150 + (a % 100);
+    const gain = 30 + (a % 20);
+    const mine: Movement[] = [];
+    let last = start;
+    for (let j = 0; j < MOVES_PER_ANIMAL; j++) {
+      // Each lot is weighed on its own days, its animals 40 s apart through the chute.
+      const day = new Date(2023, 0, 2 + lot * 3 + j * 45, 6, 0, 0, 0);
+      const when = new Date(day.getTime() + inLot * 40_000 + (a % 1000));
+      const peso = Math.min(600, start + j * gain);
+      last = peso;
+      let elapsed = 1000 + serial++ + 0.25;
+      const clock: Clock = { now: () => when, elapsed: () => elapsed };
+      let key = movementKey(clock);
+      while (keys.has(key)) {
+        elapsed += 0.5;
+        key = movementKey(clock);
+      }
+      keys.add(key);
+      const purchase = j === 0;
+      const mov = purchase ? "ENTRADA COMPRA" : j === 5 ? "INVENTARIO" : "PESAJE";
+      mine.push({
+        finca: FINCA,
+        tipo: TIPO,
+        rfid: tag,
+        fecha: fechaText(when),
+        mov,
+        efechac: purchase ? dateFieldText(new Date(day.getTime() - 86_400_000)) : "",
+        prov: purchase ? supplierName((a % SUPPLIERS) + 1) : " ",
+        efechat: "",
+        fo: " ",
+        sfechav: "",
+        sdestv: " ",
+        sfechat: "",
+        sdestt: " ",
+        peso,
+        key,
+      });
+    }
+    const record = recordOf(a, last);
+    records.push(record);
+    movements.push(...mine);
+    history.set(
+      tag,
+      [...mine].sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0)),
+    );
+    lots[lot].push(tag);
+    lotWeight[lot] += last;
+    totalWeight += last;
+  }
+  return { records, movements, history, lots, totalWeight, lotWeight };
+}
+
+/** The master lists as the cloud holds them: lists indexed from 1, entry 0 absent. */
+export function masterLists(): Record<string, Record<string, Record<string, string | number>>> {
+  const usuarios: Record<string, Record<string, string | number>> = {};
+  usuarios["1"] = {
+    usu: USER.usu,
+    con: USER.con,
+    fincas: `${FARM_CODE},F002`,
+    nom: "BANCO DE PRUEBAS",
+    tipo: "ADMINISTRADOR",
+  };
+  for (let i = 2; i <= USERS; i++) {
+    usuarios[String(i)] = {
+      usu: `USUARIO${pad(i, 4)}`,
+      // Some passwords arrive as numbers, as the cloud lists may hold them.
+      con: i % 3 === 0 ? 1000 + i : String(1000 + i),
+      fincas: `F${pad((i % FARMS) + 1, 3)},F${pad(((i * 7) % FARMS) + 1, 3)}`,
+      nom: `OPERARIO ${pad(i, 4)}`,
+      tipo: "OPERARIO",
+    };
+  }
+  const fincas: Record<string, Record<string, string>> = {};
+  for (let i = 1; i <= FARMS; i++)
+    fincas[String(i)] = { cod: `F${pad(i, 3)}`, nom: i === 1 ? FINCA : `FINCA ${pad(i, 3)}` };
+  const proveedores: Record<string, Record<string, string>> = {};
+  for (let i = 1; i <= SUPPLIERS; i++) proveedores[String(i)] = { cod: `P${pad(i, 3)}`, nom: supplierName(i) };
+  return { usuarios, fincas, proveedores };
+}
+
+/** Weights and averages as the screen shows them: da-DK digits, " KG". */
+export function kgText(n: number): string {
+  return `${new Intl.NumberFormat("da-DK", { maximumFractionDigits: 2 }).format(n)} KG`;
+}

@@ -1,0 +1,512 @@
+// In-page side of the benchmark, bundled and injected before the app's own scripts.
+// Times are taken here with performance.now(), so the browser's protocol latency never counts.
+import { hashPassword } from "../src/cloud/password";
+import { buildExportTexts } from "../src/export/csv";
+
+type Entry = Record<string, unknown>;
+
+/** What the screen must show for a timed action to count as done. */
+export interface Expectation {
+  /** Field id → its value. */
+  values?: Record<string, string>;
+  /** Element id → its text (trimmed). */
+  texts?: Record<string, string>;
+  /** Table id → number of body rows. */
+  rows?: Record<string, number>;
+  /** Table id → text of the first body row's first cell. */
+  firstCell?: Record<string, string>;
+  /** Id of the element that must hold the focus. */
+  focus?: string;
+}
+
+export interface Watch {
+  /** What starts the clock: Enter pressed in the element, a click on it, or arming itself. */
+  start: "enter" | "click" | "now";
+  target?: string;
+  expect: Expectation;
+  timeoutMs?: number;
+}
+
+export interface WatchResult {
+  ms: number;
+  ok: boolean;
+  /** What differed when the time ran out. */
+  missing?: string[];
+}
+
+interface HatoviaHandle {
+  capture: { comprobar(text: string): Promise<void> };
+  sync: { sync(): Promise<void>; last?: () => unknown };
+}
+
+const win = window as unknown as {
+  hatovia?: HatoviaHandle;
+  __bench: typeof api;
+};
+
+// --- Start-up: the moment the Login screen is ready, and the moment an empty page has loaded.
+let readyAt: number | undefined;
+let loadAt: number | undefined;
+let handle: HatoviaHandle | undefined;
+
+function visible(el: HTMLElement | null): boolean {
+  if (!el || el.hidden) return false;
+  return getComputedStyle(el).display !== "none";
+}
+
+function checkReady(): void {
+  if (readyAt !== undefined || !handle) return;
+  if (visible(document.getElementById("tab-0"))) {
+    readyAt = performance.now();
+    return;
+  }
+  const tab = document.getElementById("tab-0");
+  if (!tab) return;
+  const mo = new MutationObserver(() => {
+    if (readyAt === undefined && handle && visible(tab)) {
+      readyAt = performance.now();
+      mo.disconnect();
+    }
+  });
+  mo.observe(tab, { attributes: true });
+}
+
+Object.defineProperty(window, "hatovia", {
+  configurable: true,
+  enumerable: true,
+  get: () => handle,
+  set: (v: HatoviaHandle) => {
+    handle = v;
+    checkReady();
+  },
+});
+addEventListener("load", () => {
+  loadAt = performance.now();
+});
+
+// --- Raw IndexedDB on the app's database.
+let dbPromise: Promise<IDBDatabase> | undefined;
+
+function db(): Promise<IDBDatabase> {
+  dbPromise ??= new Promise((ok, fail) => {
+    const r = indexedDB.open("hv");
+    r.onsuccess = () => {
+      r.result.onversionchange = () => {
+        r.result.close();
+        dbPromise = undefined;
+      };
+      ok(r.result);
+    };
+    r.onerror = () => fail(r.error);
+  });
+  return dbPromise;
+}
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((ok, fail) => {
+    r.onsuccess = () => ok(r.result);
+    r.onerror = () => fail(r.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((ok, fail) => {
+    tx.oncomplete = () => ok();
+    tx.onerror = () => fail(tx.error);
+    tx.onabort = () => fail(tx.error ?? new Error("aborted"));
+  });
+}
+
+// --- Watching the screen until it shows what an action must leave.
+function missingOf(e: Expectation): string[] {
+  const out: string[] = [];
+  for (const [id, v] of Object.entries(e.values ?? {})) {
+    const el = document.getElementById(id) as HTMLInputElement | null;
+    if (el?.value !== v) out.push(`${id}=${JSON.stringify(el?.value)} (want ${JSON.stringify(v)})`);
+  }
+  for (const [id, v] of Object.entries(e.texts ?? {})) {
+    const t = document.getElementById(id)?.textContent?.trim();
+    if (t !== v) out.push(`${id} text ${JSON.stringify(t)} (want ${JSON.stringify(v)})`);
+  }
+  for (const [id, n] of Object.entries(e.rows ?? {})) {
+    const table = document.getElementById(id) as HTMLTableElement | null;
+    const got = table?.tBodies[0]?.rows.length ?? -1;
+    if (got !== n) out.push(`${id} rows ${got} (want ${n})`);
+  }
+  for (const [id, v] of Object.entries(e.firstCell ?? {})) {
+    const table = document.getElementById(id) as HTMLTableElement | null;
+    const t = table?.tBodies[0]?.rows[0]?.cells[0]?.textContent?.trim();
+    if (t !== v) out.push(`${id} first cell ${JSON.stringify(t)} (want ${JSON.stringify(v)})`);
+  }
+  if (e.focus !== undefined && document.activeElement?.id !== e.focus)
+    out.push(`focus on ${JSON.stringify(document.activeElement?.id)} (want ${e.focus})`);
+  return out;
+}
+
+let armed: Promise<WatchResult> | undefined;
+
+function arm(w: Watch): void {
+  armed = new Promise<WatchResult>((resolve) => {
+    let t0: number | undefined;
+    let finished = false;
+    const mo = new MutationObserver(() => check());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const finish = (r: WatchResult): void => {
+      if (finished) return;
+      finished = true;
+      mo.disconnect();
+      clearTimeout(timer);
+      clearTimeout(limit);
+      removeEventListener("focusin", check, true);
+      resolve(r);
+    };
+    function check(): void {
+      if (t0 === undefined || finished) return;
+      if (missingOf(w.expect).length === 0) finish({ ms: performance.now() - t0, ok: true });
+    }
+    // Field values and focus raise no mutation: a light poll covers them.
+    const poll = (): void => {
+      check();
+      if (!finished) timer = setTimeout(poll, 4);
+    };
+    const begin = (): void => {
+      t0 = performance.now();
+      mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      addEventListener("focusin", check, true);
+      limit = setTimeout(
+        () => finish({ ms: Number.NaN, ok: false, missing: missingOf(w.expect) }),
+        w.timeoutMs ?? 30_000,
+      );
+      // First look after the handlers of the starting event have run.
+      queueMicrotask(check);
+      timer = setTimeout(poll, 4);
+    };
+    if (w.start === "now") return begin();
+    const type = w.start === "enter" ? "keydown" : "click";
+    const onStart = (ev: Event): void => {
+      const target = ev.target as Element | null;
+      if (w.target && !target?.closest?.(`#${w.target}`)) return;
+      if (w.start === "enter" && (ev as KeyboardEvent).key !== "Enter") return;
+      removeEventListener(type, onStart, true);
+      begin();
+    };
+    // Capture phase on the window: runs before the app's own listeners on the control.
+    addEventListener(type, onStart, true);
+  });
+}
+
+/** A pick in a list: through tom-select when the list has one, else the plain select's change. */
+function pick(id: string, value: string): void {
+  const el = document.getElementById(id) as (HTMLSelectElement & { tomselect?: { setValue(v: string): void } }) | null;
+  if (!el) throw new Error(`no list ${id}`);
+  if (el.tomselect) el.tomselect.setValue(value);
+  else {
+    el.value = value;
+    el.dispatchEvent(new Event("change", { bubbles: true }));
+  }
+}
+
+// --- Heap samples.
+let heapTimer: ReturnType<typeof setInterval> | undefined;
+let heapPeak = 0;
+
+function heapNow(): number {
+  return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+}
+
+const api = {
+  readyAt: () => readyAt,
+  loadAt: () => loadAt,
+  /** The app's database exists at the version the app opens (never create it from here). */
+  async appDbReady(): Promise<boolean> {
+    const dbs = await indexedDB.databases();
+    return dbs.some((d) => d.name === "hv" && (d.version ?? 0) >= 5);
+  },
+
+  async count(store: string): Promise<number> {
+    const d = await db();
+    return req(d.transaction(store).objectStore(store).count());
+  },
+
+  /** Writes entries as this phone's own, every one pending for the next sync, in one transaction. */
+  async seed(store: "registros" | "movimientos", entries: Entry[], keyField: string): Promise<void> {
+    const d = await db();
+    const tx = d.transaction([store, "pendientes"], "readwrite");
+    const os = tx.objectStore(store);
+    const journal = tx.objectStore("pendientes");
+    let n = 0;
+    for (const e of entries) {
+      os.put(e);
+      journal.put({ s: store, k: String(e[keyField]), del: false, rev: `bench.${n++}` });
+    }
+    await done(tx);
+  },
+
+  /** Marks every record and Movement of this phone as pending again, in one transaction. */
+  async markAllPending(): Promise<number> {
+    const d = await db();
+    const tx = d.transaction(["registros", "movimientos", "pendientes"], "readwrite");
+    const journal = tx.objectStore("pendientes");
+    let n = 0;
+    for (const s of ["registros", "movimientos"] as const) {
+      const keys = await req(tx.objectStore(s).getAllKeys());
+      for (const k of keys) journal.put({ s, k: String(k), del: false, rev: `bench.again.${n++}` });
+    }
+    await done(tx);
+    return n;
+  },
+
+  /** Chooses a list value as a user's pick does, and times until the screen shows `expect`. */
+  async pickAndWatch(id: string, value: string, expect: Expectation, timeoutMs = 60_000): Promise<WatchResult> {
+    arm({ start: "now", expect, timeoutMs });
+    pick(id, value);
+    return api.waitArmed();
+  },
+  pick: (id: string, value: string) => pick(id, value),
+
+  /** One IndexedDB read of a record and its Movements through idx_rfid. */
+  async lookupFloor(tag: string, finca: string, tipo: string): Promise<{ ms: number; movements: number }> {
+    const d = await db();
+    const t0 = performance.now();
+    const tx = d.transaction(["registros", "movimientos"], "readonly");
+    const key = [tag, finca, tipo];
+    const [regs, movs] = await Promise.all([
+      req(tx.objectStore("registros").index("idx_rfid").getAll(key)),
+      req(tx.objectStore("movimientos").index("idx_rfid").getAll(key)),
+    ]);
+    const ms = performance.now() - t0;
+    if (regs.length !== 1) throw new Error(`lookup floor: ${regs.length} records for ${tag}`);
+    return { ms, movements: movs.length };
+  },
+
+  /** One strict put of the record, then one strict add of a Movement; the Movement is removed afterwards. */
+  async saveFloor(tag: string, key: string): Promise<{ ms: number; oneTxMs: number }> {
+    const d = await db();
+    const record = await req(d.transaction("registros").objectStore("registros").get(tag));
+    const movement = { ...(await req(d.transaction("movimientos").objectStore("movimientos").getAll(null, 1)))[0] };
+    movement.key = key;
+    movement.rfid = tag;
+    const strict = { durability: "strict" } as const;
+    const t0 = performance.now();
+    const tx1 = d.transaction("registros", "readwrite", strict);
+    tx1.objectStore("registros").put(record);
+    await done(tx1);
+    const tx2 = d.transaction("movimientos", "readwrite", strict);
+    tx2.objectStore("movimientos").add(movement);
+    await done(tx2);
+    const ms = performance.now() - t0;
+    const del = d.transaction("movimientos", "readwrite");
+    del.objectStore("movimientos").delete(key);
+    await done(del);
+    // The same writes in one transaction, for comparison.
+    const t1 = performance.now();
+    const tx3 = d.transaction(["registros", "movimientos"], "readwrite", strict);
+    tx3.objectStore("registros").put(record);
+    tx3.objectStore("movimientos").add(movement);
+    await done(tx3);
+    const oneTxMs = performance.now() - t1;
+    const del2 = d.transaction("movimientos", "readwrite");
+    del2.objectStore("movimientos").delete(key);
+    await done(del2);
+    return { ms, oneTxMs };
+  },
+
+  arm,
+  async waitArmed(): Promise<WatchResult> {
+    if (!armed) throw new Error("nothing armed");
+    const r = await armed;
+    armed = undefined;
+    return r;
+  },
+  missing: (e: Expectation) => missingOf(e),
+
+  heapStart(): void {
+    heapPeak = heapNow();
+    clearInterval(heapTimer);
+    heapTimer = setInterval(() => {
+      heapPeak = Math.max(heapPeak, heapNow());
+    }, 50);
+  },
+  heapStop(): number {
+    clearInterval(heapTimer);
+    heapPeak = Math.max(heapPeak, heapNow());
+    return heapPeak;
+  },
+
+  async pendingCount(): Promise<number> {
+    return api.count("pendientes");
+  },
+
+  /** One sync through the app, timed here. */
+  async sync(): Promise<{ ms: number; report: unknown }> {
+    const h = win.hatovia;
+    if (!h) throw new Error("app not started");
+    const t0 = performance.now();
+    await h.sync.sync();
+    const ms = performance.now() - t0;
+    return { ms, report: h.sync.last?.() };
+  },
+
+  /** The multi-path merge the farm's upload amounts to (one path per field), kept for uploadFloor. */
+  async prepareUpload(recordFields: string[], movementFields: string[]): Promise<number> {
+    const d = await db();
+    const tx = d.transaction(["registros", "movimientos"], "readonly");
+    const [regs, movs] = await Promise.all([
+      req(tx.objectStore("registros").getAll()),
+      req(tx.objectStore("movimientos").getAll()),
+    ]);
+    const body: Record<string, unknown> = {};
+    for (const r of regs as Entry[]) for (const f of recordFields) body[`registros/${r.rfid}/${f}`] = r[f];
+    for (const m of movs as Entry[]) for (const f of movementFields) body[`movimientos/${m.key}/${f}`] = m[f];
+    uploadBody = JSON.stringify(body);
+    return uploadBody.length;
+  },
+
+  /** The prepared bytes sent once as a REST multi-path merge. */
+  async uploadFloor(url: string): Promise<number> {
+    if (!uploadBody) throw new Error("nothing prepared");
+    const t0 = performance.now();
+    const res = await fetch(url, { method: "PATCH", body: uploadBody });
+    await res.text();
+    if (!res.ok) throw new Error(`upload floor: HTTP ${res.status}`);
+    return performance.now() - t0;
+  },
+
+  dropUpload(): void {
+    uploadBody = undefined;
+  },
+
+  /** The farm's records and Movements read once each (filtered by farm), in parallel, parsed. */
+  async downloadFloor(urls: string[]): Promise<{ ms: number; entries: number }> {
+    const t0 = performance.now();
+    const bodies = await Promise.all(
+      urls.map(async (u) => {
+        const res = await fetch(u);
+        if (!res.ok) throw new Error(`download floor: HTTP ${res.status}`);
+        return (await res.json()) as Record<string, unknown>;
+      }),
+    );
+    const ms = performance.now() - t0;
+    return { ms, entries: bodies.reduce((n, b) => n + Object.keys(b ?? {}).length, 0) };
+  },
+
+  /**
+   * Changes the cloud's user list and waits until the local store holds the new list.
+   * Also tells whether the local list was ever seen empty meanwhile.
+   */
+  async usersRefresh(
+    url: string,
+    body: string,
+    usu: string,
+    nom: string,
+    count: number,
+  ): Promise<{ ms: number; emptySeen: boolean; polls: number }> {
+    const d = await db();
+    let emptySeen = false;
+    let polls = 0;
+    const t0 = performance.now();
+    const res = await fetch(url, { method: "PUT", body });
+    await res.text();
+    if (!res.ok) throw new Error(`users refresh: HTTP ${res.status}`);
+    for (;;) {
+      polls++;
+      const tx = d.transaction("usuarios");
+      const os = tx.objectStore("usuarios");
+      const [n, u] = await Promise.all([req(os.count()), req(os.get(usu))]);
+      if (n === 0) emptySeen = true;
+      if (n === count && (u as Entry | undefined)?.nom === nom) break;
+      if (performance.now() - t0 > 120_000) throw new Error("users refresh: no new list after 120 s");
+      await new Promise((r) => setTimeout(r, 4));
+    }
+    return { ms: performance.now() - t0, emptySeen, polls };
+  },
+
+  /** The app's own digest of `n` passwords with fresh salts, `parallel` at a time, as a refresh must do. */
+  async hashFloor(n: number, parallel: number): Promise<number> {
+    const t0 = performance.now();
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < n) await hashPassword(String(1000 + next++));
+    };
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(parallel, n)) }, lane));
+    return performance.now() - t0;
+  },
+
+  /** The farm's two lists read from the store, then the two texts built in memory (timed apart). */
+  async exportFloor(
+    finca: string,
+    tipo: string,
+  ): Promise<{ readMs: number; buildMs: number; records: number; movements: number; chars: number }> {
+    const d = await db();
+    const t0 = performance.now();
+    const tx = d.transaction(["registros", "movimientos"], "readonly");
+    const [regs, movs] = await Promise.all([
+      req(tx.objectStore("registros").index("idx_ft").getAll([finca, tipo])),
+      req(tx.objectStore("movimientos").index("idx_ft").getAll([finca, tipo])),
+    ]);
+    const t1 = performance.now();
+    const texts = buildExportTexts(regs as Entry[], movs as Entry[]);
+    const t2 = performance.now();
+    return {
+      readMs: t1 - t0,
+      buildMs: t2 - t1,
+      records: regs.length,
+      movements: movs.length,
+      chars: texts.records.length + texts.movements.length,
+    };
+  },
+
+  /**
+   * Feeds lines to the simulated reader `intervalMs` apart and records each lookup the app runs,
+   * by wrapping the capture's `comprobar` for the time of the burst.
+   */
+  async readerBurst(
+    lines: string[],
+    intervalMs: number,
+    timeoutMs: number,
+  ): Promise<{ started: string[]; finished: string[]; ms: number; latencies: number[] }> {
+    const h = win.hatovia;
+    const reader = (window as unknown as { hatoviaReader?: { feed(line: string): void } }).hatoviaReader;
+    if (!h || !reader) throw new Error("app or simulated reader missing");
+    const cap = h.capture;
+    const original = cap.comprobar;
+    const started: string[] = [];
+    const finished: string[] = [];
+    const fedAt = new Map<string, number>();
+    const latencies: number[] = [];
+    let lastDone = 0;
+    cap.comprobar = (text: string) => {
+      started.push(text);
+      const p = original.call(cap, text);
+      void p.then(
+        () => {
+          finished.push(text);
+          lastDone = performance.now();
+          latencies.push(lastDone - (fedAt.get(text) ?? lastDone));
+        },
+        () => finished.push(`failed:${text}`),
+      );
+      return p;
+    };
+    const t0 = performance.now();
+    try {
+      for (let i = 0; i < lines.length; i++) {
+        const at = t0 + i * intervalMs;
+        const wait = at - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        fedAt.set(lines[i], performance.now());
+        reader.feed(`${lines[i]}\r\n`);
+      }
+      const limit = performance.now() + timeoutMs;
+      while (finished.length < lines.length && performance.now() < limit) await new Promise((r) => setTimeout(r, 10));
+    } finally {
+      cap.comprobar = original;
+    }
+    return { started, finished, ms: lastDone - t0, latencies };
+  },
+};
+
+let uploadBody: string | undefined;
+
+win.__bench = api;

@@ -1,0 +1,762 @@
+// `npm run bench`: the figures of the built app in headless Chromium against an in-process local cloud,
+// each beside a floor measured in the same run. Prints a table and writes bench/results.json.
+// BENCH_SKIP_BUILD=1 reuses dist/; BENCH_ONLY=lookup,save runs some figures only.
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { cpus, totalmem } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
+import { build } from "esbuild";
+import { type BrowserContext, chromium, type Download, type Page } from "playwright-core";
+import { type LocalCloud, startServer } from "../local-cloud/server";
+import { chromiumArgs, findChromium } from "../scripts/find-chromium";
+import { type StaticServer, serveStatic } from "../scripts/serve";
+import { HASH_PARALLEL } from "../src/cloud/mirror";
+import { PBKDF2_ITERATIONS } from "../src/cloud/password";
+import { COLORS, MOVEMENT_FIELDS, RECORD_FIELDS } from "../src/records/entries";
+import { buildFarm, type Farm, FINCA, kgText, masterLists, PER_LOT, TIPO, USER, USERS } from "./data";
+import type { Expectation, Watch, WatchResult } from "./page";
+
+const root = join(import.meta.dirname, "..");
+const NS = "hatovia-bench";
+const PHONE = { width: 360, height: 740 };
+const only = new Set((process.env.BENCH_ONLY ?? "").split(",").filter(Boolean));
+const wanted = (name: string): boolean => only.size === 0 || only.has(name);
+
+export interface Row {
+  figure: string;
+  median: number | null;
+  floor: number | null;
+  ratio: number | null;
+  target: string;
+  pass: boolean | null;
+  note?: string;
+  samples?: number[];
+  floorSamples?: number[];
+  error?: string;
+}
+
+const rows: Row[] = [];
+const began = performance.now();
+const log = (...args: unknown[]): void => {
+  console.log(`[bench ${((performance.now() - began) / 1000).toFixed(0).padStart(4)} s]`, ...args);
+};
+
+function median(xs: readonly number[]): number {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (s.length === 0) return Number.NaN;
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const round = (x: number): number => Math.round(x * 10) / 10;
+
+/** A row timed against a floor, passing when median ≤ limit × floor. */
+function ratioRow(figure: string, samples: number[], floorSamples: number[], limit: number, note?: string): Row {
+  const m = median(samples);
+  const f = median(floorSamples);
+  const ratio = f > 0 ? m / f : Number.NaN;
+  return {
+    figure,
+    median: round(m),
+    floor: round(f),
+    ratio: Number.isFinite(ratio) ? Math.round(ratio * 100) / 100 : null,
+    target: `≤ ${limit}×`,
+    pass: Number.isFinite(ratio) ? ratio <= limit : false,
+    note,
+    samples: samples.map(round),
+    floorSamples: floorSamples.map(round),
+  };
+}
+
+async function figure(name: string, fn: () => Promise<void>): Promise<void> {
+  if (!wanted(name)) return;
+  log(`${name}…`);
+  try {
+    await fn();
+  } catch (e) {
+    const error = e instanceof Error ? e.message.split("\n")[0] : String(e);
+    log(`${name} failed: ${error}`);
+    rows.push({ figure: name, median: null, floor: null, ratio: null, target: "", pass: null, error });
+  }
+}
+
+// Page functions are built from text: functions compiled here could carry helpers the page does not have.
+const callFn = new Function("a", "return window.__bench[a[0]](...a[1]);") as (a: [string, unknown[]]) => unknown;
+
+async function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return (await page.evaluate(callFn as never, [name, args] as never)) as T;
+}
+
+/** Arms the in-page watch, runs the action that starts it, and gives the in-page time. */
+async function timed(page: Page, watch: Watch, action: () => Promise<void>): Promise<WatchResult> {
+  await call(page, "arm", watch);
+  await action();
+  const r = await call<WatchResult>(page, "waitArmed");
+  if (!r.ok) throw new Error(`not done within the time limit: ${(r.missing ?? []).join("; ")}`);
+  return r;
+}
+
+async function waitFor(page: Page, expr: string, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(expr, undefined, { timeout, polling: 20 });
+}
+
+function firstLoadJs(): { kb: number; files: number } {
+  const dist = join(root, "dist");
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const srcs = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) srcs.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) srcs.add(m[1]);
+  let total = 0;
+  for (const s of srcs) total += gzipSync(readFileSync(join(dist, s.replace(/^\//, ""))), { level: 9 }).length;
+  return { kb: total / 1024, files: srcs.size };
+}
+
+async function pageBundle(): Promise<string> {
+  const out = await build({
+    entryPoints: [join(import.meta.dirname, "page.ts")],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+    logLevel: "silent",
+  });
+  return out.outputFiles[0].text;
+}
+
+interface Stack {
+  cloud: LocalCloud;
+  app: StaticServer;
+  rest(method: string, path: string, body?: unknown): Promise<unknown>;
+  restUrl(path: string, query?: string): string;
+}
+
+async function startStack(): Promise<Stack> {
+  const cloud = await startServer({ port: 0, ns: NS, log: () => {} });
+  cloud.write("hatovia", masterLists(), NS);
+  const app = await serveStatic({
+    root: join(root, "dist"),
+    config: () => ({
+      firebase: {
+        apiKey: "local",
+        authDomain: "127.0.0.1",
+        databaseURL: `http://127.0.0.1:${cloud.port}?ns=${NS}`,
+        projectId: "hatovia-bench",
+        storageBucket: "",
+        messagingSenderId: "",
+        appId: "local",
+      },
+      reader: "simulated",
+    }),
+  });
+  // An empty page from the same server: the floor of a page load.
+  const [files] = app.server.listeners("request") as Array<(req: IncomingMessage, res: ServerResponse) => void>;
+  app.server.removeAllListeners("request");
+  app.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url === "/bench-empty.html") {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-cache" });
+      res.end("<!doctype html><html><head><meta charset=utf-8><title>-</title></head><body></body></html>");
+      return;
+    }
+    files.call(app.server, req, res);
+  });
+  const restUrl = (path: string, query = ""): string =>
+    `${cloud.url}/${path.replace(/^\//, "")}.json?ns=${NS}${query ? `&${query}` : ""}`;
+  return {
+    cloud,
+    app,
+    restUrl,
+    async rest(method, path, body) {
+      const res = await fetch(restUrl(path), { method, body: body === undefined ? undefined : JSON.stringify(body) });
+      return res.json();
+    },
+  };
+}
+
+function farmQuery(): string {
+  return `orderBy=${encodeURIComponent('"finca"')}&equalTo=${encodeURIComponent(JSON.stringify(FINCA))}`;
+}
+
+/** Seeds the phone's store with the whole farm, every entry pending, through the raw API. */
+async function seedPhone(page: Page, farm: Farm): Promise<void> {
+  const CHUNK = 20_000;
+  for (let i = 0; i < farm.records.length; i += CHUNK)
+    await call(page, "seed", "registros", farm.records.slice(i, i + CHUNK), "rfid");
+  for (let i = 0; i < farm.movements.length; i += CHUNK)
+    await call(page, "seed", "movimientos", farm.movements.slice(i, i + CHUNK), "key");
+}
+
+async function openApp(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: "commit" });
+  await waitFor(page, "window.__bench && window.__bench.readyAt() !== undefined");
+  return page;
+}
+
+async function login(page: Page): Promise<void> {
+  await page.fill("#sesion-usu", USER.usu);
+  await page.press("#sesion-usu", "Tab");
+  await page.fill("#sesion-con", USER.con);
+  await page.click("#sesion-aceptar");
+  await page.waitForSelector("#tab-1", { state: "visible", timeout: 30_000 });
+}
+
+/** Expected screen after a lookup of `tag`. */
+function lookupExpect(farm: Farm, tag: string, withLot?: number): Expectation {
+  const rec = farm.records[Number(tag.slice(-8))];
+  const hist = farm.history.get(tag) ?? [];
+  const e: Expectation = {
+    values: { "info-id": rec.id, "info-lote": rec.lote },
+    rows: { "mov-tabla": hist.length },
+    firstCell: { "mov-tabla": hist[0]?.fecha ?? "" },
+  };
+  if (withLot !== undefined) {
+    e.rows = { ...e.rows, "ind-tabla": PER_LOT };
+    e.texts = { "ind-peso": kgText(farm.lotWeight[withLot]) };
+  }
+  return e;
+}
+
+async function lookup(page: Page, farm: Farm, tag: string, withLot?: number): Promise<number> {
+  await page.fill("#gen-rfid", tag);
+  const r = await timed(page, { start: "enter", target: "gen-rfid", expect: lookupExpect(farm, tag, withLot) }, () =>
+    page.press("#gen-rfid", "Enter"),
+  );
+  return r.ms;
+}
+
+async function main(): Promise<void> {
+  if (process.env.BENCH_SKIP_BUILD !== "1") {
+    log("building (vite build)…");
+    execFileSync(join(root, "node_modules", ".bin", "vite"), ["build"], { cwd: root, stdio: "inherit" });
+  }
+  if (!existsSync(join(root, "dist", "index.html"))) throw new Error("dist/index.html is missing: the build failed");
+
+  await figure("start-js", async () => {
+    const { kb, files } = firstLoadJs();
+    rows.push({
+      figure: "start: first-load JS (KB gzip)",
+      median: round(kb),
+      floor: null,
+      ratio: null,
+      target: "≤ 250 KB",
+      pass: kb <= 250,
+      note: `${files} files (script src + modulepreload)`,
+    });
+  });
+
+  const farm = buildFarm();
+  const stack = await startStack();
+  const bundle = await pageBundle();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs(), "--enable-precise-memory-info"],
+    headless: true,
+  });
+  const newContext = async (): Promise<BrowserContext> => {
+    const c = await browser.newContext({ viewport: PHONE, acceptDownloads: true });
+    await c.addInitScript({ content: bundle });
+    return c;
+  };
+  const url = stack.app.url;
+
+  try {
+    await figure("start", async () => {
+      const context = await newContext();
+      try {
+        // The first load installs the service worker and fills the caches; it is not counted.
+        await (await openApp(context, url)).close();
+        const app: number[] = [];
+        const empty: number[] = [];
+        for (let i = 0; i < 10; i++) {
+          const e = await context.newPage();
+          await e.goto(`${url}bench-empty.html`, { waitUntil: "load" });
+          await waitFor(e, "window.__bench && window.__bench.loadAt() !== undefined");
+          empty.push((await call<number>(e, "loadAt")) ?? Number.NaN);
+          await e.close();
+          const p = await openApp(context, url);
+          app.push(await call<number>(p, "readyAt"));
+          await p.close();
+        }
+        rows.push(
+          ratioRow(
+            "start: load → Login ready",
+            app,
+            empty,
+            2,
+            "from navigation start; floor: an empty page's load event",
+          ),
+        );
+      } finally {
+        await context.close();
+      }
+    });
+
+    // The phone that does everything else.
+    const context = await newContext();
+    const page = await openApp(context, url);
+    page.on("dialog", (d) => void d.accept().catch(() => {}));
+    await waitFor(page, "window.__bench.appDbReady()");
+    log("waiting for the first copy of the 1,000 users…");
+    await waitFor(page, `window.__bench.count("usuarios").then((n) => n === ${USERS})`, 180_000);
+    log("seeding the phone with the farm (all pending)…");
+    const seedT0 = performance.now();
+    await seedPhone(page, farm);
+    log(`seeded in ${((performance.now() - seedT0) / 1000).toFixed(1)} s`);
+
+    let loggedIn = false;
+    await figure("users", async () => {
+      const lists = masterLists();
+      const users = lists.usuarios;
+      const app: number[] = [];
+      const floor: number[] = [];
+      const notes: string[] = [];
+      let emptySeen = false;
+      const reps = 5;
+      const putUrl = stack.restUrl("hatovia/usuarios", "print=silent");
+      let loginOk: boolean | null = null;
+      let loginDuring = false;
+      for (let r = 0; r < reps; r++) {
+        floor.push(await call<number>(page, "hashFloor", USERS, HASH_PARALLEL));
+        const nom = `OPERARIO CAMBIADO ${r}`;
+        users["500"] = { ...users["500"], nom };
+        const body = JSON.stringify(users);
+        const last = r === reps - 1;
+        if (last) {
+          // A login pressed while the refresh runs must succeed with the list the phone holds.
+          await page.fill("#sesion-usu", USER.usu);
+          await page.press("#sesion-usu", "Tab");
+          await page.fill("#sesion-con", USER.con);
+        }
+        const refresh = call<{ ms: number; emptySeen: boolean }>(
+          page,
+          "usersRefresh",
+          putUrl,
+          body,
+          String(users["500"].usu),
+          nom,
+          USERS,
+        );
+        let refreshDone = false;
+        void refresh.then(
+          () => {
+            refreshDone = true;
+          },
+          () => {
+            refreshDone = true;
+          },
+        );
+        if (last) {
+          await new Promise((ok) => setTimeout(ok, 30));
+          await page.click("#sesion-aceptar");
+          loginOk = await page
+            .waitForSelector("#tab-1", { state: "visible", timeout: 30_000 })
+            .then(() => true)
+            .catch(() => false);
+          loginDuring = !refreshDone;
+          loggedIn = loginOk;
+        }
+        const res = await refresh;
+        emptySeen ||= res.emptySeen;
+        app.push(res.ms);
+      }
+      notes.push(
+        `floor: the app's hashPassword (PBKDF2 ${PBKDF2_ITERATIONS} rounds) over ${USERS} passwords, ${HASH_PARALLEL} at a time, in the page`,
+        emptySeen ? "local list seen EMPTY during a refresh" : "local list never seen empty",
+        `login during refresh: ${loginOk ? "ok" : "FAILED"}${loginDuring ? "" : " (the refresh had ended before the login finished)"}`,
+      );
+      const row = ratioRow("users: refresh of 1,000", app, floor, 1.2, notes.join("; "));
+      rows.push(row);
+      rows.push({
+        figure: "users: login during refresh",
+        median: null,
+        floor: null,
+        ratio: null,
+        target: "succeeds",
+        pass: loginOk === true,
+        note: loginDuring ? "login completed while the refresh ran" : "refresh ended first",
+      });
+    });
+    if (!loggedIn) {
+      if ((await page.locator("#tab-1").isVisible()) === false) await login(page);
+      loggedIn = true;
+    }
+
+    await figure("sync", async () => {
+      const cdp = await context.newCDPSession(page);
+      const firsts: number[] = [];
+      const seconds: number[] = [];
+      const uploads: number[] = [];
+      const downloads: number[] = [];
+      let peakPage = 0;
+      let peakCdp = 0;
+      const notes: string[] = [];
+      const firstReps = Number(process.env.BENCH_SYNC_REPS ?? 2);
+      for (let r = 0; r < firstReps; r++) {
+        if (r > 0) {
+          // Back to a phone with everything pending and a cloud without the farm.
+          stack.cloud.write("hatovia/registros", null, NS);
+          stack.cloud.write("hatovia/movimientos", null, NS);
+          await call(page, "markAllPending");
+        }
+        const pending = await call<number>(page, "pendingCount");
+        await call(page, "heapStart");
+        let sampling = true;
+        const sampler = (async () => {
+          while (sampling) {
+            const u = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+            peakCdp = Math.max(peakCdp, u.usedSize);
+            await new Promise((ok) => setTimeout(ok, 50));
+          }
+        })();
+        const res = await call<{ ms: number; report: Record<string, unknown> | undefined }>(page, "sync");
+        sampling = false;
+        await sampler;
+        peakPage = Math.max(peakPage, await call<number>(page, "heapStop"));
+        firsts.push(res.ms);
+        const left = await call<number>(page, "pendingCount");
+        notes.push(
+          `first sync ${r + 1}: ${pending} pending → ${left} left; report ${JSON.stringify(res.report ?? {})}`,
+        );
+        log(`first sync ${r + 1}: ${(res.ms / 1000).toFixed(1)} s`);
+      }
+      const chars = await call<number>(page, "prepareUpload", [...RECORD_FIELDS], [...MOVEMENT_FIELDS]);
+      const dlUrls = [
+        stack.restUrl("hatovia/registros", farmQuery()),
+        stack.restUrl("hatovia/movimientos", farmQuery()),
+      ];
+      for (let r = 0; r < 3; r++) {
+        uploads.push(await call<number>(page, "uploadFloor", stack.restUrl("hatovia", "print=silent")));
+        const d = await call<{ ms: number; entries: number }>(page, "downloadFloor", dlUrls);
+        if (d.entries !== farm.records.length + farm.movements.length)
+          notes.push(`download floor got ${d.entries} entries`);
+        downloads.push(d.ms);
+      }
+      await call(page, "dropUpload");
+      let uploadedAgain = 0;
+      for (let r = 0; r < 3; r++) {
+        const res = await call<{ ms: number; report: Record<string, unknown> | undefined }>(page, "sync");
+        seconds.push(res.ms);
+        uploadedAgain += Number(res.report?.uploaded ?? 0);
+        if (r === 0) notes.push(`second sync report ${JSON.stringify(res.report ?? {})}`);
+      }
+      const upFloor = median(uploads);
+      const dnFloor = median(downloads);
+      const first = ratioRow(
+        "sync: first (upload + download)",
+        firsts,
+        [upFloor + dnFloor],
+        2,
+        `floor: REST multi-path PATCH of the same ${(chars / 1e6).toFixed(1)} MB (${round(upFloor)} ms) + filtered GETs of the farm (${round(dnFloor)} ms), in the page`,
+      );
+      rows.push(first);
+      const second = ratioRow(
+        "sync: second, nothing changed",
+        seconds,
+        downloads,
+        1.2,
+        `uploaded ${uploadedAgain} entries over 3 runs`,
+      );
+      second.pass = second.pass === true && uploadedAgain === 0;
+      rows.push(second);
+      rows.push({
+        figure: "sync: second uploads nothing",
+        median: uploadedAgain,
+        floor: null,
+        ratio: null,
+        target: "0 entries",
+        pass: uploadedAgain === 0,
+      });
+      const peakMb = Math.max(peakPage, peakCdp) / 1024 / 1024;
+      rows.push({
+        figure: "memory: peak JS heap in sync (MB)",
+        median: round(peakMb),
+        floor: null,
+        ratio: null,
+        target: "≤ 400 MB",
+        pass: peakMb <= 400,
+        note: `whole first sync (upload and download) sampled every 50 ms; page ${round(peakPage / 1048576)} MB, CDP ${round(peakCdp / 1048576)} MB`,
+      });
+      for (const n of notes) log(n);
+      await cdp.detach();
+    });
+
+    // Everything below needs the farm on the phone and the screen on it.
+    await page.waitForSelector("#tab-1", { state: "visible" });
+    const totals = { all: farm.totalWeight, lots: [...farm.lotWeight] };
+
+    await figure("sidebar", async () => {
+      const white = farm.records.filter((r) => r.color === "BLANCO");
+      const black = farm.records.filter((r) => r.color === "NEGRO");
+      const whiteKg = white.reduce((s, r) => s + r.peso, 0);
+      const blackKg = black.reduce((s, r) => s + r.peso, 0);
+      const view = await call<WatchResult>(page, "pickAndWatch", "ind-vista", "3", {
+        rows: { "ind-tabla": 0 },
+        texts: { "ind-reses": "0" },
+      });
+      await waitFor(page, `[...document.getElementById("ind-datos").options].some((o) => o.value === "BLANCO")`);
+      const times: number[] = [];
+      for (let r = 0; r < 5; r++) {
+        await call(page, "pickAndWatch", "ind-datos", "NEGRO", {
+          rows: { "ind-tabla": black.length },
+          texts: { "ind-peso": kgText(blackKg) },
+        });
+        const w = await call<WatchResult>(page, "pickAndWatch", "ind-datos", "BLANCO", {
+          rows: { "ind-tabla": white.length },
+          texts: { "ind-peso": kgText(whiteKg) },
+        });
+        if (!w.ok) throw new Error(`BLANCO not shown: ${(w.missing ?? []).join("; ")}`);
+        times.push(w.ms);
+      }
+      rows.push({
+        figure: `sidebar: COLOR BLANCO, ${white.length} rows`,
+        median: round(median(times)),
+        floor: null,
+        ratio: null,
+        target: "report",
+        pass: null,
+        samples: times.map(round),
+        note: `picking the view COLOR (value list of ${COLORS.length} colours rebuilt): ${round(view.ms)} ms`,
+      });
+      // Back to LOTE FINCA, as at the chute.
+      await call(page, "pick", "ind-vista", "0");
+      await waitFor(page, `[...document.getElementById("ind-datos").options].some((o) => o.value === "L01")`);
+    });
+
+    await figure("lookup", async () => {
+      const newLot: number[] = [];
+      for (const lot of [3, 4, 5, 6, 7]) newLot.push(await lookup(page, farm, farm.lots[lot][0], lot));
+      const chute = 8;
+      await lookup(page, farm, farm.lots[chute][0], chute);
+      const app: number[] = [];
+      for (let i = 1; i <= 15; i++) app.push(await lookup(page, farm, farm.lots[chute][i]));
+      const floor: number[] = [];
+      for (let i = 0; i < 15; i++)
+        floor.push((await call<{ ms: number }>(page, "lookupFloor", farm.lots[9][i], FINCA, TIPO)).ms);
+      rows.push(
+        ratioRow(
+          "lookup: consecutive animals of one lot",
+          app,
+          floor,
+          3,
+          "floor: raw getAll on idx_rfid of both stores",
+        ),
+      );
+      rows.push({
+        figure: "lookup: first in a new lot (500-row sidebar)",
+        median: round(median(newLot)),
+        floor: round(median(floor)),
+        ratio: Math.round((median(newLot) / median(floor)) * 100) / 100,
+        target: "report",
+        pass: null,
+        samples: newLot.map(round),
+      });
+    });
+
+    await figure("save", async () => {
+      const lot = 10;
+      const app: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        const tag = farm.lots[lot][i];
+        const rec = farm.records[Number(tag.slice(-8))];
+        await lookup(page, farm, tag, i === 0 ? lot : undefined);
+        const peso = rec.peso + 1;
+        await page.fill("#info-peso", String(peso));
+        totals.all += 1;
+        totals.lots[lot] += 1;
+        const r = await timed(
+          page,
+          {
+            start: "click",
+            target: "btn-guardar",
+            expect: {
+              values: { "gen-rfid": "", "info-id": "" },
+              focus: "info-id",
+              texts: { "gen-peso": kgText(totals.all), "ind-peso": kgText(totals.lots[lot]) },
+              rows: { "ind-tabla": PER_LOT },
+            },
+          },
+          () => page.click("#btn-guardar"),
+        );
+        rec.peso = peso;
+        farm.lotWeight[lot] += 1;
+        farm.totalWeight += 1;
+        app.push(r.ms);
+      }
+      const floor: number[] = [];
+      const oneTx: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        const f = await call<{ ms: number; oneTxMs: number }>(page, "saveFloor", farm.lots[11][i], `99999999BENCH${i}`);
+        floor.push(f.ms);
+        oneTx.push(f.oneTxMs);
+      }
+      rows.push(
+        ratioRow(
+          "save: pressed → ready for the next animal",
+          app,
+          floor,
+          3,
+          `floor: strict put + strict add (two transactions); in one transaction ${round(median(oneTx))} ms`,
+        ),
+      );
+    });
+
+    await figure("reader", async () => {
+      await page.click("#sensor");
+      await page.click('#sensor-menu [data-item="simulado"]', { timeout: 10_000 });
+      await waitFor(
+        page,
+        `getComputedStyle(document.getElementById("col-a")).backgroundColor === "rgb(13, 110, 253)"`,
+        10_000,
+      );
+      const tags = farm.lots[12].slice(0, 20);
+      const res = await call<{ started: string[]; finished: string[]; ms: number; latencies: number[] }>(
+        page,
+        "readerBurst",
+        tags,
+        50,
+        30_000,
+      );
+      const inOrder = res.started.length === tags.length && res.started.every((t, i) => t === tags[i]);
+      const allDone = res.finished.length === tags.length && !res.finished.some((t) => t.startsWith("failed:"));
+      const last = tags[tags.length - 1];
+      const lastRec = farm.records[Number(last.slice(-8))];
+      const shown = await call<string[]>(page, "missing", { values: { "info-id": lastRec.id } });
+      rows.push({
+        figure: "reader: 20 lines in 1 s",
+        median: round(median(res.latencies)),
+        floor: null,
+        ratio: null,
+        target: "20 lookups, in order",
+        pass: inOrder && allDone && shown.length === 0,
+        note: `started ${res.started.length}, finished ${res.finished.length}, in order ${inOrder}; last done ${round(res.ms)} ms after the first line; median = line → lookup done${shown.length ? `; screen: ${shown.join("; ")}` : ""}`,
+        samples: res.latencies.map(round),
+      });
+    });
+
+    await figure("export", async () => {
+      const app: number[] = [];
+      const floor: number[] = [];
+      const reads: number[] = [];
+      const notes: string[] = [];
+      for (let r = 0; r < 3; r++) {
+        const got: Download[] = [];
+        let t1 = 0;
+        const both = new Promise<void>((ok) => {
+          const on = (d: Download): void => {
+            got.push(d);
+            if (got.length === 2) {
+              t1 = performance.now();
+              page.off("download", on);
+              ok();
+            }
+          };
+          page.on("download", on);
+        });
+        await page.click("#btn-menu");
+        await page.waitForSelector('[data-item="menu-exportar"]', { state: "visible" });
+        const t0 = performance.now();
+        await page.click('[data-item="menu-exportar"]');
+        await Promise.race([
+          both,
+          new Promise((_, no) => setTimeout(() => no(new Error("no two downloads in 60 s")), 60_000)),
+        ]);
+        app.push(t1 - t0);
+        if (r === 0) {
+          for (const d of got) {
+            const p = await d.path();
+            const lines = p ? readFileSync(p, "utf8").split("\n").length : 0;
+            notes.push(`${d.suggestedFilename()}: ${lines} lines, ${p ? round(statSync(p).size / 1e6) : 0} MB`);
+          }
+        }
+        const f = await call<{ readMs: number; buildMs: number }>(page, "exportFloor", FINCA, TIPO);
+        floor.push(f.buildMs);
+        reads.push(f.readMs);
+      }
+      rows.push(
+        ratioRow(
+          "export: both files handed to the browser",
+          app,
+          floor,
+          1.5,
+          `floor: buildExportTexts on lists already in memory, in the page; reading the two lists alone takes ${round(median(reads))} ms; timed from the menu click (Node) to the second download; ${notes.join(", ")}`,
+        ),
+      );
+    });
+    await context.close();
+  } finally {
+    await browser.close().catch(() => {});
+    await stack.app.close();
+    await stack.cloud.close();
+  }
+
+  await figure("local-cloud", async () => {
+    const file = join(import.meta.dirname, "local-cloud.ts");
+    if (!existsSync(file)) return;
+    const mod = (await import(pathToFileURL(file).href)) as {
+      benchLocalCloud?: () => Promise<Array<{ figure: string; ms: number; floorMs: number; note?: string }>>;
+    };
+    if (!mod.benchLocalCloud) return;
+    for (const f of await mod.benchLocalCloud()) {
+      rows.push({
+        figure: `local-cloud: ${f.figure}`,
+        median: round(f.ms),
+        floor: round(f.floorMs),
+        ratio: f.floorMs > 0 ? Math.round((f.ms / f.floorMs) * 100) / 100 : null,
+        target: "report",
+        pass: null,
+        note: f.note,
+      });
+    }
+  });
+
+  printTable();
+  writeFileSync(
+    join(import.meta.dirname, "results.json"),
+    `${JSON.stringify(
+      {
+        when: new Date().toISOString(),
+        machine: { cpus: cpus().length, cpu: cpus()[0]?.model, memGb: Math.round(totalmem() / 2 ** 30) },
+        seconds: Math.round((performance.now() - began) / 1000),
+        rows,
+      },
+      null,
+      2,
+    )}\n`,
+  );
+}
+
+function printTable(): void {
+  const head = ["figure", "median (ms)", "floor (ms)", "ratio", "target", "pass"];
+  const cells = rows.map((r) => [
+    r.figure,
+    r.error ? "error" : r.median === null ? "" : String(r.median),
+    r.floor === null ? "" : String(r.floor),
+    r.ratio === null ? "" : `${r.ratio}×`,
+    r.target,
+    r.error ? "error" : r.pass === null ? "—" : r.pass ? "yes" : "NO",
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]): string => `| ${c.map((x, i) => x.padEnd(widths[i])).join(" | ")} |`;
+  console.log();
+  console.log(line(head));
+  console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
+  for (const c of cells) console.log(line(c));
+  console.log();
+  for (const r of rows) {
+    if (r.error) console.log(`${r.figure}: error: ${r.error}`);
+    else if (r.note) console.log(`${r.figure}: ${r.note}`);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    printTable();
+    process.exit(1);
+  },
+);
