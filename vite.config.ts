@@ -1,0 +1,55 @@
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+export default defineConfig({
+  build: { outDir: "dist", target: "es2022" },
+  plugins: [
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "auto",
+      // The glob below already takes the icons.
+      includeManifestIcons: false,
+      manifest: {
+        name: "Hatovia",
+        short_name: "Hatovia",
+        description: "Trazabilidad de ganado por chapeta RFID: pesajes, inventarios, entradas y salidas, sin conexión.",
+        lang: "es",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#14532d",
+        background_color: "#eef2ef",
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
+        ],
+      },
+      workbox: {
+        // The whole app is precached so it starts with no network; config.json stays out of it.
+        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        globIgnores: ["config.json"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/config\.json$/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        runtimeCaching: [
+          {
+            // Settings follow the server when it answers, and the last copy when it does not.
+            urlPattern: ({ url }) => url.pathname === "/config.json",
+            handler: "NetworkFirst",
+            options: {
+              cacheName: "hatovia-config",
+              networkTimeoutSeconds: 4,
+              expiration: { maxEntries: 1 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
+});
