@@ -1,0 +1,371 @@
+// Animal capture: lookup with history and chart, save, history editing and re-keying.
+import { type AnimalRecord, buildMovement, buildRecord, FLAG_FIELDS, isDead, type Movement } from "../records/entries";
+import type { Logger } from "../records/log";
+import type { Store } from "../records/store";
+import { type Clock, fechaDate, fechaText, movementKey } from "../records/text-forms";
+import type { Kit } from "../shell/controls/types";
+import type { FarmScope } from "../shell/scope";
+import type { SummariesOps } from "../summaries/types";
+import type { WeightChart } from "./chart";
+import {
+  clearForm,
+  DATE_IDS,
+  hideHistory,
+  LIST_IDS,
+  movementSections,
+  PARTY_IDS,
+  SWITCH_IDS,
+  showHistory,
+} from "./form";
+import { chartPoint, historyRow } from "./history";
+import {
+  MSG_DEAD,
+  MSG_SAME_TAG,
+  MSG_TAG_CHARS,
+  MSG_TAG_EMPTY,
+  MSG_TAG_TAKEN,
+  missingMessage,
+  tagHasForbidden,
+  wholeKg,
+} from "./rules";
+import type { Capture } from "./types";
+
+export { initForm, movementSections } from "./form";
+
+export interface CaptureDeps {
+  store: Store;
+  kit: Kit;
+  clock: Clock;
+  log: Logger;
+  summaries: SummariesOps;
+  scope: () => FarmScope;
+  chart: WeightChart;
+}
+
+export interface CaptureOps extends Capture {
+  /** The Tag of the record the last lookup loaded, "" when none. */
+  rfidViejo(): string;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+
+/** The fields a lookup puts into the form's text fields. */
+const TEXT_FIELDS: [keyof AnimalRecord, string][] = [
+  ["rfid", "gen-rfid"],
+  ["lote", "info-lote"],
+  ["sap", "info-sap"],
+  ["pot", "info-pot"],
+  ["id", "info-id"],
+  ["peso", "info-peso"],
+  ["obs", "info-obs"],
+  ["com", "asp-com"],
+  ["prod", "asp-prod"],
+  ["ica", "asp-ica"],
+  ["tie", "asp-tie"],
+];
+
+/** The switches a lookup sets; the death switches are left as they are. */
+const LOADED_FLAGS = FLAG_FIELDS.filter((f) => !f.startsWith("mue"));
+
+export function createCapture(deps: CaptureDeps): CaptureOps {
+  const { store, kit, clock, log, summaries, scope, chart } = deps;
+  let rfidViejo = "";
+  // The history on screen: the looked-up Tag and the copies of its Movements, in row order.
+  let history: { tag: string; movements: Movement[] } | null = null;
+  let lookupGen = 0;
+  let lookupsRunning = 0;
+  let saving = false;
+
+  const field = (id: string): string => kit.text(id).value();
+  const upper = (id: string): string => field(id).toUpperCase();
+  const listValue = (id: string): string => kit.list(id).value() ?? "";
+
+  function hideChart(): void {
+    hideHistory(kit);
+    chart.hide?.();
+  }
+
+  function fill(rec: AnimalRecord): void {
+    rfidViejo = rec.rfid;
+    for (const [f, id] of TEXT_FIELDS) kit.text(id).set(text(rec[f]));
+    // A list whose value changes steers the sidebar through its change notice.
+    for (const [f, id] of Object.entries(LIST_IDS)) kit.list(id).set(text(rec[f as keyof typeof LIST_IDS]));
+    for (const f of LOADED_FLAGS) kit.toggle(SWITCH_IDS[f]).set(rec[f] === true);
+    kit.button("gen-btn").show();
+  }
+
+  async function comprobar(typed: string): Promise<void> {
+    const tag = typed.trim();
+    const gen = ++lookupGen;
+    lookupsRunning++;
+    kit.overlay.show();
+    try {
+      const { finca, tipo } = scope();
+      kit.table("ind-tabla").highlight(null);
+      let found: AnimalRecord | undefined;
+      let movements: Movement[];
+      try {
+        [[found], movements] = await Promise.all([
+          store.getAll("registros", "idx_rfid", [tag, finca, tipo]),
+          store.getAll("movimientos", "idx_rfid", [tag, finca, tipo]),
+        ]);
+      } catch (err) {
+        log.log("Error", err);
+        return;
+      }
+      // A later lookup (or a clear) owns the form now.
+      if (gen !== lookupGen) return;
+      if (found) {
+        if (isDead(found)) kit.toast(MSG_DEAD);
+        else fill(found);
+      }
+      kit.overlay.hide();
+      if (movements.length === 0) {
+        history = null;
+        kit.table("mov-tabla").clear();
+        hideChart();
+        kit.text("info-peso").set("");
+        kit.text("info-id").set("");
+        kit.table("ind-tabla").highlight(null);
+        return;
+      }
+      history = { tag, movements: movements.map((m) => ({ ...m })) };
+      kit.table("mov-tabla").setRows(movements.map(historyRow));
+      showHistory(kit);
+      const lote = field("info-lote");
+      const values = kit.list("ind-datos");
+      if (values.has(lote)) values.set(lote);
+      await summaries.tableReady();
+      if (gen !== lookupGen) return;
+      kit.table("ind-tabla").highlight(tag);
+      chart.draw(movements.map(chartPoint));
+    } finally {
+      lookupsRunning--;
+      if (gen === lookupGen || lookupsRunning === 0) kit.overlay.hide();
+    }
+  }
+
+  async function guardar(): Promise<void> {
+    // A second tap while the first save is being written must not add a second Movement.
+    if (saving) return;
+    saving = true;
+    try {
+      await save();
+    } finally {
+      saving = false;
+    }
+  }
+
+  async function save(): Promise<void> {
+    const typed = field("gen-rfid").trim().toUpperCase();
+    if (typed === "") {
+      kit.toast(MSG_TAG_EMPTY);
+      return;
+    }
+    const tag = rfidViejo !== "" ? rfidViejo : typed;
+    if (tagHasForbidden(tag)) {
+      kit.toast(MSG_TAG_CHARS);
+      return;
+    }
+    const { finca, tipo } = scope();
+    const mov = listValue("info-mov");
+    const dates = {
+      efechac: field(DATE_IDS.efechac),
+      efechat: field(DATE_IDS.efechat),
+      sfechav: field(DATE_IDS.sfechav),
+      sfechat: field(DATE_IDS.sfechat),
+    };
+    const parties = {
+      prov: listValue(PARTY_IDS.prov),
+      fo: listValue(PARTY_IDS.fo),
+      sdestv: listValue(PARTY_IDS.sdestv),
+      sdestt: listValue(PARTY_IDS.sdestt),
+    };
+    const lote = upper("info-lote");
+    const id = upper("info-id");
+    const pesoText = upper("info-peso");
+    const missing = missingMessage(mov, { lote, id, peso: pesoText, ...dates, ...parties });
+    if (missing) {
+      kit.toast(missing);
+      return;
+    }
+    const peso = wholeKg(pesoText);
+    const flags = {} as Record<(typeof FLAG_FIELDS)[number], boolean>;
+    for (const f of FLAG_FIELDS) flags[f] = kit.toggle(SWITCH_IDS[f]).checked();
+    const record = buildRecord({
+      finca,
+      tipo,
+      rfid: tag,
+      lote,
+      sap: upper("info-sap"),
+      pot: upper("info-pot"),
+      id,
+      peso,
+      color: listValue(LIST_IDS.color),
+      cas: listValue(LIST_IDS.cas),
+      gan: listValue(LIST_IDS.gan),
+      rac: listValue(LIST_IDS.rac),
+      corp: listValue(LIST_IDS.corp),
+      obs: upper("info-obs"),
+      ...flags,
+      com: upper("asp-com"),
+      prod: upper("asp-prod"),
+      ica: upper("asp-ica"),
+      tie: upper("asp-tie"),
+    });
+    try {
+      await store.put("registros", record);
+    } catch (err) {
+      log.log("Error", err);
+      return;
+    }
+    log.log("Registro guardado");
+    summaries.noteRecords([record]);
+
+    // One reading of the clock for the key and the date-time, so both tell the same moment.
+    const now = clock.now();
+    const fecha = fechaText(now);
+    const sameDay = sameDayKey(tag, fechaDate(fecha));
+    const movement = buildMovement({
+      finca,
+      tipo,
+      rfid: tag,
+      fecha,
+      mov,
+      ...dates,
+      ...parties,
+      peso,
+      key: sameDay ?? movementKey({ now: () => now, elapsed: () => clock.elapsed() }),
+    });
+    try {
+      if (sameDay) await store.put("movimientos", movement);
+      else await store.add("movimientos", movement);
+    } catch (err) {
+      log.log("Error", err);
+      return;
+    }
+    log.log("Movimiento guardado");
+
+    const chosen = kit.list("ind-datos").value();
+    await summaries.datosSBVista();
+    await summaries.datosGen();
+    await summaries.datosSBValorDe(chosen);
+    hideChart();
+    kit.button("gen-btn").hide();
+    kit.text("gen-rfid").set("");
+    kit.text("info-peso").set("");
+    kit.text("info-id").set("");
+    kit.text("info-id").focus();
+    rfidViejo = "";
+  }
+
+  /** The key of the shown history's first Movement of that date, when the history is this Tag's. */
+  function sameDayKey(tag: string, date: string): string | undefined {
+    if (!history || !kit.foldout("mov-editar").visible()) return undefined;
+    if (!history.movements.every((m) => m.rfid === tag)) return undefined;
+    return history.movements.find((m) => fechaDate(text(m.fecha)) === date)?.key;
+  }
+
+  async function movs(): Promise<void> {
+    if (!history || history.movements.length === 0) return;
+    const copies = history.movements;
+    const weights = kit.table("mov-tabla").numberValues();
+    const written = copies.map((m, i) => {
+      const next = { ...m, peso: wholeKg(weights[i] ?? "") };
+      return store.put("movimientos", next).then(
+        () => log.log("Movimiento actualizado"),
+        (err) => log.log("Error", err),
+      );
+    });
+    const last = copies[copies.length - 1];
+    const lastWeight = wholeKg(weights[copies.length - 1] ?? "");
+    try {
+      let updated: AnimalRecord | undefined;
+      await store.iterate("registros", null, last.rfid, (r) => {
+        updated = { ...r, peso: lastWeight };
+        return updated;
+      });
+      if (updated) {
+        log.log("Peso actualizado");
+        summaries.noteRecords([updated]);
+      }
+      await summaries.datosGen();
+      await summaries.datosSBValor();
+      limpiar();
+    } catch (err) {
+      log.log("Error", err);
+    } finally {
+      await Promise.all(written);
+    }
+  }
+
+  async function rekey(): Promise<void> {
+    // Taken at the press: later lookups do not change what is moved.
+    const oldTag = rfidViejo;
+    const { finca, tipo } = scope();
+    const newTag = field("gen-rfid").trim().toUpperCase();
+    if (newTag === "") {
+      kit.toast(MSG_TAG_EMPTY);
+      return;
+    }
+    if (newTag === oldTag) {
+      kit.toast(MSG_SAME_TAG);
+      return;
+    }
+    if (tagHasForbidden(newTag)) {
+      kit.toast(MSG_TAG_CHARS);
+      return;
+    }
+    if (oldTag === "") return;
+    try {
+      const moved: Movement[] = [];
+      const result = await store.rekey(oldTag, newTag, finca, tipo, (m) => moved.push(m));
+      if (result.outcome === "not-found") return;
+      if (result.outcome === "exists") {
+        kit.toast(MSG_TAG_TAKEN);
+        return;
+      }
+      log.log("RFID viejo eliminado");
+      for (const _ of moved) log.log("Mov RFID actualizado");
+      const rec = await store.get("registros", newTag);
+      summaries.noteRecords(rec ? [rec] : [], [oldTag]);
+      await summaries.datosGen();
+      await summaries.datosSBValor();
+      limpiar();
+    } catch (err) {
+      log.log("Error", err);
+    }
+  }
+
+  function limpiar(): void {
+    // A lookup still reading must not fill the cleared form.
+    lookupGen++;
+    if (lookupsRunning > 0) kit.overlay.hide();
+    clearForm(kit);
+    chart.hide?.();
+    history = null;
+    rfidViejo = "";
+  }
+
+  return { comprobar, guardar, limpiar, movs, rekey, rfidViejo: () => rfidViejo };
+}
+
+export interface BindCaptureDeps {
+  kit: Kit;
+  capture: Capture;
+}
+
+/** Binds the tag field, the save, movement-type, history and edit-tag controls. The clear button is the shell's. */
+export function bindCapture(deps: BindCaptureDeps): () => void {
+  const { kit, capture } = deps;
+  const offs = [
+    kit.text("gen-rfid").onCommit((v) => void capture.comprobar(v)),
+    kit.button("btn-guardar").onPress(() => void capture.guardar()),
+    kit.list("info-mov").onChange((v) => movementSections(kit, v)),
+    kit.button("mov-actualizar").onPress(() => void capture.movs()),
+    kit.button("gen-btn").onPress(() => void capture.rekey()),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
+}

@@ -1,0 +1,186 @@
+// The weight chart port and its chart.js adapter.
+import {
+  CategoryScale,
+  Chart,
+  type ChartConfiguration,
+  Filler,
+  LinearScale,
+  LineController,
+  LineElement,
+  type Plugin,
+  PointElement,
+} from "chart.js";
+import type { ChartPoint } from "./history";
+
+export type { ChartPoint } from "./history";
+
+export interface WeightChart {
+  /** Draws the history's weights in history order. */
+  draw(points: readonly ChartPoint[]): void;
+  /** The chart left the screen: stop anything running for it. */
+  hide?(): void;
+}
+
+export const THRESHOLD = 400;
+export const ABOVE = "#f05b4f";
+export const BELOW = "#59922b";
+const AREA_ALPHA = "66";
+const DASH = [10, 10];
+const DASH_PERIOD = DASH[0] + DASH[1];
+const FLOW_PX_PER_S = 20;
+
+/** Where, from the top (0) to the bottom (1) of the plot area, the threshold's pixel falls. */
+export function thresholdStop(top: number, bottom: number, pixel: number): number {
+  if (!(bottom > top)) return 0;
+  return Math.min(1, Math.max(0, (pixel - top) / (bottom - top)));
+}
+
+/** The dash offset at a moment: negative and growing, so the dashes run from the first point to the last. */
+export function dashOffset(ms: number): number {
+  const run = ((ms * FLOW_PX_PER_S) / 1000) % DASH_PERIOD;
+  return run === 0 ? 0 : -run;
+}
+
+type Colourable = {
+  chartArea?: { top: number; bottom: number };
+  scales: Record<string, unknown>;
+  ctx: CanvasRenderingContext2D;
+};
+
+/** A vertical gradient with a hard stop at the threshold's pixel: exact colours above and below it. */
+function splitColour(chart: Colourable, above: string, below: string, cache: Map<string, CanvasGradient>) {
+  const area = chart.chartArea;
+  const y = chart.scales.y as { getPixelForValue(v: number): number } | undefined;
+  if (!area || !y) return below;
+  const t = thresholdStop(area.top, area.bottom, y.getPixelForValue(THRESHOLD));
+  if (t <= 0) return below;
+  if (t >= 1) return above;
+  const key = `${area.top}|${area.bottom}|${t}|${above}|${below}`;
+  let g = cache.get(key);
+  if (!g) {
+    g = chart.ctx.createLinearGradient(0, area.top, 0, area.bottom);
+    g.addColorStop(0, above);
+    g.addColorStop(t, above);
+    g.addColorStop(t, below);
+    g.addColorStop(1, below);
+    if (cache.size > 16) cache.clear();
+    cache.set(key, g);
+  }
+  return g;
+}
+
+/** The chart's configuration for a set of points (no canvas needed). */
+export function chartConfig(points: readonly ChartPoint[], flow: Plugin<"line">): ChartConfiguration<"line"> {
+  const cache = new Map<string, CanvasGradient>();
+  const line = (ctx: { chart: Colourable }) => splitColour(ctx.chart, ABOVE, BELOW, cache);
+  const area = (ctx: { chart: Colourable }) => splitColour(ctx.chart, ABOVE + AREA_ALPHA, BELOW + AREA_ALPHA, cache);
+  return {
+    type: "line",
+    data: {
+      labels: points.map((p) => p.label),
+      datasets: [
+        {
+          data: points.map((p) => p.value),
+          fill: "origin",
+          borderWidth: 4,
+          borderDash: DASH,
+          borderColor: line,
+          backgroundColor: area,
+          pointBackgroundColor: line,
+          pointBorderColor: line,
+          pointRadius: 4,
+          tension: 0,
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: true,
+      aspectRatio: 4 / 3,
+      scales: {
+        x: { type: "category", title: { display: true, text: "Fecha", padding: { top: 30, bottom: 0 } } },
+        y: {
+          type: "linear",
+          beginAtZero: true,
+          min: 0,
+          ticks: { precision: 0 },
+          title: { display: true, text: "Peso", padding: { top: 0, bottom: 0 } },
+        },
+      },
+    },
+    plugins: [flow],
+  };
+}
+
+let registered = false;
+
+/** The chart.js adapter: draws into the canvas, and flows the dashes only while the chart is on screen. */
+export function createChartJsChart(canvas: HTMLCanvasElement): WeightChart & { destroy(): void } {
+  if (!registered) {
+    Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Filler);
+    registered = true;
+  }
+  let chart: Chart<"line"> | null = null;
+  let frame = 0;
+  let hidden = false;
+  let inView = typeof IntersectionObserver === "undefined";
+
+  const flow: Plugin<"line"> = {
+    id: "hvFlow",
+    beforeDatasetsDraw(c) {
+      const el = c.getDatasetMeta(0).dataset as { options?: { borderDashOffset?: number } } | undefined;
+      if (el?.options) el.options.borderDashOffset = dashOffset(performance.now());
+    },
+  };
+
+  const onScreen = (): boolean => chart !== null && !hidden && inView && document.visibilityState !== "hidden";
+  const tick = (): void => {
+    frame = 0;
+    if (!onScreen() || !chart) return;
+    chart.draw();
+    frame = requestAnimationFrame(tick);
+  };
+  const run = (): void => {
+    if (onScreen() && frame === 0) frame = requestAnimationFrame(tick);
+    else if (!onScreen() && frame !== 0) {
+      cancelAnimationFrame(frame);
+      frame = 0;
+    }
+  };
+
+  const observer =
+    typeof IntersectionObserver === "undefined"
+      ? null
+      : new IntersectionObserver((entries) => {
+          for (const e of entries) inView = e.isIntersecting;
+          run();
+        });
+  observer?.observe(canvas);
+  document.addEventListener("visibilitychange", run);
+
+  return {
+    draw(points) {
+      hidden = false;
+      if (chart) {
+        const cfg = chartConfig(points, flow);
+        chart.data = cfg.data;
+        chart.update();
+      } else {
+        chart = new Chart(canvas, chartConfig(points, flow));
+      }
+      run();
+    },
+    hide() {
+      hidden = true;
+      run();
+    },
+    destroy() {
+      hidden = true;
+      run();
+      observer?.disconnect();
+      document.removeEventListener("visibilitychange", run);
+      chart?.destroy();
+      chart = null;
+    },
+  };
+}

@@ -1,0 +1,68 @@
+// A Records screen on a fresh database: form, sidebar, capture, with a clock the test moves.
+
+import { bindCapture, createCapture, initForm } from "../../src/capture/capture";
+import { RecordingChart } from "../../src/capture/recording-chart";
+import type { AnimalRecord, Movement } from "../../src/records/entries";
+import type { Clock } from "../../src/records/text-forms";
+import { MemoryKit } from "../../src/shell/controls/memory-kit";
+import { farmScope } from "../../src/shell/scope";
+import { seededStore, sidebar } from "../summaries/fixture";
+
+export class TestClock implements Clock {
+  private ms = 946.683;
+  constructor(public date: Date) {}
+  now(): Date {
+    return new Date(this.date.getTime());
+  }
+  elapsed(): number {
+    this.ms += 1.25;
+    return this.ms;
+  }
+  /** Moves the clock on. */
+  later(minutes: number): void {
+    this.date = new Date(this.date.getTime() + minutes * 60000);
+  }
+}
+
+export const SUPPLIERS = [" ", "PROVEEDOR UNO"];
+export const FARMS = [" ", "LA ESPERANZA", "EL RETIRO"];
+
+export async function screen(records: AnimalRecord[] = [], movements: Movement[] = []) {
+  const store = await seededStore(records, movements);
+  const kit = new MemoryKit();
+  initForm(kit);
+  const side = await sidebar(store, kit);
+  const opts = (vs: string[]) => vs.map((v) => ({ value: v, text: v }));
+  kit.list("info-prov").setChoices(opts(SUPPLIERS), " ");
+  for (const id of ["info-fo", "info-dv", "info-dt"]) kit.list(id).setChoices(opts(FARMS), " ");
+  const clock = new TestClock(new Date(2021, 1, 24, 8, 21, 37, 846));
+  const chart = new RecordingChart();
+  const capture = createCapture({
+    store,
+    kit,
+    clock,
+    log: side.log,
+    summaries: side.summaries,
+    scope: () => farmScope(kit),
+    chart,
+  });
+  bindCapture({ kit, capture });
+  // What a login does.
+  await side.summaries.datosGen();
+  await side.summaries.datosSBVista();
+  return { ...side, capture, clock, chart };
+}
+
+export type Screen = Awaited<ReturnType<typeof screen>>;
+
+/** Types a capture's values: lot, identification, weight. */
+export function typeAnimal(s: Screen, tag: string, lote = "L1", id = "7", peso = "410"): void {
+  s.kit.text("gen-rfid").set(tag);
+  s.kit.text("info-lote").set(lote);
+  s.kit.text("info-id").set(id);
+  s.kit.text("info-peso").set(peso);
+}
+
+export async function movementsOf(s: Screen, tag: string, finca = "LA ESPERANZA", tipo = "VELMARO") {
+  return s.store.getAll("movimientos", "idx_rfid", [tag, finca, tipo]);
+}
