@@ -1,0 +1,98 @@
+// The cloud client port over the Firebase Realtime Database SDK: the only module that imports firebase.
+import { initializeApp } from "firebase/app";
+import {
+  connectDatabaseEmulator,
+  equalTo,
+  forceWebSockets,
+  get,
+  getDatabase,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  update,
+} from "firebase/database";
+import { consoleLogger, type Logger } from "../records/log";
+import type { CloudClient, FirebaseSettings } from "./client";
+import { parseLocalCloud } from "./config";
+
+export interface FirebaseClientOptions {
+  /** A name of its own, so several clients (phones, in tests) can live in one process. */
+  appName?: string;
+  /** Where a refused subscription is reported. */
+  log?: Logger;
+}
+
+// The SDK's transport switch is process-wide; setting it again after first use only draws a warning.
+let websocketsForced = false;
+
+export function createFirebaseClient(settings: FirebaseSettings, opts: FirebaseClientOptions = {}): CloudClient {
+  const log = opts.log ?? consoleLogger;
+  const local = parseLocalCloud(settings.databaseURL);
+  // The local server speaks only websockets; long polling would fail against it.
+  if (local && !websocketsForced) {
+    forceWebSockets();
+    websocketsForced = true;
+  }
+  const app = initializeApp({ ...settings }, opts.appName);
+  // The namespace is taken from the ?ns= of the databaseURL; the emulator call only moves host and port.
+  const db = getDatabase(app);
+  if (local) connectDatabaseEmulator(db, local.host, local.port);
+
+  let isConnected = false;
+  const watchers = new Set<(connected: boolean) => void>();
+  onValue(ref(db, ".info/connected"), (snap) => {
+    const now = snap.val() === true;
+    if (now === isConnected) return;
+    isConnected = now;
+    for (const fn of [...watchers]) fn(now);
+  });
+
+  const onConnectedChange = (fn: (connected: boolean) => void): (() => void) => {
+    watchers.add(fn);
+    return () => watchers.delete(fn);
+  };
+
+  return {
+    subscribe(path, fn) {
+      return onValue(
+        ref(db, path),
+        (snap) => fn(snap.val()),
+        (err) => log.log("Error", err),
+      );
+    },
+
+    async readWhereEquals(path, child, value) {
+      const snap = await get(query(ref(db, path), orderByChild(child), equalTo(value)));
+      const out: Array<[string, unknown]> = [];
+      snap.forEach((c) => {
+        out.push([c.key as string, c.val()]);
+      });
+      return out;
+    },
+
+    merge(path, children) {
+      return update(ref(db, path), children);
+    },
+
+    connected: () => isConnected,
+
+    waitConnected(timeoutMs) {
+      if (isConnected) return Promise.resolve(true);
+      return new Promise<boolean>((resolve) => {
+        const stop = onConnectedChange((c) => {
+          if (!c) return;
+          clearTimeout(timer);
+          stop();
+          resolve(true);
+        });
+        const timer = setTimeout(() => {
+          stop();
+          resolve(false);
+        }, timeoutMs);
+      });
+    },
+
+    onConnectedChange,
+  };
+}

@@ -1,0 +1,116 @@
+// The Login screen: the user's farms, the Capture form's farm and supplier lists, and the login itself.
+import { verifyPassword } from "../cloud/password";
+import type { Logger } from "../records/log";
+import type { Store } from "../records/store";
+import type { Summaries } from "../summaries/types";
+import type { Choice, Kit, TextControl } from "./controls/types";
+
+export const LOGIN_FAILED = "Usuario o contraseñas invalidos";
+/** The Capture form's lists that name a farm. */
+export const FARM_LISTS = ["info-fo", "info-dv", "info-dt"] as const;
+export const SUPPLIER_LIST = "info-prov";
+const BLANK: Choice = { value: " ", text: " " };
+
+export interface LoginDeps {
+  kit: Kit;
+  store: Store;
+  summaries: Summaries;
+  tab: (op: 0 | 1) => void;
+  log: Logger;
+}
+
+export interface Login {
+  /** Refills the FINCA list with the farms of the user typed, then runs `selector`. */
+  farmsOfUser(): Promise<void>;
+  /** Fills the Capture form's farm and supplier lists from the local store. */
+  selector(): Promise<void>;
+  /** The login: checks the user and opens the Records screen. */
+  sesion(): Promise<void>;
+}
+
+export function createLogin({ kit, store, summaries, tab, log }: LoginDeps): Login {
+  // Refills run one after another, each reading the user field when it starts; `sesion` waits for the last.
+  let refill: Promise<void> = Promise.resolve();
+
+  async function selector(): Promise<void> {
+    const [farms, suppliers] = await Promise.all([store.all("fincas"), store.all("proveedores")]);
+    const farmChoices = [BLANK, ...farms.map((f) => ({ value: f.nom, text: f.nom }))];
+    for (const id of FARM_LISTS) kit.list(id).setChoices(farmChoices, BLANK.value);
+    kit.list(SUPPLIER_LIST).setChoices([BLANK, ...suppliers.map((s) => ({ value: s.nom, text: s.nom }))], BLANK.value);
+  }
+
+  async function fillFarms(): Promise<void> {
+    try {
+      const user = await store.get("usuarios", kit.text("sesion-usu").value().toUpperCase());
+      const codes = user ? user.fincas.split(",") : [];
+      const farms = await store.all("fincas");
+      const choices = farms.filter((f) => codes.includes(f.cod)).map((f) => ({ value: f.nom, text: f.nom }));
+      kit.list("sesion-finca").setChoices(choices);
+      await selector();
+    } catch (err) {
+      log.log("Error", err);
+    }
+  }
+
+  function farmsOfUser(): Promise<void> {
+    refill = refill.then(fillFarms);
+    return refill;
+  }
+
+  // A second press while a login runs joins it instead of logging in twice.
+  let running: Promise<void> | null = null;
+  function sesion(): Promise<void> {
+    if (!running) running = login().finally(() => (running = null));
+    return running;
+  }
+
+  async function login(): Promise<void> {
+    try {
+      await refill;
+      const user = await store.get("usuarios", kit.text("sesion-usu").value().toUpperCase());
+      const password = kit.text("sesion-con").value().toUpperCase();
+      if (!user || !(await verifyPassword(password, user))) {
+        kit.toast(LOGIN_FAILED);
+        return;
+      }
+      const finca = kit.list("sesion-finca").value();
+      // No farm for this user: the login goes no further, without a message.
+      if (finca === null) return;
+      kit.label("menu-finca").set(finca);
+      kit.label("menu-tipo").set(kit.list("sesion-tipo").value() ?? "");
+      kit.label("menu-usu").set(user.nom);
+      kit.label("menu-nivel").set(user.tipo);
+      summaries.reset();
+      await summaries.datosGen();
+      await summaries.datosSBVista();
+      tab(1);
+    } catch (err) {
+      log.log("Error", err);
+    }
+  }
+
+  return { farmsOfUser, selector, sesion };
+}
+
+/** A text field that tells Enter apart from leaving the field. */
+interface EnterAware {
+  onEnter(fn: () => void): () => void;
+}
+
+function hasEnter(c: TextControl): c is TextControl & EnterAware {
+  return typeof (c as Partial<EnterAware>).onEnter === "function";
+}
+
+/** Wires the Login screen's controls; returns a function that unbinds them. */
+export function bindLogin({ kit, login }: { kit: Kit; login: Login }): () => void {
+  const offs = [
+    kit.text("sesion-usu").onCommit(() => void login.farmsOfUser()),
+    kit.button("sesion-aceptar").onPress(() => void login.sesion()),
+  ];
+  const con = kit.text("sesion-con");
+  // Only Enter logs in: leaving the field to pick a farm must not.
+  if (hasEnter(con)) offs.push(con.onEnter(() => void login.sesion()));
+  return () => {
+    for (const off of offs) off();
+  };
+}
