@@ -35,6 +35,11 @@ async function start(): Promise<void> {
   bindScreens({ kit, screens });
 
   const configLoad = loadConfig();
+  // On the first visit config.json was fetched before the service worker took over: fetch it once more
+  // through it, so that the next start finds a copy with no network.
+  navigator.serviceWorker?.addEventListener("controllerchange", () => void fetch("config.json").catch(() => {}), {
+    once: true,
+  });
 
   // The reader link runs on its own from load: its watch, and the device list (the page's load stands for
   // the device-ready notice). Which port service it uses is a setting.
