@@ -115,7 +115,7 @@ export function chartConfig(points: readonly ChartPoint[], flow: Plugin<"line">)
 let registered = false;
 
 /** The chart.js adapter: draws into the canvas, and flows the dashes only while the chart is on screen. */
-export function createChartJsChart(canvas: HTMLCanvasElement): WeightChart & { destroy(): void } {
+export function createChartJsChart(canvas: HTMLCanvasElement): Required<WeightChart> & { destroy(): void } {
   if (!registered) {
     Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Filler);
     registered = true;
