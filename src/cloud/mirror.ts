@@ -154,20 +154,12 @@ export function initFireBase({ client, store, log, hash = hashPassword }: Mirror
       return;
     }
     // Both transactions are opened in the same turn, so no read can fall between the clear and the add.
-    const cleared = store.clear(list);
-    const added = entries ? store.bulkAdd(list, entries) : null;
-    try {
-      await cleared;
-    } catch (err) {
-      log.log("Error", err);
-    }
+    const writes = [store.clear(list), ...(entries ? [store.bulkAdd(list, entries)] : [])];
+    const [cleared, added] = await Promise.allSettled(writes);
+    if (cleared.status === "rejected") log.log("Error", cleared.reason);
     if (!added) return;
-    try {
-      await added;
-      log.log(`${MASTER_PATHS[list]}: ${entries?.length ?? 0} entries stored`);
-    } catch (err) {
-      log.log("Error", err);
-    }
+    if (added.status === "rejected") log.log("Error", added.reason);
+    else log.log(`${MASTER_PATHS[list]}: ${entries?.length ?? 0} entries stored`);
   }
 
   const running = new Map<MasterList, Promise<void>>();
