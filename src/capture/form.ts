@@ -73,6 +73,8 @@ export function initForm(kit: Kit): void {
   kit.list("info-rac").setChoices(choices(BREEDS), FORM_DEFAULTS.rac);
   kit.list("info-corp").setChoices(choices(BODY_CONDITIONS), FORM_DEFAULTS.corp);
   kit.list("sesion-tipo").setChoices(choices(FARM_TYPES), "VELMARO");
+  // The supplier and farm lists hold the blank choice until the login fills them.
+  for (const id of Object.values(PARTY_IDS)) kit.list(id).setChoices(choices([" "]), " ");
   kit.list("ind-vista").setChoices(
     VIEW_TEXTS.map((text, i) => ({ value: String(i), text })),
     "0",

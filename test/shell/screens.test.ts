@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import { SWITCH_IDS as FLAG_SWITCH_IDS, initForm, PAIR_ROWS as MOVEMENT_ROWS } from "../../src/capture/form";
 import { FLAG_FIELDS, FLAG_LABELS, MOVEMENT_TYPES } from "../../src/records/entries";
 import { createDomKit } from "../../src/shell/controls/dom-kit";
 import type { Kit } from "../../src/shell/controls/types";
-import { bindScreens, createScreens, FLAG_SWITCH_IDS, MOVEMENT_ROWS, type Screens } from "../../src/shell/screens";
+import { bindScreens, createScreens, type Screens } from "../../src/shell/screens";
 import { loadPage } from "./page";
 
 let kit: Kit;
@@ -16,6 +17,7 @@ beforeEach(() => {
   kit = createDomKit(loadPage());
   clears = 0;
   screens = createScreens({ kit, limpiar: () => clears++ });
+  initForm(kit);
   bindScreens({ kit, screens });
 });
 
