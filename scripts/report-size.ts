@@ -14,7 +14,9 @@ for (const s of srcs) {
   const bytes = readFileSync(join(dist, s.replace(/^\//, "")));
   const gz = gzipSync(bytes, { level: 9 }).length;
   total += gz;
-  console.log(`${s.padEnd(48)} ${(bytes.length / 1024).toFixed(1).padStart(8)} KB  ${(gz / 1024).toFixed(1).padStart(7)} KB gzip`);
+  console.log(
+    `${s.padEnd(48)} ${(bytes.length / 1024).toFixed(1).padStart(8)} KB  ${(gz / 1024).toFixed(1).padStart(7)} KB gzip`,
+  );
 }
 console.log(`first-load JS: ${(total / 1024).toFixed(1)} KB gzip (budget ${BUDGET_KB} KB)`);
 if (total / 1024 > BUDGET_KB) {

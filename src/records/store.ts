@@ -231,7 +231,7 @@ export class Store {
     store: S,
     index: IndexOf<S> | null,
     key: string[] | string | null,
-    visit: (entry: EntryOf<S>) => EntryOf<S> | undefined | void,
+    visit: (entry: EntryOf<S>) => EntryOf<S> | undefined,
   ): Promise<number> {
     const journaled = JOURNALED.has(store);
     const names = (journaled ? [store, "pendientes"] : [store]) as StoreNames<HvSchema>[];

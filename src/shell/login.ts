@@ -3,7 +3,7 @@ import { verifyPassword } from "../cloud/password";
 import type { Logger } from "../records/log";
 import type { Store } from "../records/store";
 import type { Summaries } from "../summaries/types";
-import type { Choice, Kit, TextControl } from "./controls/types";
+import type { Choice, Kit } from "./controls/types";
 
 export const LOGIN_FAILED = "Usuario o contraseñas invalidos";
 /** The Capture form's lists that name a farm. */
@@ -92,24 +92,14 @@ export function createLogin({ kit, store, summaries, tab, log }: LoginDeps): Log
   return { farmsOfUser, selector, sesion };
 }
 
-/** A text field that tells Enter apart from leaving the field. */
-interface EnterAware {
-  onEnter(fn: () => void): () => void;
-}
-
-function hasEnter(c: TextControl): c is TextControl & EnterAware {
-  return typeof (c as Partial<EnterAware>).onEnter === "function";
-}
-
 /** Wires the Login screen's controls; returns a function that unbinds them. */
 export function bindLogin({ kit, login }: { kit: Kit; login: Login }): () => void {
   const offs = [
     kit.text("sesion-usu").onCommit(() => void login.farmsOfUser()),
     kit.button("sesion-aceptar").onPress(() => void login.sesion()),
   ];
-  const con = kit.text("sesion-con");
   // Only Enter logs in: leaving the field to pick a farm must not.
-  if (hasEnter(con)) offs.push(con.onEnter(() => void login.sesion()));
+  offs.push(kit.text("sesion-con").onEnter(() => void login.sesion()));
   return () => {
     for (const off of offs) off();
   };

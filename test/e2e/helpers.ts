@@ -33,12 +33,15 @@ export interface StackOptions {
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), "hatovia-e2e-"));
-  let cloud = opts.cloud === false ? undefined : await startServer({
-    port: 0,
-    dataFile: join(dir, "cloud.json"),
-    seed: opts.seed === false ? undefined : "demo",
-    log: () => {},
-  });
+  let cloud =
+    opts.cloud === false
+      ? undefined
+      : await startServer({
+          port: 0,
+          dataFile: join(dir, "cloud.json"),
+          seed: opts.seed === false ? undefined : "demo",
+          log: () => {},
+        });
   const cloudPort = cloud?.port ?? (await freePort());
   const ns = DEMO_NAMESPACE;
   const app = await serveStatic({
@@ -136,11 +139,11 @@ export async function pickListValue(page: Page, id: string, value: string): Prom
 /** Waits until the users list has reached the phone's local store (login works). */
 export async function waitForUsers(page: Page): Promise<void> {
   await page.waitForFunction(
-    () =>
-      new Promise<boolean>(async (ok) => {
-        // Never create the database here: only look once the app has made it.
-        const dbs = await indexedDB.databases();
-        if (!dbs.some((d) => d.name === "hv" && (d.version ?? 0) >= 5)) return ok(false);
+    async () => {
+      // Never create the database here: only look once the app has made it.
+      const dbs = await indexedDB.databases();
+      if (!dbs.some((d) => d.name === "hv" && (d.version ?? 0) >= 5)) return false;
+      return new Promise<boolean>((ok) => {
         const req = indexedDB.open("hv");
         req.onsuccess = () => {
           const db = req.result;
@@ -150,7 +153,8 @@ export async function waitForUsers(page: Page): Promise<void> {
           c.onerror = () => ok(false);
         };
         req.onerror = () => ok(false);
-      }),
+      });
+    },
     undefined,
     { polling: 200, timeout: 20000 },
   );

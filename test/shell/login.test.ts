@@ -203,13 +203,6 @@ describe("Enter in the password field", () => {
   it("logs in on Enter but not on leaving the field", async () => {
     await seedCloud();
     const k = new MemoryKit();
-    const enter = new Set<() => void>();
-    Object.assign(k.text("sesion-con"), {
-      onEnter: (fn: () => void) => {
-        enter.add(fn);
-        return () => enter.delete(fn);
-      },
-    });
     k.list("sesion-tipo").setChoices([{ value: "VELMARO", text: "VELMARO" }]);
     const l = createLogin({ kit: k, store, summaries: fakeSummaries(calls), tab: (n) => void tabs.push(n), log });
     bindLogin({ kit: k, login: l });
@@ -218,7 +211,7 @@ describe("Enter in the password field", () => {
     await l.farmsOfUser();
     await new Promise((r) => setTimeout(r, 30));
     expect(tabs).toEqual([]);
-    for (const fn of enter) fn();
+    k.text("sesion-con").enter();
     await vi.waitFor(() => expect(tabs).toEqual([1]));
   });
 });

@@ -215,6 +215,7 @@ class SearchList extends BaseList {
 class DomText implements TextControl {
   private readonly commits = new Handlers<string>();
   private readonly inputs = new Handlers<string>();
+  private readonly enters = new Handlers<void>();
   /** Text already committed by Enter: the change event that follows (on Enter or on leaving) repeats it. */
   private enterText: string | null = null;
 
@@ -238,6 +239,7 @@ class DomText implements TextControl {
         k.preventDefault();
         this.enterText = el.value;
         this.commits.emit(el.value);
+        this.enters.emit();
       });
     }
   }
@@ -256,6 +258,9 @@ class DomText implements TextControl {
   }
   onInput(fn: (value: string) => void): () => void {
     return this.inputs.add(fn);
+  }
+  onEnter(fn: () => void): () => void {
+    return this.enters.add(fn);
   }
 }
 

@@ -82,6 +82,7 @@ export class MemText extends MemVisible implements TextControl {
   private text = "";
   private commits = new Handlers<string>();
   private inputs = new Handlers<string>();
+  private enters = new Handlers<void>();
   focused = false;
   value(): string {
     return this.text;
@@ -104,6 +105,14 @@ export class MemText extends MemVisible implements TextControl {
   }
   onInput(fn: (value: string) => void): () => void {
     return this.inputs.add(fn);
+  }
+  /** A user presses Enter in the field: commits like the screen does, changed or not. */
+  enter(): void {
+    this.commits.emit(this.text);
+    this.enters.emit();
+  }
+  onEnter(fn: () => void): () => void {
+    return this.enters.add(fn);
   }
 }
 

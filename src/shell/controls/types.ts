@@ -41,6 +41,8 @@ export interface TextControl {
   onCommit(fn: (value: string) => void): () => void;
   /** Every keystroke. */
   onInput(fn: (value: string) => void): () => void;
+  /** Enter in a one-line field, whether or not the text changed (leaving the field does not count). */
+  onEnter(fn: () => void): () => void;
 }
 
 export interface SwitchControl extends Listenable<boolean> {
