@@ -4,14 +4,14 @@ import type { CloudClient } from "../../src/cloud/client";
 import { TOAST_MOVEMENTS, TOAST_RECORDS } from "../../src/cloud/sync";
 import { type Backend, fakeBackend } from "./sync-backends";
 import { capture, type Device, device, errors, movement, record } from "./sync-devices";
-import { realBackends } from "./sync-real-backend";
+import { realBackend } from "./sync-real-backend";
 
 function withoutKey(r: ReturnType<typeof record>): Record<string, unknown> {
   const { rfid: _, ...rest } = r;
   return rest;
 }
 
-const backends: Backend[] = [fakeBackend(), ...(await realBackends())];
+const backends: Backend[] = [fakeBackend(), realBackend()];
 
 describe.each(backends)("sync between phones ($name)", (backend) => {
   const clients: CloudClient[] = [];

@@ -1,0 +1,286 @@
+// Node-side sync figures: a phone holding a whole farm (all of it pending) syncs against local-cloud through the
+// real Firebase adapter, beside the floor of moving the same bytes over the same kind of client.
+// Run: npx tsx bench/sync.ts [records] [movements]
+import "fake-indexeddb/auto";
+import { spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
+import { IDBFactory } from "fake-indexeddb";
+import { deleteApp, getApp } from "firebase/app";
+import type { CloudClient, FirebaseSettings } from "../src/cloud/client";
+import { createFirebaseClient } from "../src/cloud/firebase-client";
+import { createSync, ROOT } from "../src/cloud/sync";
+import { fieldsOf } from "../src/cloud/sync-entries";
+import { type AnimalRecord, FLAG_FIELDS, type Movement } from "../src/records/entries";
+import { RecordingLogger } from "../src/records/log";
+import { openStore, type Store } from "../src/records/store";
+import { MemoryKit } from "../src/shell/controls/memory-kit";
+import type { Summaries } from "../src/summaries/types";
+
+async function closeApp(name: string): Promise<void> {
+  try {
+    await deleteApp(getApp(name));
+  } catch {
+    // already gone
+  }
+}
+
+const NS = "hatovia-bench";
+const FINCA = "LA ESPERANZA";
+
+export interface SyncFigures {
+  records: number;
+  movements: number;
+  firstSyncMs: number;
+  uploadFloorMs: number;
+  downloadFloorMs: number;
+  secondSyncMs: number;
+  secondUploaded: number;
+  peakHeapMb: number;
+  /** Heap in use when the first sync started (the filled store, the SDK, the server in this process). */
+  startHeapMb: number;
+}
+
+function record(i: number): AnimalRecord {
+  const flags = Object.fromEntries(FLAG_FIELDS.map((f) => [f, false]));
+  return {
+    finca: FINCA,
+    tipo: i % 5 === 0 ? "PROPIA" : "VELMARO",
+    rfid: `9820000${String(i).padStart(8, "0")}`,
+    lote: `LOTE ${i % 20}`,
+    sap: `SAP ${i % 20}`,
+    pot: `POT ${i % 7}`,
+    id: String(i),
+    peso: 250 + (i % 200),
+    color: "BLANCO",
+    cas: "NO",
+    gan: "MACHO DE CEBA",
+    rac: "CEBUINO",
+    corp: " ",
+    obs: "",
+    ...flags,
+    com: "",
+    prod: "",
+    ica: "",
+    tie: "",
+  } as AnimalRecord;
+}
+
+function movement(i: number, records: number): Movement {
+  const r = record(i % records);
+  return {
+    finca: FINCA,
+    tipo: r.tipo,
+    rfid: r.rfid,
+    fecha: "24/02/2021, 8:21:37 pm",
+    mov: "PESAJE",
+    efechac: "",
+    prov: " ",
+    efechat: "",
+    fo: " ",
+    sfechav: "",
+    sdestv: " ",
+    sfechat: "",
+    sdestt: " ",
+    peso: r.peso,
+    key: `24022021821${String(i).padStart(6, "0")}946683`,
+  };
+}
+
+type Kind = "registros" | "movimientos";
+
+/** Every entry of the farm, made on demand so that the bench holds no copy of its own. */
+function* entries(records: number, movements: number): Generator<[Kind, string, Record<string, unknown>]> {
+  for (let i = 0; i < records; i++) {
+    const r = record(i);
+    yield ["registros", r.rfid, r as unknown as Record<string, unknown>];
+  }
+  for (let i = 0; i < movements; i++) {
+    const m = movement(i, records);
+    yield ["movimientos", m.key, m as unknown as Record<string, unknown>];
+  }
+}
+
+/** Fills the store as a database upgraded from an older version: every entry written and journaled. */
+async function fill(store: Store, records: number, movements: number): Promise<void> {
+  let tx = store.db.transaction(["registros", "movimientos", "pendientes"], "readwrite");
+  let n = 0;
+  for (const [s, k, e] of entries(records, movements)) {
+    void tx.objectStore(s).put(e as never);
+    void tx.objectStore("pendientes").put({ s, k, del: false, rev: `r${n}` });
+    if (++n % 5000 === 0) {
+      await tx.done;
+      tx = store.db.transaction(["registros", "movimientos", "pendientes"], "readwrite");
+    }
+  }
+  await tx.done;
+}
+
+/** The same per-field merges a sync sends, built on the fly and sent with the same window of acks. */
+async function uploadFloor(client: CloudClient, records: number, movements: number): Promise<void> {
+  const inFlight = new Set<Promise<void>>();
+  let batch: Record<string, unknown> = {};
+  let bytes = 0;
+  const send = async (b: Record<string, unknown>) => {
+    while (inFlight.size >= 4) await Promise.race(inFlight);
+    const p = client.merge(ROOT, b).finally(() => inFlight.delete(p));
+    inFlight.add(p);
+  };
+  for (const [s, k, e] of entries(records, movements)) {
+    for (const f of fieldsOf(s)) {
+      const path = `${s}/${k}/${f}`;
+      const v = e[f];
+      batch[path] = v;
+      bytes += path.length + (typeof v === "string" ? v.length + 2 : 6) + 4;
+    }
+    if (bytes > 1_000_000) {
+      await send(batch);
+      batch = {};
+      bytes = 0;
+    }
+  }
+  await send(batch);
+  await Promise.all(inFlight);
+}
+
+/** local-cloud in a process of its own, so that its tree does not count in this heap. */
+async function startCloud(): Promise<{ port: number; clear(): Promise<void>; stop(): void }> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+  const { port } = probe.address() as { port: number };
+  await new Promise((r) => probe.close(r));
+  const cli = fileURLToPath(new URL("../local-cloud/cli.ts", import.meta.url));
+  // Node itself (not a wrapper script), so that stopping the child stops the server.
+  const child = spawn(process.execPath, ["--import", "tsx", cli, "--port", String(port), "--ns", NS], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`local-cloud exited with ${code}`)));
+    child.stdout.on("data", (d: Buffer) => {
+      if (d.toString().includes("[local-cloud]")) resolve();
+    });
+  });
+  return {
+    port,
+    async clear() {
+      const res = await fetch(`http://127.0.0.1:${port}/${ROOT}.json?ns=${NS}`, { method: "DELETE" });
+      if (!res.ok) throw new Error(`clearing the cloud: ${res.status}`);
+    },
+    stop() {
+      child.kill("SIGKILL");
+    },
+  };
+}
+
+const quietSummaries: Summaries = {
+  datosGen: async () => {},
+  datosSBVista: async () => {},
+  datosSBValor: async () => {},
+  noteRecords: () => {},
+  reset: () => {},
+};
+
+function heapWatch(): { base: number; stop(): number } {
+  const base = process.memoryUsage().heapUsed / 2 ** 20;
+  let peak = process.memoryUsage().heapUsed;
+  const t = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  }, 20);
+  return {
+    base,
+    stop() {
+      clearInterval(t);
+      return Math.max(peak, process.memoryUsage().heapUsed) / 2 ** 20;
+    },
+  };
+}
+
+export async function benchSync(records = 10_000, movements = 100_000): Promise<SyncFigures> {
+  const cloud = await startCloud();
+  const apps: string[] = [];
+  const client = (): CloudClient => {
+    const appName = `bench-sync-${apps.length}`;
+    apps.push(appName);
+    const settings: FirebaseSettings = {
+      apiKey: "bench",
+      authDomain: "bench.firebaseapp.com",
+      databaseURL: `http://127.0.0.1:${cloud.port}?ns=${NS}`,
+      projectId: "hatovia-bench",
+      storageBucket: "bench.appspot.com",
+      messagingSenderId: "1",
+      appId: "1:1:web:1",
+    };
+    return createFirebaseClient(settings, { appName });
+  };
+  try {
+    // Floor: the same bytes over the same kind of client, without the local store.
+    const floorClient = client();
+    await floorClient.waitConnected(10_000);
+    let t = performance.now();
+    await uploadFloor(floorClient, records, movements);
+    const uploadFloorMs = performance.now() - t;
+    t = performance.now();
+    await Promise.all([
+      floorClient.readWhereEquals(`${ROOT}/registros`, "finca", FINCA),
+      floorClient.readWhereEquals(`${ROOT}/movimientos`, "finca", FINCA),
+    ]);
+    const downloadFloorMs = performance.now() - t;
+    await closeApp(apps[0]);
+    await cloud.clear();
+
+    // The phone: everything pending, as after an upgrade.
+    const store = await openStore({ factory: new IDBFactory() });
+    await fill(store, records, movements);
+    const log = new RecordingLogger();
+    const sync = createSync({
+      client: client(),
+      store,
+      kit: new MemoryKit(),
+      log,
+      summaries: quietSummaries,
+      scope: () => ({ finca: FINCA, tipo: "VELMARO" }),
+      connectTimeoutMs: 10_000,
+    });
+    globalThis.gc?.();
+    const heap = heapWatch();
+    t = performance.now();
+    await sync.sync();
+    const firstSyncMs = performance.now() - t;
+    const peakHeapMb = heap.stop();
+    const first = sync.last();
+    if (!first || first.uploaded !== records + movements || first.records !== records)
+      throw new Error(`first sync incomplete: ${JSON.stringify(first)} ${JSON.stringify(log.lines.slice(0, 3))}`);
+    t = performance.now();
+    await sync.sync();
+    const secondSyncMs = performance.now() - t;
+    return {
+      records,
+      movements,
+      firstSyncMs,
+      uploadFloorMs,
+      downloadFloorMs,
+      secondSyncMs,
+      secondUploaded: sync.last()?.uploaded ?? -1,
+      peakHeapMb,
+      startHeapMb: heap.base,
+    };
+  } finally {
+    await Promise.all(apps.map((n) => closeApp(n)));
+    cloud.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const [r, m] = process.argv.slice(2).map(Number);
+  const f = await benchSync(r || undefined, m || undefined);
+  const floor = f.uploadFloorMs + f.downloadFloorMs;
+  console.log(`sync of ${f.records} records + ${f.movements} Movements (Node, fake-indexeddb)`);
+  console.log(
+    `first sync   ${f.firstSyncMs.toFixed(0)} ms   floor ${floor.toFixed(0)} ms   ×${(f.firstSyncMs / floor).toFixed(2)}`,
+  );
+  console.log(
+    `second sync  ${f.secondSyncMs.toFixed(0)} ms   floor ${f.downloadFloorMs.toFixed(0)} ms   ×${(f.secondSyncMs / f.downloadFloorMs).toFixed(2)}   uploaded ${f.secondUploaded}`,
+  );
+  console.log(`peak heap    ${f.peakHeapMb.toFixed(0)} MB (${f.startHeapMb.toFixed(0)} MB at the start of the sync)`);
+  process.exit(0);
+}
