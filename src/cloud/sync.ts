@@ -7,7 +7,7 @@ import type { Kit } from "../shell/controls/types";
 import { type FarmScope, farmScope } from "../shell/scope";
 import type { Summaries } from "../summaries/types";
 import type { CloudClient } from "./client";
-import { buildFromCloud, checkForUpload, fieldsOf, keyProblem } from "./sync-entries";
+import { buildFromCloud, checkForUpload, fieldsOf, keyFieldOf, keyProblem } from "./sync-entries";
 
 export const ROOT = "hatovia";
 export const TOAST_RECORDS = "Sincronización de registros finalizada";
@@ -52,6 +52,14 @@ export interface SyncReport {
 }
 
 class Timeout extends Error {}
+
+function sameEntry(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  return keys.every((k) => x[k] === y[k]);
+}
 
 /** Resolves with the promise's value, or rejects with Timeout after `ms`; a late settle is ignored. */
 function within<T>(p: Promise<T>, ms: number): Promise<T> {
@@ -214,6 +222,36 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     }
   }
 
+  /**
+   * Sorts downloaded entries into those the store already holds exactly (writing them again would change
+   * nothing) and those to write; entries still pending here are dropped, as putDownloaded would.
+   */
+  async function splitUnchanged<S extends Journaled>(
+    s: S,
+    batch: EntryOf<S>[],
+  ): Promise<{ fresh: EntryOf<S>[]; same: EntryOf<S>[] }> {
+    const tx = store.db.transaction([s, "pendientes"], "readonly");
+    const os = tx.objectStore(s);
+    const journal = tx.objectStore("pendientes");
+    const keyField = keyFieldOf(s);
+    const seen = await Promise.all(
+      batch.map(async (e) => {
+        const k = (e as unknown as Record<string, string>)[keyField];
+        if (await journal.getKey([s, k])) return "pending";
+        const local = await os.get(k);
+        return local !== undefined && sameEntry(local, e) ? "same" : "fresh";
+      }),
+    );
+    await tx.done;
+    const fresh: EntryOf<S>[] = [];
+    const same: EntryOf<S>[] = [];
+    batch.forEach((e, i) => {
+      if (seen[i] === "fresh") fresh.push(e);
+      else if (seen[i] === "same") same.push(e);
+    });
+    return { fresh, same };
+  }
+
   /** Downloads one kind for the farm and writes it in batches; gives the records written (or their count). */
   async function download<S extends Journaled>(s: S, finca: string, toast: string): Promise<EntryOf<S>[] | number> {
     let rows: Array<[string, unknown] | undefined>;
@@ -241,7 +279,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
         else log.log("Error", `sync: ${ROOT}/${s}/${row[0]} not stored: ${built.reason}`);
       }
       try {
-        const done = await store.putDownloaded(s, batch);
+        const { fresh, same } = await splitUnchanged(s, batch);
+        const done = same.concat(fresh.length > 0 ? await store.putDownloaded(s, fresh) : []);
         if (done.length > 0 && count === 0) kit.toast(toast);
         count += done.length;
         if (keepRecords) for (const e of done) written.push(e);

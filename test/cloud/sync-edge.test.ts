@@ -224,6 +224,26 @@ describe("downloads", () => {
     expect(b.kit.toasts.filter((t) => t === TOAST_MOVEMENTS)).toHaveLength(1);
   });
 
+  it("rewrites only the entries that changed in the cloud, yet reports every entry as synced", async () => {
+    const cloud = new FakeCloud();
+    cloud.set("hatovia/registros", { T1: record("T1"), T2: record("T2") });
+    const b = await device(cloud.client());
+    await b.sync.sync();
+    cloud.set("hatovia/registros/T2/peso", 345);
+    const put: string[] = [];
+    const putDownloaded = b.store.putDownloaded.bind(b.store);
+    b.store.putDownloaded = (async (s, entries) => {
+      put.push(...entries.map((e) => (e as { rfid?: string; key?: string }).rfid ?? ""));
+      return putDownloaded(s, entries);
+    }) as typeof b.store.putDownloaded;
+    b.kit.toasts.length = 0;
+    await b.sync.sync();
+    expect(put).toEqual(["T2"]);
+    expect((await b.store.get("registros", "T2"))?.peso).toBe(345);
+    expect(b.kit.toasts).toEqual([TOAST_RECORDS]);
+    expect(b.summaries.noted[1].map((r) => r.rfid).sort()).toEqual(["T1", "T2"]);
+  });
+
   it("shows no Toast and refreshes nothing when the cloud holds nothing for the farm", async () => {
     const a = await device(new FakeCloud().client());
     await a.sync.sync();
