@@ -1,0 +1,192 @@
+// Capturing animals on the Records screen: save, totals and sidebar, lookup with history and chart,
+// the same-day rule, refused captures and dead animals.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Stack, screenshot, startStack } from "./helpers";
+import {
+  captureAnimal,
+  chartInk,
+  historyRows,
+  inputValue,
+  listChoices,
+  loginTo,
+  lookupDone,
+  openPhone,
+  pickListValue,
+  storedMovements,
+  storedRecord,
+  text,
+  totals,
+  typeTag,
+  waitReses,
+  waitToast,
+} from "./support";
+
+const FINCA = "LA ESPERANZA";
+const TIPO = "VELMARO";
+// The movement date-time: "24/02/2021, 8:21:37 pm".
+const FECHA = /^\d{2}\/\d{2}\/\d{4}, \d{1,2}:\d{2}:\d{2} [ap]m$/;
+
+async function loggedIn(stack: Stack): Promise<Page> {
+  const page = await openPhone(stack);
+  await loginTo(page, "ADMIN", "1234", FINCA, TIPO);
+  return page;
+}
+
+describe("capturing animals", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it("captures three animals of one lot; totals and the sidebar follow", async () => {
+    const page = await loggedIn(stack);
+    expect(await totals(page)).toEqual({ lotes: "0", reses: "0", peso: "0 KG", prom: "0 KG" });
+
+    await captureAnimal(page, { tag: "900100", lote: "L1", id: "A-3", peso: "410" });
+    await waitReses(page, 1);
+    // Ready for the next animal of the lot: only Tag, identification and weight are emptied.
+    expect(await inputValue(page, "info-lote")).toBe("L1");
+    expect(await inputValue(page, "info-id")).toBe("");
+    expect(await inputValue(page, "info-peso")).toBe("");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("info-id");
+    expect(await text(page, "ind-reses")).toBe("1");
+
+    await captureAnimal(page, { tag: "900101", lote: "L1", id: "A-1", peso: "385" });
+    await captureAnimal(page, { tag: "900102", lote: "L1", id: "A-2", peso: "401.9" });
+    await waitReses(page, 3);
+    // 410 + 385 + 401 (a fraction is cut off) in the Danish number form.
+    expect(await totals(page)).toEqual({ lotes: "1", reses: "3", peso: "1.196 KG", prom: "398,67 KG" });
+    expect((await storedRecord(page, "900102"))?.peso).toBe(401);
+
+    // The lot is a value of the sidebar's list; choosing it lists the lot sorted by identification.
+    expect(await listChoices(page, "ind-datos")).toEqual([" ", "L1"]);
+    await pickListValue(page, "ind-datos", "L1");
+    await page.waitForFunction(() => document.getElementById("ind-reses")?.textContent?.trim() === "3");
+    expect(await text(page, "ind-peso")).toBe("1.196 KG");
+    expect(await text(page, "ind-prom")).toBe("398,67 KG");
+    const rows = await page.$$eval("#ind-tabla tbody tr", (trs) =>
+      trs.map((tr) => [...(tr as HTMLTableRowElement).cells].map((c) => c.textContent?.trim())),
+    );
+    expect(rows).toEqual([
+      ["", "A-1", "385"],
+      ["", "A-2", "401"],
+      ["", "A-3", "410"],
+    ]);
+    await screenshot(page, "capture-sidebar");
+
+    // Tapping an animal in the sidebar looks it up.
+    await page.click('#ind-tabla tbody tr[data-id="900102"]');
+    await lookupDone(page);
+    await page.waitForFunction(() => (document.getElementById("info-id") as HTMLInputElement).value === "A-2");
+    expect(await inputValue(page, "gen-rfid")).toBe("900102");
+    expect(await inputValue(page, "info-peso")).toBe("401");
+  });
+
+  it("looks an animal up again with its history and chart; a second save that day keeps one Movement", async () => {
+    const page = await loggedIn(stack);
+    await captureAnimal(page, { tag: "800200", lote: "L2", id: "7", peso: "350" });
+    const [first] = await storedMovements(page, "800200", FINCA, TIPO);
+    expect(first).toMatchObject({ rfid: "800200", finca: FINCA, tipo: TIPO, mov: "PESAJE", peso: 350 });
+    expect(first.fecha).toMatch(FECHA);
+
+    // Spaces around a typed Tag are not part of it.
+    await typeTag(page, "  800200 ");
+    expect(await inputValue(page, "info-lote")).toBe("L2");
+    expect(await inputValue(page, "info-id")).toBe("7");
+    expect(await inputValue(page, "info-peso")).toBe("350");
+    expect(await page.isVisible("#gen-btn")).toBe(true);
+    expect(await page.isVisible("#mov-editar")).toBe(true);
+    expect(await page.isVisible("#plot-header")).toBe(true);
+    expect(await page.isVisible("#plot")).toBe(true);
+    expect(await historyRows(page)).toEqual([{ key: first.key, fecha: first.fecha, mov: "PESAJE", peso: "350" }]);
+    // The sidebar shows the animal's lot with its row lit.
+    await page.waitForSelector('#ind-tabla tbody tr.is-lit[data-id="800200"]');
+    await expect.poll(() => chartInk(page)).toBeGreaterThan(500);
+
+    await page.locator("#mov-editar summary").click({ position: { x: 12, y: 12 } });
+    await screenshot(page, "capture-history");
+    await page.locator("#plot").scrollIntoViewIfNeeded();
+    await screenshot(page, "capture-chart");
+
+    // A second weighing the same day, with the history shown, replaces that day's Movement.
+    await page.fill("#info-id", "7");
+    await page.fill("#info-peso", "362");
+    await page.click("#btn-guardar");
+    await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
+    const after = await storedMovements(page, "800200", FINCA, TIPO);
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({ key: first.key, peso: 362, mov: "PESAJE" });
+    expect((await storedRecord(page, "800200"))?.peso).toBe(362);
+    expect(await page.isHidden("#mov-editar")).toBe(true);
+    expect(await page.isHidden("#plot")).toBe(true);
+    expect(await page.isHidden("#gen-btn")).toBe(true);
+    expect(await totals(page)).toEqual({ lotes: "1", reses: "1", peso: "362 KG", prom: "362 KG" });
+  });
+
+  it("refuses a capture that lacks what its movement type needs", async () => {
+    const page = await loggedIn(stack);
+    await page.click("#btn-guardar");
+    await waitToast(page, "Introduzca la chapeta");
+
+    await typeTag(page, "700300");
+    await page.fill("#info-lote", "L1");
+    await page.fill("#info-id", "5");
+    await page.click("#btn-guardar");
+    await waitToast(page, "Los siguientes datos son obligatorios: <br><br>Lote<br>Identificación<br>Peso");
+    await screenshot(page, "capture-refused");
+    expect(await storedRecord(page, "700300")).toBeUndefined();
+    expect(await inputValue(page, "gen-rfid")).toBe("700300");
+
+    // A purchase needs its date and a supplier; the blank supplier counts as none.
+    await page.selectOption("#info-mov", "ENTRADA COMPRA");
+    expect(await page.isVisible("#tr-ec-1")).toBe(true);
+    expect(await page.isVisible("#tr-ec-2")).toBe(true);
+    await page.fill("#info-efc", "2024-03-05");
+    await page.fill("#info-peso", "250");
+    await page.click("#btn-guardar");
+    await waitToast(
+      page,
+      "Los siguientes datos son obligatorios: <br><br>Fecha de compra<br>Proveedor<br>Lote<br>Identificación",
+    );
+    expect(await storedRecord(page, "700300")).toBeUndefined();
+
+    await pickListValue(page, "info-prov", "GANADERÍA EL PORVENIR");
+    await page.click("#btn-guardar");
+    await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
+    const [m] = await storedMovements(page, "700300", FINCA, TIPO);
+    expect(m).toMatchObject({ mov: "ENTRADA COMPRA", prov: "GANADERÍA EL PORVENIR", efechac: "2024-03-05", peso: 250 });
+    await waitReses(page, 1);
+  });
+
+  it("refuses to load a dead animal but shows its history", async () => {
+    const page = await loggedIn(stack);
+    await page.selectOption("#info-mov", "SALIDA MUERTE");
+    expect(await page.isVisible("#tfoot-mue")).toBe(true);
+    expect(await page.isHidden("#tfoot-def")).toBe(true);
+    await page.locator("#info-mue-3").evaluate((el) => (el as HTMLInputElement).click());
+    await captureAnimal(page, { tag: "600400", lote: "L3", id: "9", peso: "280" });
+    expect((await storedRecord(page, "600400"))?.mue3).toBe(true);
+
+    await page.click("#btn-limpiar");
+    await page.selectOption("#info-mov", "PESAJE");
+    expect(await page.isHidden("#tfoot-mue")).toBe(true);
+    expect(await page.isVisible("#tfoot-def")).toBe(true);
+
+    await typeTag(page, "600400");
+    await waitToast(page, "El animal se encuentra registrado como muerto");
+    // The form is not filled and nothing is loaded for a re-key or a save.
+    expect(await inputValue(page, "info-lote")).toBe("");
+    expect(await page.isHidden("#gen-btn")).toBe(true);
+    const rows = await historyRows(page);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ mov: "SALIDA MUERTE", peso: "280" });
+    expect(await page.isVisible("#plot")).toBe(true);
+    await screenshot(page, "capture-dead");
+    // A dead animal still counts in the herd.
+    expect(await text(page, "gen-reses")).toBe("1");
+  });
+});

@@ -1,0 +1,252 @@
+// Working with the simulated tag reader: linking, reading tags, editing weights, re-keying,
+// exporting the farm, and noticing a lost link.
+import { readFile } from "node:fs/promises";
+import type { Download, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseCsv } from "../export/csv-parse";
+import { type Stack, screenshot, startStack } from "./helpers";
+import {
+  BLUE,
+  captureAnimal,
+  closeSidebar,
+  columnColor,
+  historyRows,
+  inputValue,
+  loginTo,
+  lookupDone,
+  mainMenu,
+  openPhone,
+  RED,
+  storedMovements,
+  storedRecord,
+  text,
+  waitToast,
+} from "./support";
+
+const FINCA = "LA ESPERANZA";
+const TIPO = "VELMARO";
+const HERD = [
+  { tag: "982000111", lote: "R1", id: "11", peso: "300" },
+  { tag: "982000222", lote: "R1", id: "22", peso: "320" },
+  { tag: "982000333", lote: "R2", id: "33", peso: "340" },
+];
+
+function feed(page: Page, line: string): Promise<void> {
+  return page.evaluate(
+    (line) => (window as unknown as { hatoviaReader: { feed(l: string): void } }).hatoviaReader.feed(line),
+    line,
+  );
+}
+
+async function waitLoaded(page: Page, tag: string, id: string): Promise<void> {
+  await page.waitForFunction(
+    ([tag, id]) =>
+      (document.getElementById("gen-rfid") as HTMLInputElement).value === tag &&
+      (document.getElementById("info-id") as HTMLInputElement).value === id,
+    [tag, id] as const,
+    { polling: 50, timeout: 5000 },
+  );
+  await lookupDone(page);
+}
+
+describe("the tag reader", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ reader: "simulated" });
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  /** A logged-in phone with the herd captured, and the reader linked when asked. */
+  async function readyPhone(opts: { link: boolean }): Promise<{ page: Page; dialogs: string[] }> {
+    const page = await openPhone(stack);
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    await loginTo(page, "ADMIN", "1234", FINCA, TIPO);
+    await closeSidebar(page);
+    for (const a of HERD) await captureAnimal(page, a);
+    if (opts.link) {
+      await page.click("#sensor");
+      await page.getByRole("menuitem", { name: "LECTOR SIMULADO" }).click();
+      await waitToast(page, "Conectado al dispositivo");
+    }
+    return { page, dialogs };
+  }
+
+  it("links the reader, looks up every tag read in order, and notices when the link is lost", async () => {
+    const { page } = await readyPhone({ link: false });
+    expect(await columnColor(page)).toBe(RED);
+    await page.click("#sensor");
+    await page.waitForSelector("#sensor-menu", { state: "visible" });
+    expect(await page.textContent("#sensor-menu")).toContain("Elija el sensor...");
+    await screenshot(page, "reader-menu");
+    await page.getByRole("menuitem", { name: "LECTOR SIMULADO" }).click();
+    await waitToast(page, "Intentando conectar con el dispositivo...");
+    await waitToast(page, "Conectado al dispositivo");
+    await expect.poll(() => columnColor(page)).toBe(BLUE);
+
+    // Each tag read is looked up, in the order read; a carriage return is not part of the Tag.
+    for (const a of HERD) {
+      await feed(page, `${a.tag}\r\n`);
+      await waitLoaded(page, a.tag, a.id);
+      expect(await inputValue(page, "info-lote")).toBe(a.lote);
+      expect(await historyRows(page)).toHaveLength(1);
+    }
+    await screenshot(page, "reader-linked");
+
+    // Two tags in quick succession: the last one read is the one on the form.
+    await feed(page, `${HERD[0].tag}\n${HERD[1].tag}\n`);
+    await waitLoaded(page, HERD[1].tag, HERD[1].id);
+    expect(await inputValue(page, "info-peso")).toBe(HERD[1].peso);
+
+    // The reader goes out of range: the link watch notices within its five seconds.
+    await page.evaluate(() => (window as unknown as { hatoviaReader: { drop(): void } }).hatoviaReader.drop());
+    await waitToast(page, "Desconectado del dispositivo", 7000);
+    await expect.poll(() => columnColor(page)).toBe(RED);
+    await screenshot(page, "reader-unlinked");
+  });
+
+  it("writes back a weight edited in the history", async () => {
+    const { page } = await readyPhone({ link: true });
+    await feed(page, `${HERD[0].tag}\r\n`);
+    await waitLoaded(page, HERD[0].tag, HERD[0].id);
+    await page.click("#mov-editar summary");
+    await page.fill("#mov-tabla tbody tr input[type=number]", "455.8");
+    await page.click("#mov-actualizar");
+    // The form is cleared once the weights are written.
+    await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
+    await expect.poll(async () => (await storedMovements(page, HERD[0].tag, FINCA, TIPO))[0]?.peso).toBe(455);
+    expect((await storedRecord(page, HERD[0].tag))?.peso).toBe(455);
+    // 455 + 320 + 340
+    await page.waitForFunction(() => document.getElementById("gen-peso")?.textContent?.trim() === "1.115 KG");
+  });
+
+  it("moves an animal with its history to a new Tag typed over the loaded one", async () => {
+    const { page } = await readyPhone({ link: true });
+    const [movement] = await storedMovements(page, HERD[0].tag, FINCA, TIPO);
+    await feed(page, `${HERD[0].tag}\r\n`);
+    await waitLoaded(page, HERD[0].tag, HERD[0].id);
+    // Type the new Tag over the loaded one and press the edit-tag button.
+    expect(await page.isVisible("#gen-btn")).toBe(true);
+    await page.fill("#gen-rfid", "982000999");
+    await page.click("#gen-btn");
+    // The re-key ends with a clear of the form.
+    await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "", null, {
+      timeout: 5000,
+    });
+    await expect.poll(() => storedRecord(page, HERD[0].tag)).toBeUndefined();
+    expect(await storedRecord(page, "982000999")).toMatchObject({ rfid: "982000999", lote: "R1", id: "11", peso: 300 });
+    expect(await storedMovements(page, HERD[0].tag, FINCA, TIPO)).toEqual([]);
+    expect(await text(page, "gen-reses")).toBe("3");
+
+    // The old Tag finds nothing: the animal on the form before keeps its lot, loses weight and identification.
+    await feed(page, `${HERD[1].tag}\r\n`);
+    await waitLoaded(page, HERD[1].tag, HERD[1].id);
+    await feed(page, `${HERD[0].tag}\r\n`);
+    await page.waitForFunction(() => (document.getElementById("info-id") as HTMLInputElement).value === "");
+    await lookupDone(page);
+    expect(await inputValue(page, "gen-rfid")).toBe(HERD[0].tag);
+    expect(await page.isHidden("#mov-editar")).toBe(true);
+
+    // The new Tag has the animal and its history, under the same Movement key.
+    await feed(page, "982000999\r\n");
+    await waitLoaded(page, "982000999", HERD[0].id);
+    expect(await inputValue(page, "info-lote")).toBe("R1");
+    expect(await historyRows(page)).toEqual([{ key: movement.key, fecha: movement.fecha, mov: "PESAJE", peso: "300" }]);
+    await screenshot(page, "reader-rekeyed");
+  });
+
+  it("exports the farm as two files that read back", async () => {
+    const { page, dialogs } = await readyPhone({ link: false });
+    const [movement] = await storedMovements(page, HERD[2].tag, FINCA, TIPO);
+    const downloads: Download[] = [];
+    page.on("download", (d) => downloads.push(d));
+    await mainMenu(page, "menu-exportar");
+    await expect.poll(() => downloads.length, { timeout: 10000 }).toBe(2);
+    await expect.poll(() => dialogs.length).toBe(2);
+    // The screen does not change.
+    expect(await page.isVisible("#tab-1")).toBe(true);
+
+    const files = new Map<string, string>();
+    for (const d of downloads) files.set(d.suggestedFilename(), await readFile(await d.path(), "utf8"));
+    const names = [...files.keys()].sort();
+    expect(names[0]).toMatch(/^movimientos_\d{2}_\d{2}_\d{4}_\d{2}_\d{2}_\d{2}\.txt$/);
+    expect(names[1]).toMatch(/^registros_\d{2}_\d{2}_\d{4}_\d{2}_\d{2}_\d{2}\.txt$/);
+    expect([...dialogs].sort()).toEqual(names.map((n) => `Archivo ${n} guardado exitosamente en descargas`));
+
+    const registros = files.get(names[1]) ?? "";
+    expect(registros.charCodeAt(0)).not.toBe(0xfeff);
+    const recRows = parseCsv(registros);
+    expect(recRows[0]).toHaveLength(40);
+    expect(recRows[0].slice(0, 8)).toEqual([
+      "FINCA",
+      "TIPO",
+      "CHAPETA",
+      "LOTE FINCA",
+      "LOTE SAP",
+      "POTRERADA",
+      "IDENTIFICACIÓN",
+      "PESO",
+    ]);
+    expect(recRows[0][39]).toBe("TIEMPO DE RETIRO");
+    expect(recRows.slice(1).map((r) => r[2])).toEqual(HERD.map((a) => a.tag));
+    const row = recRows.find((r) => r[2] === HERD[2].tag);
+    expect(row?.slice(0, 13)).toEqual([
+      FINCA,
+      TIPO,
+      HERD[2].tag,
+      "R2",
+      "",
+      "",
+      "33",
+      "340",
+      "BLANCO",
+      "NO",
+      "MACHO DE CEBA",
+      "CEBUINO",
+      " ",
+    ]);
+    expect(row?.slice(14, 36).every((f) => f === "false")).toBe(true);
+
+    const movRows = parseCsv(files.get(names[0]) ?? "");
+    expect(movRows[0]).toEqual([
+      "FINCA",
+      "TIPO",
+      "CHAPETA",
+      "FECHA",
+      "MOVIMIENTO",
+      "ENTRADA COMPRA FECHA",
+      "ENTRADA COMPRA PROVEEDOR",
+      "ENTRADA TRASLADO FECHA",
+      "ENTRADA TRASLADO FINCA DE ORIGEN",
+      "SALIDA VENTA FECHA",
+      "SALIDA VENTA DESTINO",
+      "SALIDA TRASLADO FECHA",
+      "SALIDA TRASLADO DESTINO",
+      "PESO",
+      "KEY",
+    ]);
+    expect(movRows).toHaveLength(1 + HERD.length);
+    expect(movRows.find((r) => r[14] === movement.key)).toEqual([
+      FINCA,
+      TIPO,
+      HERD[2].tag,
+      movement.fecha,
+      "PESAJE",
+      "",
+      " ",
+      "",
+      " ",
+      "",
+      " ",
+      "",
+      " ",
+      "340",
+      movement.key,
+    ]);
+  });
+});

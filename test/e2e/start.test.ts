@@ -1,0 +1,56 @@
+// Opening the installed app: the Login screen first, and again without a network once it has loaded.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { login, PHONE, type Stack, screenshot, startStack } from "./helpers";
+import { badge, captureAnimal, text, waitBadge, waitForMasterLists, waitReses } from "./support";
+
+describe("starting the app", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it("opens on the Login screen, and after the first load opens and logs in offline", async () => {
+    const { context, page } = await stack.phone();
+    await page.goto(stack.appUrl);
+    await page.waitForSelector("#tab-0", { state: "visible" });
+    expect(page.viewportSize()).toEqual(PHONE);
+    expect(await page.isHidden("#barra")).toBe(true);
+    expect(await page.isHidden("#tab-1")).toBe(true);
+    expect(await page.isVisible("#sesion-usu")).toBe(true);
+    expect(await page.isVisible("#sesion-aceptar")).toBe(true);
+    // Nothing sticks out sideways on a phone.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await screenshot(page, "start-login");
+
+    // The service worker must control the page before the phone loses its network.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const controlled = () => page.evaluate(() => navigator.serviceWorker.controller !== null);
+    if (!(await controlled())) {
+      // A worker that does not claim the open page controls it from the next load.
+      await page.reload();
+      await page.waitForSelector("#tab-0", { state: "visible" });
+    }
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 10000 });
+    await waitForMasterLists(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector("#tab-0", { state: "visible", timeout: 15000 });
+    expect(await page.isVisible("#fatal")).toBe(false);
+    expect(await page.isHidden("#barra")).toBe(true);
+
+    await login(page, "ADMIN", "1234");
+    expect(await text(page, "menu-finca")).toBe("LA ESPERANZA");
+    expect(await page.isVisible("#barra")).toBe(true);
+
+    // Work goes on offline: the capture is kept on the phone and waits for a sync.
+    await captureAnimal(page, { tag: "OFF001", lote: "L1", id: "1", peso: "300" });
+    await waitReses(page, 1);
+    await waitBadge(page, "2");
+    expect(await badge(page)).toBe("2");
+    await screenshot(page, "start-offline-records");
+  });
+});

@@ -1,0 +1,66 @@
+// Two phones on one farm: a capture on one reaches the other through the cloud.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Stack, screenshot, startStack } from "./helpers";
+import {
+  badge,
+  captureAnimal,
+  historyRows,
+  inputValue,
+  loginTo,
+  openPhone,
+  storedRecord,
+  text,
+  typeTag,
+  waitBadge,
+  waitReses,
+  waitToast,
+} from "./support";
+
+const FINCA = "LA ESPERANZA";
+
+describe("syncing two phones", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it("a capture on phone A is on phone B after A and then B sync", async () => {
+    const a = await openPhone(stack);
+    const b = await openPhone(stack);
+    await loginTo(a, "ADMIN", "1234", FINCA);
+    await loginTo(b, "OPERARIO", "5678", FINCA);
+    expect(await badge(a)).toBe("");
+
+    await captureAnimal(a, { tag: "555001", lote: "L7", id: "42", peso: "433" });
+    // The record and its Movement wait for a sync.
+    await waitBadge(a, "2");
+    await screenshot(a, "sync-pending");
+
+    await a.click("#btn-sync");
+    await waitBadge(a, "");
+    await waitToast(a, "Sincronización de registros finalizada");
+    const inCloud = (await stack.rest("GET", "hatovia/registros/555001")) as Record<string, unknown> | null;
+    expect(inCloud).toMatchObject({ rfid: "555001", finca: FINCA, tipo: "VELMARO", lote: "L7", id: "42", peso: 433 });
+
+    expect(await text(b, "gen-reses")).toBe("0");
+    await b.click("#btn-sync");
+    await waitToast(b, "Sincronización de registros finalizada");
+    await waitToast(b, "Sincronización de movimientos finalizada");
+    await waitReses(b, 1);
+    expect(await text(b, "gen-peso")).toBe("433 KG");
+    expect(await storedRecord(b, "555001")).toMatchObject({ lote: "L7", id: "42", peso: 433 });
+    // What came down from the cloud is not sent back as a change of B's.
+    expect(await badge(b)).toBe("");
+
+    await typeTag(b, "555001");
+    expect(await inputValue(b, "info-lote")).toBe("L7");
+    expect(await inputValue(b, "info-id")).toBe("42");
+    const rows = await historyRows(b);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ mov: "PESAJE", peso: "433" });
+    await screenshot(b, "sync-phone-b");
+  });
+});
