@@ -39,6 +39,8 @@ export interface SyncFigures {
   peakHeapMb: number;
   /** Heap in use when the first sync started (the filled store, the SDK, the server in this process). */
   startHeapMb: number;
+  /** Heap the two reads of the floor took on their own, above what was in use before them. */
+  downloadFloorHeapMb: number;
 }
 
 function record(i: number): AnimalRecord {
@@ -219,12 +221,15 @@ export async function benchSync(records = 10_000, movements = 100_000): Promise<
     let t = performance.now();
     await uploadFloor(floorClient, records, movements);
     const uploadFloorMs = performance.now() - t;
+    globalThis.gc?.();
+    const readHeap = heapWatch();
     t = performance.now();
     await Promise.all([
       floorClient.readWhereEquals(`${ROOT}/registros`, "finca", FINCA),
       floorClient.readWhereEquals(`${ROOT}/movimientos`, "finca", FINCA),
     ]);
     const downloadFloorMs = performance.now() - t;
+    const downloadFloorHeapMb = readHeap.stop() - readHeap.base;
     await closeApp(apps[0]);
     await cloud.clear();
 
@@ -263,6 +268,7 @@ export async function benchSync(records = 10_000, movements = 100_000): Promise<
       secondUploaded: sync.last()?.uploaded ?? -1,
       peakHeapMb,
       startHeapMb: heap.base,
+      downloadFloorHeapMb,
     };
   } finally {
     await Promise.all(apps.map((n) => closeApp(n)));
@@ -281,6 +287,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(
     `second sync  ${f.secondSyncMs.toFixed(0)} ms   floor ${f.downloadFloorMs.toFixed(0)} ms   ×${(f.secondSyncMs / f.downloadFloorMs).toFixed(2)}   uploaded ${f.secondUploaded}`,
   );
-  console.log(`peak heap    ${f.peakHeapMb.toFixed(0)} MB (${f.startHeapMb.toFixed(0)} MB at the start of the sync)`);
+  console.log(
+    `peak heap    ${f.peakHeapMb.toFixed(0)} MB (${f.startHeapMb.toFixed(0)} MB at the start of the sync; the floor's two reads alone took ${f.downloadFloorHeapMb.toFixed(0)} MB)`,
+  );
   process.exit(0);
 }
