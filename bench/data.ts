@@ -69,7 +69,7 @@ function recordOf(a: number, peso: number): AnimalRecord {
     com: a % 25 === 0 ? "TRATAMIENTO COMPLETO" : "",
     prod: a % 5 === 0 ? "IVERMECTINA 1%" : "",
     ica: a % 5 === 0 ? `ICA-${pad(a % 900, 4)}` : "",
-    tie: a % 5 === 0 ? "30 DIAS" : "",
+    tie: a % 5 === 0 ? "30" : "",
   };
 }
 

@@ -17,6 +17,8 @@ export interface Expectation {
   firstCell?: Record<string, string>;
   /** Id of the element that must hold the focus. */
   focus?: string;
+  /** List id → a value it must offer. */
+  choices?: Record<string, string>;
 }
 
 export interface Watch {
@@ -138,6 +140,8 @@ function missingOf(e: Expectation): string[] {
     const t = table?.tBodies[0]?.rows[0]?.cells[0]?.textContent?.trim();
     if (t !== v) out.push(`${id} first cell ${JSON.stringify(t)} (want ${JSON.stringify(v)})`);
   }
+  for (const [id, v] of Object.entries(e.choices ?? {}))
+    if (!api.hasChoice(id, v)) out.push(`${id} does not offer ${JSON.stringify(v)}`);
   if (e.focus !== undefined && document.activeElement?.id !== e.focus)
     out.push(`focus on ${JSON.stringify(document.activeElement?.id)} (want ${e.focus})`);
   return out;
@@ -264,6 +268,32 @@ const api = {
     return api.waitArmed();
   },
   pick: (id: string, value: string) => pick(id, value),
+  /** Counts the lookups the app runs from now on (by wrapping the capture's `comprobar`). */
+  trackLookups(): void {
+    const cap = win.hatovia?.capture;
+    if (!cap || tracking) return;
+    tracking = true;
+    const original = cap.comprobar;
+    cap.comprobar = (text: string) => {
+      lookups.started++;
+      lookups.inFlight++;
+      return original.call(cap, text).finally(() => {
+        lookups.inFlight--;
+      });
+    };
+  },
+  lookupsInFlight: () => lookups.inFlight,
+  lookupsStarted: () => lookups.started,
+
+  /** Whether a list offers a value (tom-select keeps its choices outside the select element). */
+  hasChoice(id: string, value: string): boolean {
+    const el = document.getElementById(id) as
+      | (HTMLSelectElement & { tomselect?: { options: Record<string, unknown> } })
+      | null;
+    if (!el) return false;
+    if (el.tomselect) return Object.hasOwn(el.tomselect.options, value);
+    return [...el.options].some((o) => o.value === value);
+  },
 
   /** One IndexedDB read of a record and its Movements through idx_rfid. */
   async lookupFloor(tag: string, finca: string, tipo: string): Promise<{ ms: number; movements: number }> {
@@ -508,5 +538,7 @@ const api = {
 };
 
 let uploadBody: string | undefined;
+let tracking = false;
+const lookups = { started: 0, inFlight: 0 };
 
 win.__bench = api;

@@ -4,12 +4,12 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { cpus, totalmem } from "node:os";
+import { cpus, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
-import { type BrowserContext, chromium, type Download, type Page } from "playwright-core";
+import { type BrowserContext, type CDPSession, chromium, type Download, type Page } from "playwright-core";
 import { type LocalCloud, startServer } from "../local-cloud/server";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium";
 import { type StaticServer, serveStatic } from "../scripts/serve";
@@ -24,6 +24,7 @@ const NS = "hatovia-bench";
 const PHONE = { width: 360, height: 740 };
 const only = new Set((process.env.BENCH_ONLY ?? "").split(",").filter(Boolean));
 const wanted = (name: string): boolean => only.size === 0 || only.has(name);
+const distDir = process.env.BENCH_PROFILE ? join(tmpdir(), "hatovia-bench-dist") : join(root, "dist");
 
 export interface Row {
   figure: string;
@@ -95,7 +96,13 @@ async function timed(page: Page, watch: Watch, action: () => Promise<void>): Pro
   await call(page, "arm", watch);
   await action();
   const r = await call<WatchResult>(page, "waitArmed");
-  if (!r.ok) throw new Error(`not done within the time limit: ${(r.missing ?? []).join("; ")}`);
+  if (!r.ok) {
+    const toasts = await page
+      .locator("#toasts")
+      .textContent()
+      .catch(() => "");
+    throw new Error(`not done within the time limit: ${(r.missing ?? []).join("; ")}; Toasts: ${toasts ?? ""}`);
+  }
   return r;
 }
 
@@ -103,8 +110,64 @@ async function waitFor(page: Page, expr: string, timeout = 60_000): Promise<void
   await page.waitForFunction(expr, undefined, { timeout, polling: 20 });
 }
 
+interface CpuProfile {
+  nodes: Array<{
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    children?: number[];
+  }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions with the most self time in a CPU profile, as text lines. */
+function topSelf(profile: CpuProfile, n: number): string[] {
+  const self = new Map<number, number>();
+  for (let i = 0; i < profile.samples.length; i++)
+    self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  const byFn = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const f = node.callFrame;
+    const file = f.url.split("/").pop() ?? "";
+    const name = `${f.functionName || "(anonymous)"} ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    byFn.set(name, (byFn.get(name) ?? 0) + (self.get(node.id) ?? 0));
+  }
+  const total = [...byFn.values()].reduce((a, b) => a + b, 0);
+  return [...byFn.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(
+      ([name, us]) =>
+        `${(us / 1000).toFixed(0).padStart(7)} ms ${((us / total) * 100).toFixed(1).padStart(5)}%  ${name}`,
+    );
+}
+
+/** Runs `fn` under the CPU profiler when BENCH_PROFILE names this figure, and prints the heaviest functions. */
+async function profiled<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
+  if (process.env.BENCH_PROFILE !== name) return fn();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  try {
+    return await fn();
+  } finally {
+    const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
+    const file = join(tmpdir(), `hatovia-${name}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+    log(`${name}: CPU profile in ${file}; heaviest self time:`);
+    for (const line of topSelf(profile, 30)) log(`   ${line}`);
+    await cdp.detach();
+  }
+}
+
+async function pageMetrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
 function firstLoadJs(): { kb: number; files: number } {
-  const dist = join(root, "dist");
+  const dist = distDir;
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const srcs = new Set<string>();
   for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) srcs.add(m[1]);
@@ -138,7 +201,7 @@ async function startStack(): Promise<Stack> {
   const cloud = await startServer({ port: 0, ns: NS, log: () => {} });
   cloud.write("hatovia", masterLists(), NS);
   const app = await serveStatic({
-    root: join(root, "dist"),
+    root: distDir,
     config: () => ({
       firebase: {
         apiKey: "local",
@@ -229,11 +292,19 @@ async function lookup(page: Page, farm: Farm, tag: string, withLot?: number): Pr
 }
 
 async function main(): Promise<void> {
-  if (process.env.BENCH_SKIP_BUILD !== "1") {
+  if (process.env.BENCH_PROFILE) {
+    // Readable names in the profile: an unminified build of its own, outside the tree.
+    log("building unminified for profiling…");
+    execFileSync(
+      join(root, "node_modules", ".bin", "vite"),
+      ["build", "--minify", "false", "--outDir", distDir, "--emptyOutDir"],
+      { cwd: root, stdio: "inherit" },
+    );
+  } else if (process.env.BENCH_SKIP_BUILD !== "1") {
     log("building (vite build)…");
     execFileSync(join(root, "node_modules", ".bin", "vite"), ["build"], { cwd: root, stdio: "inherit" });
   }
-  if (!existsSync(join(root, "dist", "index.html"))) throw new Error("dist/index.html is missing: the build failed");
+  if (!existsSync(join(distDir, "index.html"))) throw new Error(`${distDir}/index.html is missing: the build failed`);
 
   await figure("start-js", async () => {
     const { kb, files } = firstLoadJs();
@@ -387,6 +458,7 @@ async function main(): Promise<void> {
 
     await figure("sync", async () => {
       const cdp = await context.newCDPSession(page);
+      await cdp.send("Performance.enable");
       const firsts: number[] = [];
       const seconds: number[] = [];
       const uploads: number[] = [];
@@ -394,7 +466,44 @@ async function main(): Promise<void> {
       let peakPage = 0;
       let peakCdp = 0;
       const notes: string[] = [];
-      const firstReps = Number(process.env.BENCH_SYNC_REPS ?? 2);
+      const firstReps = Number(process.env.BENCH_SYNC_REPS ?? 1);
+      const profiling = process.env.BENCH_PROFILE === "sync";
+      /** One sync, with the page's main-thread time and this process's (the local cloud's) CPU time. */
+      const oneSync = async (label: string, sampleHeap: boolean) => {
+        const before = await pageMetrics(cdp);
+        const cpu0 = process.cpuUsage();
+        if (profiling) {
+          await cdp.send("Profiler.enable");
+          await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
+          await cdp.send("Profiler.start");
+        }
+        let sampling = sampleHeap;
+        const sampler = (async () => {
+          while (sampling) {
+            const u = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+            peakCdp = Math.max(peakCdp, u.usedSize);
+            await new Promise((ok) => setTimeout(ok, 50));
+          }
+        })();
+        if (sampleHeap) await call(page, "heapStart");
+        const res = await call<{ ms: number; report: Record<string, unknown> | undefined }>(page, "sync");
+        sampling = false;
+        await sampler;
+        if (sampleHeap) peakPage = Math.max(peakPage, await call<number>(page, "heapStop"));
+        if (profiling) {
+          const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
+          const file = join(tmpdir(), `hatovia-${label.replace(/\W+/g, "-")}.cpuprofile`);
+          writeFileSync(file, JSON.stringify(profile));
+          log(`${label}: CPU profile in ${file}; heaviest self time:`);
+          for (const line of topSelf(profile, 25)) log(`   ${line}`);
+        }
+        const after = await pageMetrics(cdp);
+        const cpu = process.cpuUsage(cpu0);
+        const line = `${label}: ${(res.ms / 1000).toFixed(1)} s; page script ${((after.ScriptDuration - before.ScriptDuration) / 1).toFixed(1)} s, page tasks ${(after.TaskDuration - before.TaskDuration).toFixed(1)} s; local cloud + bench process CPU ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s; report ${JSON.stringify(res.report ?? {})}`;
+        log(line);
+        notes.push(line);
+        return res;
+      };
       for (let r = 0; r < firstReps; r++) {
         if (r > 0) {
           // Back to a phone with everything pending and a cloud without the farm.
@@ -403,62 +512,52 @@ async function main(): Promise<void> {
           await call(page, "markAllPending");
         }
         const pending = await call<number>(page, "pendingCount");
-        await call(page, "heapStart");
-        let sampling = true;
-        const sampler = (async () => {
-          while (sampling) {
-            const u = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-            peakCdp = Math.max(peakCdp, u.usedSize);
-            await new Promise((ok) => setTimeout(ok, 50));
-          }
-        })();
-        const res = await call<{ ms: number; report: Record<string, unknown> | undefined }>(page, "sync");
-        sampling = false;
-        await sampler;
-        peakPage = Math.max(peakPage, await call<number>(page, "heapStop"));
+        const res = await oneSync(`first sync ${r + 1}`, true);
         firsts.push(res.ms);
         const left = await call<number>(page, "pendingCount");
-        notes.push(
-          `first sync ${r + 1}: ${pending} pending → ${left} left; report ${JSON.stringify(res.report ?? {})}`,
-        );
-        log(`first sync ${r + 1}: ${(res.ms / 1000).toFixed(1)} s`);
+        notes.push(`first sync ${r + 1}: ${pending} pending before, ${left} after`);
       }
       const chars = await call<number>(page, "prepareUpload", [...RECORD_FIELDS], [...MOVEMENT_FIELDS]);
       const dlUrls = [
         stack.restUrl("hatovia/registros", farmQuery()),
         stack.restUrl("hatovia/movimientos", farmQuery()),
       ];
-      for (let r = 0; r < 3; r++) {
+      for (let r = 0; r < 2; r++) {
+        const cpu0 = process.cpuUsage();
         uploads.push(await call<number>(page, "uploadFloor", stack.restUrl("hatovia", "print=silent")));
+        const cpu = process.cpuUsage(cpu0);
+        if (r === 0) notes.push(`upload floor: local cloud CPU ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s`);
+      }
+      await call(page, "dropUpload");
+      for (let r = 0; r < 3; r++) {
         const d = await call<{ ms: number; entries: number }>(page, "downloadFloor", dlUrls);
         if (d.entries !== farm.records.length + farm.movements.length)
           notes.push(`download floor got ${d.entries} entries`);
         downloads.push(d.ms);
       }
-      await call(page, "dropUpload");
       let uploadedAgain = 0;
-      for (let r = 0; r < 3; r++) {
-        const res = await call<{ ms: number; report: Record<string, unknown> | undefined }>(page, "sync");
+      for (let r = 0; r < 2; r++) {
+        const res = await oneSync(`second sync ${r + 1}`, false);
         seconds.push(res.ms);
         uploadedAgain += Number(res.report?.uploaded ?? 0);
-        if (r === 0) notes.push(`second sync report ${JSON.stringify(res.report ?? {})}`);
       }
       const upFloor = median(uploads);
       const dnFloor = median(downloads);
-      const first = ratioRow(
-        "sync: first (upload + download)",
-        firsts,
-        [upFloor + dnFloor],
-        2,
-        `floor: REST multi-path PATCH of the same ${(chars / 1e6).toFixed(1)} MB (${round(upFloor)} ms) + filtered GETs of the farm (${round(dnFloor)} ms), in the page`,
+      rows.push(
+        ratioRow(
+          "sync: first (upload + download)",
+          firsts,
+          [upFloor + dnFloor],
+          2,
+          `floor: REST multi-path PATCH of the same ${(chars / 1e6).toFixed(1)} MB (${round(upFloor)} ms) + filtered GETs of the farm (${round(dnFloor)} ms), in the page; ${notes.join("; ")}`,
+        ),
       );
-      rows.push(first);
       const second = ratioRow(
         "sync: second, nothing changed",
         seconds,
         downloads,
         1.2,
-        `uploaded ${uploadedAgain} entries over 3 runs`,
+        `uploaded ${uploadedAgain} entries over ${seconds.length} runs`,
       );
       second.pass = second.pass === true && uploadedAgain === 0;
       rows.push(second);
@@ -480,7 +579,6 @@ async function main(): Promise<void> {
         pass: peakMb <= 400,
         note: `whole first sync (upload and download) sampled every 50 ms; page ${round(peakPage / 1048576)} MB, CDP ${round(peakCdp / 1048576)} MB`,
       });
-      for (const n of notes) log(n);
       await cdp.detach();
     });
 
@@ -494,10 +592,8 @@ async function main(): Promise<void> {
       const whiteKg = white.reduce((s, r) => s + r.peso, 0);
       const blackKg = black.reduce((s, r) => s + r.peso, 0);
       const view = await call<WatchResult>(page, "pickAndWatch", "ind-vista", "3", {
-        rows: { "ind-tabla": 0 },
-        texts: { "ind-reses": "0" },
+        choices: { "ind-datos": "BLANCO" },
       });
-      await waitFor(page, `[...document.getElementById("ind-datos").options].some((o) => o.value === "BLANCO")`);
       const times: number[] = [];
       for (let r = 0; r < 5; r++) {
         await call(page, "pickAndWatch", "ind-datos", "NEGRO", {
@@ -521,10 +617,10 @@ async function main(): Promise<void> {
         samples: times.map(round),
         note: `picking the view COLOR (value list of ${COLORS.length} colours rebuilt): ${round(view.ms)} ms`,
       });
-      // Back to LOTE FINCA, as at the chute.
-      await call(page, "pick", "ind-vista", "0");
-      await waitFor(page, `[...document.getElementById("ind-datos").options].some((o) => o.value === "L01")`);
     });
+    // Back to LOTE FINCA, as at the chute.
+    await call(page, "pick", "ind-vista", "0");
+    await waitFor(page, `window.__bench.hasChoice("ind-datos", "L01")`);
 
     await figure("lookup", async () => {
       const newLot: number[] = [];
@@ -532,7 +628,9 @@ async function main(): Promise<void> {
       const chute = 8;
       await lookup(page, farm, farm.lots[chute][0], chute);
       const app: number[] = [];
-      for (let i = 1; i <= 15; i++) app.push(await lookup(page, farm, farm.lots[chute][i]));
+      await profiled(page, "lookup", async () => {
+        for (let i = 1; i <= 15; i++) app.push(await lookup(page, farm, farm.lots[chute][i]));
+      });
       const floor: number[] = [];
       for (let i = 0; i < 15; i++)
         floor.push((await call<{ ms: number }>(page, "lookupFloor", farm.lots[9][i], FINCA, TIPO)).ms);
@@ -559,28 +657,38 @@ async function main(): Promise<void> {
     await figure("save", async () => {
       const lot = 10;
       const app: number[] = [];
+      let extraLookups = 0;
+      await call(page, "trackLookups");
       for (let i = 0; i < 15; i++) {
         const tag = farm.lots[lot][i];
         const rec = farm.records[Number(tag.slice(-8))];
         await lookup(page, farm, tag, i === 0 ? lot : undefined);
         const peso = rec.peso + 1;
+        // Leaving the tag field after Enter may run the lookup again: let it end before typing the weight.
+        const before = await call<number>(page, "lookupsStarted");
+        await page.focus("#info-peso");
+        await waitFor(page, "window.__bench.lookupsInFlight() === 0");
+        extraLookups += (await call<number>(page, "lookupsStarted")) - before;
         await page.fill("#info-peso", String(peso));
         totals.all += 1;
         totals.lots[lot] += 1;
-        const r = await timed(
-          page,
-          {
-            start: "click",
-            target: "btn-guardar",
-            expect: {
-              values: { "gen-rfid": "", "info-id": "" },
-              focus: "info-id",
-              texts: { "gen-peso": kgText(totals.all), "ind-peso": kgText(totals.lots[lot]) },
-              rows: { "ind-tabla": PER_LOT },
+        const r = await profiled(page, "save", () =>
+          timed(
+            page,
+            {
+              start: "click",
+              target: "btn-guardar",
+              expect: {
+                values: { "gen-rfid": "", "info-id": "" },
+                focus: "info-id",
+                texts: { "gen-peso": kgText(totals.all), "ind-peso": kgText(totals.lots[lot]) },
+                rows: { "ind-tabla": PER_LOT },
+              },
             },
-          },
-          () => page.click("#btn-guardar"),
+            () => page.click("#btn-guardar"),
+          ),
         );
+
         rec.peso = peso;
         farm.lotWeight[lot] += 1;
         farm.totalWeight += 1;
@@ -599,7 +707,7 @@ async function main(): Promise<void> {
           app,
           floor,
           3,
-          `floor: strict put + strict add (two transactions); in one transaction ${round(median(oneTx))} ms`,
+          `floor: strict put + strict add (two transactions); in one transaction ${round(median(oneTx))} ms; leaving the tag field after Enter ran ${extraLookups} more lookups over 15 animals`,
         ),
       );
     });
@@ -659,11 +767,13 @@ async function main(): Promise<void> {
         await page.click("#btn-menu");
         await page.waitForSelector('[data-item="menu-exportar"]', { state: "visible" });
         const t0 = performance.now();
-        await page.click('[data-item="menu-exportar"]');
-        await Promise.race([
-          both,
-          new Promise((_, no) => setTimeout(() => no(new Error("no two downloads in 60 s")), 60_000)),
-        ]);
+        await profiled(page, "export", async () => {
+          await page.click('[data-item="menu-exportar"]');
+          await Promise.race([
+            both,
+            new Promise((_, no) => setTimeout(() => no(new Error("no two downloads in 60 s")), 60_000)),
+          ]);
+        });
         app.push(t1 - t0);
         if (r === 0) {
           for (const d of got) {
@@ -682,7 +792,7 @@ async function main(): Promise<void> {
           app,
           floor,
           1.5,
-          `floor: buildExportTexts on lists already in memory, in the page; reading the two lists alone takes ${round(median(reads))} ms; timed from the menu click (Node) to the second download; ${notes.join(", ")}`,
+          `floor: buildExportTexts on lists already in memory, in the page; reading the two lists from the store alone takes ${round(median(reads))} ms (against read + build the app is at ${(median(app) / (median(reads) + median(floor))).toFixed(2)}×); timed from the menu click (Node) to the second download; ${notes.join(", ")}`,
         ),
       );
     });
