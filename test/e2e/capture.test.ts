@@ -6,6 +6,7 @@ import { type Stack, screenshot, startStack } from "./helpers";
 import {
   captureAnimal,
   chartInk,
+  closeSidebar,
   historyRows,
   inputValue,
   listChoices,
@@ -26,6 +27,13 @@ const FINCA = "LA ESPERANZA";
 const TIPO = "VELMARO";
 // The movement date-time: "24/02/2021, 8:21:37 pm".
 const FECHA = /^\d{2}\/\d{2}\/\d{4}, \d{1,2}:\d{2}:\d{2} [ap]m$/;
+
+/** Sets the phone's clock that saves read, to make a history of several days. */
+async function setClock(page: Page, at: Date): Promise<void> {
+  await page.evaluate((ms) => {
+    (window as unknown as { hatovia: { clock: { now(): Date } } }).hatovia.clock.now = () => new Date(ms);
+  }, at.getTime());
+}
 
 async function loggedIn(stack: Stack): Promise<Page> {
   const page = await openPhone(stack);
@@ -88,43 +96,92 @@ describe("capturing animals", () => {
 
   it("looks an animal up again with its history and chart; a second save that day keeps one Movement", async () => {
     const page = await loggedIn(stack);
-    await captureAnimal(page, { tag: "800200", lote: "L2", id: "7", peso: "350" });
-    const [first] = await storedMovements(page, "800200", FINCA, TIPO);
-    expect(first).toMatchObject({ rfid: "800200", finca: FINCA, tipo: TIPO, mov: "PESAJE", peso: 350 });
-    expect(first.fecha).toMatch(FECHA);
+    // Weighings on three days, saved with the phone's clock set to each of them.
+    const days: [Date, string][] = [
+      [new Date(2024, 1, 10, 8, 15, 0), "380"],
+      [new Date(2024, 2, 9, 9, 30, 0), "395"],
+      [new Date(2024, 2, 20, 7, 45, 0), "420"],
+    ];
+    for (const [day, peso] of days) {
+      await setClock(page, day);
+      // Looked up first, so the history is on screen as it is on a farm's second visit.
+      await captureAnimal(page, { tag: "800200", lote: "L2", id: "7", peso });
+    }
+    const saved = await storedMovements(page, "800200", FINCA, TIPO);
+    expect(saved.map((m) => [m.fecha.split(",")[0], m.peso])).toEqual([
+      ["09/03/2024", 395],
+      ["10/02/2024", 380],
+      ["20/03/2024", 420],
+    ]);
+    for (const m of saved) expect(m.fecha).toMatch(FECHA);
 
-    // Spaces around a typed Tag are not part of it.
-    await typeTag(page, "  800200 ");
+    // Look it up again from its lot in the sidebar.
+    await pickListValue(page, "ind-datos", "L2");
+    await page.click('#ind-tabla tbody tr[data-id="800200"]');
+    await lookupDone(page);
     expect(await inputValue(page, "info-lote")).toBe("L2");
     expect(await inputValue(page, "info-id")).toBe("7");
-    expect(await inputValue(page, "info-peso")).toBe("350");
+    expect(await inputValue(page, "info-peso")).toBe("420");
     expect(await page.isVisible("#gen-btn")).toBe(true);
     expect(await page.isVisible("#mov-editar")).toBe(true);
     expect(await page.isVisible("#plot-header")).toBe(true);
     expect(await page.isVisible("#plot")).toBe(true);
-    expect(await historyRows(page)).toEqual([{ key: first.key, fecha: first.fecha, mov: "PESAJE", peso: "350" }]);
+    // In key order, which starts with the day of the month.
+    expect(await historyRows(page)).toEqual(
+      saved.map((m) => ({ key: m.key, fecha: m.fecha, mov: "PESAJE", peso: String(m.peso) })),
+    );
     // The sidebar shows the animal's lot with its row lit.
     await page.waitForSelector('#ind-tabla tbody tr.is-lit[data-id="800200"]');
     await expect.poll(() => chartInk(page)).toBeGreaterThan(500);
 
     await page.locator("#mov-editar summary").click({ position: { x: 12, y: 12 } });
+    await page.waitForSelector("#mov-tabla tbody tr", { state: "visible" });
     await screenshot(page, "capture-history");
+    await closeSidebar(page);
     await page.locator("#plot").scrollIntoViewIfNeeded();
+    // Let the chart finish drawing in.
+    await page.waitForTimeout(1200);
     await screenshot(page, "capture-chart");
 
-    // A second weighing the same day, with the history shown, replaces that day's Movement.
-    await page.fill("#info-id", "7");
-    await page.fill("#info-peso", "362");
+    // A second weighing on the last day, with the history shown, replaces that day's Movement.
+    await setClock(page, new Date(2024, 2, 20, 16, 5, 0));
+    await page.fill("#info-peso", "431");
     await page.click("#btn-guardar");
     await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
     const after = await storedMovements(page, "800200", FINCA, TIPO);
-    expect(after).toHaveLength(1);
-    expect(after[0]).toMatchObject({ key: first.key, peso: 362, mov: "PESAJE" });
-    expect((await storedRecord(page, "800200"))?.peso).toBe(362);
+    expect(after).toHaveLength(3);
+    expect(after.slice(0, 2)).toEqual(saved.slice(0, 2));
+    expect(after[2]).toMatchObject({ key: saved[2].key, peso: 431, mov: "PESAJE" });
+    expect(after[2].fecha).toMatch(/^20\/03\/2024, 4:05:00 pm$/);
+    expect((await storedRecord(page, "800200"))?.peso).toBe(431);
     expect(await page.isHidden("#mov-editar")).toBe(true);
     expect(await page.isHidden("#plot")).toBe(true);
     expect(await page.isHidden("#gen-btn")).toBe(true);
-    expect(await totals(page)).toEqual({ lotes: "1", reses: "1", peso: "362 KG", prom: "362 KG" });
+    expect(await totals(page)).toEqual({ lotes: "1", reses: "1", peso: "431 KG", prom: "431 KG" });
+  });
+
+  it("looks an animal up by typing its Tag, opens its movement editor and corrects the weight", async () => {
+    const page = await loggedIn(stack);
+    // On a phone the open sidebar lies over the form.
+    await closeSidebar(page);
+    await captureAnimal(page, { tag: "800300", lote: "L4", id: "5", peso: "300" });
+    // Spaces around a typed Tag are not part of it.
+    await typeTag(page, "  800300 ");
+    expect(await inputValue(page, "info-peso")).toBe("300");
+    expect(await inputValue(page, "gen-rfid")).toBe("800300");
+
+    // The first tap after typing the Tag opens the editor.
+    await page.click("#mov-editar summary");
+    expect(await page.$eval("#mov-editar", (d) => (d as HTMLDetailsElement).open), "the editor opened").toBe(true);
+    expect(await historyRows(page)).toMatchObject([{ mov: "PESAJE", peso: "300" }]);
+
+    await page.click("#info-peso");
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("315");
+    await page.click("#btn-guardar");
+    await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
+    expect((await storedRecord(page, "800300"))?.peso).toBe(315);
+    expect(await storedMovements(page, "800300", FINCA, TIPO)).toMatchObject([{ peso: 315 }]);
   });
 
   it("refuses a capture that lacks what its movement type needs", async () => {
@@ -137,6 +194,8 @@ describe("capturing animals", () => {
     await page.fill("#info-id", "5");
     await page.click("#btn-guardar");
     await waitToast(page, "Los siguientes datos son obligatorios: <br><br>Lote<br>Identificación<br>Peso");
+    // Past the Toast's fade-in.
+    await page.waitForTimeout(300);
     await screenshot(page, "capture-refused");
     expect(await storedRecord(page, "700300")).toBeUndefined();
     expect(await inputValue(page, "gen-rfid")).toBe("700300");
@@ -185,6 +244,8 @@ describe("capturing animals", () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ mov: "SALIDA MUERTE", peso: "280" });
     expect(await page.isVisible("#plot")).toBe(true);
+    // Past the Toast's fade-in.
+    await page.waitForTimeout(300);
     await screenshot(page, "capture-dead");
     // A dead animal still counts in the herd.
     expect(await text(page, "gen-reses")).toBe("1");

@@ -134,12 +134,12 @@ describe("the tag reader", () => {
     expect(await page.isVisible("#gen-btn")).toBe(true);
     await page.fill("#gen-rfid", "982000999");
     await page.click("#gen-btn");
+    await expect
+      .poll(() => storedRecord(page, "982000999"), { message: "the animal is under its new Tag", timeout: 5000 })
+      .toMatchObject({ rfid: "982000999", lote: "R1", id: "11", peso: 300 });
+    expect(await storedRecord(page, HERD[0].tag)).toBeUndefined();
     // The re-key ends with a clear of the form.
-    await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "", null, {
-      timeout: 5000,
-    });
-    await expect.poll(() => storedRecord(page, HERD[0].tag)).toBeUndefined();
-    expect(await storedRecord(page, "982000999")).toMatchObject({ rfid: "982000999", lote: "R1", id: "11", peso: 300 });
+    await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
     expect(await storedMovements(page, HERD[0].tag, FINCA, TIPO)).toEqual([]);
     expect(await text(page, "gen-reses")).toBe("3");
 

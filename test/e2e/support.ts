@@ -163,6 +163,8 @@ export interface Animal {
 export async function captureAnimal(page: Page, a: Animal): Promise<void> {
   await typeTag(page, a.tag);
   await page.fill("#info-lote", a.lote);
+  // Leaving the tag field may run the lookup once more; let it finish before typing on.
+  await lookupDone(page);
   await page.press("#info-lote", "Tab");
   await page.fill("#info-id", a.id);
   await page.fill("#info-peso", a.peso);
