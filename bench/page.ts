@@ -27,11 +27,14 @@ export interface Watch {
   target?: string;
   expect: Expectation;
   timeoutMs?: number;
+  /** Keep the time and targets of every mutation batch (to see where an action's time goes). */
+  trace?: boolean;
 }
 
 export interface WatchResult {
   ms: number;
   ok: boolean;
+  trace?: string[];
   /** What differed when the time ran out. */
   missing?: string[];
 }
@@ -153,7 +156,18 @@ function arm(w: Watch): void {
   armed = new Promise<WatchResult>((resolve) => {
     let t0: number | undefined;
     let finished = false;
-    const mo = new MutationObserver(() => check());
+    const trace: string[] = [];
+    const mo = new MutationObserver((records) => {
+      if (w.trace && t0 !== undefined) {
+        const ids = new Set<string>();
+        for (const r of records) {
+          const el = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest("[id]");
+          ids.add(`${el?.id ?? "?"}:${r.type}${r.attributeName ? `.${r.attributeName}` : ""}`);
+        }
+        trace.push(`${(performance.now() - t0).toFixed(1)} ${[...ids].slice(0, 8).join(" ")}`);
+      }
+      check();
+    });
     let timer: ReturnType<typeof setTimeout> | undefined;
     let limit: ReturnType<typeof setTimeout> | undefined;
     const finish = (r: WatchResult): void => {
@@ -167,7 +181,8 @@ function arm(w: Watch): void {
     };
     function check(): void {
       if (t0 === undefined || finished) return;
-      if (missingOf(w.expect).length === 0) finish({ ms: performance.now() - t0, ok: true });
+      if (missingOf(w.expect).length === 0)
+        finish({ ms: performance.now() - t0, ok: true, trace: w.trace ? trace : undefined });
     }
     // Field values and focus raise no mutation: a light poll covers them.
     const poll = (): void => {

@@ -144,6 +144,7 @@ function topSelf(profile: CpuProfile, n: number): string[] {
 
 /** Runs `fn` under the CPU profiler when BENCH_PROFILE names this figure, and prints the heaviest functions. */
 async function profiled<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
+  if (process.env.BENCH_TIMELINE === name) return timeline(page, name, fn);
   if (process.env.BENCH_PROFILE !== name) return fn();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
@@ -159,6 +160,37 @@ async function profiled<T>(page: Page, name: string, fn: () => Promise<T>): Prom
     for (const line of topSelf(profile, 30)) log(`   ${line}`);
     await cdp.detach();
   }
+}
+
+/** Runs `fn` under the browser's timeline and prints the main-thread work by kind (layout, style, script…). */
+async function timeline<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
+  const browser = page.context().browser();
+  if (!browser) return fn();
+  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
+  try {
+    return await fn();
+  } finally {
+    const buf = await browser.stopTracing();
+    const events = (JSON.parse(buf.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+    const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+    const byName = new Map<string, number>();
+    for (const e of events) {
+      if (e.ph !== "X" || !e.dur || (main && (e.pid !== main.pid || e.tid !== main.tid))) continue;
+      byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur);
+    }
+    log(`${name}: renderer main thread by event (inclusive, overlapping):`);
+    for (const [n, us] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20))
+      log(`   ${(us / 1000).toFixed(1).padStart(9)} ms  ${n}`);
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
 }
 
 async function pageMetrics(cdp: CDPSession): Promise<Record<string, number>> {
@@ -285,9 +317,13 @@ function lookupExpect(farm: Farm, tag: string, withLot?: number): Expectation {
 
 async function lookup(page: Page, farm: Farm, tag: string, withLot?: number): Promise<number> {
   await page.fill("#gen-rfid", tag);
-  const r = await timed(page, { start: "enter", target: "gen-rfid", expect: lookupExpect(farm, tag, withLot) }, () =>
-    page.press("#gen-rfid", "Enter"),
+  const trace = process.env.BENCH_TRACE === "lookup";
+  const r = await timed(
+    page,
+    { start: "enter", target: "gen-rfid", expect: lookupExpect(farm, tag, withLot), trace },
+    () => page.press("#gen-rfid", "Enter"),
   );
+  if (r.trace) log(`lookup ${tag}: ${round(r.ms)} ms\n   ${r.trace.join("\n   ")}`);
   return r.ms;
 }
 
