@@ -69,11 +69,18 @@ function splitColour(chart: Colourable, above: string, below: string, cache: Map
   return g;
 }
 
+/** The colour of a point: red above the threshold, green at or below it. */
+export function pointColour(value: unknown): string {
+  return typeof value === "number" && value > THRESHOLD ? ABOVE : BELOW;
+}
+
 /** The chart's configuration for a set of points (no canvas needed). */
 export function chartConfig(points: readonly ChartPoint[], flow: Plugin<"line">): ChartConfiguration<"line"> {
   const cache = new Map<string, CanvasGradient>();
   const line = (ctx: { chart: Colourable }) => splitColour(ctx.chart, ABOVE, BELOW, cache);
   const area = (ctx: { chart: Colourable }) => splitColour(ctx.chart, ABOVE + AREA_ALPHA, BELOW + AREA_ALPHA, cache);
+  // A point takes one colour by its own value; a gradient would cut a dot near the threshold in two.
+  const point = (ctx: { raw?: unknown }) => pointColour(ctx.raw);
   return {
     type: "line",
     data: {
@@ -86,8 +93,8 @@ export function chartConfig(points: readonly ChartPoint[], flow: Plugin<"line">)
           borderDash: DASH,
           borderColor: line,
           backgroundColor: area,
-          pointBackgroundColor: line,
-          pointBorderColor: line,
+          pointBackgroundColor: point,
+          pointBorderColor: point,
           pointRadius: 4,
           tension: 0,
         },

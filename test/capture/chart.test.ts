@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { chartConfig, createChartJsChart, dashOffset, thresholdStop } from "../../src/capture/chart";
+import { chartConfig, createChartJsChart, dashOffset, pointColour, thresholdStop } from "../../src/capture/chart";
 
 describe("chart geometry", () => {
   it.each([
@@ -22,6 +22,14 @@ describe("chart geometry", () => {
     [1250, -5],
   ])("after %s ms the dash offset is %s (20 px/s towards the last point)", (ms, off) => {
     expect(dashOffset(ms)).toBeCloseTo(off, 6);
+  });
+
+  it.each([
+    [395, "#59922b"],
+    [400, "#59922b"],
+    [401, "#f05b4f"],
+  ])("colours a point of %s kg by its own value", (value, colour) => {
+    expect(pointColour(value)).toBe(colour);
   });
 
   it("configures a 4:3 filled dashed line from 0 with integer ticks and both axis titles", () => {

@@ -216,20 +216,18 @@ class DomText implements TextControl {
   private readonly commits = new Handlers<string>();
   private readonly inputs = new Handlers<string>();
   private readonly enters = new Handlers<void>();
-  /** Text already committed by Enter: the change event that follows (on Enter or on leaving) repeats it. */
-  private enterText: string | null = null;
+  /**
+   * The text last committed or written by the application. The change event that follows an Enter, or a blur
+   * after a lookup wrote the field, carries this same text and must not commit it again.
+   */
+  private baseline: string;
 
   constructor(private readonly el: HTMLInputElement | HTMLTextAreaElement) {
-    el.addEventListener("input", () => {
-      this.enterText = null;
-      this.inputs.emit(el.value);
-    });
+    this.baseline = el.value;
+    el.addEventListener("input", () => this.inputs.emit(el.value));
     el.addEventListener("change", () => {
-      if (this.enterText !== null && this.enterText === el.value) {
-        this.enterText = null;
-        return;
-      }
-      this.enterText = null;
+      if (el.value === this.baseline) return;
+      this.baseline = el.value;
       this.commits.emit(el.value);
     });
     if (el.tagName === "INPUT") {
@@ -237,7 +235,7 @@ class DomText implements TextControl {
         const k = e as KeyboardEvent;
         if (k.key !== "Enter" || k.isComposing) return;
         k.preventDefault();
-        this.enterText = el.value;
+        this.baseline = el.value;
         this.commits.emit(el.value);
         this.enters.emit();
       });
@@ -247,7 +245,7 @@ class DomText implements TextControl {
     return this.el.value;
   }
   set(value: string): void {
-    this.enterText = null;
+    this.baseline = value;
     this.el.value = value;
   }
   focus(): void {

@@ -152,6 +152,18 @@ describe("text fields", () => {
     expect(commits).toEqual(["A1", "A12"]);
   });
 
+  it("do not commit again when left after a lookup wrote the text that Enter committed", () => {
+    const { el, commits } = commitsOf("gen-rfid");
+    const enters: number[] = [];
+    kit.text("gen-rfid").onEnter(() => enters.push(1));
+    type(el, "a1 ");
+    enter(el);
+    kit.text("gen-rfid").set("A1");
+    leave(el);
+    expect(commits).toEqual(["a1 "]);
+    expect(enters).toEqual([1]);
+  });
+
   it("written from code do not commit", () => {
     const { commits } = commitsOf("info-lote");
     kit.text("info-lote").set("L-9");
