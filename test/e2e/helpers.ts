@@ -114,6 +114,16 @@ export async function login(page: Page, usu = "ADMIN", con = "1234", finca?: str
   await page.waitForSelector("#sesion-usu", { state: "visible" });
   await page.fill("#sesion-usu", usu);
   await page.press("#sesion-usu", "Tab");
+  // Leaving the user field refills the farm list: wait for the farm wanted (or any farm) to be offered.
+  await page.waitForFunction(
+    (finca) => {
+      const el = document.getElementById("sesion-finca") as HTMLSelectElement & { tomselect?: { options: object } };
+      const offered = el.tomselect ? Object.keys(el.tomselect.options) : [...el.options].map((o) => o.value);
+      return finca ? offered.includes(finca) : offered.length > 0;
+    },
+    finca ?? "",
+    { polling: 100, timeout: 10000 },
+  );
   await page.fill("#sesion-con", con);
   if (tipo) await page.selectOption("#sesion-tipo", tipo);
   if (finca) await pickListValue(page, "sesion-finca", finca);
@@ -136,28 +146,20 @@ export async function pickListValue(page: Page, id: string, value: string): Prom
   );
 }
 
-/** Waits until the users list has reached the phone's local store (login works). */
-export async function waitForUsers(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      // Never create the database here: only look once the app has made it.
-      const dbs = await indexedDB.databases();
-      if (!dbs.some((d) => d.name === "hv" && (d.version ?? 0) >= 5)) return false;
-      return new Promise<boolean>((ok) => {
-        const req = indexedDB.open("hv");
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains("usuarios")) return ok(false);
-          const c = db.transaction("usuarios").objectStore("usuarios").count();
-          c.onsuccess = () => ok(c.result > 0);
-          c.onerror = () => ok(false);
-        };
-        req.onerror = () => ok(false);
-      });
-    },
-    undefined,
-    { polling: 200, timeout: 20000 },
-  );
+/** Waits until the users list has reached the phone's local store (login works). Polled from here: a page-side
+ * wait would take the promise of an async check as a truthy answer at once. */
+export async function waitForUsers(page: Page, timeout = 20000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  const arrived = () =>
+    page.evaluate(async () => {
+      const store = (window as unknown as { hatovia?: { store: { all(s: string): Promise<unknown[]> } } }).hatovia
+        ?.store;
+      return store ? (await store.all("usuarios")).length > 0 : false;
+    });
+  while (!(await arrived())) {
+    if (Date.now() > deadline) throw new Error("Timed out waiting for the users list");
+    await page.waitForTimeout(100);
+  }
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
