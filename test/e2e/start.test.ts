@@ -53,4 +53,32 @@ describe("starting the app", () => {
     expect(await badge(page)).toBe("2");
     await screenshot(page, "start-offline-records");
   });
+
+  it.each([
+    [
+      "the local database cannot be opened",
+      async (page: import("playwright-core").Page) =>
+        page.addInitScript(() => {
+          // As when the browser refuses storage (private mode, no space).
+          IDBFactory.prototype.open = () => {
+            throw new DOMException("refused", "UnknownError");
+          };
+        }),
+      "NO SE PUDO ABRIR LA BASE DE DATOS LOCAL",
+    ],
+    [
+      "config.json is missing",
+      async (page: import("playwright-core").Page) =>
+        page.route("**/config.json", (route) => route.fulfill({ status: 404, body: "not found" })),
+      "FALTA LA CONFIGURACIÓN DE LA NUBE",
+    ],
+  ])("says plainly what is wrong when %s", async (_what, breakIt, title) => {
+    const { page } = await stack.phone();
+    await breakIt(page);
+    await page.goto(stack.appUrl);
+    await page.waitForSelector("#fatal", { state: "visible" });
+    expect((await page.innerText("#fatal")).toUpperCase()).toContain(title);
+    expect(await page.isHidden("#tab-0")).toBe(true);
+    expect(await page.isHidden("#barra")).toBe(true);
+  });
 });
