@@ -1,5 +1,5 @@
 // Node-side sync figures: a phone holding a whole farm (all of it pending) syncs against local-cloud through the
-// real Firebase adapter, beside the floor of moving the same bytes over the same kind of client.
+// real Firebase adapter, beside the floor of moving the same bytes: the same PATCH bodies and one GET per node.
 // Run: npx tsx bench/sync.ts [records] [movements]
 import "fake-indexeddb/auto";
 import { spawn } from "node:child_process";
@@ -37,10 +37,14 @@ export interface SyncFigures {
   secondSyncMs: number;
   secondUploaded: number;
   peakHeapMb: number;
+  /** Peak of the second sync, which only downloads. */
+  secondPeakHeapMb: number;
   /** Heap in use when the first sync started (the filled store, the SDK, the server in this process). */
   startHeapMb: number;
   /** Heap the two reads of the floor took on their own, above what was in use before them. */
   downloadFloorHeapMb: number;
+  uploadMb: number;
+  downloadMb: number;
 }
 
 function record(i: number): AnimalRecord {
@@ -118,31 +122,61 @@ async function fill(store: Store, records: number, movements: number): Promise<v
   await tx.done;
 }
 
-/** The same per-field merges a sync sends, built on the fly and sent with the same window of acks. */
-async function uploadFloor(client: CloudClient, records: number, movements: number): Promise<void> {
-  const inFlight = new Set<Promise<void>>();
+/** The JSON bodies of the merges a sync sends: the same per-field paths, cut into batches at the same size. */
+function uploadBodies(records: number, movements: number): string[] {
+  const bodies: string[] = [];
   let batch: Record<string, unknown> = {};
   let bytes = 0;
-  const send = async (b: Record<string, unknown>) => {
-    while (inFlight.size >= 4) await Promise.race(inFlight);
-    const p = client.merge(ROOT, b).finally(() => inFlight.delete(p));
-    inFlight.add(p);
-  };
   for (const [s, k, e] of entries(records, movements)) {
+    let entryBytes = 2;
+    const children: Record<string, unknown> = {};
     for (const f of fieldsOf(s)) {
       const path = `${s}/${k}/${f}`;
       const v = e[f];
-      batch[path] = v;
-      bytes += path.length + (typeof v === "string" ? v.length + 2 : 6) + 4;
+      children[path] = v;
+      entryBytes += path.length + (typeof v === "string" ? v.length + 2 : 6) + 4;
     }
-    if (bytes > 1_000_000) {
-      await send(batch);
+    if (bytes > 0 && bytes + entryBytes > 1_000_000) {
+      bodies.push(JSON.stringify(batch));
       batch = {};
       bytes = 0;
     }
+    Object.assign(batch, children);
+    bytes += entryBytes;
   }
-  await send(batch);
+  if (bytes > 0) bodies.push(JSON.stringify(batch));
+  return bodies;
+}
+
+/** The floor of an upload: one PATCH of ready-made bytes per batch, with the sync's window of acks. */
+async function uploadFloor(port: number, bodies: string[]): Promise<void> {
+  const inFlight = new Set<Promise<void>>();
+  const url = `http://127.0.0.1:${port}/${ROOT}.json?ns=${NS}&print=silent`;
+  for (const body of bodies) {
+    while (inFlight.size >= 4) await Promise.race(inFlight);
+    const p = fetch(url, { method: "PATCH", body, headers: { "Content-Type": "application/json" } })
+      .then(async (res) => {
+        await res.arrayBuffer();
+        if (!res.ok) throw new Error(`floor PATCH: ${res.status}`);
+      })
+      .finally(() => inFlight.delete(p));
+    inFlight.add(p);
+  }
   await Promise.all(inFlight);
+}
+
+/** The floor of a download: one GET of the farm per node, its bytes read and not parsed; gives the bytes. */
+async function downloadFloor(port: number): Promise<number> {
+  const sizes = await Promise.all(
+    ["registros", "movimientos"].map(async (s) => {
+      const q = `orderBy=${encodeURIComponent('"finca"')}&equalTo=${encodeURIComponent(JSON.stringify(FINCA))}`;
+      const res = await fetch(`http://127.0.0.1:${port}/${ROOT}/${s}.json?ns=${NS}&${q}`);
+      const bytes = (await res.arrayBuffer()).byteLength;
+      if (!res.ok) throw new Error(`floor GET: ${res.status}`);
+      return bytes;
+    }),
+  );
+  return sizes[0] + sizes[1];
 }
 
 /** local-cloud in a process of its own, so that its tree does not count in this heap. */
@@ -215,22 +249,19 @@ export async function benchSync(records = 10_000, movements = 100_000): Promise<
     return createFirebaseClient(settings, { appName });
   };
   try {
-    // Floor: the same bytes over the same kind of client, without the local store.
-    const floorClient = client();
-    await floorClient.waitConnected(10_000);
+    // Floor: the same bytes over plain HTTP, built before the clock starts, without the local store.
+    let bodies: string[] = uploadBodies(records, movements);
+    const uploadMb = bodies.reduce((n, b) => n + Buffer.byteLength(b), 0) / 2 ** 20;
     let t = performance.now();
-    await uploadFloor(floorClient, records, movements);
+    await uploadFloor(cloud.port, bodies);
     const uploadFloorMs = performance.now() - t;
+    bodies = [];
     globalThis.gc?.();
     const readHeap = heapWatch();
     t = performance.now();
-    await Promise.all([
-      floorClient.readWhereEquals(`${ROOT}/registros`, "finca", FINCA),
-      floorClient.readWhereEquals(`${ROOT}/movimientos`, "finca", FINCA),
-    ]);
+    const downloadMb = (await downloadFloor(cloud.port)) / 2 ** 20;
     const downloadFloorMs = performance.now() - t;
     const downloadFloorHeapMb = readHeap.stop() - readHeap.base;
-    await closeApp(apps[0]);
     await cloud.clear();
 
     // The phone: everything pending, as after an upgrade.
@@ -255,9 +286,12 @@ export async function benchSync(records = 10_000, movements = 100_000): Promise<
     const first = sync.last();
     if (!first || first.uploaded !== records + movements || first.records !== records)
       throw new Error(`first sync incomplete: ${JSON.stringify(first)} ${JSON.stringify(log.lines.slice(0, 3))}`);
+    globalThis.gc?.();
+    const secondHeap = heapWatch();
     t = performance.now();
     await sync.sync();
     const secondSyncMs = performance.now() - t;
+    const secondPeakHeapMb = secondHeap.stop();
     return {
       records,
       movements,
@@ -267,8 +301,11 @@ export async function benchSync(records = 10_000, movements = 100_000): Promise<
       secondSyncMs,
       secondUploaded: sync.last()?.uploaded ?? -1,
       peakHeapMb,
+      secondPeakHeapMb,
       startHeapMb: heap.base,
       downloadFloorHeapMb,
+      uploadMb,
+      downloadMb,
     };
   } finally {
     await Promise.all(apps.map((n) => closeApp(n)));
@@ -281,6 +318,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const f = await benchSync(r || undefined, m || undefined);
   const floor = f.uploadFloorMs + f.downloadFloorMs;
   console.log(`sync of ${f.records} records + ${f.movements} Movements (Node, fake-indexeddb)`);
+  console.log(`bytes        up ${f.uploadMb.toFixed(1)} MB   down ${f.downloadMb.toFixed(1)} MB`);
   console.log(
     `first sync   ${f.firstSyncMs.toFixed(0)} ms   floor ${floor.toFixed(0)} ms   ×${(f.firstSyncMs / floor).toFixed(2)}`,
   );
@@ -290,5 +328,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(
     `peak heap    ${f.peakHeapMb.toFixed(0)} MB (${f.startHeapMb.toFixed(0)} MB at the start of the sync; the floor's two reads alone took ${f.downloadFloorHeapMb.toFixed(0)} MB)`,
   );
+  console.log(`second sync peak heap ${f.secondPeakHeapMb.toFixed(0)} MB`);
   process.exit(0);
 }

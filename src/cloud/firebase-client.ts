@@ -1,26 +1,19 @@
-// The cloud client port over the Firebase Realtime Database SDK: the only module that imports firebase.
+// The cloud client port: live subscriptions and the connection state through the Firebase Realtime Database SDK
+// (the only module that imports firebase), the bulk reads and writes of a sync over the REST API.
 import { initializeApp } from "firebase/app";
-import {
-  connectDatabaseEmulator,
-  equalTo,
-  forceWebSockets,
-  get,
-  getDatabase,
-  onValue,
-  orderByChild,
-  query,
-  ref,
-  update,
-} from "firebase/database";
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from "firebase/database";
 import { consoleLogger, type Logger } from "../records/log";
 import type { CloudClient, FirebaseSettings } from "./client";
 import { parseLocalCloud } from "./config";
+import { createRest, type RestOptions } from "./rest";
 
 export interface FirebaseClientOptions {
   /** A name of its own, so several clients (phones, in tests) can live in one process. */
   appName?: string;
   /** Where a refused subscription is reported. */
   log?: Logger;
+  /** For the REST calls of merge and readWhereEquals. */
+  rest?: RestOptions;
 }
 
 // The SDK's transport switch is process-wide; setting it again after first use only draws a warning.
@@ -38,6 +31,8 @@ export function createFirebaseClient(settings: FirebaseSettings, opts: FirebaseC
   // The namespace is taken from the ?ns= of the databaseURL; the emulator call only moves host and port.
   const db = getDatabase(app);
   if (local) connectDatabaseEmulator(db, local.host, local.port);
+  // The SDK would build a snapshot tree and keep a cache of every farm read or written in bulk.
+  const rest = createRest(settings.databaseURL, opts.rest);
 
   let isConnected = false;
   const watchers = new Set<(connected: boolean) => void>();
@@ -62,18 +57,9 @@ export function createFirebaseClient(settings: FirebaseSettings, opts: FirebaseC
       );
     },
 
-    async readWhereEquals(path, child, value) {
-      const snap = await get(query(ref(db, path), orderByChild(child), equalTo(value)));
-      const out: Array<[string, unknown]> = [];
-      snap.forEach((c) => {
-        out.push([c.key as string, c.val()]);
-      });
-      return out;
-    },
+    readWhereEquals: (path, child, value) => rest.readWhereEquals(path, child, value),
 
-    merge(path, children) {
-      return update(ref(db, path), children);
-    },
+    merge: (path, children) => rest.merge(path, children),
 
     connected: () => isConnected,
 

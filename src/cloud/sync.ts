@@ -7,6 +7,7 @@ import type { Kit } from "../shell/controls/types";
 import { type FarmScope, farmScope } from "../shell/scope";
 import type { Summaries } from "../summaries/types";
 import type { CloudClient } from "./client";
+import { isUnanswered } from "./rest";
 import { buildFromCloud, checkForUpload, fieldsOf, keyFieldOf, keyProblem } from "./sync-entries";
 
 export const ROOT = "hatovia";
@@ -78,13 +79,50 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/** The SDK may throw synchronously (an invalid path); make that a rejection. */
+/** A client may throw synchronously (an invalid path); make that a rejection. */
 function attempt<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return fn();
   } catch (e) {
     return Promise.reject(e);
   }
+}
+
+/** The part of an object store that readMany uses. */
+interface Readable<V> {
+  get(key: IDBValidKey): Promise<V | undefined>;
+  getAll(range: IDBKeyRange): Promise<V[]>;
+  count(range: IDBKeyRange): Promise<number>;
+}
+
+/**
+ * The values under `names` (keys of one store, or journal keys [s, name] when `journalOf` is given): one range
+ * read when the names fill most of their range, as after an upgrade or on a download, else one read per name.
+ * A request costs far more than an entry it returns, in every IndexedDB engine.
+ */
+async function readMany<V>(
+  os: Readable<V>,
+  names: readonly string[],
+  nameOf: (v: V) => string,
+  journalOf?: Journaled,
+): Promise<Array<V | undefined>> {
+  if (names.length === 0) return [];
+  const keyOf = (n: string): IDBValidKey => (journalOf ? [journalOf, n] : n);
+  if (names.length >= 8) {
+    let lo = names[0];
+    let hi = names[0];
+    for (const n of names) {
+      if (n < lo) lo = n;
+      if (n > hi) hi = n;
+    }
+    const range = IDBKeyRange.bound(keyOf(lo), keyOf(hi));
+    if ((await os.count(range)) <= 2 * names.length) {
+      const found = new Map<string, V>();
+      for (const v of await os.getAll(range)) found.set(nameOf(v), v);
+      return names.map((n) => found.get(n));
+    }
+  }
+  return Promise.all(names.map((n) => os.get(keyOf(n))));
 }
 
 interface Item {
@@ -111,12 +149,14 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   /** Reads the journal entries of one store and the entries they name in one transaction. */
   async function readItems(s: Journaled, chunk: readonly PendingEntry[], report: SyncReport): Promise<Item[]> {
     const tx = store.db.transaction([s, "pendientes"], "readonly");
-    const os = tx.objectStore(s);
-    const journal = tx.objectStore("pendientes");
-    const read = await Promise.all(
-      chunk.map(async (p) => ({ now: await journal.get([p.s, p.k]), value: await os.get(p.k) })),
-    );
+    const names = chunk.map((p) => p.k);
+    const keyField = keyFieldOf(s);
+    const [nows, values] = await Promise.all([
+      readMany(tx.objectStore("pendientes") as unknown as Readable<PendingEntry>, names, (p) => p.k, s),
+      readMany(tx.objectStore(s) as unknown as Readable<object>, names, (v) => (v as Record<string, string>)[keyField]),
+    ]);
     await tx.done;
+    const read = nows.map((now, i) => ({ now, value: values[i] }));
     const items: Item[] = [];
     const settled: PendingEntry[] = [];
     for (const { now, value } of read) {
@@ -167,7 +207,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
           opTimeoutMs,
         );
       } catch (e) {
-        if (e instanceof Timeout || stop) {
+        // No answer says nothing about the entries: splitting the batch would only repeat the failure.
+        if (e instanceof Timeout || isUnanswered(e) || stop) {
           stop ??= e as Error;
           return;
         }
@@ -231,18 +272,23 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     batch: EntryOf<S>[],
   ): Promise<{ fresh: EntryOf<S>[]; same: EntryOf<S>[] }> {
     const tx = store.db.transaction([s, "pendientes"], "readonly");
-    const os = tx.objectStore(s);
-    const journal = tx.objectStore("pendientes");
     const keyField = keyFieldOf(s);
-    const seen = await Promise.all(
-      batch.map(async (e) => {
-        const k = (e as unknown as Record<string, string>)[keyField];
-        if (await journal.getKey([s, k])) return "pending";
-        const local = await os.get(k);
-        return local !== undefined && sameEntry(local, e) ? "same" : "fresh";
-      }),
+    const names = batch.map((e) => (e as unknown as Record<string, string>)[keyField]);
+    // The journal holds few entries after an upload: all of this kind's pending names in one read.
+    const pendingNames = new Set(
+      (await tx.objectStore("pendientes").getAllKeys(IDBKeyRange.bound([s], [s, []]))).map((k) => k[1]),
+    );
+    const locals = await readMany(
+      tx.objectStore(s) as unknown as Readable<object>,
+      names,
+      (v) => (v as Record<string, string>)[keyField],
     );
     await tx.done;
+    const seen = batch.map((e, i) => {
+      if (pendingNames.has(names[i])) return "pending";
+      const local = locals[i];
+      return local !== undefined && sameEntry(local, e) ? "same" : "fresh";
+    });
     const fresh: EntryOf<S>[] = [];
     const same: EntryOf<S>[] = [];
     batch.forEach((e, i) => {

@@ -10,8 +10,10 @@ import { localCloudConfig } from "../../src/cloud/config";
 import { createFirebaseClient } from "../../src/cloud/firebase-client";
 import { initFireBase, MASTER_PATHS } from "../../src/cloud/mirror";
 import { verifyPassword } from "../../src/cloud/password";
+import { RestError } from "../../src/cloud/rest";
 import { RecordingLogger } from "../../src/records/log";
 import { openStore } from "../../src/records/store";
+import { device, record } from "./sync-devices";
 
 const NS = "hatovia-adapter-test";
 let server: LocalCloud;
@@ -30,12 +32,13 @@ afterAll(async () => {
   await server.close();
 });
 
-function client(port = server.port): CloudClient {
+function client(port = server.port, rest?: { fetch: typeof fetch }): CloudClient {
   const appName = `adapter-${++count}`;
   apps.push(appName);
   return createFirebaseClient(localCloudConfig("127.0.0.1", port, NS).firebase, {
     appName,
     log: new RecordingLogger(),
+    rest,
   });
 }
 
@@ -113,6 +116,70 @@ describe("Firebase adapter on local-cloud", () => {
     const c = client();
     await c.merge("mrg", { "x/drop": null, "y/z": "nuevo" });
     expect(server.read("/mrg", NS)).toEqual({ x: { keep: 1 }, y: { z: "nuevo" } });
+  });
+
+  it("a merge of one phone reaches another phone's subscription", async () => {
+    const watcher = client();
+    const seen: unknown[] = [];
+    watcher.subscribe("live/fincas", (v) => seen.push(v));
+    await vi.waitFor(() => expect(seen).toEqual([null]));
+    await client().merge("live", { "fincas/F01/cod": "F01", "fincas/F01/nom": "LA ESPERANZA" });
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ F01: { cod: "F01", nom: "LA ESPERANZA" } }));
+  });
+
+  it("merge and readWhereEquals reject at once, without a time limit's wait, when the cloud is unreachable", async () => {
+    const c = client(await closedPort());
+    const t0 = Date.now();
+    const errs = await Promise.all([
+      c.merge("x", { a: 1 }).catch((e: unknown) => e),
+      c.readWhereEquals("x", "a", "1").catch((e: unknown) => e),
+    ]);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    for (const e of errs) expect((e as RestError).status).toBe(0);
+  });
+
+  it("merge rejects with the cloud's reason for a refused write", async () => {
+    const err = await client()
+      .merge("ref", { "a/b#c": 1 })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RestError);
+    expect((err as Error).message).toMatch(/Invalid path/);
+  });
+});
+
+describe("a sync through the adapter when REST calls fail", () => {
+  it("stops at the first unanswered upload, refusing nothing and keeping everything pending", async () => {
+    let calls = 0;
+    const failing = (() => {
+      calls++;
+      return Promise.reject(new TypeError("fetch failed"));
+    }) as unknown as typeof fetch;
+    const c = client(server.port, { fetch: failing });
+    const a = await device(c, { batchBytes: 2000, connectTimeoutMs: 5000 });
+    for (let i = 0; i < 30; i++) await a.store.put("registros", record(`U${i}`));
+    await a.sync.sync();
+    expect(a.sync.last()).toMatchObject({ online: true, uploaded: 0, refused: 0, stopped: true });
+    expect(await a.store.pendingCount()).toBe(30);
+    // The window of uploads in flight at most, and no splitting of batches into single entries.
+    expect(calls).toBeLessThanOrEqual(4);
+    expect(server.read("/hatovia/registros/U0", NS)).toBeNull();
+  });
+
+  it("isolates an entry the cloud refuses and sends the others", async () => {
+    const c = client();
+    const merge = c.merge.bind(c);
+    // R4's paths are bent into a node name local-cloud refuses, past the sync's own check.
+    const bending: CloudClient = {
+      ...c,
+      merge: (path, children) =>
+        merge(path, Object.fromEntries(Object.entries(children).map(([k, v]) => [k.replace("/R4/", "/R4/x.y/"), v]))),
+    };
+    const b = await device(bending, { connectTimeoutMs: 5000 });
+    for (const t of ["R1", "R2", "R3", "R4"]) await b.store.put("registros", record(t));
+    await b.sync.sync();
+    expect(b.sync.last()).toMatchObject({ uploaded: 3, refused: 1, stopped: false });
+    expect((await b.store.pending()).map((p) => p.k)).toEqual(["R4"]);
+    expect(server.read("/hatovia/registros/R2/rfid", NS)).toBe("R2");
   });
 });
 

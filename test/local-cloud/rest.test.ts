@@ -89,6 +89,27 @@ describe("REST", () => {
     expect(typeof (await res.json()).error).toBe("string");
   });
 
+  it("answers a browser's preflight for a JSON PATCH, and every answer allows any origin", async () => {
+    const pre = await fetch(url("r/cors"), {
+      method: "OPTIONS",
+      headers: {
+        Origin: "http://phone.local:5173",
+        "Access-Control-Request-Method": "PATCH",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-origin")).toBe("*");
+    expect(pre.headers.get("access-control-allow-methods")).toContain("PATCH");
+    expect(pre.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("content-type");
+    for (const res of [
+      await fetch(url("r/cors", "&print=silent"), { method: "PATCH", body: '{"a/b":1}' }),
+      await fetch(url("r/cors", '&orderBy="b"&equalTo=1')),
+      await fetch(url("r/bad.key")),
+    ])
+      expect(res.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
   it("refuses query parameters without orderBy", async () => {
     expect((await fetch(url("q", "&equalTo=1"))).status).toBe(400);
   });

@@ -1,0 +1,172 @@
+// The bulk operations of the cloud port over the Realtime Database REST API: one PATCH per upload batch and
+// one GET per filtered read, without the SDK's snapshot trees and caches.
+import { parseLocalCloud } from "./config";
+
+/** A REST call that failed; `status` is the HTTP status, or 0 when no answer came (offline, timed out). */
+export class RestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "RestError";
+  }
+}
+
+/** Whether a failure says nothing about the data sent: no answer, or the cloud failing as a whole. */
+export function isUnanswered(e: unknown): boolean {
+  if (!(e instanceof RestError)) return false;
+  return e.status === 0 || e.status === 408 || e.status === 429 || e.status >= 500;
+}
+
+export interface RestEndpoint {
+  /** Origin of the database, without a trailing "/". */
+  origin: string;
+  /** Query parameters every request carries (the local cloud's namespace). */
+  params: ReadonlyArray<[string, string]>;
+}
+
+/** Where the REST API of a databaseURL lives: the local cloud's host and ?ns=, or the hosted database's origin. */
+export function restEndpoint(databaseURL: string): RestEndpoint {
+  const local = parseLocalCloud(databaseURL);
+  if (local) return { origin: `http://${local.host}:${local.port}`, params: [["ns", local.ns]] };
+  const url = new URL(databaseURL.trim());
+  const ns = url.searchParams.get("ns");
+  return { origin: url.origin, params: ns ? [["ns", ns]] : [] };
+}
+
+export function restUrl(endpoint: RestEndpoint, path: string, params: ReadonlyArray<[string, string]> = []): string {
+  const segments = path.split("/").filter((s) => s !== "");
+  // %20 rather than "+" for a space: not every server reads "+" in a query as a space.
+  const query = [...endpoint.params, ...params]
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join("&");
+  return `${endpoint.origin}/${segments.map(encodeURIComponent).join("/")}.json${query ? `?${query}` : ""}`;
+}
+
+// Names that read as 32-bit integers sort numerically before all others (as the cloud orders children).
+const INTEGER_NAME = /^-?0*\d{1,10}$/;
+
+function integerName(name: string): number | undefined {
+  if (!INTEGER_NAME.test(name)) return undefined;
+  const n = Number(name);
+  return n >= -2147483648 && n <= 2147483647 ? n : undefined;
+}
+
+/** The cloud's order of node names: integer names numerically (the shorter first on a tie), then by UTF-16 code unit. */
+export function compareNames(a: string, b: string): number {
+  return compareDecorated({ name: a, int: integerName(a) }, { name: b, int: integerName(b) });
+}
+
+interface Decorated {
+  name: string;
+  int: number | undefined;
+}
+
+function compareDecorated(a: Decorated, b: Decorated): number {
+  if (a.name === b.name) return 0;
+  if (a.int !== undefined) return b.int === undefined ? -1 : a.int - b.int || a.name.length - b.name.length;
+  if (b.int !== undefined) return 1;
+  return a.name < b.name ? -1 : 1;
+}
+
+/** The children of a REST answer as [name, value] pairs in the cloud's order; array-rendered nodes included. */
+export function childrenInOrder(body: unknown): Array<[string, unknown]> {
+  if (body === null || typeof body !== "object") return [];
+  const out: Array<[string, unknown]> = [];
+  if (Array.isArray(body)) {
+    // Index order is already the cloud's order; the holes were never stored.
+    body.forEach((v, i) => {
+      if (v !== null) out.push([String(i), v]);
+    });
+    return out;
+  }
+  const node = body as Record<string, unknown>;
+  // Each name is classified once, not once per comparison.
+  const names = Object.keys(node).map((name) => ({ name, int: integerName(name) }));
+  names.sort(compareDecorated);
+  for (const { name } of names) out.push([name, node[name]]);
+  return out;
+}
+
+export interface RestOptions {
+  /** Limit for one request, answer included. */
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+export interface Rest {
+  merge(path: string, children: Record<string, unknown>): Promise<void>;
+  readWhereEquals(path: string, child: string, value: string): Promise<Array<[string, unknown]>>;
+}
+
+async function errorText(res: Response): Promise<string> {
+  const text = await res.text().catch(() => "");
+  try {
+    const body = JSON.parse(text) as { error?: unknown };
+    if (typeof body?.error === "string") return body.error;
+  } catch {
+    // not JSON: the text itself
+  }
+  return text.trim() || res.statusText;
+}
+
+export function createRest(databaseURL: string, opts: RestOptions = {}): Rest {
+  const endpoint = restEndpoint(databaseURL);
+  const timeoutMs = opts.timeoutMs ?? 120_000;
+  const fetchFn = opts.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
+
+  /** Runs one request and hands its successful answer to `read`, all within the time limit. */
+  async function call<T>(
+    what: string,
+    url: string,
+    init: RequestInit,
+    read: (res: Response) => Promise<T>,
+  ): Promise<T> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    try {
+      let res: Response;
+      try {
+        res = await fetchFn(url, { ...init, signal: abort.signal });
+      } catch (e) {
+        const why = abort.signal.aborted ? `no answer within ${timeoutMs} ms` : String(e);
+        throw new RestError(`${what}: the cloud cannot be reached (${why})`, 0);
+      }
+      if (!res.ok) throw new RestError(`${what}: ${res.status} ${await errorText(res)}`, res.status);
+      try {
+        return await read(res);
+      } catch (e) {
+        const why = abort.signal.aborted ? `no answer within ${timeoutMs} ms` : String(e);
+        throw new RestError(`${what}: the answer was cut off or unreadable (${why})`, 0);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    merge(path, children) {
+      const body = JSON.stringify(children);
+      return call(
+        `PATCH ${path}`,
+        // print=silent: an answer without the written data echoed back.
+        restUrl(endpoint, path, [["print", "silent"]]),
+        { method: "PATCH", body, headers: { "Content-Type": "application/json" } },
+        async (res) => {
+          await res.arrayBuffer();
+        },
+      );
+    },
+
+    readWhereEquals(path, child, value) {
+      const params: Array<[string, string]> = [
+        ["orderBy", JSON.stringify(child)],
+        ["equalTo", JSON.stringify(value)],
+      ];
+      return call(`GET ${path}`, restUrl(endpoint, path, params), { method: "GET" }, async (res) =>
+        childrenInOrder(await res.json()),
+      );
+    },
+  };
+}
