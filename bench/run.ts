@@ -24,7 +24,9 @@ const NS = "hatovia-bench";
 const PHONE = { width: 360, height: 740 };
 const only = new Set((process.env.BENCH_ONLY ?? "").split(",").filter(Boolean));
 const wanted = (name: string): boolean => only.size === 0 || only.has(name);
-const distDir = process.env.BENCH_PROFILE ? join(tmpdir(), "hatovia-bench-dist") : join(root, "dist");
+// BENCH_DIST builds into a folder of its own, so that two runs at once do not share one build.
+const distDir =
+  process.env.BENCH_DIST ?? (process.env.BENCH_PROFILE ? join(tmpdir(), "hatovia-bench-dist") : join(root, "dist"));
 
 export interface Row {
   figure: string;
@@ -338,7 +340,10 @@ async function main(): Promise<void> {
     );
   } else if (process.env.BENCH_SKIP_BUILD !== "1") {
     log("building (vite build)…");
-    execFileSync(join(root, "node_modules", ".bin", "vite"), ["build"], { cwd: root, stdio: "inherit" });
+    execFileSync(join(root, "node_modules", ".bin", "vite"), ["build", "--outDir", distDir, "--emptyOutDir"], {
+      cwd: root,
+      stdio: "inherit",
+    });
   }
   if (!existsSync(join(distDir, "index.html"))) throw new Error(`${distDir}/index.html is missing: the build failed`);
 
