@@ -86,7 +86,7 @@ async function figure(name: string, fn: () => Promise<void>): Promise<void> {
   }
 }
 
-// Page functions are built from text: functions compiled here could carry helpers the page does not have.
+// Page functions are built from text: functions compiled here could call functions the page does not have.
 const callFn = new Function("a", "return window.__bench[a[0]](...a[1]);") as (a: [string, unknown[]]) => unknown;
 
 async function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {

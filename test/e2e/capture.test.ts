@@ -2,7 +2,7 @@
 // the same-day rule, refused captures and dead animals.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, screenshot, startStack } from "./helpers";
+import { type Stack, screenshot, startStack } from "./harness";
 import {
   captureAnimal,
   chartInk,

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, type Stack, screenshot, startCloudOn, startStack } from "./helpers";
+import { login, type Stack, screenshot, startCloudOn, startStack } from "./harness";
 import {
   inputValue,
   listChoices,

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import type { Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCsv } from "../export/csv-parse";
-import { type Stack, screenshot, startStack } from "./helpers";
+import { type Stack, screenshot, startStack } from "./harness";
 import {
   BLUE,
   captureAnimal,

@@ -1,6 +1,6 @@
 // The shell in the built app: first screen, screen switching, sidebar, and a start with no network.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, type Stack, startStack, waitForUsers } from "./helpers";
+import { login, type Stack, startStack, waitForUsers } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {

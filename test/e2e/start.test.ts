@@ -1,6 +1,6 @@
 // Opening the installed app: the Login screen first, and again without a network once it has loaded.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, PHONE, type Stack, screenshot, startStack } from "./helpers";
+import { login, PHONE, type Stack, screenshot, startStack } from "./harness";
 import { badge, captureAnimal, text, waitBadge, waitForMasterLists, waitReses } from "./support";
 
 describe("starting the app", () => {

@@ -2,7 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { login, pickListValue, type Stack } from "./helpers";
+import { login, pickListValue, type Stack } from "./harness";
 
 mkdirSync(join(import.meta.dirname, "..", "..", "test-results", "screens"), { recursive: true });
 

@@ -1,6 +1,6 @@
 // Two phones on one farm: a capture on one reaches the other through the cloud.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, screenshot, startStack } from "./helpers";
+import { type Stack, screenshot, startStack } from "./harness";
 import {
   badge,
   captureAnimal,

@@ -1,7 +1,7 @@
 // Bad input: refused with a status, or the connection closed; everything else goes on.
 import { get, ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NS, RawClient, type Started, sdk, start } from "./helpers";
+import { NS, RawClient, type Started, sdk, start } from "./harness";
 
 let s: Started;
 let watcher: RawClient;

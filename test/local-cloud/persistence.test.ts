@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { get, ref, set } from "firebase/database";
 import { afterAll, describe, expect, it } from "vitest";
 import { loadDataFile } from "../../local-cloud/persist";
-import { eventually, NS, RawClient, sdk, sleep, start } from "./helpers";
+import { eventually, NS, RawClient, sdk, sleep, start } from "./harness";
 
 const dir = mkdtempSync(join(tmpdir(), "local-cloud-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 // The websocket protocol as a raw client sees it: handshake, framing, actions, ordering, pushes.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NS, RawClient, type Started, start, type Wire } from "./helpers";
+import { NS, RawClient, type Started, start, type Wire } from "./harness";
 
 let s: Started;
 const clients: RawClient[] = [];

@@ -19,7 +19,7 @@ import {
 } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compareKeys, compareValues, filterChildren, parseQuery } from "../../local-cloud/query";
-import { NS, type Started, sdk, start } from "./helpers";
+import { NS, type Started, sdk, start } from "./harness";
 
 const records = {
   T1: { farm: "A", w: 1, meta: { x: 1 } },

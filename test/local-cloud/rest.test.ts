@@ -1,7 +1,7 @@
 // REST on the same port: reads with queries and array rendering, writes that push to listeners.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoData } from "../../local-cloud/demo";
-import { NS, RawClient, type Started, start } from "./helpers";
+import { NS, RawClient, type Started, start } from "./harness";
 
 let s: Started;
 const url = (path: string, params = "") => `${s.cloud.url}/${path}.json?ns=${NS}${params}`;

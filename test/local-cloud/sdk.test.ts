@@ -16,7 +16,7 @@ import {
   update,
 } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NS, type Started, sdk, sleep, start } from "./helpers";
+import { NS, type Started, sdk, sleep, start } from "./harness";
 
 let s: Started;
 beforeAll(async () => {
