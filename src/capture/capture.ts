@@ -47,6 +47,9 @@ export interface CaptureOps extends Capture {
   rfidViejo(): string;
 }
 
+/** How long a lookup may read before the loading overlay is shown. */
+export const OVERLAY_DELAY_MS = 150;
+
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 
 /** The fields a lookup puts into the form's text fields. */
@@ -98,10 +101,13 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     const tag = typed.trim();
     const gen = ++lookupGen;
     lookupsRunning++;
-    kit.overlay.show();
+    // The overlay only shows for a slow read: drawing it (and unlighting the row) before a quick read would
+    // cost the page a whole layout before the result can be filled in.
+    const slow = setTimeout(() => {
+      if (gen === lookupGen) kit.overlay.show();
+    }, OVERLAY_DELAY_MS);
     try {
       const { finca, tipo } = scope();
-      kit.table("ind-tabla").highlight(null);
       let found: AnimalRecord | undefined;
       let movements: Movement[];
       try {
@@ -111,10 +117,12 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
         ]);
       } catch (err) {
         log.log("Error", err);
+        if (gen === lookupGen) kit.table("ind-tabla").highlight(null);
         return;
       }
       // A later lookup (or a clear) owns the form now.
       if (gen !== lookupGen) return;
+      kit.table("ind-tabla").highlight(null);
       if (found) {
         if (isDead(found)) kit.toast(MSG_DEAD);
         else fill(found);
@@ -140,6 +148,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       kit.table("ind-tabla").highlight(tag);
       chart.draw(movements.map(chartPoint));
     } finally {
+      clearTimeout(slow);
       lookupsRunning--;
       if (gen === lookupGen || lookupsRunning === 0) kit.overlay.hide();
     }
@@ -247,9 +256,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     log.log("Movimiento guardado");
 
     const chosen = kit.list("ind-datos").value();
-    await summaries.datosSBVista();
-    await summaries.datosGen();
-    await summaries.datosSBValorDe(chosen);
+    await summaries.refreshAll(chosen);
     hideChart();
     kit.button("gen-btn").hide();
     kit.text("gen-rfid").set("");

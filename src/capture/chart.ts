@@ -101,6 +101,8 @@ export function chartConfig(points: readonly ChartPoint[], flow: Plugin<"line">)
       ],
     },
     options: {
+      // Drawn at once; the only motion is the dash flow, which has its own frame loop.
+      animation: false,
       responsive: true,
       maintainAspectRatio: true,
       aspectRatio: 4 / 3,

@@ -164,14 +164,51 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
     return h;
   }
 
+  function fillGen(h: Herd): void {
+    const count = h.byTag.size;
+    kit.label("gen-lotes").set(String(h.lotCount()));
+    kit.label("gen-reses").set(String(count));
+    kit.label("gen-peso").set(kgText(h.total));
+    kit.label("gen-prom").set(kgText(average(h.total, count)));
+  }
+
+  /** The value list for the chosen view, with the blank value chosen; the group shown is left to the caller. */
+  function fillValues(h: Herd): void {
+    const field = VIEW_FIELDS[viewIndex(kit)];
+    const values = distinctValues(h.byTag.values(), field);
+    const choices: Choice[] = [{ value: BLANK, text: BLANK }];
+    for (const v of values) choices.push({ value: v, text: v });
+    kit.list("ind-datos").setChoices(choices, BLANK);
+  }
+
+  function fillGroup(h: Herd, value: string | null): void {
+    if (value === null) {
+      zeroGroup(kit);
+      return;
+    }
+    const field = VIEW_FIELDS[viewIndex(kit)];
+    const animals = groupRows(h.byTag.values(), field, value);
+    let total = 0;
+    const rows: RowSpec[] = animals.map((r) => {
+      total += weightOf(r);
+      return {
+        id: r.rfid,
+        cells: [
+          { kind: "text", text: text(r.pot) },
+          { kind: "text", text: text(r.id) },
+          { kind: "text", text: text(r.peso) },
+        ],
+      };
+    });
+    kit.table("ind-tabla").setRows(rows);
+    kit.label("ind-peso").set(kgText(total));
+    kit.label("ind-prom").set(kgText(average(total, animals.length)));
+    kit.label("ind-reses").set(String(animals.length));
+  }
+
   async function datosGen(): Promise<void> {
     try {
-      const h = await current();
-      const count = h.byTag.size;
-      kit.label("gen-lotes").set(String(h.lotCount()));
-      kit.label("gen-reses").set(String(count));
-      kit.label("gen-peso").set(kgText(h.total));
-      kit.label("gen-prom").set(kgText(average(h.total, count)));
+      fillGen(await current());
     } catch (err) {
       log.log("Error", err);
     }
@@ -180,12 +217,8 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
   async function datosSBVista(): Promise<void> {
     try {
       const h = await current();
-      const field = VIEW_FIELDS[viewIndex(kit)];
-      const values = distinctValues(h.byTag.values(), field);
-      const choices: Choice[] = [{ value: BLANK, text: BLANK }];
-      for (const v of values) choices.push({ value: v, text: v });
       tableGen++;
-      kit.list("ind-datos").setChoices(choices, BLANK);
+      fillValues(h);
       zeroGroup(kit);
     } catch (err) {
       log.log("Error", err);
@@ -197,28 +230,21 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
     try {
       const h = await current();
       if (gen !== tableGen) return;
-      if (value === null) {
-        zeroGroup(kit);
-        return;
-      }
-      const field = VIEW_FIELDS[viewIndex(kit)];
-      const animals = groupRows(h.byTag.values(), field, value);
-      let total = 0;
-      const rows: RowSpec[] = animals.map((r) => {
-        total += weightOf(r);
-        return {
-          id: r.rfid,
-          cells: [
-            { kind: "text", text: text(r.pot) },
-            { kind: "text", text: text(r.id) },
-            { kind: "text", text: text(r.peso) },
-          ],
-        };
-      });
-      kit.table("ind-tabla").setRows(rows);
-      kit.label("ind-peso").set(kgText(total));
-      kit.label("ind-prom").set(kgText(average(total, animals.length)));
-      kit.label("ind-reses").set(String(animals.length));
+      fillGroup(h, value);
+    } catch (err) {
+      log.log("Error", err);
+    }
+  }
+
+  /** The value list, the totals and a group in one pass: the screen that those three refreshes leave in turn. */
+  async function refreshAll(value: string | null): Promise<void> {
+    const gen = ++tableGen;
+    try {
+      const h = await current();
+      fillValues(h);
+      fillGen(h);
+      if (gen !== tableGen) return;
+      fillGroup(h, value);
     } catch (err) {
       log.log("Error", err);
     }
@@ -234,6 +260,7 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
     datosSBVista,
     datosSBValor: () => track(showGroup(kit.list("ind-datos").value())),
     datosSBValorDe: (value) => track(showGroup(value)),
+    refreshAll: (value) => track(refreshAll(value)),
     tableReady: () => lastTable,
     pressRow: (tag) => onRowPress(tag),
     noteRecords(written, deletedTags = []) {

@@ -197,6 +197,12 @@ class SearchList extends BaseList {
     else this.ts.setValue(value, true);
   }
   protected replace(choices: readonly Choice[]): void {
+    // The same choices again (a refresh after a save): rebuilding tom-select's options would change nothing.
+    if (
+      choices.length === this.list.length &&
+      choices.every((c, i) => c.value === this.list[i].value && c.text === this.list[i].text)
+    )
+      return;
     this.ts.clear(true);
     this.ts.clearOptions(() => false);
     this.list = choices.map((c) => ({ ...c }));
@@ -326,10 +332,24 @@ class DomFoldout extends DomVisible implements FoldoutControl {
   }
 }
 
+/** The text of every cell when a row holds only text cells (such a row can be kept and patched), else null. */
+function plainTexts(r: RowSpec): string[] | null {
+  const out: string[] = [];
+  for (const c of r.cells) {
+    if (c.kind !== "text") return null;
+    out.push(c.text);
+  }
+  return out;
+}
+
 class DomTable implements TableControl {
   private readonly body: HTMLTableSectionElement;
   private readonly presses = new Handlers<string>();
   private lit: HTMLTableRowElement | null = null;
+  /** The rows of the last non-empty text-only setRows, by id: a later setRows patches them instead of rebuilding. */
+  private kept = new Map<string, { tr: HTMLTableRowElement; texts: string[] }>();
+  private byRowId = new Map<string, HTMLTableRowElement>();
+  private scrollFrame = 0;
 
   constructor(table: HTMLTableElement) {
     this.body = table.querySelector("tbody") ?? table.appendChild(table.ownerDocument.createElement("tbody"));
@@ -343,15 +363,38 @@ class DomTable implements TableControl {
   }
   setRows(rows: readonly RowSpec[]): void {
     const doc = this.body.ownerDocument;
-    const frag = doc.createDocumentFragment();
+    this.unlight();
+    const kept = new Map<string, { tr: HTMLTableRowElement; texts: string[] }>();
+    const byRowId = new Map<string, HTMLTableRowElement>();
+    const trs: HTMLTableRowElement[] = [];
     for (const r of rows) {
-      const tr = doc.createElement("tr");
-      tr.dataset.id = r.id;
-      for (const c of r.cells) tr.append(cellFor(doc, c));
-      frag.append(tr);
+      const texts = plainTexts(r);
+      const old = texts && !byRowId.has(r.id) ? this.kept.get(r.id) : undefined;
+      let tr: HTMLTableRowElement;
+      if (old && texts && old.texts.length === texts.length) {
+        tr = old.tr;
+        for (let i = 0; i < texts.length; i++) {
+          if (old.texts[i] !== texts[i]) (tr.cells[i] as HTMLTableCellElement).textContent = texts[i];
+        }
+      } else {
+        tr = doc.createElement("tr");
+        tr.dataset.id = r.id;
+        for (const c of r.cells) tr.append(cellFor(doc, c));
+      }
+      if (texts && !kept.has(r.id)) kept.set(r.id, { tr, texts });
+      if (!byRowId.has(r.id)) byRowId.set(r.id, tr);
+      trs.push(tr);
     }
-    this.lit = null;
-    this.body.replaceChildren(frag);
+    if (rows.length > 0) this.kept = kept;
+    this.byRowId = byRowId;
+    const now = this.body.children;
+    let same = now.length === trs.length;
+    for (let i = 0; same && i < trs.length; i++) same = now[i] === trs[i];
+    if (!same) {
+      const frag = doc.createDocumentFragment();
+      frag.append(...trs);
+      this.body.replaceChildren(frag);
+    }
   }
   clear(): void {
     this.setRows([]);
@@ -365,19 +408,34 @@ class DomTable implements TableControl {
   numberValues(): string[] {
     return this.rows().map((tr) => tr.querySelector<HTMLInputElement>('input[type="number"]')?.value ?? "");
   }
+  private unlight(): void {
+    if (!this.lit) return;
+    this.lit.classList.remove("is-lit");
+    this.lit.removeAttribute("aria-selected");
+    this.lit = null;
+  }
   highlight(id: string | null): void {
-    if (this.lit) {
-      this.lit.classList.remove("is-lit");
-      this.lit.removeAttribute("aria-selected");
-      this.lit = null;
-    }
-    if (id === null) return;
-    const tr = this.rows().find((r) => r.dataset.id === id);
+    const tr = id === null ? undefined : this.byRowId.get(id);
+    if (tr && tr === this.lit) return;
+    this.unlight();
     if (!tr) return;
     tr.classList.add("is-lit");
     tr.setAttribute("aria-selected", "true");
     this.lit = tr;
-    tr.scrollIntoView?.({ block: "nearest" });
+    this.scrollLater(tr);
+  }
+  /** Scrolls the lit row into view at the next frame, when the layout is computed anyway, never forcing one now. */
+  private scrollLater(tr: HTMLTableRowElement): void {
+    const win = this.body.ownerDocument.defaultView;
+    if (!win?.requestAnimationFrame) {
+      tr.scrollIntoView?.({ block: "nearest" });
+      return;
+    }
+    if (this.scrollFrame) win.cancelAnimationFrame(this.scrollFrame);
+    this.scrollFrame = win.requestAnimationFrame(() => {
+      this.scrollFrame = 0;
+      if (this.lit === tr) tr.scrollIntoView?.({ block: "nearest" });
+    });
   }
   highlighted(): string | null {
     return this.lit?.dataset.id ?? null;
