@@ -89,6 +89,19 @@ export function childrenInOrder(body: unknown): Array<[string, unknown]> {
   return out;
 }
 
+/** A merge that can also take its children as their JSON text (an object of paths), sent as it is. */
+export type MergeFn = ((path: string, children: Record<string, unknown>) => Promise<void>) & {
+  text?: (path: string, json: string) => Promise<void>;
+};
+
+/**
+ * The JSON-text form of a client's merge, when the function is the REST merge itself: a client that wraps
+ * merge gets the object of paths, as it expects.
+ */
+export function textMergeOf(merge: MergeFn): ((path: string, json: string) => Promise<void>) | undefined {
+  return merge.text;
+}
+
 export interface RestOptions {
   /** Limit for one request, answer included. */
   timeoutMs?: number;
@@ -97,6 +110,8 @@ export interface RestOptions {
 
 export interface Rest {
   merge(path: string, children: Record<string, unknown>): Promise<void>;
+  /** The same merge, the children given as their JSON text. */
+  mergeText(path: string, json: string): Promise<void>;
   readWhereEquals(path: string, child: string, value: string): Promise<Array<[string, unknown]>>;
 }
 
@@ -145,19 +160,22 @@ export function createRest(databaseURL: string, opts: RestOptions = {}): Rest {
     }
   }
 
+  function mergeText(path: string, body: string): Promise<void> {
+    return call(
+      `PATCH ${path}`,
+      // print=silent: an answer without the written data echoed back.
+      restUrl(endpoint, path, [["print", "silent"]]),
+      { method: "PATCH", body, headers: { "Content-Type": "application/json" } },
+      async (res) => {
+        await res.arrayBuffer();
+      },
+    );
+  }
+
   return {
-    merge(path, children) {
-      const body = JSON.stringify(children);
-      return call(
-        `PATCH ${path}`,
-        // print=silent: an answer without the written data echoed back.
-        restUrl(endpoint, path, [["print", "silent"]]),
-        { method: "PATCH", body, headers: { "Content-Type": "application/json" } },
-        async (res) => {
-          await res.arrayBuffer();
-        },
-      );
-    },
+    merge: (path, children) => mergeText(path, JSON.stringify(children)),
+
+    mergeText,
 
     readWhereEquals(path, child, value) {
       const params: Array<[string, string]> = [

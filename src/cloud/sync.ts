@@ -7,7 +7,7 @@ import type { Kit } from "../shell/controls/types";
 import { type FarmScope, farmScope } from "../shell/scope";
 import type { Summaries } from "../summaries/types";
 import type { CloudClient } from "./client";
-import { isUnanswered } from "./rest";
+import { isUnanswered, textMergeOf } from "./rest";
 import { buildFromCloud, checkForUpload, fieldsOf, keyFieldOf, keyProblem } from "./sync-entries";
 
 export const ROOT = "hatovia";
@@ -127,9 +127,21 @@ async function readMany<V>(
 
 interface Item {
   p: PendingEntry;
-  children: Record<string, string | number | boolean | null>;
-  bytes: number;
+  /** The entry's members of the merge's JSON text (`"path":value,...`), built once. */
+  text: string;
 }
+
+/** The JSON text of a name inside a JSON string, without the quotes. */
+const jsonInner = (name: string): string => JSON.stringify(name).slice(1, -1);
+
+// `/field":` per field of each kind, so a member costs one concatenation.
+const FIELD_TAILS: Record<Journaled, readonly string[]> = {
+  registros: fieldsOf("registros").map((f) => `/${jsonInner(f)}":`),
+  movimientos: fieldsOf("movimientos").map((f) => `/${jsonInner(f)}":`),
+};
+
+/** The JSON text of a batch's merge: the members built by concatenation. */
+const mergeTextOf = (items: readonly Item[]): string => `{${items.map((it) => it.text).join(",")}}`;
 
 const READ_CHUNK = 1000;
 // When this many entries were refused one by one and none was ever accepted, the cloud refuses every write.
@@ -143,6 +155,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   const opTimeoutMs = deps.opTimeoutMs ?? 60_000;
   const downloadBatch = deps.downloadBatch ?? 2000;
   const inFlightMax = Math.max(1, deps.uploadsInFlight ?? 4);
+  // The REST merge takes the batch as text; other clients get the object of paths parsed from it.
+  const mergeText = textMergeOf(client.merge);
   let current: Promise<void> | undefined;
   let lastReport: SyncReport | undefined;
 
@@ -165,7 +179,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       if (now.del || value === undefined) {
         // A node name the cloud refuses was never stored there: the deletion holds already.
         if (keyProblem(now.k)) settled.push(now);
-        else items.push({ p: now, children: { [base]: null }, bytes: base.length + 8 });
+        else items.push({ p: now, text: `"${s}/${jsonInner(now.k)}":null` });
         continue;
       }
       const checked = checkForUpload(s, now.k, value as unknown as Record<string, unknown>);
@@ -174,16 +188,15 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
         log.log("Error", `sync: ${base} not sent: ${checked.reason}`);
         continue;
       }
-      const children: Item["children"] = {};
-      let bytes = 2;
-      const fields = fieldsOf(s);
-      for (let i = 0; i < fields.length; i++) {
-        const path = `${base}/${fields[i]}`;
+      // A string of members rather than an object of paths: 1.9 million property names cost far more.
+      const head = `"${s}/${jsonInner(now.k)}`;
+      const tails = FIELD_TAILS[s];
+      let text = "";
+      for (let i = 0; i < tails.length; i++) {
         const v = checked.values[i];
-        children[path] = v;
-        bytes += path.length + (typeof v === "string" ? v.length + 2 : 6) + 4;
+        text += `${i === 0 ? "" : ","}${head}${tails[i]}${typeof v === "string" ? JSON.stringify(v) : String(v)}`;
       }
-      items.push({ p: now, children, bytes });
+      items.push({ p: now, text });
     }
     if (settled.length > 0) await store.clearPending(settled);
     return items;
@@ -199,11 +212,10 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
 
     const send = async (items: Item[]): Promise<void> => {
       if (stop) return;
-      const children: Record<string, unknown> = {};
-      for (const it of items) Object.assign(children, it.children);
+      const json = mergeTextOf(items);
       try {
         await within(
-          attempt(() => client.merge(ROOT, children)),
+          attempt(() => (mergeText ? mergeText(ROOT, json) : client.merge(ROOT, JSON.parse(json)))),
           opTimeoutMs,
         );
       } catch (e) {
@@ -245,13 +257,13 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       for (let i = 0; i < mine.length && !stop; i += READ_CHUNK) {
         const items = await readItems(s, mine.slice(i, i + READ_CHUNK), report);
         for (const it of items) {
-          if (batch.length > 0 && bytes + it.bytes > batchBytes) {
+          if (batch.length > 0 && bytes + it.text.length + 1 > batchBytes) {
             await launch(batch);
             batch = [];
             bytes = 0;
           }
           batch.push(it);
-          bytes += it.bytes;
+          bytes += it.text.length + 1;
         }
       }
     }

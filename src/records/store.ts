@@ -149,6 +149,14 @@ function abandon(tx: { done: Promise<void>; abort(): void }): void {
   }
 }
 
+/** The result of a raw request. */
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
 /** Thrown by a bulk write that must succeed or fail whole. */
 export class StoreError extends Error {}
 
@@ -356,16 +364,46 @@ export class Store {
   async clearPending(done: readonly PendingEntry[]): Promise<number> {
     if (done.length === 0) return 0;
     const tx = this.db.transaction("pendientes", "readwrite");
+    // Raw requests, not awaited one by one: a sync clears over a hundred thousand entries.
+    const journal = unwrap(tx.store) as IDBObjectStore;
     let removed = 0;
-    await Promise.all(
-      done.map(async (p) => {
-        const cur = await tx.store.get([p.s, p.k]);
-        if (cur && cur.rev === p.rev) {
-          await tx.store.delete([p.s, p.k]);
-          removed++;
-        }
-      }),
-    );
+    const reads: Promise<void>[] = [];
+    for (const s of ["registros", "movimientos"] as const) {
+      const revs = new Map<string, string>();
+      for (const p of done) if (p.s === s) revs.set(p.k, p.rev);
+      if (revs.size === 0) continue;
+      let lo: string | undefined;
+      let hi: string | undefined;
+      for (const k of revs.keys()) {
+        if (lo === undefined || k < lo) lo = k;
+        if (hi === undefined || k > hi) hi = k;
+      }
+      const range = IDBKeyRange.bound([s, lo], [s, hi]);
+      const drop = (now: PendingEntry[], whole: boolean): void => {
+        const gone = now.filter((cur) => revs.get(cur.k) === cur.rev);
+        if (whole && gone.length === now.length) journal.delete(range);
+        else for (const cur of gone) journal.delete([s, cur.k]);
+        removed += gone.length;
+      };
+      // Acknowledged batches are runs of the journal: one read of the run, when it is not much longer.
+      const limit = 2 * revs.size + 16;
+      reads.push(
+        request(journal.getAll(range, limit)).then(async (run: PendingEntry[]) => {
+          if (run.length < limit) return drop(run, true);
+          const each = await Promise.all([...revs.keys()].map((k) => request(journal.get([s, k]))));
+          drop(
+            each.filter((cur): cur is PendingEntry => cur !== undefined),
+            false,
+          );
+        }),
+      );
+    }
+    try {
+      await Promise.all(reads);
+    } catch (e) {
+      abandon(tx);
+      throw e;
+    }
     await tx.done;
     if (removed > 0) this.pendingChanged();
     return removed;

@@ -153,6 +153,38 @@ describe("clearing the journal", () => {
     expect(await journal(store)).toEqual(["registros/T1!"]);
   });
 
+  it("clears a run of the journal without touching what lies between or was written again", async () => {
+    const store = await fresh();
+    const tags = Array.from({ length: 40 }, (_, i) => `T${String(i).padStart(2, "0")}`);
+    for (const t of tags) await store.put("registros", record(t));
+    for (const k of ["K1", "K2"]) await store.add("movimientos", movement(k, "T00"));
+    const read = await store.pending();
+    // Acknowledged: T05..T30 except T10 (not sent), and K2; T20 is written again meanwhile.
+    const acked = read.filter((p) => (p.k >= "T05" && p.k <= "T30" && p.k !== "T10") || p.k === "K2");
+    await store.put("registros", record("T20", { peso: 999 }));
+    expect(await store.clearPending(acked)).toBe(acked.length - 1);
+    const left = await journal(store);
+    expect(left).toContain("registros/T10");
+    expect(left).toContain("registros/T20");
+    expect(left).toContain("registros/T04");
+    expect(left).toContain("registros/T31");
+    expect(left).toContain("movimientos/K1");
+    expect(left).toHaveLength(40 + 2 - (acked.length - 1));
+  });
+
+  it("clears a few entries spread over a long journal, and only those", async () => {
+    const store = await fresh();
+    const tags = Array.from({ length: 60 }, (_, i) => `T${String(i).padStart(2, "0")}`);
+    for (const t of tags) await store.put("registros", record(t));
+    const read = await store.pending();
+    const few = read.filter((p) => ["T00", "T30", "T59"].includes(p.k));
+    expect(await store.clearPending(few)).toBe(3);
+    const left = await journal(store);
+    expect(left).toHaveLength(57);
+    expect(left).not.toContain("registros/T30");
+    expect(left).toContain("registros/T31");
+  });
+
   it("with nothing to remove does not signal", async () => {
     const store = await withPending();
     const fn = vi.fn();
