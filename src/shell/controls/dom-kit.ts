@@ -255,7 +255,14 @@ class DomText implements TextControl {
     this.el.value = value;
   }
   focus(): void {
-    this.el.focus();
+    // Scrolling at the focus would force a layout now; the next frame computes it anyway.
+    this.el.focus({ preventScroll: true });
+    const win = this.el.ownerDocument.defaultView;
+    const bring = (): void => {
+      if (this.el.ownerDocument.activeElement === this.el) this.el.scrollIntoView?.({ block: "nearest" });
+    };
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(bring);
+    else bring();
   }
   onCommit(fn: (value: string) => void): () => void {
     return this.commits.add(fn);

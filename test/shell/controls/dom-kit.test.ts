@@ -275,6 +275,34 @@ describe("tables", () => {
     expect(document.querySelectorAll("#ind-tabla tr.is-lit")).toHaveLength(0);
   });
 
+  it("rebuild text rows to the new rows exactly, even after a clear, and keep edited fields out of reuse", () => {
+    const t = kit.table("ind-tabla");
+    const text = (id: string, ...texts: string[]) => ({
+      id,
+      cells: texts.map((x) => ({ kind: "text" as const, text: x })),
+    });
+    const shown = () =>
+      [...document.querySelectorAll("#ind-tabla tbody tr")].map((tr) =>
+        [(tr as HTMLElement).dataset.id, ...[...tr.children].map((td) => td.textContent)].join("|"),
+      );
+    t.setRows([text("a", "P1", "1", "300"), text("b", "P1", "2", "310"), text("c", "P2", "3", "320")]);
+    t.highlight("b");
+    t.clear();
+    expect(shown()).toEqual([]);
+    t.setRows([text("c", "P2", "3", "321"), text("a", "P1", "1", "300"), text("d", "P3", "4", "330"), text("b", "P1")]);
+    expect(shown()).toEqual(["c|P2|3|321", "a|P1|1|300", "d|P3|4|330", "b|P1"]);
+    expect(t.highlighted()).toBeNull();
+    expect(document.querySelectorAll("#ind-tabla tr.is-lit, #ind-tabla tr[aria-selected]")).toHaveLength(0);
+    t.highlight("d");
+    expect(document.querySelector("#ind-tabla tr.is-lit")?.getAttribute("data-id")).toBe("d");
+    // Rows with fields are always built anew: a weight the user typed never survives a rebuild.
+    const m = kit.table("mov-tabla");
+    m.setRows(rows);
+    document.querySelectorAll<HTMLInputElement>('#mov-tabla input[type="number"]')[0].value = "999";
+    m.setRows(rows);
+    expect(m.numberValues()).toEqual(["312", "355"]);
+  });
+
   it("report a press on a row, not on a field inside it", () => {
     const t = kit.table("ind-tabla");
     const pressed: string[] = [];
