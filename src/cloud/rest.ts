@@ -84,7 +84,10 @@ export function childrenInOrder(body: unknown): Array<[string, unknown]> {
   const node = body as Record<string, unknown>;
   // Each name is classified once, not once per comparison.
   const names = Object.keys(node).map((name) => ({ name, int: integerName(name) }));
-  names.sort(compareDecorated);
+  // The cloud's answer is usually in order already: a check is cheaper than a sort.
+  let sorted = true;
+  for (let i = 1; i < names.length && sorted; i++) sorted = compareDecorated(names[i - 1], names[i]) < 0;
+  if (!sorted) names.sort(compareDecorated);
   for (const { name } of names) out.push([name, node[name]]);
   return out;
 }

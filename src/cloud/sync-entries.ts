@@ -103,3 +103,47 @@ export function buildFromCloud<S extends Journaled>(
   if (out[keyField] === "") return { ok: false, reason: `empty ${keyField} field` };
   return { ok: true, entry: out as S extends "registros" ? AnimalRecord : Movement };
 }
+
+/**
+ * A 53-bit digest of an entry's fields (kind and value of each, in field order), or undefined when the entry
+ * holds anything else (another key, a value that is not a string, number or flag): such an entry never
+ * matches a cloud copy. Equal digests stand for equal entries; a chance collision is about 2^-53.
+ */
+export function entryPrint(s: Journaled, entry: object): number | undefined {
+  const e = entry as Record<string, unknown>;
+  const fields = fieldsOf(s);
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  const mix = (c: number): void => {
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  };
+  let present = 0;
+  for (let i = 0; i < fields.length; i++) {
+    const v = e[fields[i]];
+    let text: string;
+    if (v === undefined) {
+      if (fields[i] in e) return undefined;
+      mix(0x10000);
+      continue;
+    }
+    if (typeof v === "string") {
+      mix(0x10001);
+      text = v;
+    } else if (typeof v === "number") {
+      mix(0x10002);
+      text = String(v);
+    } else if (typeof v === "boolean") {
+      mix(v ? 0x10003 : 0x10004);
+      present++;
+      continue;
+    } else return undefined;
+    present++;
+    mix(0x20000 + text.length);
+    for (let j = 0; j < text.length; j++) mix(text.charCodeAt(j));
+  }
+  if (Object.keys(e).length !== present) return undefined;
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}

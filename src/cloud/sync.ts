@@ -8,7 +8,7 @@ import { type FarmScope, farmScope } from "../shell/scope";
 import type { Summaries } from "../summaries/types";
 import type { CloudClient } from "./client";
 import { isUnanswered, textMergeOf } from "./rest";
-import { buildFromCloud, checkForUpload, fieldsOf, keyFieldOf, keyProblem } from "./sync-entries";
+import { buildFromCloud, checkForUpload, entryPrint, fieldsOf, keyFieldOf, keyProblem } from "./sync-entries";
 
 export const ROOT = "hatovia";
 export const TOAST_RECORDS = "Sincronización de registros finalizada";
@@ -144,6 +144,8 @@ const FIELD_TAILS: Record<Journaled, readonly string[]> = {
 const mergeTextOf = (items: readonly Item[]): string => `{${items.map((it) => it.text).join(",")}}`;
 
 const READ_CHUNK = 1000;
+// Local entries read per request when taking their digests ahead of a download.
+const PRINT_CHUNK = 4000;
 // When this many entries were refused one by one and none was ever accepted, the cloud refuses every write.
 const REFUSE_ALL_AFTER = 20;
 
@@ -310,8 +312,56 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     return { fresh, same };
   }
 
+  /**
+   * The digest of every local entry of the farm, by key: read in key-range chunks while the download is on
+   * the network, so comparing a downloaded entry needs no read after it arrives.
+   */
+  async function localPrints(s: Journaled, finca: string): Promise<Map<string, number>> {
+    const keyField = keyFieldOf(s);
+    const prints = new Map<string, number>();
+    let after: string | undefined;
+    for (;;) {
+      const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+      const chunk = (await store.db.getAll(s, range, PRINT_CHUNK)) as unknown as Record<string, unknown>[];
+      for (const e of chunk) {
+        if (e.finca !== finca) continue;
+        const print = entryPrint(s, e);
+        if (print !== undefined) prints.set(e[keyField] as string, print);
+      }
+      if (chunk.length < PRINT_CHUNK) return prints;
+      after = chunk[chunk.length - 1][keyField] as string;
+    }
+  }
+
+  /** As splitUnchanged, against the digests of the local entries. */
+  async function splitByPrint<S extends Journaled>(
+    s: S,
+    batch: EntryOf<S>[],
+    prints: Map<string, number>,
+  ): Promise<{ fresh: EntryOf<S>[]; same: EntryOf<S>[] }> {
+    const keyField = keyFieldOf(s);
+    const pendingNames = new Set(
+      (await store.db.getAllKeys("pendientes", IDBKeyRange.bound([s], [s, []]))).map((k) => k[1]),
+    );
+    const fresh: EntryOf<S>[] = [];
+    const same: EntryOf<S>[] = [];
+    for (const e of batch) {
+      const name = (e as unknown as Record<string, string>)[keyField];
+      if (pendingNames.has(name)) continue;
+      const print = prints.get(name);
+      if (print !== undefined && print === entryPrint(s, e)) same.push(e);
+      else fresh.push(e);
+    }
+    return { fresh, same };
+  }
+
   /** Downloads one kind for the farm and writes it in batches; gives the records written (or their count). */
   async function download<S extends Journaled>(s: S, finca: string, toast: string): Promise<EntryOf<S>[] | number> {
+    // A failed read of the digests only costs the reads per batch.
+    const printing = localPrints(s, finca).catch((e: unknown) => {
+      log.log("sync: local entries not read ahead:", e);
+      return undefined;
+    });
     let rows: Array<[string, unknown] | undefined>;
     try {
       rows = await within(
@@ -322,6 +372,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       log.log("Error", e);
       return s === "registros" ? [] : 0;
     }
+    // A local write after the digests were taken is journaled: its entry is left out as pending.
+    const prints = await printing;
     const keepRecords = s === "registros";
     const written: EntryOf<S>[] = [];
     let count = 0;
@@ -337,7 +389,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
         else log.log("Error", `sync: ${ROOT}/${s}/${row[0]} not stored: ${built.reason}`);
       }
       try {
-        const { fresh, same } = await splitUnchanged(s, batch);
+        const { fresh, same } = prints ? await splitByPrint(s, batch, prints) : await splitUnchanged(s, batch);
         const done = same.concat(fresh.length > 0 ? await store.putDownloaded(s, fresh) : []);
         if (done.length > 0 && count === 0) kit.toast(toast);
         count += done.length;

@@ -244,6 +244,41 @@ describe("downloads", () => {
     expect(b.summaries.noted[1].map((r) => r.rfid).sort()).toEqual(["T1", "T2"]);
   });
 
+  it("rewrites a local copy that differs from the cloud's only in kind, farm, an extra field or one character", async () => {
+    const cloud = new FakeCloud();
+    const mine = {
+      T1: record("T1", { peso: 300 }),
+      T2: record("T2"),
+      T3: record("T3"),
+      T4: record("T4", { lote: "L10" }),
+      T5: record("T5"),
+      T6: record("T6"),
+    };
+    cloud.set("hatovia/registros", mine);
+    cloud.set("hatovia/movimientos", { K1: movement("K1", "T1") });
+    const b = await device(cloud.client());
+    await b.store.putDownloaded("registros", [
+      { ...record("T1"), peso: "300" as unknown as number }, // the weight as text
+      record("T2", { finca: "EL ROBLE" }), // moved to this farm in the cloud
+      { ...record("T3"), viejo: 1 } as never, // a field the cloud copy lacks
+      record("T4", { lote: "L1" }), // "L1" + "0": only the last character differs
+      record("T5", { def1: true }), // one flag
+      record("T6"),
+    ]);
+    await b.store.putDownloaded("movimientos", [movement("K1", "T1", { mov: "VENTA" })]);
+    const put: string[] = [];
+    const putDownloaded = b.store.putDownloaded.bind(b.store);
+    b.store.putDownloaded = (async (s, entries) => {
+      put.push(...entries.map((e) => (e as { rfid?: string; key?: string })[s === "registros" ? "rfid" : "key"] ?? ""));
+      return putDownloaded(s, entries);
+    }) as typeof b.store.putDownloaded;
+    await b.sync.sync();
+    expect(put.sort()).toEqual(["K1", "T1", "T2", "T3", "T4", "T5"]);
+    for (const [tag, r] of Object.entries(mine)) expect(await b.store.get("registros", tag)).toEqual(r);
+    expect((await b.store.get("movimientos", "K1"))?.mov).toBe("PESAJE");
+    expect(b.summaries.noted[0]).toHaveLength(6);
+  });
+
   it("shows no Toast and refreshes nothing when the cloud holds nothing for the farm", async () => {
     const a = await device(new FakeCloud().client());
     await a.sync.sync();
