@@ -112,35 +112,45 @@ export function buildFromCloud<S extends Journaled>(
 export function entryPrint(s: Journaled, entry: object): number | undefined {
   const e = entry as Record<string, unknown>;
   const fields = fieldsOf(s);
+  // Two 32-bit lanes mixed in place (no closure: captured variables would live on the heap).
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
-  const mix = (c: number): void => {
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  };
   let present = 0;
   for (let i = 0; i < fields.length; i++) {
     const v = e[fields[i]];
     let text: string;
+    let tag: number;
     if (v === undefined) {
       if (fields[i] in e) return undefined;
-      mix(0x10000);
-      continue;
-    }
-    if (typeof v === "string") {
-      mix(0x10001);
+      tag = 0x10000;
+      text = "";
+    } else if (typeof v === "string") {
+      tag = 0x10001;
       text = v;
     } else if (typeof v === "number") {
-      mix(0x10002);
+      tag = 0x10002;
       text = String(v);
     } else if (typeof v === "boolean") {
-      mix(v ? 0x10003 : 0x10004);
-      present++;
-      continue;
+      tag = v ? 0x10003 : 0x10004;
+      text = "";
     } else return undefined;
-    present++;
-    mix(0x20000 + text.length);
-    for (let j = 0; j < text.length; j++) mix(text.charCodeAt(j));
+    if (v !== undefined) present++;
+    // The kind and length first, so no two field lists run together into the same characters.
+    const head = tag ^ (text.length << 20);
+    h1 = Math.imul(h1 ^ head, 2654435761);
+    h2 = Math.imul(h2 ^ head, 1597334677);
+    const n = text.length;
+    let j = 0;
+    for (; j + 1 < n; j += 2) {
+      const c = text.charCodeAt(j) | (text.charCodeAt(j + 1) << 16);
+      h1 = Math.imul(h1 ^ c, 2654435761);
+      h2 = Math.imul(h2 ^ c, 1597334677);
+    }
+    if (j < n) {
+      const c = text.charCodeAt(j);
+      h1 = Math.imul(h1 ^ c, 2654435761);
+      h2 = Math.imul(h2 ^ c, 1597334677);
+    }
   }
   if (Object.keys(e).length !== present) return undefined;
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
