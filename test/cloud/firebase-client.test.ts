@@ -165,6 +165,17 @@ describe("a sync through the adapter when REST calls fail", () => {
     expect(server.read("/hatovia/registros/U0", NS)).toBeNull();
   });
 
+  it("uploads names and texts that need escaping in JSON exactly as they are", async () => {
+    const b = await device(client(), { connectTimeoutMs: 5000 });
+    const tag = 'Q"1\\x ñ';
+    await b.store.put("registros", record(tag, { obs: 'dijo "sí"\\ \u2028 fin', lote: "L/é" }));
+    await b.sync.sync();
+    expect(b.sync.last()).toMatchObject({ uploaded: 1, refused: 0, stopped: false });
+    const stored = server.read(`/hatovia/registros/${tag}`, NS) as Record<string, unknown>;
+    expect(stored).toMatchObject({ rfid: tag, lote: "L/é", obs: 'dijo "sí"\\ \u2028 fin', peso: record(tag).peso });
+    expect(await b.store.pendingCount()).toBe(0);
+  });
+
   it("isolates an entry the cloud refuses and sends the others", async () => {
     const c = client();
     const merge = c.merge.bind(c);

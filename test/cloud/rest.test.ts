@@ -137,6 +137,16 @@ describe("REST calls and their failures", () => {
     expect(JSON.parse(init.body as string)).toEqual({ "registros/T1/peso": 300, "registros/T2": null });
   });
 
+  it("mergeText sends the given JSON text as the PATCH body, unchanged", async () => {
+    const f = fakeFetch(async () => new Response(null, { status: 204 }));
+    const json = '{"registros/T\\"1/peso":300,"registros/T2":null}';
+    await createRest(HOSTED, { fetch: f.fn }).mergeText("hatovia", json);
+    expect(f.calls).toHaveLength(1);
+    expect(f.calls[0].init.method).toBe("PATCH");
+    expect(f.calls[0].url).toBe(`${HOSTED}/hatovia.json?print=silent`);
+    expect(f.calls[0].init.body).toBe(json);
+  });
+
   it("readWhereEquals asks for the JSON-quoted child and value", async () => {
     const f = fakeFetch(async () => Response.json({ K2: { finca: "LA ESPERANZA" }, K1: { finca: "LA ESPERANZA" } }));
     const rows = await createRest(HOSTED, { fetch: f.fn }).readWhereEquals(
