@@ -7,6 +7,11 @@ export interface CloudClient {
   readWhereEquals(path: string, child: string, value: string): Promise<Array<[name: string, value: unknown]>>;
   /** Merges children (relative paths, which may hold "/") into the node at `path`; null deletes. Resolves on the cloud's ack. */
   merge(path: string, children: Record<string, unknown>): Promise<void>;
+  /**
+   * The same merge with the children given as the JSON text of their object of paths, sent as it is: for bulk
+   * uploads, where building millions of path objects would cost more than the network. Optional.
+   */
+  mergeText?(path: string, json: string): Promise<void>;
   /** Whether the client is connected to the cloud now. */
   connected(): boolean;
   /** Resolves true once connected, or false after `timeoutMs`. */

@@ -59,9 +59,9 @@ export function createFirebaseClient(settings: FirebaseSettings, opts: FirebaseC
 
     readWhereEquals: (path, child, value) => rest.readWhereEquals(path, child, value),
 
-    merge: Object.assign((path: string, children: Record<string, unknown>) => rest.merge(path, children), {
-      text: (path: string, json: string) => rest.mergeText(path, json),
-    }),
+    merge: (path, children) => rest.merge(path, children),
+
+    mergeText: (path, json) => rest.mergeText(path, json),
 
     connected: () => isConnected,
 

@@ -92,19 +92,6 @@ export function childrenInOrder(body: unknown): Array<[string, unknown]> {
   return out;
 }
 
-/** A merge that can also take its children as their JSON text (an object of paths), sent as it is. */
-export type MergeFn = ((path: string, children: Record<string, unknown>) => Promise<void>) & {
-  text?: (path: string, json: string) => Promise<void>;
-};
-
-/**
- * The JSON-text form of a client's merge, when the function is the REST merge itself: a client that wraps
- * merge gets the object of paths, as it expects.
- */
-export function textMergeOf(merge: MergeFn): ((path: string, json: string) => Promise<void>) | undefined {
-  return merge.text;
-}
-
 export interface RestOptions {
   /** Limit for one request, answer included. */
   timeoutMs?: number;

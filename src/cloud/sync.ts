@@ -7,7 +7,7 @@ import type { Kit } from "../shell/controls/types";
 import { type FarmScope, farmScope } from "../shell/scope";
 import type { Summaries } from "../summaries/types";
 import type { CloudClient } from "./client";
-import { isUnanswered, textMergeOf } from "./rest";
+import { isUnanswered } from "./rest";
 import { buildFromCloud, checkForUpload, entryPrint, fieldsOf, keyFieldOf, keyProblem } from "./sync-entries";
 
 export const ROOT = "hatovia";
@@ -158,7 +158,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   const downloadBatch = deps.downloadBatch ?? 2000;
   const inFlightMax = Math.max(1, deps.uploadsInFlight ?? 4);
   // The REST merge takes the batch as text; other clients get the object of paths parsed from it.
-  const mergeText = textMergeOf(client.merge);
+  const mergeText = client.mergeText?.bind(client);
   let current: Promise<void> | undefined;
   let lastReport: SyncReport | undefined;
 

@@ -182,6 +182,7 @@ describe("a sync through the adapter when REST calls fail", () => {
     // R4's paths are bent into a node name local-cloud refuses, past the sync's own check.
     const bending: CloudClient = {
       ...c,
+      mergeText: undefined,
       merge: (path, children) =>
         merge(path, Object.fromEntries(Object.entries(children).map(([k, v]) => [k.replace("/R4/", "/R4/x.y/"), v]))),
     };
