@@ -3,58 +3,20 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import type { CloudClient } from "../../src/cloud/client";
 import { createSync } from "../../src/cloud/sync";
-import { type AnimalRecord, FLAG_FIELDS, type Movement } from "../../src/records/entries";
+import type { AnimalRecord, Movement } from "../../src/records/entries";
 import { RecordingLogger } from "../../src/records/log";
 import { openStore, type Store } from "../../src/records/store";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
 import type { FarmScope } from "../../src/shell/scope";
 import type { Summaries } from "../../src/summaries/types";
+import { sampleMovement, sampleRecord } from "../fixtures/entries";
 
 export function record(rfid: string, over: Partial<AnimalRecord> = {}): AnimalRecord {
-  const flags = Object.fromEntries(FLAG_FIELDS.map((f) => [f, false]));
-  return {
-    finca: "LA ESPERANZA",
-    tipo: "VELMARO",
-    rfid,
-    lote: "L1",
-    sap: "S1",
-    pot: "P1",
-    id: "ID1",
-    peso: 300,
-    color: "BLANCO",
-    cas: "NO",
-    gan: "MACHO DE CEBA",
-    rac: "CEBUINO",
-    corp: " ",
-    obs: "",
-    ...flags,
-    com: "",
-    prod: "",
-    ica: "",
-    tie: "",
-    ...over,
-  } as AnimalRecord;
+  return sampleRecord(rfid, over);
 }
 
 export function movement(key: string, rfid: string, over: Partial<Movement> = {}): Movement {
-  return {
-    finca: "LA ESPERANZA",
-    tipo: "VELMARO",
-    rfid,
-    fecha: "24/02/2021, 8:21:37 pm",
-    mov: "PESAJE",
-    efechac: "",
-    prov: " ",
-    efechat: "",
-    fo: " ",
-    sfechav: "",
-    sdestv: " ",
-    sfechat: "",
-    sdestt: " ",
-    peso: 300,
-    key,
-    ...over,
-  };
+  return sampleMovement(key, rfid, over);
 }
 
 /** Summaries that count the animals of the farm scope from the store, and record every call. */

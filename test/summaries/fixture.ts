@@ -1,61 +1,22 @@
 // Records, Movements and a screen with its store, for the summaries' and the capture's tests.
 import { IDBFactory } from "fake-indexeddb";
-import { type AnimalRecord, FLAG_FIELDS, type Movement } from "../../src/records/entries";
+import type { AnimalRecord, Movement } from "../../src/records/entries";
 import { RecordingLogger } from "../../src/records/log";
 import { openStore, type Store } from "../../src/records/store";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
 import { farmScope } from "../../src/shell/scope";
 import { bindSummaries, createSummaries } from "../../src/summaries/summaries";
 import type { SummariesOps } from "../../src/summaries/types";
+import { FINCA, sampleMovement, sampleRecord, TIPO } from "../fixtures/entries";
 
-export const FINCA = "LA ESPERANZA";
-export const TIPO = "VELMARO";
+export { FINCA, TIPO } from "../fixtures/entries";
 
 export function rec(rfid: string, over: Partial<AnimalRecord> = {}): AnimalRecord {
-  const flags = Object.fromEntries(FLAG_FIELDS.map((f) => [f, false]));
-  return {
-    finca: FINCA,
-    tipo: TIPO,
-    rfid,
-    lote: "L1",
-    sap: "S1",
-    pot: "P1",
-    id: `ID-${rfid}`,
-    peso: 300,
-    color: "BLANCO",
-    cas: "NO",
-    gan: "MACHO DE CEBA",
-    rac: "CEBUINO",
-    corp: " ",
-    obs: "",
-    ...flags,
-    com: "",
-    prod: "",
-    ica: "",
-    tie: "",
-    ...over,
-  } as AnimalRecord;
+  return sampleRecord(rfid, { id: `ID-${rfid}`, ...over });
 }
 
 export function mov(key: string, rfid: string, over: Partial<Movement> = {}): Movement {
-  return {
-    finca: FINCA,
-    tipo: TIPO,
-    rfid,
-    fecha: "24/02/2021, 8:21:37 pm",
-    mov: "PESAJE",
-    efechac: "",
-    prov: " ",
-    efechat: "",
-    fo: " ",
-    sfechav: "",
-    sdestv: " ",
-    sfechat: "",
-    sdestt: " ",
-    peso: 300,
-    key,
-    ...over,
-  };
+  return sampleMovement(key, rfid, over);
 }
 
 export interface Screen {
