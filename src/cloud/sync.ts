@@ -442,8 +442,16 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
  * The sync button: a press runs a sync (none while one runs), a spinner while it runs, and the number of
  * pending changes as its badge, kept current from the journal. Returns a function that unbinds.
  */
-export function bindSync(deps: { kit: Kit; store: Store; sync: Sync; log?: Logger }): () => void {
+export function bindSync(deps: {
+  kit: Kit;
+  store: Store;
+  sync: Sync;
+  log?: Logger;
+  /** How long a burst of local writes may go before the badge is counted again. */
+  badgeDelayMs?: number;
+}): () => void {
   const { kit, store, sync } = deps;
+  const badgeDelayMs = deps.badgeDelayMs ?? 250;
   const log = deps.log ?? consoleLogger;
   const button = kit.button(SYNC_BUTTON);
   let asked = 0;
@@ -456,7 +464,16 @@ export function bindSync(deps: { kit: Kit; store: Store; sync: Sync; log?: Logge
       (e) => log.log("Error", e),
     );
   };
-  const offPending = store.onPendingChange(showCount);
+  // Counting reads the journal; right after a save it would queue behind (and ahead of) the capture's own
+  // writes, so a burst of writes is counted once, a moment later.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const offPending = store.onPendingChange(() => {
+    if (timer !== undefined) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      showCount();
+    }, badgeDelayMs);
+  });
   const offPress = button.onPress(() => {
     if (sync.running()) return;
     button.busy(true);
@@ -467,6 +484,7 @@ export function bindSync(deps: { kit: Kit; store: Store; sync: Sync; log?: Logge
   });
   showCount();
   return () => {
+    if (timer !== undefined) clearTimeout(timer);
     offPending();
     offPress();
   };

@@ -1,7 +1,7 @@
 // Sync behaviour that needs a cloud under the test's control: slow or lost acks, refusals, batch sizes, the button.
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createSync, SYNC_BUTTON, TOAST_MOVEMENTS, TOAST_RECORDS } from "../../src/cloud/sync";
 import { RecordingLogger } from "../../src/records/log";
 import { openStore } from "../../src/records/store";
@@ -311,8 +311,8 @@ describe("the sync button", () => {
     await tick(10);
     expect(button.count).toBe(1);
     await store.put("movimientos", movement("K1", "T1"));
-    await tick(10);
-    expect(button.count).toBe(2);
+    // A burst of writes is counted a moment later.
+    await vi.waitFor(() => expect(button.count).toBe(2), { timeout: 2000 });
 
     button.press();
     expect(button.isBusy).toBe(true);
