@@ -1,7 +1,7 @@
 // One command for a working demo: the local cloud with demo data, the reader bridge and the app.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { createServer } from "vite";
+import { createServer, type Plugin } from "vite";
 import { DEMO_CREDENTIALS, DEMO_NAMESPACE } from "../local-cloud/demo";
 import { startServer } from "../local-cloud/server";
 import { startReaderBridge } from "./reader-bridge";
@@ -20,30 +20,39 @@ const fresh = !existsSync(dataFile);
 const cloud = await startServer({ port: cloudPort, host, dataFile, seed: fresh ? "demo" : undefined });
 const bridge = await startReaderBridge({ port: readerPort, host });
 
-// The app reads its cloud settings at start-up from config.json beside index.html.
-mkdirSync(join(root, "public"), { recursive: true });
-writeFileSync(
-  join(root, "public", "config.json"),
-  `${JSON.stringify(
-    {
-      firebase: {
-        apiKey: "local",
-        authDomain: host,
-        databaseURL: `http://${host}:${cloudPort}?ns=${DEMO_NAMESPACE}`,
-        projectId: "hatovia-local",
-        storageBucket: "",
-        messagingSenderId: "",
-        appId: "local",
-      },
-      reader: "simulated",
-      readerBridge: `ws://${host}:${readerPort}`,
-    },
-    null,
-    2,
-  )}\n`,
-);
+// The app reads its cloud settings at start-up from config.json beside index.html. It is served from memory,
+// never written into public/, so that a build never ships this development setting.
+const config = {
+  firebase: {
+    apiKey: "local",
+    authDomain: host,
+    databaseURL: `http://${host}:${cloudPort}?ns=${DEMO_NAMESPACE}`,
+    projectId: "hatovia-local",
+    storageBucket: "",
+    messagingSenderId: "",
+    appId: "local",
+  },
+  reader: "simulated",
+  readerBridge: `ws://${host}:${readerPort}`,
+};
+const serveConfig: Plugin = {
+  name: "hatovia-dev-config",
+  configureServer(server) {
+    server.middlewares.use((req, res, next) => {
+      if (req.url?.split("?")[0] !== "/config.json") return next();
+      res.setHeader("content-type", "application/json; charset=utf-8");
+      res.setHeader("cache-control", "no-store");
+      res.end(JSON.stringify(config));
+    });
+  },
+};
 
-const vite = await createServer({ root, server: { host, port, strictPort: true }, logLevel: "warn" });
+const vite = await createServer({
+  root,
+  server: { host, port, strictPort: true },
+  logLevel: "warn",
+  plugins: [serveConfig],
+});
 await vite.listen();
 
 console.log(`

@@ -87,7 +87,14 @@ async function start(): Promise<void> {
 
   screens.tab(0);
 
-  const client = createFirebaseClient(cfg.config.firebase);
+  let client: ReturnType<typeof createFirebaseClient>;
+  try {
+    client = createFirebaseClient(cfg.config.firebase);
+  } catch (err) {
+    // The phone still works on what it holds; the cloud stays out of reach until the settings are mended.
+    log.log("Error", err);
+    return;
+  }
   const mirror = initFireBase({ client, store, log });
   const sync = createSync({ client, store, kit, summaries, scope, log });
   bindSync({ kit, store, sync, log });

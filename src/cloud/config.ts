@@ -59,6 +59,14 @@ export function parseConfig(json: unknown): ConfigResult {
   if ((fb.databaseURL as string).trim() === "") {
     return { ok: false, problem: `En "firebase" de ${CONFIG_FILE} la clave databaseURL está vacía.` };
   }
+  if (!usableDatabaseURL(fb.databaseURL as string)) {
+    return {
+      ok: false,
+      problem:
+        `En "firebase" de ${CONFIG_FILE} la clave databaseURL no es una dirección válida: debe ser ` +
+        `https://PROYECTO.firebaseio.com (o la de su región), o http://HOST:PUERTO?ns=NOMBRE para la nube local.`,
+    };
+  }
   const firebase = Object.fromEntries(FIREBASE_KEYS.map((k) => [k, fb[k] as string])) as unknown as FirebaseSettings;
   const config: AppConfig = { firebase };
   if (json.reader !== undefined) {
@@ -155,6 +163,16 @@ export function parseLocalCloud(databaseURL: string): LocalCloudAddress | null {
   const port = Number(m[2]);
   if (port < 1 || port > 65535) return null;
   return { host: m[1], port, ns: decodeURIComponent(m[3]) };
+}
+
+/** The hosted database over https, or the local cloud's http://HOST:PORT?ns=NAME. */
+function usableDatabaseURL(databaseURL: string): boolean {
+  if (parseLocalCloud(databaseURL)) return true;
+  try {
+    return new URL(databaseURL).protocol === "https:";
+  } catch {
+    return false;
+  }
 }
 
 export function isLocalCloud(databaseURL: string): boolean {

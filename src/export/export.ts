@@ -45,20 +45,29 @@ export function createExport(deps: ExportDeps): Exporter {
     kit.alert(errorText(err));
   };
 
-  // The alert waits for the save, so a failed save never also reports success.
-  const writeLog = async (name: string, text: string): Promise<void> => {
+  // Hands the file over; the success text waits for it, so a failed save never also reports success.
+  const saveFile = async (name: string, text: string): Promise<string | null> => {
     try {
       await files.save(name, text);
     } catch (err) {
       fail(err);
-      return;
+      return null;
     }
-    kit.alert(savedText(name));
+    return savedText(name);
+  };
+
+  const writeLog = async (name: string, text: string): Promise<void> => {
+    const saved = await saveFile(name, text);
+    if (saved) kit.alert(saved);
   };
 
   const fun = (text: string, name: string): Promise<void> => writeLog(name, text);
 
-  const one = async <T>(prefix: string, read: () => Promise<T[]>, build: (list: T[]) => string): Promise<void> => {
+  const one = async <T>(
+    prefix: string,
+    read: () => Promise<T[]>,
+    build: (list: T[]) => string,
+  ): Promise<string | null> => {
     let name: string;
     let text: string;
     try {
@@ -68,18 +77,21 @@ export function createExport(deps: ExportDeps): Exporter {
       text = build(list);
     } catch (err) {
       log.log("Error", err);
-      return;
+      return null;
     }
-    await fun(text, name);
+    return saveFile(name, text);
   };
 
   const tabDB = async (): Promise<void> => {
     const { finca, tipo } = scope();
     const key = [finca, tipo];
-    await Promise.all([
+    // Both files are handed over before either alert: a blocking alert between two downloads makes the
+    // browser take the second one for an unasked download.
+    const saved = await Promise.all([
       one("registros_", () => store.getAll("registros", "idx_ft", key), recordsText),
       one("movimientos_", () => store.getAll("movimientos", "idx_ft", key), movementsText),
     ]);
+    for (const text of saved) if (text) kit.alert(text);
   };
 
   return { tabDB, fun, writeLog, fail };

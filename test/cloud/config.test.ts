@@ -80,6 +80,16 @@ describe("parseConfig", () => {
     ["two keys missing", { firebase: withoutTwo }, /faltan las claves apiKey, appId/],
     ["a number where text is due", { firebase: { ...FIREBASE, projectId: 7 } }, /falta la clave projectId/],
     ["an empty databaseURL", { firebase: { ...FIREBASE, databaseURL: " " } }, /databaseURL está vacía/],
+    [
+      "a databaseURL without its scheme",
+      { firebase: { ...FIREBASE, databaseURL: "hatovia-default-rtdb.firebaseio.com" } },
+      /databaseURL no es una dirección válida/,
+    ],
+    [
+      "a plain-http hosted databaseURL",
+      { firebase: { ...FIREBASE, databaseURL: "http://hatovia-default-rtdb.firebaseio.com" } },
+      /databaseURL no es una dirección válida/,
+    ],
     ["an unknown reader", { firebase: FIREBASE, reader: "bluetooth" }, /reader debe ser "web-serial" o "simulated"/],
     ["a reader bridge that is not text", { firebase: FIREBASE, readerBridge: 9001 }, /readerBridge debe ser texto/],
   ])("%s", (_name, json, problem) => {
