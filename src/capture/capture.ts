@@ -1,7 +1,7 @@
 // Animal capture: lookup with history and chart, save, history editing and re-keying.
 import { type AnimalRecord, buildMovement, buildRecord, FLAG_FIELDS, isDead, type Movement } from "../records/entries";
 import type { Logger } from "../records/log";
-import type { Store } from "../records/store";
+import type { CaptureOutcome, Store } from "../records/store";
 import { type Clock, fechaDate, fechaText, movementKey } from "../records/text-forms";
 import type { Kit } from "../shell/controls/types";
 import type { FarmScope } from "../shell/scope";
@@ -222,15 +222,6 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       ica: upper("asp-ica"),
       tie: upper("asp-tie"),
     });
-    try {
-      await store.put("registros", record);
-    } catch (err) {
-      log.log("Error", err);
-      return;
-    }
-    log.log("Registro guardado");
-    summaries.noteRecords([record]);
-
     // One reading of the clock for the key and the date-time, so both tell the same moment.
     const now = clock.now();
     const fecha = fechaText(now);
@@ -246,11 +237,18 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       peso,
       key: sameDay ?? movementKey({ now: () => now, elapsed: () => clock.elapsed() }),
     });
+    // Record and Movement in one transaction: one commit instead of two. The record is written first.
+    let outcome: CaptureOutcome;
     try {
-      if (sameDay) await store.put("movimientos", movement);
-      else await store.add("movimientos", movement);
+      outcome = await store.saveCapture(record, movement, sameDay ? "put" : "add");
     } catch (err) {
       log.log("Error", err);
+      return;
+    }
+    log.log("Registro guardado");
+    summaries.noteRecords([record]);
+    if (outcome.movement === "failed") {
+      log.log("Error", outcome.error);
       return;
     }
     log.log("Movimiento guardado");

@@ -165,6 +165,9 @@ export interface RekeyResult {
   moved: number;
 }
 
+/** How a capture's Movement fared; its record is written in either case. */
+export type CaptureOutcome = { movement: "written" } | { movement: "failed"; error: unknown };
+
 export class Store {
   private pendingListeners = new Set<() => void>();
 
@@ -209,6 +212,53 @@ export class Store {
       tx.done,
     ]);
     this.pendingChanged();
+  }
+
+  /**
+   * Writes a record and then its Movement (insert or replace) in one strict transaction, both journaled.
+   * A refused Movement does not undo the record: the outcome reports it. Rejects, with nothing written,
+   * when the record cannot be written.
+   */
+  async saveCapture(record: AnimalRecord, movement: Movement, how: "add" | "put"): Promise<CaptureOutcome> {
+    // Raw transaction and requests: a refused Movement must be kept from aborting the transaction.
+    const tx = unwrap(this.db).transaction(["registros", "movimientos", "pendientes"], "readwrite", STRICT);
+    let recordError: unknown;
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(recordError ?? tx.error ?? new DOMException("Transaction aborted", "AbortError"));
+    });
+    const journal = tx.objectStore("pendientes");
+    try {
+      const put = tx.objectStore("registros").put(record);
+      put.onerror = () => {
+        recordError = put.error;
+      };
+      journal.put({ s: "registros", k: record.rfid, del: false, rev: newRev() } satisfies PendingEntry);
+    } catch (e) {
+      // Refused on the spot (no usable key): nothing may commit.
+      abandon({ done, abort: () => tx.abort() });
+      throw e;
+    }
+    let outcome: CaptureOutcome = { movement: "written" };
+    const movs = tx.objectStore("movimientos");
+    try {
+      const req = how === "add" ? movs.add(movement) : movs.put(movement);
+      // Journaled only once written: a refused add leaves the existing Movement's entry alone.
+      req.onsuccess = () => {
+        journal.put({ s: "movimientos", k: movement.key, del: false, rev: newRev() } satisfies PendingEntry);
+      };
+      req.onerror = (ev) => {
+        ev.preventDefault();
+        ev.stopPropagation();
+        outcome = { movement: "failed", error: req.error };
+      };
+    } catch (e) {
+      outcome = { movement: "failed", error: e };
+    }
+    // A refused record aborts the whole transaction, so this rejects with nothing written.
+    await done;
+    this.pendingChanged();
+    return outcome;
   }
 
   /** Deletes by key; a record or Movement deletion is journaled. */

@@ -186,23 +186,31 @@ describe("guardar writes the record and then the Movement", () => {
     expect(await movementsOf(s, "T1")).toHaveLength(1);
   });
 
-  it("keeps the form when the Movement cannot be written; the record stays", async () => {
-    const s = await screen();
+  it("keeps the form when the Movement's key exists; the record stays written and counted", async () => {
+    // The key the first save of this clock builds, already taken by another animal's Movement.
+    const taken = mov("2402202182137846947933", "OTHER");
+    const s = await screen([], [taken]);
     typeAnimal(s, "T1");
-    vi.spyOn(s.store, "add").mockRejectedValueOnce(new Error("key exists"));
     await s.capture.guardar();
     expect(s.log.heads()).toEqual(["Registro guardado", "Error"]);
-    expect(await s.store.get("registros", "T1")).toBeDefined();
-    expect(s.kit.text("gen-rfid").value()).toBe("T1");
+    expect(await s.store.get("registros", "T1")).toMatchObject({ rfid: "T1", peso: 410 });
+    expect((await s.store.pending()).map((p) => `${p.s}/${p.k}`)).toContain("registros/T1");
+    expect(await s.store.all("movimientos")).toEqual([taken]);
+    expect(["gen-rfid", "info-id", "info-peso"].map((id) => s.kit.text(id).value())).toEqual(["T1", "7", "410"]);
+    await s.summaries.datosGen();
+    expect(s.kit.label("gen-reses").text()).toBe("1");
   });
 
-  it("writes no Movement when the record cannot be written", async () => {
+  it("keeps the form and counts nothing when the record cannot be written", async () => {
     const s = await screen();
     typeAnimal(s, "T1");
-    vi.spyOn(s.store, "put").mockRejectedValueOnce(new Error("full"));
+    vi.spyOn(s.store, "saveCapture").mockRejectedValueOnce(new Error("full"));
     await s.capture.guardar();
     expect(s.log.heads()).toEqual(["Error"]);
     expect(await written(s)).toEqual({ records: [], movements: [] });
+    expect(["gen-rfid", "info-id", "info-peso"].map((id) => s.kit.text(id).value())).toEqual(["T1", "7", "410"]);
+    await s.summaries.datosGen();
+    expect(s.kit.label("gen-reses").text()).toBe("0");
   });
 });
 

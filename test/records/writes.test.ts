@@ -1,5 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it } from "vitest";
+import { unwrap } from "idb";
+import { describe, expect, it, vi } from "vitest";
 import type { AnimalRecord, Movement } from "../../src/records/entries";
 import { openStore, type Store } from "../../src/records/store";
 import { FINCA, fresh, journal, movement, rawDatabase, record, TIPO } from "./fixtures";
@@ -176,5 +177,103 @@ describe("iterate", () => {
       })),
     ).rejects.toMatchObject({ name: "DataError" });
     expect(await snapshot(store)).toEqual(before);
+  });
+});
+
+describe("saveCapture", () => {
+  /** Records the stores and durability of every read-write transaction opened on the database. */
+  function watchTransactions(store: Store): string[] {
+    const seen: string[] = [];
+    const raw = unwrap(store.db);
+    const open = raw.transaction.bind(raw);
+    vi.spyOn(raw, "transaction").mockImplementation(((...args: Parameters<typeof open>) => {
+      const tx = open(...args);
+      if (tx.mode === "readwrite") {
+        const durability = (tx as unknown as { durability: string }).durability;
+        seen.push(`${[...tx.objectStoreNames].join("+")} ${durability}`);
+      }
+      return tx;
+    }) as typeof open);
+    return seen;
+  }
+
+  it("writes and journals the record and the Movement in one strict transaction, signalling once", async () => {
+    const store = await fresh();
+    const txs = watchTransactions(store);
+    const signals: number[] = [];
+    store.onPendingChange(() => signals.push(1));
+    const outcome = await store.saveCapture(record("T1", { peso: 410 }), movement("K1", "T1", { peso: 410 }), "add");
+    expect(outcome).toEqual({ movement: "written" });
+    expect(txs).toEqual(["movimientos+pendientes+registros strict"]);
+    expect(signals).toHaveLength(1);
+    expect(await snapshot(store)).toEqual({
+      registros: [record("T1", { peso: 410 })],
+      movimientos: [movement("K1", "T1", { peso: 410 })],
+      pendientes: [
+        expect.objectContaining({ s: "movimientos", k: "K1", del: false }),
+        expect.objectContaining({ s: "registros", k: "T1", del: false }),
+      ],
+    });
+  });
+
+  it("put replaces the Movement of that key and gives its journal entry a new revision", async () => {
+    const store = await fresh();
+    await store.saveCapture(record("T1"), movement("K1", "T1", { peso: 300 }), "add");
+    const [before] = await store.pending();
+    await store.saveCapture(record("T1"), movement("K1", "T1", { peso: 350, mov: "SALIDA VENTA" }), "put");
+    expect(await store.all("movimientos")).toEqual([movement("K1", "T1", { peso: 350, mov: "SALIDA VENTA" })]);
+    const [after] = await store.pending();
+    expect(after.k).toBe("K1");
+    expect(after.rev).not.toBe(before.rev);
+  });
+
+  it("an add whose key exists keeps the record written and journaled and reports the refusal", async () => {
+    const store = await fresh();
+    await store.add("movimientos", movement("K1", "OTHER", { peso: 300 }));
+    await store.clearPending(await store.pending());
+    const outcome = await store.saveCapture(record("T1", { peso: 410 }), movement("K1", "T1"), "add");
+    expect(outcome).toMatchObject({ movement: "failed", error: { name: "ConstraintError" } });
+    expect(await store.get("registros", "T1")).toEqual(record("T1", { peso: 410 }));
+    // The existing Movement is untouched and not marked as changed.
+    expect(await store.all("movimientos")).toEqual([movement("K1", "OTHER", { peso: 300 })]);
+    expect(await journal(store)).toEqual(["registros/T1"]);
+  });
+
+  it("a Movement the engine refuses on the spot (no key) keeps the record and reports it", async () => {
+    const store = await fresh();
+    const { key: _, ...keyless } = movement("K1", "T1");
+    const outcome = await store.saveCapture(record("T1"), keyless as Movement, "add");
+    expect(outcome).toMatchObject({ movement: "failed", error: { name: "DataError" } });
+    expect(await snapshot(store)).toMatchObject({ registros: [record("T1")], movimientos: [] });
+    expect(await journal(store)).toEqual(["registros/T1"]);
+  });
+
+  it("a record the engine refuses while writing leaves nothing written, Movement included", async () => {
+    // An older database kept a unique index on the identification: a second record with "7" is refused.
+    const factory = new IDBFactory();
+    await rawDatabase(factory, 4, (db) => {
+      const regs = db.createObjectStore("registros", { keyPath: "rfid" });
+      regs.createIndex("idx_unico", "id", { unique: true });
+      regs.put(record("A", { id: "7" }));
+    });
+    const store = await openStore({ factory });
+    await store.clearPending(await store.pending());
+    const before = await snapshot(store);
+    const signals = vi.fn();
+    store.onPendingChange(signals);
+    await expect(store.saveCapture(record("B", { id: "7" }), movement("K1", "B"), "add")).rejects.toMatchObject({
+      name: "ConstraintError",
+    });
+    expect(await snapshot(store)).toEqual(before);
+    expect(signals).not.toHaveBeenCalled();
+  });
+
+  it("a record refused on the spot (no Tag) rejects and writes nothing", async () => {
+    const store = await fresh();
+    const { rfid: _, ...tagless } = record("T1");
+    await expect(store.saveCapture(tagless as AnimalRecord, movement("K1", "T1"), "add")).rejects.toMatchObject({
+      name: "DataError",
+    });
+    expect(await snapshot(store)).toEqual({ registros: [], movimientos: [], pendientes: [] });
   });
 });
