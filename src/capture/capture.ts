@@ -254,14 +254,16 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     log.log("Movimiento guardado");
 
     const chosen = kit.list("ind-datos").value();
-    await summaries.refreshAll(chosen);
+    // Focus first: focusing brings style and layout up to date, which is cheap before the form and the
+    // sidebar change and costly after. The screen drawn next is the same either way.
+    kit.text("info-id").focus();
     hideChart();
     kit.button("gen-btn").hide();
     kit.text("gen-rfid").set("");
     kit.text("info-peso").set("");
     kit.text("info-id").set("");
-    kit.text("info-id").focus();
     rfidViejo = "";
+    await summaries.refreshAll(chosen);
   }
 
   /** The key of the shown history's first Movement of that date, when the history is this Tag's. */
