@@ -52,8 +52,19 @@ async function start(): Promise<void> {
   });
 
   let store: Store;
+  let waitedForTabs = false;
   try {
-    store = await openStore();
+    store = await openStore({
+      onBlocked: () => {
+        waitedForTabs = true;
+        screens.showFatal(
+          "Cierre las otras ventanas de Hatovia",
+          "Otra pestaña o ventana tiene abierta una versión anterior de la aplicación. Ciérrela y esta continuará sola.",
+        );
+      },
+      // Another tab runs a newer version: this one reloads into it rather than keep working on a closed store.
+      onBlocking: () => location.reload(),
+    });
   } catch (err) {
     log.log("Error", err);
     screens.showFatal(
@@ -64,6 +75,8 @@ async function start(): Promise<void> {
     );
     return;
   }
+
+  if (waitedForTabs) kit.element("fatal").hide();
 
   const summaries = createSummaries({ store, kit, scope, onRowPress: (tag) => void comprobar(tag), log });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);

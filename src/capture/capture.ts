@@ -76,6 +76,8 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   // The history on screen: the looked-up Tag and the copies of its Movements, in row order.
   let history: { tag: string; movements: Movement[] } | null = null;
   let lookupGen = 0;
+  /** Changes whenever a lookup fills the form or a clear empties it. */
+  let formGen = 0;
   let lookupsRunning = 0;
   let saving = false;
 
@@ -122,11 +124,13 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       }
       // A later lookup (or a clear) owns the form now.
       if (gen !== lookupGen) return;
+      formGen++;
       kit.table("ind-tabla").highlight(null);
       if (found) {
         if (isDead(found)) kit.toast(MSG_DEAD);
         else fill(found);
       }
+      clearTimeout(slow);
       kit.overlay.hide();
       if (movements.length === 0) {
         history = null;
@@ -166,6 +170,8 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   }
 
   async function save(): Promise<void> {
+    // A lookup that lands while the save is written (a reader line, a sidebar row) owns the form after it.
+    const genAtPress = formGen;
     const typed = field("gen-rfid").trim().toUpperCase();
     if (typed === "") {
       kit.toast(MSG_TAG_EMPTY);
@@ -254,15 +260,17 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     log.log("Movimiento guardado");
 
     const chosen = kit.list("ind-datos").value();
-    // Focus first: focusing brings style and layout up to date, which is cheap before the form and the
-    // sidebar change and costly after. The screen drawn next is the same either way.
-    kit.text("info-id").focus();
-    hideChart();
-    kit.button("gen-btn").hide();
-    kit.text("gen-rfid").set("");
-    kit.text("info-peso").set("");
-    kit.text("info-id").set("");
-    rfidViejo = "";
+    if (genAtPress === formGen) {
+      // Focus first: focusing brings style and layout up to date, which is cheap before the form and the
+      // sidebar change and costly after. The screen drawn next is the same either way.
+      kit.text("info-id").focus();
+      hideChart();
+      kit.button("gen-btn").hide();
+      kit.text("gen-rfid").set("");
+      kit.text("info-peso").set("");
+      kit.text("info-id").set("");
+      rfidViejo = "";
+    }
     await summaries.refreshAll(chosen);
   }
 
@@ -274,6 +282,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   }
 
   async function movs(): Promise<void> {
+    const genAtPress = formGen;
     if (!history || history.movements.length === 0) return;
     const copies = history.movements;
     const weights = kit.table("mov-tabla").numberValues();
@@ -298,7 +307,8 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       }
       await summaries.datosGen();
       await summaries.datosSBValor();
-      limpiar();
+      // A tag read meanwhile is on the form now: the clear must not throw it away.
+      if (genAtPress === formGen) limpiar();
     } catch (err) {
       log.log("Error", err);
     } finally {
@@ -307,6 +317,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   }
 
   async function rekey(): Promise<void> {
+    const genAtPress = formGen;
     // Taken at the press: later lookups do not change what is moved.
     const oldTag = rfidViejo;
     const { finca, tipo } = scope();
@@ -338,7 +349,8 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       summaries.noteRecords(rec ? [rec] : [], [oldTag]);
       await summaries.datosGen();
       await summaries.datosSBValor();
-      limpiar();
+      // A tag read meanwhile is on the form now: the clear must not throw it away.
+      if (genAtPress === formGen) limpiar();
     } catch (err) {
       log.log("Error", err);
     }
@@ -347,6 +359,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   function limpiar(): void {
     // A lookup still reading must not fill the cleared form.
     lookupGen++;
+    formGen++;
     if (lookupsRunning > 0) kit.overlay.hide();
     clearForm(kit);
     chart.hide?.();

@@ -517,19 +517,36 @@ export class Store {
 }
 
 /** Opens (creating or upgrading) the local database. Rejects when it cannot be opened. */
-export async function openStore(opts: { name?: string; factory?: IDBFactory } = {}): Promise<Store> {
+export interface OpenOptions {
+  name?: string;
+  factory?: IDBFactory;
+  /** Another tab still holds an older version open: the upgrade waits until it lets go. */
+  onBlocked?: () => void;
+  /** A newer version wants to open (the app was updated in another tab): this connection is closed for it. */
+  onBlocking?: () => void;
+}
+
+export async function openStore(opts: OpenOptions = {}): Promise<Store> {
   const name = opts.name ?? DB_NAME;
   // idb calls indexedDB.open synchronously, so the swapped factory is restored right after.
   const restore = opts.factory ? swapFactory(opts.factory) : undefined;
   let opening: Promise<IDBPDatabase<HvSchema>>;
+  let db: IDBPDatabase<HvSchema> | undefined;
   try {
     opening = openDB<HvSchema>(name, DB_VERSION, {
       upgrade: (d, oldVersion, _newVersion, tx) => upgrade(d, oldVersion, tx as unknown as AnyTx),
+      blocked: () => opts.onBlocked?.(),
+      blocking: () => {
+        // Holding on would keep the newer version from opening at all.
+        db?.close();
+        opts.onBlocking?.();
+      },
     });
   } finally {
     restore?.();
   }
-  return new Store(await opening);
+  db = await opening;
+  return new Store(db);
 }
 
 // idb opens through the global indexedDB; tests give each device its own factory.

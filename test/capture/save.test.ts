@@ -186,6 +186,21 @@ describe("guardar writes the record and then the Movement", () => {
     expect(await movementsOf(s, "T1")).toHaveLength(1);
   });
 
+  it("a lookup landing while the save is written keeps its animal on the form and the day's one Movement", async () => {
+    const today = mov("K-A1", "A1", { fecha: "24/02/2021, 7:00:00 am" });
+    const b2 = mov("K-B2", "B2", { fecha: "10/02/2021, 9:00:00 am", peso: 380 });
+    const s = await screen([rec("A1"), rec("B2", { id: "ID-B2", peso: 380 })], [today, b2]);
+    await s.capture.comprobar("A1");
+    typeAnimal(s, "A1");
+    // The reader's next tag is being read as the save button is tapped; it lands while the save is written.
+    const looking = s.capture.comprobar("B2");
+    const saving = s.capture.guardar();
+    await Promise.all([saving, looking]);
+    expect(await movementsOf(s, "A1")).toEqual([expect.objectContaining({ key: "K-A1", peso: 410 })]);
+    expect(s.capture.rfidViejo()).toBe("B2");
+    expect(["gen-rfid", "info-id", "info-peso"].map((id) => s.kit.text(id).value())).toEqual(["B2", "ID-B2", "380"]);
+  });
+
   it("keeps the form when the Movement's key exists; the record stays written and counted", async () => {
     // The key the first save of this clock builds, already taken by another animal's Movement.
     const taken = mov("2402202182137846947933", "OTHER");

@@ -154,4 +154,31 @@ describe("opening", () => {
     expect((await factory.databases()).map((d) => d.name)).toEqual(["otra"]);
     expect(globalThis.indexedDB).not.toBe(factory);
   });
+
+  it("tells when another tab holds an older version open, and opens once it lets go", async () => {
+    const factory = new IDBFactory();
+    await rawDatabase(factory, 4, (db) => db.createObjectStore("registros", { keyPath: "rfid" }));
+    const old = await rawOpen(factory);
+    let blocked = 0;
+    const opening = openStore({ factory, onBlocked: () => blocked++ });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(blocked).toBe(1);
+    old.close();
+    const store = await opening;
+    expect(store.db.version).toBe(5);
+  });
+
+  it("lets go of its connection when a newer version wants to open", async () => {
+    const factory = new IDBFactory();
+    let blocking = 0;
+    await openStore({ factory, onBlocking: () => blocking++ });
+    const newer = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open("hv", 6);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    expect(blocking).toBe(1);
+    expect(newer.version).toBe(6);
+    newer.close();
+  });
 });
