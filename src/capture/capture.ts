@@ -76,7 +76,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   // The history on screen: the looked-up Tag and the copies of its Movements, in row order.
   let history: { tag: string; movements: Movement[] } | null = null;
   let lookupGen = 0;
-  /** Changes whenever a lookup fills the form or a clear empties it. */
+  /** Changes whenever a lookup loads an animal onto the form or a clear empties it. */
   let formGen = 0;
   let lookupsRunning = 0;
   let saving = false;
@@ -124,11 +124,14 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       }
       // A later lookup (or a clear) owns the form now.
       if (gen !== lookupGen) return;
-      formGen++;
       kit.table("ind-tabla").highlight(null);
       if (found) {
         if (isDead(found)) kit.toast(MSG_DEAD);
-        else fill(found);
+        else {
+          // Another animal is on the form now: a save, history edit or re-key still being written leaves it.
+          formGen++;
+          fill(found);
+        }
       }
       clearTimeout(slow);
       kit.overlay.hide();
