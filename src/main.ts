@@ -7,6 +7,7 @@ import { createFirebaseClient } from "./cloud/firebase-client";
 import { initFireBase } from "./cloud/mirror";
 import { bindSync, createSync } from "./cloud/sync";
 import { bindExport, createExport } from "./export/export";
+import { workerExportTexts } from "./export/export-cache";
 import { browserFileOutput } from "./export/files";
 import { bindReaderLink, createReaderLink } from "./reader/link";
 import { createSerial } from "./reader/setup";
@@ -86,10 +87,18 @@ async function start(): Promise<void> {
   bindSummaries({ kit, summaries });
   bindCapture({ kit, capture });
 
-  const exporter = createExport({ store, kit, files: browserFileOutput(), clock, scope, log });
+  const exporter = createExport({
+    store,
+    kit,
+    files: browserFileOutput(),
+    clock,
+    scope,
+    log,
+    cache: workerExportTexts(store, log),
+  });
   bindExport({ kit, exporter });
 
-  const login = createLogin({ kit, store, summaries, tab: screens.tab, log });
+  const login = createLogin({ kit, store, summaries, tab: screens.tab, log, onLoggedIn: () => exporter.prepare() });
   bindLogin({ kit, login });
 
   const cfg = await configLoad;

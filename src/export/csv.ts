@@ -89,27 +89,42 @@ function textCell(value: string): string {
   return text.includes('"') ? `"${text.replaceAll('"', '""')}"` : `"${text}"`;
 }
 
-function table(columns: ReadonlyArray<readonly [string, string]>, entries: readonly object[]): string {
-  const fields = columns.map((c) => c[1]);
-  const rows = new Array<string>(entries.length + 1);
-  rows[0] = columns.map((c) => csvCell(c[0])).join(",");
-  const cells = new Array<string>(fields.length);
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i] as Record<string, unknown>;
-    for (let j = 0; j < fields.length; j++) cells[j] = csvCell(entry[fields[j]]);
-    rows[i + 1] = cells.join(",");
-  }
-  return rows.join("\n");
+function headerRow(columns: ReadonlyArray<readonly [string, string]>): string {
+  return columns.map((c) => csvCell(c[0])).join(",");
+}
+
+function rowOf(fields: readonly string[], entry: object): string {
+  const e = entry as Record<string, unknown>;
+  let row = csvCell(e[fields[0]]);
+  for (let j = 1; j < fields.length; j++) row += `,${csvCell(e[fields[j]])}`;
+  return row;
+}
+
+const RECORD_KEYS = RECORD_COLUMNS.map((c) => c[1]);
+const MOVEMENT_KEYS = MOVEMENT_COLUMNS.map((c) => c[1]);
+
+export const RECORDS_HEADER = headerRow(RECORD_COLUMNS);
+export const MOVEMENTS_HEADER = headerRow(MOVEMENT_COLUMNS);
+
+/** One record's row of the records file. */
+export const recordRow = (record: Partial<AnimalRecord>): string => rowOf(RECORD_KEYS, record);
+
+/** One Movement's row of the Movements file. */
+export const movementRow = (movement: Partial<Movement>): string => rowOf(MOVEMENT_KEYS, movement);
+
+/** A file from its header and rows: one line each, joined by line feeds. */
+export function fileText(header: string, rows: readonly string[]): string {
+  return rows.length === 0 ? header : `${header}\n${rows.join("\n")}`;
 }
 
 /** The records file: header row, then one row per record in the order given. */
 export function recordsText(records: readonly Partial<AnimalRecord>[]): string {
-  return table(RECORD_COLUMNS, records);
+  return fileText(RECORDS_HEADER, records.map(recordRow));
 }
 
 /** The Movements file: header row, then one row per Movement in the order given. */
 export function movementsText(movements: readonly Partial<Movement>[]): string {
-  return table(MOVEMENT_COLUMNS, movements);
+  return fileText(MOVEMENTS_HEADER, movements.map(movementRow));
 }
 
 /** Both texts, built in memory only. */

@@ -6,6 +6,7 @@ import type { Clock } from "../records/text-forms";
 import type { Kit } from "../shell/controls/types";
 import { type FarmScope, farmScope } from "../shell/scope";
 import { exportStamp, movementsText, recordsText } from "./csv";
+import type { ExportTexts } from "./export-cache";
 import type { FileOutput } from "./files";
 
 export interface ExportDeps {
@@ -16,6 +17,8 @@ export interface ExportDeps {
   /** The farm scope; by default read from the login lists. */
   scope?: () => FarmScope;
   log: Logger;
+  /** Rows kept ahead of time; without it, or when it fails, each export reads the store. */
+  cache?: ExportTexts | null;
 }
 
 export interface Exporter {
@@ -27,6 +30,8 @@ export interface Exporter {
   writeLog(name: string, text: string): Promise<void>;
   /** Tells the user that a file could not be saved. */
   fail(err: unknown): void;
+  /** The farm scope just logged into, so its rows are ready before the first export. */
+  prepare(): void;
 }
 
 export const savedText = (name: string): string => `Archivo ${name} guardado exitosamente en descargas`;
@@ -82,8 +87,30 @@ export function createExport(deps: ExportDeps): Exporter {
     return saveFile(name, text);
   };
 
+  // Both files at once from the kept rows; null sends the export to the store.
+  const fromCache = async (s: FarmScope): Promise<Array<string | null> | null> => {
+    if (!deps.cache) return null;
+    let texts: { records: string; movements: string };
+    try {
+      texts = await deps.cache.texts(s);
+    } catch (err) {
+      log.log("Error", err);
+      return null;
+    }
+    const stamp = exportStamp(clock.now());
+    return Promise.all([
+      saveFile(`registros_${stamp}.txt`, texts.records),
+      saveFile(`movimientos_${stamp}.txt`, texts.movements),
+    ]);
+  };
+
   const tabDB = async (): Promise<void> => {
     const { finca, tipo } = scope();
+    const cached = await fromCache({ finca, tipo });
+    if (cached) {
+      for (const text of cached) if (text) kit.alert(text);
+      return;
+    }
     const key = [finca, tipo];
     // Both files are handed over before either alert: a blocking alert between two downloads makes the
     // browser take the second one for an unasked download.
@@ -94,7 +121,9 @@ export function createExport(deps: ExportDeps): Exporter {
     for (const text of saved) if (text) kit.alert(text);
   };
 
-  return { tabDB, fun, writeLog, fail };
+  const prepare = (): void => deps.cache?.use(scope());
+
+  return { tabDB, fun, writeLog, fail, prepare };
 }
 
 /** Runs one export with these dependencies. */

@@ -1,6 +1,7 @@
 // The local store: database "hv" in IndexedDB through idb.
 // Records and Movements written on this phone are journaled in `pendientes` in the same transaction,
 // so a sync uploads exactly what changed here.
+
 import {
   type DBSchema,
   type IDBPDatabase,
@@ -11,6 +12,7 @@ import {
   unwrap,
 } from "idb";
 import type { AnimalRecord, FarmEntry, Movement, SupplierEntry, UserEntry } from "./entries";
+import { WRITES_CHANNEL, type WriteNotice } from "./writes";
 
 export const DB_NAME = "hv";
 export const DB_VERSION = 5;
@@ -59,6 +61,7 @@ export interface HvSchema extends DBSchema {
 
 export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes">;
 export type Journaled = "registros" | "movimientos";
+export { WRITES_CHANNEL, type WriteNotice } from "./writes";
 export type EntryOf<S extends StoreName> = HvSchema[S]["value"];
 export type RecordIndex = keyof HvSchema["registros"]["indexes"];
 export type MovementIndex = keyof HvSchema["movimientos"]["indexes"];
@@ -165,6 +168,13 @@ export interface RekeyResult {
   moved: number;
 }
 
+/** Told the store and keys of a committed write (`null`: the whole store). */
+export type WriteListener = (store: Journaled, keys: readonly string[] | null) => void;
+
+/** The store key of a record or Movement. */
+export const entryKey = <S extends Journaled>(store: S, e: EntryOf<S>): string =>
+  store === "registros" ? (e as AnimalRecord).rfid : (e as Movement).key;
+
 /** How a capture's Movement fared; its record is written in either case. */
 export type CaptureOutcome = { movement: "written" } | { movement: "failed"; error: unknown };
 
@@ -181,6 +191,30 @@ export class Store {
 
   private pendingChanged(): void {
     for (const fn of this.pendingListeners) fn();
+  }
+
+  private writeListeners = new Set<WriteListener>();
+  private channel: BroadcastChannel | null | undefined;
+
+  /**
+   * Called after every committed write of records or Movements made through this store, with the keys
+   * written or deleted (`null`: the whole store changed). The same notice goes to the other tabs.
+   */
+  onWrite(fn: WriteListener): () => void {
+    this.writeListeners.add(fn);
+    return () => this.writeListeners.delete(fn);
+  }
+
+  private wrote(store: StoreName, keys: readonly string[] | null): void {
+    if (!JOURNALED.has(store) || (keys !== null && keys.length === 0)) return;
+    const s = store as Journaled;
+    for (const fn of this.writeListeners) fn(s, keys);
+    if (this.channel === undefined) {
+      this.channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(WRITES_CHANNEL) : null;
+      // Where the runtime can (Node), the channel alone does not keep the process running.
+      (this.channel as unknown as { unref?: () => void } | null)?.unref?.();
+    }
+    this.channel?.postMessage({ s, keys } satisfies WriteNotice);
   }
 
   get<S extends StoreName>(store: S, key: string): Promise<EntryOf<S> | undefined> {
@@ -211,6 +245,7 @@ export class Store {
       tx.objectStore("pendientes").put({ s: store as Journaled, k: key, del: false, rev: newRev() }),
       tx.done,
     ]);
+    this.wrote(store, [key]);
     this.pendingChanged();
   }
 
@@ -257,6 +292,8 @@ export class Store {
     }
     // A refused record aborts the whole transaction, so this rejects with nothing written.
     await done;
+    this.wrote("registros", [record.rfid]);
+    if (outcome.movement === "written") this.wrote("movimientos", [movement.key]);
     this.pendingChanged();
     return outcome;
   }
@@ -273,11 +310,13 @@ export class Store {
       tx.objectStore("pendientes").put({ s: store as Journaled, k: key, del: true, rev: newRev() }),
       tx.done,
     ]);
+    this.wrote(store, [key]);
     this.pendingChanged();
   }
 
   async clear(store: StoreName): Promise<void> {
     await this.db.clear(store);
+    this.wrote(store, null);
   }
 
   /**
@@ -297,12 +336,14 @@ export class Store {
     const os = tx.objectStore(store) as unknown as IDBPObjectStore<unknown, string[], string, "readwrite">;
     const source = index ? os.index(index as string) : os;
     let updated = 0;
+    const keys: string[] = [];
     try {
       let cursor = await source.openCursor(key === null ? undefined : (key as IDBValidKey));
       while (cursor) {
         const next = visit(cursor.value as EntryOf<S>);
         if (next !== undefined) {
           await cursor.update(next);
+          keys.push(String(cursor.primaryKey));
           if (journaled) {
             const k = String(cursor.primaryKey);
             await (tx.objectStore("pendientes") as unknown as typeof os).put({
@@ -322,6 +363,7 @@ export class Store {
       throw e;
     }
     await tx.done;
+    this.wrote(store, keys);
     if (updated > 0 && journaled) this.pendingChanged();
     return updated;
   }
@@ -353,6 +395,11 @@ export class Store {
     }
     // Surface the first failure; the transaction aborts and nothing stays written.
     await Promise.all([...adds, tx.done]);
+    if (JOURNALED.has(store))
+      this.wrote(
+        store,
+        entries.map((e) => entryKey(store as Journaled, e as never)),
+      );
   }
 
   /**
@@ -398,6 +445,10 @@ export class Store {
       );
     }
     await Promise.all([...puts, tx.done]);
+    this.wrote(
+      store,
+      written.map((e) => entryKey(store, e)),
+    );
     return written;
   }
 
@@ -472,15 +523,23 @@ export class Store {
   ): Promise<RekeyResult> {
     const tx = this.db.transaction(["registros", "movimientos", "pendientes"], "readwrite", STRICT);
     let result: RekeyResult;
+    const keys: string[] = [];
     try {
-      result = await this.rekeyIn(tx, oldTag, newTag, finca, tipo, onMoved);
+      result = await this.rekeyIn(tx, oldTag, newTag, finca, tipo, (m) => {
+        keys.push(m.key);
+        onMoved?.(m);
+      });
     } catch (e) {
       // All of it or nothing: a step that fails part-way undoes the steps before it.
       abandon(tx);
       throw e;
     }
     await tx.done;
-    if (result.outcome === "done") this.pendingChanged();
+    if (result.outcome === "done") {
+      this.wrote("registros", [oldTag, newTag]);
+      this.wrote("movimientos", keys);
+      this.pendingChanged();
+    }
     return result;
   }
 

@@ -17,6 +17,8 @@ export interface LoginDeps {
   summaries: Summaries;
   tab: (op: 0 | 1) => void;
   log: Logger;
+  /** Runs once the Records screen is open after a login. */
+  onLoggedIn?: () => void;
 }
 
 export interface Login {
@@ -28,7 +30,8 @@ export interface Login {
   sesion(): Promise<void>;
 }
 
-export function createLogin({ kit, store, summaries, tab, log }: LoginDeps): Login {
+export function createLogin(deps: LoginDeps): Login {
+  const { kit, store, summaries, tab, log } = deps;
   // Refills run one after another, each reading the user field when it starts; `sesion` waits for the last.
   let refill: Promise<void> = Promise.resolve();
 
@@ -84,6 +87,7 @@ export function createLogin({ kit, store, summaries, tab, log }: LoginDeps): Log
       await summaries.datosGen();
       await summaries.datosSBVista();
       tab(1);
+      deps.onLoggedIn?.();
     } catch (err) {
       log.log("Error", err);
     }

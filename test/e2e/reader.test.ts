@@ -165,6 +165,9 @@ describe("the tag reader", () => {
     const [movement] = await storedMovements(page, HERD[2].tag, FINCA, TIPO);
     const downloads: Download[] = [];
     page.on("download", (d) => downloads.push(d));
+    // The files come from the rows kept ahead of time; a failure there would show as a logged error.
+    const logged: string[] = [];
+    page.on("console", (m) => logged.push(m.text()));
     await mainMenu(page, "menu-exportar");
     await expect.poll(() => downloads.length, { timeout: 10000 }).toBe(2);
     await expect.poll(() => dialogs.length).toBe(2);
@@ -248,5 +251,22 @@ describe("the tag reader", () => {
       "340",
       movement.key,
     ]);
+
+    // An animal saved just before the next export is in its files, each export its own pair of files.
+    await captureAnimal(page, { tag: "982000444", lote: "R2", id: "44", peso: "360" });
+    await mainMenu(page, "menu-exportar");
+    await expect.poll(() => downloads.length, { timeout: 10000 }).toBe(4);
+    const again = new Map<string, string>();
+    for (const d of downloads.slice(2))
+      again.set(d.suggestedFilename().slice(0, 4), await readFile(await d.path(), "utf8"));
+    expect(
+      parseCsv(again.get("regi") ?? "")
+        .slice(1)
+        .map((r) => r[2]),
+    ).toEqual([...HERD.map((a) => a.tag), "982000444"]);
+    const laterMovs = parseCsv(again.get("movi") ?? "");
+    expect(laterMovs).toHaveLength(2 + HERD.length);
+    expect(laterMovs.filter((r) => r[2] === "982000444").map((r) => r[13])).toEqual(["360"]);
+    expect(logged.filter((l) => l.startsWith("Error"))).toEqual([]);
   });
 });

@@ -109,6 +109,41 @@ describe("tabDB", () => {
   });
 });
 
+describe("tabDB with rows kept ahead of time", () => {
+  it("saves the kept texts of the login lists' scope, and reads the store itself when they cannot be had", async () => {
+    const { store, kit, files, log } = await setup(async (store) => {
+      await store.put("registros", record({ rfid: "A1" }));
+    });
+    const asked: string[] = [];
+    let broken = false;
+    const cache = {
+      use: (s: { finca: string; tipo: string }) => void asked.push(`use ${s.finca}`),
+      texts: async (s: { finca: string; tipo: string }) => {
+        asked.push(`texts ${s.finca}/${s.tipo}`);
+        if (broken) throw new Error("worker gone");
+        return { records: "R", movements: "M" };
+      },
+    };
+    kit.list("sesion-finca").set("EL ROBLE");
+    const exporter = createExport({ store, kit, files, clock: fixedClock, log, cache });
+    exporter.prepare();
+    await exporter.tabDB();
+    expect(asked).toEqual(["use EL ROBLE", "texts EL ROBLE/VELMARO"]);
+    expect(files.files).toEqual([
+      { name: REG, text: "R" },
+      { name: MOV, text: "M" },
+    ]);
+    expect(kit.alerts).toEqual([savedText(REG), savedText(MOV)]);
+
+    broken = true;
+    kit.list("sesion-finca").set("LA ESPERANZA");
+    await exporter.tabDB();
+    expect(log.heads()).toEqual(["Error"]);
+    expect(parseCsv(files.find("registros_")?.text ?? "").map((r) => r[2])).toEqual(["CHAPETA", "A1"]);
+    expect(kit.alerts).toHaveLength(4);
+  });
+});
+
 describe("bindExport", () => {
   it("runs tabDB on EXPORTAR BD only", async () => {
     const kit = new MemoryKit();

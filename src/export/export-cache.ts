@@ -1,0 +1,86 @@
+// The page's side of the export worker: forwards the store's writes to it, in order, and asks it for
+// the two texts. Where workers are missing, or the worker fails, the export reads the store itself.
+import type { Logger } from "../records/log";
+import type { Store } from "../records/store";
+import type { Scope } from "./row-cache";
+import type { FromWorker, ToWorker } from "./worker-messages";
+
+export interface ExportTexts {
+  /** The farm scope now logged into: its rows are read ahead of the first export. */
+  use(scope: Scope): void;
+  /** Both files' texts of the scope; rejects when they cannot be had this way. */
+  texts(scope: Scope): Promise<{ records: string; movements: string }>;
+}
+
+/** How long an export waits for the worker before reading the store itself. */
+export const WORKER_ANSWER_MS = 30_000;
+
+export function workerExportTexts(store: Store, log: Logger, make?: () => Worker): ExportTexts | null {
+  let worker: Worker;
+  try {
+    if (make) worker = make();
+    else if (typeof Worker !== "function") return null;
+    else worker = new Worker(new URL("./export-worker.ts", import.meta.url), { type: "module" });
+  } catch (err) {
+    log.log("Error", err);
+    return null;
+  }
+  let broken: unknown = null;
+  let next = 1;
+  const waiting = new Map<number, { ok(t: { records: string; movements: string }): void; no(e: unknown): void }>();
+  const fail = (err: unknown): void => {
+    broken ??= err;
+    for (const w of waiting.values()) w.no(err);
+    waiting.clear();
+  };
+  const post = (m: ToWorker): void => {
+    if (broken) return;
+    try {
+      worker.postMessage(m);
+    } catch (err) {
+      fail(err);
+    }
+  };
+  worker.onerror = (ev) => {
+    ev.preventDefault?.();
+    const err = new Error(`export worker: ${(ev as ErrorEvent).message ?? "failed"}`);
+    log.log("Error", err);
+    fail(err);
+  };
+  worker.onmessage = (ev: MessageEvent<FromWorker>) => {
+    const m = ev.data;
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (m.t === "texts") w.ok({ records: m.records, movements: m.movements });
+    else w.no(new Error(m.error));
+  };
+  store.onWrite((s, keys) => post({ t: "changed", s, keys: keys === null ? null : [...keys] }));
+
+  return {
+    use(scope) {
+      post({ t: "use", scope: { finca: scope.finca, tipo: scope.tipo } });
+    },
+    texts(scope) {
+      if (broken) return Promise.reject(broken);
+      const id = next++;
+      return new Promise((ok, no) => {
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          no(new Error("the export worker did not answer"));
+        }, WORKER_ANSWER_MS);
+        waiting.set(id, {
+          ok: (t) => {
+            clearTimeout(timer);
+            ok(t);
+          },
+          no: (e) => {
+            clearTimeout(timer);
+            no(e);
+          },
+        });
+        post({ t: "texts", id, scope: { finca: scope.finca, tipo: scope.tipo } });
+      });
+    },
+  };
+}

@@ -1,0 +1,75 @@
+// Keeps the export's rows of the logged-in farm scope in a worker, off the screen's thread; told of
+// every write by this tab (in order, before any export it asks for) and by the others (on the channel).
+import { WRITES_CHANNEL, type WriteNotice } from "../records/writes";
+import { ExportRowCache } from "./row-cache";
+import type { FromWorker, ToWorker } from "./worker-messages";
+
+const self = globalThis as unknown as {
+  postMessage(m: FromWorker): void;
+  onmessage: ((ev: MessageEvent<ToWorker>) => void) | null;
+};
+
+/** How long after the last notice the rows are brought up to date in the background. */
+const SETTLE_MS = 1500;
+
+let db: Promise<IDBDatabase> | null = null;
+
+function open(): Promise<IDBDatabase> {
+  db ??= new Promise<IDBDatabase>((resolve, reject) => {
+    // No version: the page owns the schema. A database that does not exist yet is not created here.
+    const req = indexedDB.open("hv");
+    req.onupgradeneeded = () => req.transaction?.abort();
+    req.onsuccess = () => {
+      const conn = req.result;
+      // Never hold up an upgrade: let go, and read everything again through a new connection later.
+      conn.onversionchange = () => {
+        conn.close();
+        db = null;
+        cache.reset();
+      };
+      resolve(conn);
+    };
+    req.onerror = () => reject(req.error ?? new Error("the local database could not be opened"));
+  });
+  db.catch(() => {
+    db = null;
+  });
+  return db;
+}
+
+const cache = new ExportRowCache(open);
+
+let timer: ReturnType<typeof setTimeout> | undefined;
+function settleLater(): void {
+  clearTimeout(timer);
+  timer = setTimeout(() => {
+    cache.refresh().catch(() => {
+      // Tried again at the export, which reports what fails.
+    });
+  }, SETTLE_MS);
+}
+
+const reply = (m: FromWorker): void => self.postMessage(m);
+
+self.onmessage = (ev: MessageEvent<ToWorker>) => {
+  const m = ev.data;
+  if (m.t === "use") {
+    cache.use(m.scope);
+    settleLater();
+  } else if (m.t === "changed") {
+    cache.changed(m.s, m.keys);
+    settleLater();
+  } else if (m.t === "texts") {
+    cache.texts(m.scope).then(
+      (texts) => reply({ t: "texts", id: m.id, ...texts }),
+      (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
+    );
+  }
+};
+
+if (typeof BroadcastChannel === "function") {
+  new BroadcastChannel(WRITES_CHANNEL).onmessage = (ev: MessageEvent<WriteNotice>) => {
+    cache.changed(ev.data.s, ev.data.keys);
+    settleLater();
+  };
+}

@@ -1,0 +1,205 @@
+// The export's rows of one farm scope, kept in memory and current from the store's write notices: an
+// export then joins rows it already has instead of reading a hundred thousand entries from the store,
+// which alone takes over a second.
+import type { AnimalRecord, Movement } from "../records/entries";
+import { fileText, MOVEMENTS_HEADER, movementRow, RECORDS_HEADER, recordRow } from "./csv";
+
+export type Kind = "registros" | "movimientos";
+const KINDS: readonly Kind[] = ["registros", "movimientos"];
+const INDEX = "idx_ft";
+
+/** Past this many changed keys, reading the scope again is cheaper than reading each key. */
+export const REBUILD_AT = 4000;
+
+const ROW: Record<Kind, (e: never) => string> = {
+  registros: (e: Partial<AnimalRecord>) => recordRow(e),
+  movimientos: (e: Partial<Movement>) => movementRow(e),
+};
+const HEADER: Record<Kind, string> = { registros: RECORDS_HEADER, movimientos: MOVEMENTS_HEADER };
+
+interface Table {
+  rows: Map<string, string>;
+  /** The keys in store order; null once a key came or went. */
+  order: string[] | null;
+  /** Keys written since their rows were read. */
+  dirty: Set<string>;
+  /** Bumped whenever the whole table must be read again. */
+  epoch: number;
+  /** The epoch the rows were read at; -1 before any read. */
+  builtAt: number;
+}
+
+export interface Scope {
+  finca: string;
+  tipo: string;
+}
+
+export interface RowCacheOptions {
+  /** Entries per read while filling, so that the app's own reads wait behind one small read at most. */
+  chunk?: number;
+  /** Runs between two reads while filling. */
+  pause?: () => Promise<void>;
+}
+
+const request = <T>(req: IDBRequest<T>): Promise<T> =>
+  new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+
+// The store's key order (strings by code unit; numbers, which the app never writes, before strings).
+function compareKeys(a: string, b: string): number {
+  if (typeof a !== typeof b) return typeof a === "number" ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const sameScope = (a: Scope | null, b: Scope): boolean => a !== null && a.finca === b.finca && a.tipo === b.tipo;
+
+export class ExportRowCache {
+  private scope: Scope | null = null;
+  private tables = { registros: emptyTable(), movimientos: emptyTable() };
+  private filling: Promise<void> | null = null;
+  private readonly chunk: number;
+  private readonly pause: () => Promise<void>;
+
+  constructor(
+    private readonly open: () => Promise<IDBDatabase>,
+    opts: RowCacheOptions = {},
+  ) {
+    this.chunk = opts.chunk ?? 2000;
+    this.pause = opts.pause ?? (() => new Promise((ok) => setTimeout(ok, 0)));
+  }
+
+  /** Keeps the rows of this scope from now on; another scope's rows are dropped. */
+  use(scope: Scope): void {
+    if (sameScope(this.scope, scope)) return;
+    this.scope = { ...scope };
+    this.tables = { registros: emptyTable(), movimientos: emptyTable() };
+    this.filling = null;
+  }
+
+  /** A committed write of these keys (`null`: the whole store). */
+  changed(kind: Kind, keys: readonly string[] | null): void {
+    const t = this.tables[kind];
+    if (keys === null || t.dirty.size + keys.length > REBUILD_AT) {
+      t.epoch++;
+      t.dirty.clear();
+      return;
+    }
+    for (const k of keys) t.dirty.add(k);
+  }
+
+  /** The connection was lost or replaced: everything is read again when next needed. */
+  reset(): void {
+    for (const k of KINDS) this.tables[k].epoch++;
+  }
+
+  /** True while some rows are not known to be current. */
+  get stale(): boolean {
+    return KINDS.some((k) => this.tables[k].builtAt !== this.tables[k].epoch || this.tables[k].dirty.size > 0);
+  }
+
+  /** Brings the rows up to date: reads what must be read again, then the keys written since. */
+  async refresh(): Promise<void> {
+    const scope = this.scope;
+    if (!scope) return;
+    // Rounds until nothing changed meanwhile; bounded, so a stream of writes cannot hold an export forever.
+    for (let round = 0; round < 5 && this.stale; round++) {
+      await this.fillAll();
+      if (this.scope !== scope) return;
+      for (const k of KINDS) await this.flush(k, scope);
+    }
+  }
+
+  /** Both files' texts of this scope, as the export writes them. */
+  async texts(scope: Scope): Promise<{ records: string; movements: string }> {
+    this.use(scope);
+    await this.refresh();
+    if (!sameScope(this.scope, scope)) throw new Error("the farm scope changed during the export");
+    return { records: this.text("registros"), movements: this.text("movimientos") };
+  }
+
+  private text(kind: Kind): string {
+    const t = this.tables[kind];
+    t.order ??= [...t.rows.keys()].sort(compareKeys);
+    const rows = new Array<string>(t.order.length);
+    for (let i = 0; i < rows.length; i++) rows[i] = t.rows.get(t.order[i]) as string;
+    return fileText(HEADER[kind], rows);
+  }
+
+  // One fill at a time; the tables whose rows are older than their epoch are read whole.
+  private fillAll(): Promise<void> {
+    if (this.filling) return this.filling;
+    let run!: Promise<void>;
+    run = (async () => {
+      // Not a step in this turn: the promise must be stored before its end can clear it.
+      await null;
+      try {
+        for (const k of KINDS) if (this.tables[k].builtAt !== this.tables[k].epoch) await this.fill(k);
+      } finally {
+        if (this.filling === run) this.filling = null;
+      }
+    })();
+    this.filling = run;
+    return run;
+  }
+
+  private async fill(kind: Kind): Promise<void> {
+    const scope = this.scope as Scope;
+    const table = this.tables[kind];
+    const epoch = table.epoch;
+    // Keys written from here on are read again afterwards; those noted before are covered by this read.
+    table.dirty.clear();
+    const db = await this.open();
+    const keys = (await request(
+      db.transaction(kind, "readonly").objectStore(kind).index(INDEX).getAllKeys([scope.finca, scope.tipo]),
+    )) as string[];
+    const rows = new Map<string, string>();
+    const row = ROW[kind];
+    for (let i = 0; i < keys.length; i += this.chunk) {
+      const last = keys[Math.min(i + this.chunk, keys.length) - 1];
+      // Other scopes' entries between these keys come along and are left out.
+      const got = (await request(
+        db.transaction(kind, "readonly").objectStore(kind).getAll(IDBKeyRange.bound(keys[i], last)),
+      )) as Array<Record<string, unknown>>;
+      for (const e of got) {
+        if (e.finca === scope.finca && e.tipo === scope.tipo) rows.set(keyOf(kind, e), row(e as never));
+      }
+      if (this.scope !== scope || this.tables[kind] !== table) return;
+      if (i + this.chunk < keys.length) await this.pause();
+    }
+    if (this.scope !== scope || this.tables[kind] !== table) return;
+    table.rows = rows;
+    table.order = null;
+    table.builtAt = epoch;
+  }
+
+  private async flush(kind: Kind, scope: Scope): Promise<void> {
+    const table = this.tables[kind];
+    if (table.dirty.size === 0 || table.builtAt !== table.epoch) return;
+    const keys = [...table.dirty];
+    table.dirty.clear();
+    const db = await this.open();
+    const os = db.transaction(kind, "readonly").objectStore(kind);
+    const got = (await Promise.all(keys.map((k) => request(os.get(k))))) as Array<Record<string, unknown> | undefined>;
+    if (this.tables[kind] !== table) return;
+    const row = ROW[kind];
+    for (let i = 0; i < keys.length; i++) {
+      const e = got[i];
+      const had = table.rows.has(keys[i]);
+      if (e && e.finca === scope.finca && e.tipo === scope.tipo) {
+        table.rows.set(keys[i], row(e as never));
+        if (!had) table.order = null;
+      } else if (had) {
+        table.rows.delete(keys[i]);
+        table.order = null;
+      }
+    }
+  }
+}
+
+function emptyTable(): Table {
+  return { rows: new Map(), order: null, dirty: new Set(), epoch: 0, builtAt: -1 };
+}
+
+const keyOf = (kind: Kind, e: Record<string, unknown>): string => String(kind === "registros" ? e.rfid : e.key);

@@ -1,0 +1,10 @@
+// What the page and the export worker say to each other.
+import type { Kind, Scope } from "./row-cache";
+
+export type ToWorker =
+  | { t: "use"; scope: Scope }
+  | { t: "changed"; s: Kind; keys: readonly string[] | null }
+  | { t: "texts"; id: number; scope: Scope };
+
+export type FromWorker =
+  { t: "texts"; id: number; records: string; movements: string } | { t: "failed"; id: number; error: string };

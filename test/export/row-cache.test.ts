@@ -1,0 +1,175 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { unwrap } from "idb";
+import { describe, expect, it, vi } from "vitest";
+import { movementsText, recordsText } from "../../src/export/csv";
+import { workerExportTexts } from "../../src/export/export-cache";
+import { ExportRowCache, REBUILD_AT, type Scope } from "../../src/export/row-cache";
+import type { FromWorker, ToWorker } from "../../src/export/worker-messages";
+import { RecordingLogger } from "../../src/records/log";
+import { openStore, type Store } from "../../src/records/store";
+import { FINCA, TIPO } from "../fixtures/entries";
+import { movement, record } from "../records/fixtures";
+
+const SCOPE: Scope = { finca: FINCA, tipo: TIPO };
+const OTHER: Scope = { finca: "EL ROBLE", tipo: TIPO };
+
+/** What an export reading the store at this moment writes. */
+async function direct(store: Store, s: Scope) {
+  const key = [s.finca, s.tipo];
+  return {
+    records: recordsText(await store.getAll("registros", "idx_ft", key)),
+    movements: movementsText(await store.getAll("movimientos", "idx_ft", key)),
+  };
+}
+
+async function setup(pause?: () => Promise<void>) {
+  const store = await openStore({ factory: new IDBFactory() });
+  // Three scopes with their keys interleaved, so that every read of a key range passes other scopes' entries.
+  for (let i = 0; i < 12; i++) {
+    const s = [SCOPE, OTHER, { finca: FINCA, tipo: "PROPIA" }][i % 3];
+    const tag = `T${String(i).padStart(2, "0")}`;
+    await store.put("registros", record(tag, { ...s, obs: i === 4 ? 'dice "ok", luego\nsigue' : "" }));
+    await store.add("movimientos", movement(`K${String(i).padStart(2, "0")}`, tag, { ...s, peso: 200 + i }));
+    await store.add("movimientos", movement(`K${String(40 - i).padStart(2, "0")}`, tag, { ...s, peso: 300 + i }));
+  }
+  const cache = new ExportRowCache(async () => unwrap(store.db), {
+    chunk: 2,
+    pause: pause ?? (() => Promise.resolve()),
+  });
+  store.onWrite((s, keys) => cache.changed(s, keys));
+  return { store, cache };
+}
+
+describe("the export's kept rows", () => {
+  it("give exactly the files a read of the store gives, through every kind of write", async () => {
+    const { store, cache } = await setup();
+    cache.use(SCOPE);
+    expect(await cache.texts(SCOPE)).toEqual(await direct(store, SCOPE));
+
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ["a capture of a new animal", () => store.saveCapture(record("A0"), movement("K00A", "A0"), "add")],
+      ["a same-day capture", () => store.saveCapture(record("A0", { peso: 410 }), movement("K00A", "A0"), "put")],
+      ["a record rewritten", () => store.put("registros", record("T03", { lote: "L9" }))],
+      ["a record moved to another farm", () => store.put("registros", record("T06", { finca: "EL ROBLE" }))],
+      ["a record of another farm moved in", () => store.put("registros", record("T01"))],
+      ["a Movement deleted", () => store.delete("movimientos", "K03")],
+      ["a re-key", () => store.rekey("T00", "T99", FINCA, TIPO)],
+      [
+        "weights written back in place",
+        () => store.iterate("movimientos", "idx_rfid", ["T99", FINCA, TIPO], (m) => ({ ...m, peso: 999 })),
+      ],
+      [
+        "a download",
+        () =>
+          store.putDownloaded("movimientos", [
+            movement("K05", "T99", { peso: 1 }),
+            movement("K50", "T50"),
+            movement("K51", "T51", { finca: "EL ROBLE" }),
+          ]),
+      ],
+      ["entries added in bulk", () => store.bulkAdd("registros", [record("B1"), record("B2", { tipo: "PROPIA" })])],
+      ["a store cleared", () => store.clear("movimientos")],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      expect(await cache.texts(SCOPE), what).toEqual(await direct(store, SCOPE));
+    }
+  });
+
+  it("take in writes made while the rows are first being read", async () => {
+    let writes: Array<() => Promise<unknown>> = [];
+    const { store, cache } = await setup(async () => {
+      const now = writes;
+      writes = [];
+      for (const w of now) await w();
+    });
+    writes = [
+      // Behind the reading (K00 is read first), ahead of it, and a deletion of a key not read yet.
+      () => store.saveCapture(record("T00", { peso: 1 }), movement("K00", "T00", { peso: 1 }), "put"),
+      () => store.add("movimientos", movement("K39A", "T00")),
+      () => store.delete("movimientos", "K40"),
+    ];
+    cache.use(SCOPE);
+    expect(await cache.texts(SCOPE)).toEqual(await direct(store, SCOPE));
+    expect((await direct(store, SCOPE)).movements).toContain("K39A");
+  });
+
+  it("read the scope again after more changed keys than are worth reading one by one", async () => {
+    const { store, cache } = await setup();
+    cache.use(SCOPE);
+    await cache.texts(SCOPE);
+    const many = Array.from({ length: REBUILD_AT + 1 }, (_, i) => movement(`M${String(i).padStart(5, "0")}`, "T00"));
+    await store.putDownloaded("movimientos", many);
+    const texts = await cache.texts(SCOPE);
+    expect(texts).toEqual(await direct(store, SCOPE));
+    expect(texts.movements.split("\n")).toHaveLength(1 + 8 + many.length);
+  });
+
+  it("follow the scope asked for, and notice a lost connection", async () => {
+    const { store, cache } = await setup();
+    cache.use(SCOPE);
+    await cache.texts(SCOPE);
+    expect(await cache.texts(OTHER)).toEqual(await direct(store, OTHER));
+    await store.put("registros", record("T01", { ...OTHER, lote: "L7" }));
+    cache.reset();
+    expect(await cache.texts(OTHER)).toEqual(await direct(store, OTHER));
+    expect(await cache.texts(SCOPE)).toEqual(await direct(store, SCOPE));
+  });
+});
+
+/** A worker stand-in: answers "texts" from a kept-rows cache, and can fail. */
+class FakeWorker {
+  onmessage: ((ev: MessageEvent<FromWorker>) => void) | null = null;
+  onerror: ((ev: ErrorEvent) => void) | null = null;
+  readonly seen: ToWorker[] = [];
+  answer = true;
+  constructor(private readonly cache: ExportRowCache) {}
+  postMessage(m: ToWorker): void {
+    this.seen.push(m);
+    if (m.t === "use") this.cache.use(m.scope);
+    if (m.t === "changed") this.cache.changed(m.s, m.keys);
+    if (m.t === "texts" && this.answer)
+      void this.cache.texts(m.scope).then((t) => this.onmessage?.({ data: { t: "texts", id: m.id, ...t } } as never));
+  }
+  fail(): void {
+    this.onerror?.({ message: "boom", preventDefault() {} } as ErrorEvent);
+  }
+}
+
+describe("the page's side of the export worker", () => {
+  it("tells the worker of every write before the export that follows it, and turns its failure into a refusal", async () => {
+    const { store, cache } = await setup();
+    const fake = new FakeWorker(cache);
+    const log = new RecordingLogger();
+    const texts = workerExportTexts(store, log, () => fake as unknown as Worker);
+    if (!texts) throw new Error("no client");
+    texts.use(SCOPE);
+    await store.saveCapture(record("N1"), movement("K99", "N1"), "add");
+    const asked = texts.texts(SCOPE);
+    expect(fake.seen.map((m) => m.t)).toEqual(["use", "changed", "changed", "texts"]);
+    expect(await asked).toEqual(await direct(store, SCOPE));
+
+    fake.answer = false;
+    const hanging = texts.texts(SCOPE);
+    fake.fail();
+    await expect(hanging).rejects.toThrow(/export worker/);
+    await expect(texts.texts(SCOPE)).rejects.toThrow(/export worker/);
+    expect(log.heads()).toEqual(["Error"]);
+  });
+
+  it("gives up on a worker that does not answer", async () => {
+    const store = await openStore({ factory: new IDBFactory() });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const fake = new FakeWorker(new ExportRowCache(async () => unwrap(store.db)));
+      fake.answer = false;
+      const texts = workerExportTexts(store, new RecordingLogger(), () => fake as unknown as Worker);
+      const asked = texts?.texts(SCOPE);
+      vi.advanceTimersByTime(30_000);
+      await expect(asked).rejects.toThrow(/did not answer/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
