@@ -387,10 +387,34 @@ const api = {
   async sync(): Promise<{ ms: number; report: unknown }> {
     const h = win.hatovia;
     if (!h) throw new Error("app not started");
+    // Each request's start, answer and parsed body, relative to the press: where a sync's time goes.
+    const spans: string[] = [];
+    const realFetch = window.fetch;
+    const realJson = Response.prototype.json;
     const t0 = performance.now();
-    await h.sync.sync();
+    const at = (): number => Math.round(performance.now() - t0);
+    window.fetch = async (input, init) => {
+      const name = String(input instanceof Request ? input.url : input)
+        .replace(/^.*\/hatovia\/?/, "")
+        .slice(0, 24);
+      const began = at();
+      const res = await realFetch(input, init);
+      spans.push(`${init?.method ?? "GET"} ${name} ${began}-${at()}`);
+      return res;
+    };
+    Response.prototype.json = async function (this: Response) {
+      const v = await realJson.call(this);
+      spans.push(`json ${at()}`);
+      return v;
+    };
+    try {
+      await h.sync.sync();
+    } finally {
+      window.fetch = realFetch;
+      Response.prototype.json = realJson;
+    }
     const ms = performance.now() - t0;
-    return { ms, report: h.sync.last?.() };
+    return { ms, report: { ...(h.sync.last?.() as object), spans } };
   },
 
   /** The multi-path merge the farm's upload amounts to (one path per field), kept for uploadFloor. */

@@ -162,6 +162,27 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   let current: Promise<void> | undefined;
   let lastReport: SyncReport | undefined;
 
+  // The digests of one farm's local entries, kept from one sync to the next so that a sync reads the local
+  // entries once, not every time. Any other write drops its keys' digests (a key without one is written
+  // again); while the digests are being read, the keys written meanwhile are noted and dropped after.
+  const kept: Partial<Record<Journaled, { finca: string; prints: Map<string, number> }>> = {};
+  const noted: Partial<Record<Journaled, Set<string> | "all">> = {};
+  const forget = (s: Journaled, keys: readonly string[] | null): void => {
+    const reading = noted[s];
+    if (keys === null) {
+      delete kept[s];
+      if (reading) noted[s] = "all";
+      return;
+    }
+    const prints = kept[s]?.prints;
+    for (const k of keys) {
+      prints?.delete(k);
+      if (reading && reading !== "all") reading.add(k);
+    }
+  };
+  store.onWrite(forget);
+  store.onOtherTabWrite(forget);
+
   /** Reads the journal entries of one store and the entries they name in one transaction. */
   async function readItems(s: Journaled, chunk: readonly PendingEntry[], report: SyncReport): Promise<Item[]> {
     const tx = store.db.transaction([s, "pendientes"], "readonly");
@@ -333,16 +354,54 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     }
   }
 
+  /** The digests of the farm's local entries of one kind: the kept ones, else read now. */
+  async function printsOf(s: Journaled, finca: string): Promise<Map<string, number>> {
+    const have = kept[s];
+    if (have && have.finca === finca) return have.prints;
+    delete kept[s];
+    const seen = new Set<string>();
+    noted[s] = seen;
+    try {
+      const prints = await localPrints(s, finca);
+      const late = noted[s] as Set<string> | "all" | undefined;
+      if (late === "all") return prints; // used for this sync, not kept
+      for (const k of seen) prints.delete(k);
+      kept[s] = { finca, prints };
+      return prints;
+    } finally {
+      delete noted[s];
+    }
+  }
+
+  const setPrint = (s: Journaled, prints: Map<string, number>, e: object): void => {
+    const print = entryPrint(s, e);
+    const name = (e as Record<string, string>)[keyFieldOf(s)];
+    if (print === undefined) prints.delete(name);
+    else prints.set(name, print);
+  };
+
   /** As splitUnchanged, against the digests of the local entries. */
-  async function splitByPrint<S extends Journaled>(
+  // The pending names of each kind, read again only once the journal changed: a download asks before
+  // every batch. (putDownloaded checks the journal again inside its own write.)
+  let journalChanges = 0;
+  store.onPendingChange(() => journalChanges++);
+  const pendingRead: Partial<Record<Journaled, { at: number; names: Set<string> }>> = {};
+  async function pendingNames(s: Journaled): Promise<Set<string>> {
+    const have = pendingRead[s];
+    if (have && have.at === journalChanges) return have.names;
+    const at = journalChanges;
+    const names = new Set((await store.db.getAllKeys("pendientes", IDBKeyRange.bound([s], [s, []]))).map((k) => k[1]));
+    pendingRead[s] = { at, names };
+    return names;
+  }
+
+  function splitByPrint<S extends Journaled>(
     s: S,
     batch: EntryOf<S>[],
     prints: Map<string, number>,
-  ): Promise<{ fresh: EntryOf<S>[]; same: EntryOf<S>[] }> {
+    pendingNames: Set<string>,
+  ): { fresh: EntryOf<S>[]; same: EntryOf<S>[] } {
     const keyField = keyFieldOf(s);
-    const pendingNames = new Set(
-      (await store.db.getAllKeys("pendientes", IDBKeyRange.bound([s], [s, []]))).map((k) => k[1]),
-    );
     const fresh: EntryOf<S>[] = [];
     const same: EntryOf<S>[] = [];
     for (const e of batch) {
@@ -358,7 +417,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   /** Downloads one kind for the farm and writes it in batches; gives the records written (or their count). */
   async function download<S extends Journaled>(s: S, finca: string, toast: string): Promise<EntryOf<S>[] | number> {
     // A failed read of the digests only costs the reads per batch.
-    const printing = localPrints(s, finca).catch((e: unknown) => {
+    const printing = printsOf(s, finca).catch((e: unknown) => {
       log.log("sync: local entries not read ahead:", e);
       return undefined;
     });
@@ -375,25 +434,43 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     // A local write after the digests were taken is journaled: its entry is left out as pending.
     const prints = await printing;
     const keepRecords = s === "registros";
+    const keyField = keyFieldOf(s);
     const written: EntryOf<S>[] = [];
     let count = 0;
     for (let i = 0; i < rows.length; i += downloadBatch) {
       const batch: EntryOf<S>[] = [];
       const end = Math.min(rows.length, i + downloadBatch);
-      for (let j = i; j < end; j++) {
-        const row = rows[j];
-        rows[j] = undefined; // let the cloud copy go as soon as it is converted
-        if (!row) continue;
-        const built = buildFromCloud(s, row[1]);
-        if (built.ok) batch.push(built.entry as EntryOf<S>);
-        else log.log("Error", `sync: ${ROOT}/${s}/${row[0]} not stored: ${built.reason}`);
-      }
       try {
-        const { fresh, same } = prints ? await splitByPrint(s, batch, prints) : await splitUnchanged(s, batch);
-        const done = same.concat(fresh.length > 0 ? await store.putDownloaded(s, fresh) : []);
-        if (done.length > 0 && count === 0) kit.toast(toast);
-        count += done.length;
-        if (keepRecords) for (const e of done) written.push(e);
+        const pending = prints ? await pendingNames(s) : undefined;
+        let unchanged = 0;
+        for (let j = i; j < end; j++) {
+          const row = rows[j];
+          rows[j] = undefined; // let the cloud copy go as soon as it is converted
+          if (!row) continue;
+          // A Movement exactly as held here needs no conversion (records are, for the totals).
+          if (pending && prints && !keepRecords) {
+            const raw = row[1] as Record<string, unknown> | null;
+            const name = raw !== null && typeof raw === "object" ? raw[keyField] : undefined;
+            if (typeof name === "string" && pending.has(name)) continue;
+            const print = typeof name === "string" ? prints.get(name) : undefined;
+            if (print !== undefined && print === entryPrint(s, raw as object)) {
+              unchanged++;
+              continue;
+            }
+          }
+          const built = buildFromCloud(s, row[1]);
+          if (built.ok) batch.push(built.entry as EntryOf<S>);
+          else log.log("Error", `sync: ${ROOT}/${s}/${row[0]} not stored: ${built.reason}`);
+        }
+        const { fresh, same } =
+          prints && pending ? splitByPrint(s, batch, prints, pending) : await splitUnchanged(s, batch);
+        const put = fresh.length > 0 ? await store.putDownloaded(s, fresh) : [];
+        // Right after the write, before any other write can be told: these are the local entries now.
+        if (prints && kept[s]?.prints === prints) for (const e of put) setPrint(s, prints, e);
+        const done = same.length + put.length + unchanged;
+        if (done > 0 && count === 0) kit.toast(toast);
+        count += done;
+        if (keepRecords) for (const e of same.concat(put)) written.push(e);
       } catch (e) {
         log.log("Error", e);
       }

@@ -205,16 +205,37 @@ export class Store {
     return () => this.writeListeners.delete(fn);
   }
 
+  private otherTabListeners = new Set<WriteListener>();
+
+  /** Called with the notices of the writes other tabs make (never with this store's own). */
+  onOtherTabWrite(fn: WriteListener): () => void {
+    this.otherTabListeners.add(fn);
+    this.openChannel();
+    return () => this.otherTabListeners.delete(fn);
+  }
+
+  private openChannel(): BroadcastChannel | null {
+    if (this.channel !== undefined) return this.channel;
+    const channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(WRITES_CHANNEL) : null;
+    if (channel) {
+      // A channel object is not told of its own messages: these are the other tabs' writes.
+      channel.onmessage = (ev: MessageEvent<WriteNotice>) => {
+        const n = ev.data;
+        if (!n || (n.s !== "registros" && n.s !== "movimientos")) return;
+        for (const fn of this.otherTabListeners) fn(n.s, Array.isArray(n.keys) ? n.keys : null);
+      };
+      // Where the runtime can (Node), the channel alone does not keep the process running.
+      (channel as unknown as { unref?: () => void }).unref?.();
+    }
+    this.channel = channel;
+    return channel;
+  }
+
   private wrote(store: StoreName, keys: readonly string[] | null): void {
     if (!JOURNALED.has(store) || (keys !== null && keys.length === 0)) return;
     const s = store as Journaled;
     for (const fn of this.writeListeners) fn(s, keys);
-    if (this.channel === undefined) {
-      this.channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(WRITES_CHANNEL) : null;
-      // Where the runtime can (Node), the channel alone does not keep the process running.
-      (this.channel as unknown as { unref?: () => void } | null)?.unref?.();
-    }
-    this.channel?.postMessage({ s, keys } satisfies WriteNotice);
+    this.openChannel()?.postMessage({ s, keys } satisfies WriteNotice);
   }
 
   get<S extends StoreName>(store: S, key: string): Promise<EntryOf<S> | undefined> {

@@ -1,7 +1,9 @@
 // Two or three phones sharing one cloud, run against every cloud backend available.
+import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CloudClient } from "../../src/cloud/client";
 import { TOAST_MOVEMENTS, TOAST_RECORDS } from "../../src/cloud/sync";
+import { openStore } from "../../src/records/store";
 import { type Backend, fakeBackend } from "./sync-backends";
 import { capture, type Device, device, errors, movement, record } from "./sync-devices";
 import { realBackend } from "./sync-real-backend";
@@ -102,6 +104,45 @@ describe.each(backends)("sync between phones ($name)", (backend) => {
     expect((await a.store.get("registros", "T1"))?.peso).toBe(380);
     await b.sync.sync();
     expect((await b.store.get("registros", "T1"))?.peso).toBe(380);
+  });
+
+  it("follows every later version of an animal on a phone that syncs again, back to an earlier one", async () => {
+    const a = await phone();
+    const b = await phone();
+    // A second tab of A's on the same database, with its own sync.
+    const factory = new IDBFactory();
+    const a1 = await phone({ store: await openStore({ factory }) });
+    const a2 = await phone({ store: await openStore({ factory }) });
+    let localReads = 0;
+    const getAll = a.store.db.getAll.bind(a.store.db);
+    a.store.db.getAll = ((...args: Parameters<typeof getAll>) => {
+      if (args[0] !== "pendientes") localReads++;
+      return getAll(...args);
+    }) as typeof getAll;
+    for (const [peso, downloads] of [
+      [300, [a, a1]],
+      [380, [a, a2]],
+      [300, [a, a1]],
+    ] as const) {
+      await capture(b, record("T1", { peso }), movement("K1", "T1", { peso }));
+      await b.sync.sync();
+      for (const d of downloads) await d.sync.sync();
+      expect((await a.store.get("registros", "T1"))?.peso).toBe(peso);
+      expect((await a.store.get("movimientos", "K1"))?.peso).toBe(peso);
+      expect((await a1.store.get("registros", "T1"))?.peso, "the tab that did not sync last").toBe(peso);
+    }
+    // The local entries are read on the first sync only, and what a download wrote is not written again.
+    // (A's own sync first: in this process the other phones' writes reach A as another tab's would.)
+    await a.sync.sync();
+    let rewritten = 0;
+    const put = a.store.putDownloaded.bind(a.store);
+    a.store.putDownloaded = ((st, entries) => {
+      rewritten += entries.length;
+      return put(st, entries);
+    }) as typeof put;
+    await a.sync.sync();
+    expect(rewritten).toBe(0);
+    expect(localReads).toBe(2);
   });
 
   it("removes the old node of a re-keyed animal", async () => {
