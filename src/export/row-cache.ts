@@ -6,7 +6,6 @@ import { fileText, MOVEMENTS_HEADER, movementRow, RECORDS_HEADER, recordRow } fr
 
 export type Kind = "registros" | "movimientos";
 const KINDS: readonly Kind[] = ["registros", "movimientos"];
-const INDEX = "idx_ft";
 
 /** Past this many changed keys, reading the scope again is cheaper than reading each key. */
 export const REBUILD_AT = 4000;
@@ -35,9 +34,14 @@ export interface Scope {
 }
 
 export interface RowCacheOptions {
-  /** Entries per read while filling, so that the app's own reads wait behind one small read at most. */
+  /**
+   * Entries per read while filling in the background: the app's own reads (a lookup, a save) wait behind
+   * one small read at most.
+   */
   chunk?: number;
-  /** Runs between two reads while filling. */
+  /** Entries per read while an export waits for the rows. */
+  urgentChunk?: number;
+  /** Runs between two background reads, leaving the database to the app most of the time. */
   pause?: () => Promise<void>;
 }
 
@@ -60,14 +64,18 @@ export class ExportRowCache {
   private tables = { registros: emptyTable(), movimientos: emptyTable() };
   private filling: Promise<void> | null = null;
   private readonly chunk: number;
+  private readonly urgentChunk: number;
   private readonly pause: () => Promise<void>;
+  /** Exports waiting for the rows: the fill then reads big chunks without pauses. */
+  private waiting = 0;
 
   constructor(
     private readonly open: () => Promise<IDBDatabase>,
     opts: RowCacheOptions = {},
   ) {
-    this.chunk = opts.chunk ?? 2000;
-    this.pause = opts.pause ?? (() => new Promise((ok) => setTimeout(ok, 0)));
+    this.chunk = opts.chunk ?? 200;
+    this.urgentChunk = opts.urgentChunk ?? 5000;
+    this.pause = opts.pause ?? (() => new Promise((ok) => setTimeout(ok, 40)));
   }
 
   /** Keeps the rows of this scope from now on; another scope's rows are dropped. */
@@ -114,7 +122,12 @@ export class ExportRowCache {
   /** Both files' texts of this scope, as the export writes them. */
   async texts(scope: Scope): Promise<{ records: string; movements: string }> {
     this.use(scope);
-    await this.refresh();
+    this.waiting++;
+    try {
+      await this.refresh();
+    } finally {
+      this.waiting--;
+    }
     if (!sameScope(this.scope, scope)) throw new Error("the farm scope changed during the export");
     return { records: this.text("registros"), movements: this.text("movimientos") };
   }
@@ -151,22 +164,25 @@ export class ExportRowCache {
     // Keys written from here on are read again afterwards; those noted before are covered by this read.
     table.dirty.clear();
     const db = await this.open();
-    const keys = (await request(
-      db.transaction(kind, "readonly").objectStore(kind).index(INDEX).getAllKeys([scope.finca, scope.tipo]),
-    )) as string[];
     const rows = new Map<string, string>();
     const row = ROW[kind];
-    for (let i = 0; i < keys.length; i += this.chunk) {
-      const last = keys[Math.min(i + this.chunk, keys.length) - 1];
-      // Other scopes' entries between these keys come along and are left out.
-      const got = (await request(
-        db.transaction(kind, "readonly").objectStore(kind).getAll(IDBKeyRange.bound(keys[i], last)),
-      )) as Array<Record<string, unknown>>;
+    // In store order, in small reads (other scopes' entries come along and are left out); never one read of
+    // every key, which would hold the database for longer than a lookup may wait.
+    let after: string | undefined;
+    for (;;) {
+      const urgent = this.waiting > 0;
+      const count = urgent ? this.urgentChunk : this.chunk;
+      const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+      const got = (await request(db.transaction(kind, "readonly").objectStore(kind).getAll(range, count))) as Array<
+        Record<string, unknown>
+      >;
       for (const e of got) {
         if (e.finca === scope.finca && e.tipo === scope.tipo) rows.set(keyOf(kind, e), row(e as never));
       }
       if (this.scope !== scope || this.tables[kind] !== table) return;
-      if (i + this.chunk < keys.length) await this.pause();
+      if (got.length < count) break;
+      after = keyOf(kind, got[got.length - 1]);
+      if (!urgent) await this.pause();
     }
     if (this.scope !== scope || this.tables[kind] !== table) return;
     table.rows = rows;

@@ -35,6 +35,7 @@ async function setup(pause?: () => Promise<void>) {
   }
   const cache = new ExportRowCache(async () => unwrap(store.db), {
     chunk: 2,
+    urgentChunk: 3,
     pause: pause ?? (() => Promise.resolve()),
   });
   store.onWrite((s, keys) => cache.changed(s, keys));
@@ -90,7 +91,11 @@ describe("the export's kept rows", () => {
       () => store.add("movimientos", movement("K39A", "T00")),
       () => store.delete("movimientos", "K40"),
     ];
+    // The background fill, which pauses between its reads (an export reads without pauses).
     cache.use(SCOPE);
+    await cache.refresh();
+    expect(writes).toEqual([]);
+    expect(cache.stale).toBe(false);
     expect(await cache.texts(SCOPE)).toEqual(await direct(store, SCOPE));
     expect((await direct(store, SCOPE)).movements).toContain("K39A");
   });
