@@ -283,6 +283,43 @@ const api = {
     return api.waitArmed();
   },
   pick: (id: string, value: string) => pick(id, value),
+  /**
+   * Notes, relative to the last click, when each transaction starts and completes and when each frame
+   * begins: where a save's time goes (BENCH_TRACE=save).
+   */
+  traceTransactions(): void {
+    const marks: string[] = [];
+    let t0 = 0;
+    (window as unknown as { __txMarks: string[] }).__txMarks = marks;
+    const at = (): string => (performance.now() - t0).toFixed(1);
+    const start = (ev: Event): void => {
+      if (ev.type === "keydown" && (ev as KeyboardEvent).key !== "Enter") return;
+      {
+        marks.length = 0;
+        t0 = performance.now();
+        marks.push(`t0 ${t0.toFixed(1)}`);
+        const frame = (): void => {
+          marks.push(`${at()} frame`);
+          if (performance.now() - t0 < 40) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }
+    };
+    addEventListener("click", start, true);
+    addEventListener("keydown", start, true);
+    const real = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof real>) {
+      const tx = real.apply(this, args);
+      const names = [args[0]].flat().join("+");
+      marks.push(`${at()} tx ${names} ${args[1] ?? "readonly"}`);
+      tx.addEventListener("complete", () => marks.push(`${at()} done ${names}`));
+      return tx;
+    } as typeof real;
+  },
+  txMarks(): string[] {
+    return [...((window as unknown as { __txMarks?: string[] }).__txMarks ?? [])];
+  },
+
   /** Counts the lookups the app runs from now on (by wrapping the capture's `comprobar`). */
   trackLookups(): void {
     const cap = win.hatovia?.capture;
@@ -355,6 +392,40 @@ const api = {
     del2.objectStore("movimientos").delete(key);
     await done(del2);
     return { ms, oneTxMs };
+  },
+
+  /**
+   * A bare button that, when clicked, makes the floor's writes (one strict transaction) and notes the time
+   * from the click to their completion: what any save started by a tap can reach in this browser.
+   */
+  async addClickFloor(tag: string): Promise<void> {
+    const record = await req((await db()).transaction("registros").objectStore("registros").get(tag));
+    const times: number[] = [];
+    (window as unknown as { __clickFloor: number[] }).__clickFloor = times;
+    const b = document.createElement("button");
+    b.id = "bench-floor";
+    b.textContent = "FLOOR";
+    b.style.cssText = "position:fixed;left:0;bottom:0;z-index:99999;width:60px;height:30px";
+    let n = 0;
+    b.addEventListener("click", async () => {
+      const t0 = performance.now();
+      const d = await db();
+      const key = `99999999CLICK${n++}`;
+      const tx = d.transaction(["registros", "movimientos"], "readwrite", { durability: "strict" });
+      tx.objectStore("registros").put(record);
+      tx.objectStore("movimientos").add({ finca: "BENCH CLICK", tipo: "", rfid: tag, key, peso: 1 });
+      await done(tx);
+      times.push(performance.now() - t0);
+      const del = d.transaction("movimientos", "readwrite");
+      del.objectStore("movimientos").delete(key);
+      await done(del);
+    });
+    document.body.append(b);
+  },
+  clickFloorTimes(): number[] {
+    const b = document.getElementById("bench-floor");
+    b?.remove();
+    return [...((window as unknown as { __clickFloor?: number[] }).__clickFloor ?? [])];
   },
 
   arm,

@@ -325,7 +325,11 @@ async function lookup(page: Page, farm: Farm, tag: string, withLot?: number): Pr
     { start: "enter", target: "gen-rfid", expect: lookupExpect(farm, tag, withLot), trace },
     () => page.press("#gen-rfid", "Enter"),
   );
-  if (r.trace) log(`lookup ${tag}: ${round(r.ms)} ms\n   ${r.trace.join("\n   ")}`);
+  if (r.trace) {
+    await page.waitForTimeout(60);
+    const marks = await call<string[]>(page, "txMarks");
+    log(`lookup ${tag}: ${round(r.ms)} ms; ${marks.join(" | ")}\n   ${r.trace.join("\n   ")}`);
+  }
   return r.ms;
 }
 
@@ -664,6 +668,7 @@ async function main(): Promise<void> {
     await waitFor(page, `window.__bench.hasChoice("ind-datos", "L01")`);
 
     await figure("lookup", async () => {
+      if (process.env.BENCH_TRACE === "lookup") await call(page, "traceTransactions");
       const newLot: number[] = [];
       for (const lot of [3, 4, 5, 6, 7]) newLot.push(await lookup(page, farm, farm.lots[lot][0], lot));
       const chute = 8;
@@ -700,6 +705,7 @@ async function main(): Promise<void> {
       const app: number[] = [];
       let extraLookups = 0;
       await call(page, "trackLookups");
+      if (process.env.BENCH_TRACE === "save") await call(page, "traceTransactions");
       for (let i = 0; i < 15; i++) {
         const tag = farm.lots[lot][i];
         const rec = farm.records[Number(tag.slice(-8))];
@@ -730,6 +736,10 @@ async function main(): Promise<void> {
           ),
         );
 
+        if (process.env.BENCH_TRACE === "save") {
+          await page.waitForTimeout(60);
+          log(`save ${tag}: ${round(r.ms)} ms; ${(await call<string[]>(page, "txMarks")).join(" | ")}`);
+        }
         rec.peso = peso;
         farm.lotWeight[lot] += 1;
         farm.totalWeight += 1;
@@ -742,15 +752,33 @@ async function main(): Promise<void> {
         floor.push(f.ms);
         oneTx.push(f.oneTxMs);
       }
+      // The same writes started by a tap on a bare button: the browser draws the frame the tap caused
+      // before it hands over the writes' completion, whatever the page does.
+      await call(page, "addClickFloor", farm.lots[11][0]);
+      await page.evaluate("document.activeElement?.blur?.()");
+      for (let i = 0; i < 15; i++) {
+        await page.click("#bench-floor");
+        await page.waitForTimeout(40);
+      }
+      const clickFloor = await call<number[]>(page, "clickFloorTimes");
       rows.push(
         ratioRow(
           "save: pressed → ready for the next animal",
           app,
           floor,
           3,
-          `floor: strict put + strict add (two transactions); in one transaction ${round(median(oneTx))} ms; leaving the tag field after Enter ran ${extraLookups} more lookups over 15 animals`,
+          `floor: strict put + strict add (two transactions); in one transaction ${round(median(oneTx))} ms; the same writes started by a click on a bare button ${round(median(clickFloor))} ms (the app is at ${(median(app) / median(clickFloor)).toFixed(2)}× of that); leaving the tag field after Enter ran ${extraLookups} more lookups over 15 animals`,
         ),
       );
+      rows.push({
+        figure: "save: the floor's writes started by a click",
+        median: round(median(clickFloor)),
+        floor: round(median(floor)),
+        ratio: Math.round((median(clickFloor) / median(floor)) * 100) / 100,
+        target: "report",
+        pass: null,
+        samples: clickFloor.map(round),
+      });
     });
 
     await figure("reader", async () => {

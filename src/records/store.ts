@@ -298,15 +298,20 @@ export class Store {
     let outcome: CaptureOutcome = { movement: "written" };
     const movs = tx.objectStore("movimientos");
     try {
+      // Journaled with the write, not after it (waiting for the write's answer would hold the transaction
+      // open for a turn of the page's thread); a refused write puts back the journal entry as it was, so a
+      // refused add leaves the existing Movement's entry alone.
+      const journalKey: [Journaled, string] = ["movimientos", movement.key];
+      const before = journal.get(journalKey);
+      journal.put({ s: "movimientos", k: movement.key, del: false, rev: newRev() } satisfies PendingEntry);
       const req = how === "add" ? movs.add(movement) : movs.put(movement);
-      // Journaled only once written: a refused add leaves the existing Movement's entry alone.
-      req.onsuccess = () => {
-        journal.put({ s: "movimientos", k: movement.key, del: false, rev: newRev() } satisfies PendingEntry);
-      };
       req.onerror = (ev) => {
         ev.preventDefault();
         ev.stopPropagation();
         outcome = { movement: "failed", error: req.error };
+        const was = before.result as PendingEntry | undefined;
+        if (was) journal.put(was);
+        else journal.delete(journalKey);
       };
     } catch (e) {
       outcome = { movement: "failed", error: e };

@@ -239,6 +239,17 @@ describe("saveCapture", () => {
     expect(await journal(store)).toEqual(["registros/T1"]);
   });
 
+  it("a refused add leaves the existing Movement's pending mark as it was", async () => {
+    const store = await fresh();
+    await store.add("movimientos", movement("K1", "OTHER", { peso: 300 }));
+    const before = await store.pending();
+    const outcome = await store.saveCapture(record("T1"), movement("K1", "T1"), "add");
+    expect(outcome).toMatchObject({ movement: "failed" });
+    const after = await store.pending();
+    expect(after.find((p) => p.s === "movimientos")).toEqual(before[0]);
+    expect(after.map((p) => `${p.s}/${p.k}`)).toEqual(["movimientos/K1", "registros/T1"]);
+  });
+
   it("a Movement the engine refuses on the spot (no key) keeps the record and reports it", async () => {
     const store = await fresh();
     const { key: _, ...keyless } = movement("K1", "T1");
