@@ -45,6 +45,8 @@ export interface CaptureDeps {
 export interface CaptureOps extends Capture {
   /** The Tag of the record the last lookup loaded, "" when none. */
   rfidViejo(): string;
+  /** How many lookups are still reading or filling the form. */
+  lookupsRunning(): number;
 }
 
 /** How long a lookup may read before the loading overlay is shown. */
@@ -370,7 +372,15 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     rfidViejo = "";
   }
 
-  return { comprobar, guardar, limpiar, movs, rekey, rfidViejo: () => rfidViejo };
+  return {
+    comprobar,
+    guardar,
+    limpiar,
+    movs,
+    rekey,
+    rfidViejo: () => rfidViejo,
+    lookupsRunning: () => lookupsRunning,
+  };
 }
 
 export interface BindCaptureDeps {

@@ -139,8 +139,16 @@ export async function waitToast(page: Page, message: string, timeout = 8000): Pr
   }
 }
 
-/** Waits until no lookup is running (the loading overlay is hidden). */
+/** Waits until no lookup is running: a quick one never shows the loading overlay at all. */
 export async function lookupDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (
+        window as unknown as { hatovia?: { capture: { lookupsRunning(): number } } }
+      ).hatovia?.capture.lookupsRunning() === 0,
+    null,
+    { polling: 20 },
+  );
   await page.waitForSelector("#cargando", { state: "hidden" });
 }
 
