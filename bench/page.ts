@@ -287,7 +287,7 @@ const api = {
    * Notes, relative to the last click, when each transaction starts and completes and when each frame
    * begins: where a save's time goes (BENCH_TRACE=save).
    */
-  traceTransactions(): void {
+  traceTransactions(frames = true): void {
     const marks: string[] = [];
     let t0 = 0;
     (window as unknown as { __txMarks: string[] }).__txMarks = marks;
@@ -302,7 +302,8 @@ const api = {
           marks.push(`${at()} frame`);
           if (performance.now() - t0 < 40) requestAnimationFrame(frame);
         };
-        requestAnimationFrame(frame);
+        // Asking for frames makes frames: leave them out to see the page's own.
+        if (frames) requestAnimationFrame(frame);
       }
     };
     addEventListener("click", start, true);

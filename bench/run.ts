@@ -668,7 +668,8 @@ async function main(): Promise<void> {
     await waitFor(page, `window.__bench.hasChoice("ind-datos", "L01")`);
 
     await figure("lookup", async () => {
-      if (process.env.BENCH_TRACE === "lookup") await call(page, "traceTransactions");
+      if (process.env.BENCH_TRACE === "lookup")
+        await call(page, "traceTransactions", process.env.BENCH_TRACE_FRAMES !== "0");
       const newLot: number[] = [];
       for (const lot of [3, 4, 5, 6, 7]) newLot.push(await lookup(page, farm, farm.lots[lot][0], lot));
       const chute = 8;
@@ -705,7 +706,8 @@ async function main(): Promise<void> {
       const app: number[] = [];
       let extraLookups = 0;
       await call(page, "trackLookups");
-      if (process.env.BENCH_TRACE === "save") await call(page, "traceTransactions");
+      if (process.env.BENCH_TRACE === "save")
+        await call(page, "traceTransactions", process.env.BENCH_TRACE_FRAMES !== "0");
       for (let i = 0; i < 15; i++) {
         const tag = farm.lots[lot][i];
         const rec = farm.records[Number(tag.slice(-8))];

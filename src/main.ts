@@ -79,9 +79,26 @@ async function start(): Promise<void> {
 
   if (waitedForTabs) kit.element("fatal").hide();
 
+  // The export's rows are read ahead in the background, but never while the app itself uses the database.
+  const exportTexts = workerExportTexts(store, log);
+  const busy = (): void => exportTexts?.busy();
+
   const summaries = createSummaries({ store, kit, scope, onRowPress: (tag) => void comprobar(tag), log });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
-  const capture = createCapture({ store, kit, clock, log, summaries, scope, chart });
+  const made = createCapture({ store, kit, clock, log, summaries, scope, chart });
+  const busyFirst =
+    <A extends unknown[], R>(fn: (...args: A) => R) =>
+    (...args: A): R => {
+      busy();
+      return fn(...args);
+    };
+  const capture: typeof made = {
+    ...made,
+    comprobar: busyFirst(made.comprobar),
+    guardar: busyFirst(made.guardar),
+    movs: busyFirst(made.movs),
+    rekey: busyFirst(made.rekey),
+  };
   comprobar = (t) => capture.comprobar(t);
   limpiar = () => capture.limpiar();
   bindSummaries({ kit, summaries });
@@ -94,7 +111,7 @@ async function start(): Promise<void> {
     clock,
     scope,
     log,
-    cache: workerExportTexts(store, log),
+    cache: exportTexts,
   });
   bindExport({ kit, exporter });
 
@@ -118,7 +135,8 @@ async function start(): Promise<void> {
     return;
   }
   const mirror = initFireBase({ client, store, log });
-  const sync = createSync({ client, store, kit, summaries, scope, log });
+  const synced = createSync({ client, store, kit, summaries, scope, log });
+  const sync: typeof synced = { ...synced, sync: busyFirst(synced.sync) };
   bindSync({ kit, store, sync, log });
 
   // A handle for diagnostics and the benchmark.

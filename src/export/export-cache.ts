@@ -8,6 +8,8 @@ import type { FromWorker, ToWorker } from "./worker-messages";
 export interface ExportTexts {
   /** The farm scope now logged into: its rows are read ahead of the first export. */
   use(scope: Scope): void;
+  /** The app is working: the rows are read ahead only once it has been quiet for a moment. */
+  busy(): void;
   /** Both files' texts of the scope; rejects when they cannot be had this way. */
   texts(scope: Scope): Promise<{ records: string; movements: string }>;
 }
@@ -60,6 +62,9 @@ export function workerExportTexts(store: Store, log: Logger, make?: () => Worker
   return {
     use(scope) {
       post({ t: "use", scope: { finca: scope.finca, tipo: scope.tipo } });
+    },
+    busy() {
+      post({ t: "busy" });
     },
     texts(scope) {
       if (broken) return Promise.reject(broken);

@@ -11,6 +11,8 @@ const self = globalThis as unknown as {
 
 /** How long after the last notice the rows are brought up to date in the background. */
 const SETTLE_MS = 1500;
+/** How long after the app's last lookup, save or sync the background reads stay off the database. */
+const BUSY_HOLD_MS = 1000;
 
 let db: Promise<IDBDatabase> | null = null;
 
@@ -57,8 +59,12 @@ self.onmessage = (ev: MessageEvent<ToWorker>) => {
     cache.use(m.scope);
     settleLater();
   } else if (m.t === "changed") {
+    // A write is the app at work too.
+    cache.hold(BUSY_HOLD_MS);
     cache.changed(m.s, m.keys);
     settleLater();
+  } else if (m.t === "busy") {
+    cache.hold(BUSY_HOLD_MS);
   } else if (m.t === "texts") {
     cache.texts(m.scope).then(
       (texts) => reply({ t: "texts", id: m.id, ...texts }),

@@ -68,14 +68,16 @@ export class ExportRowCache {
   private readonly pause: () => Promise<void>;
   /** Exports waiting for the rows: the fill then reads big chunks without pauses. */
   private waiting = 0;
+  /** Until when (performance.now) the background fill leaves the database to the app. */
+  private heldUntil = 0;
 
   constructor(
     private readonly open: () => Promise<IDBDatabase>,
     opts: RowCacheOptions = {},
   ) {
-    this.chunk = opts.chunk ?? 200;
+    this.chunk = opts.chunk ?? 500;
     this.urgentChunk = opts.urgentChunk ?? 5000;
-    this.pause = opts.pause ?? (() => new Promise((ok) => setTimeout(ok, 40)));
+    this.pause = opts.pause ?? (() => new Promise((ok) => setTimeout(ok, 10)));
   }
 
   /** Keeps the rows of this scope from now on; another scope's rows are dropped. */
@@ -95,6 +97,11 @@ export class ExportRowCache {
       return;
     }
     for (const k of keys) t.dirty.add(k);
+  }
+
+  /** The app is working (a lookup, a save, a sync): background reads wait until it has been quiet this long. */
+  hold(ms: number): void {
+    this.heldUntil = Math.max(this.heldUntil, performance.now() + ms);
   }
 
   /** The connection was lost or replaced: everything is read again when next needed. */
@@ -182,12 +189,21 @@ export class ExportRowCache {
       if (this.scope !== scope || this.tables[kind] !== table) return;
       if (got.length < count) break;
       after = keyOf(kind, got[got.length - 1]);
-      if (!urgent) await this.pause();
+      if (!urgent) await this.quiet();
     }
     if (this.scope !== scope || this.tables[kind] !== table) return;
     table.rows = rows;
     table.order = null;
     table.builtAt = epoch;
+  }
+
+  // Between two background reads: the pause, then as long as the app is working (unless an export waits).
+  private async quiet(): Promise<void> {
+    await this.pause();
+    for (let wait = this.heldUntil - performance.now(); wait > 0 && this.waiting === 0; ) {
+      await new Promise((ok) => setTimeout(ok, Math.min(wait, 250)));
+      wait = this.heldUntil - performance.now();
+    }
   }
 
   private async flush(kind: Kind, scope: Scope): Promise<void> {

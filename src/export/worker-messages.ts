@@ -4,7 +4,8 @@ import type { Kind, Scope } from "./row-cache";
 export type ToWorker =
   | { t: "use"; scope: Scope }
   | { t: "changed"; s: Kind; keys: readonly string[] | null }
-  | { t: "texts"; id: number; scope: Scope };
+  | { t: "texts"; id: number; scope: Scope }
+  | { t: "busy" };
 
 export type FromWorker =
   { t: "texts"; id: number; records: string; movements: string } | { t: "failed"; id: number; error: string };

@@ -118,6 +118,7 @@ describe("tabDB with rows kept ahead of time", () => {
     let broken = false;
     const cache = {
       use: (s: { finca: string; tipo: string }) => void asked.push(`use ${s.finca}`),
+      busy: () => {},
       texts: async (s: { finca: string; tipo: string }) => {
         asked.push(`texts ${s.finca}/${s.tipo}`);
         if (broken) throw new Error("worker gone");

@@ -15,7 +15,9 @@ const newFile = () => join(dir, `data-${++files}.json`);
 
 /** Runs the CLI; resolves once it listens, with its port. */
 async function cli(args: string[]): Promise<{ child: ChildProcess; port: number; output: () => string }> {
-  const child = spawn(join("node_modules", ".bin", "tsx"), ["local-cloud/cli.ts", ...args], { stdio: "pipe" });
+  // Node itself with the TypeScript loader, not the tsx wrapper: a kill must reach the server, not leave it
+  // running as an orphan.
+  const child = spawn(process.execPath, ["--import", "tsx", "local-cloud/cli.ts", ...args], { stdio: "pipe" });
   let output = "";
   child.stdout?.on("data", (d) => {
     output += d;

@@ -356,6 +356,8 @@ class DomTable implements TableControl {
   /** The rows of the last non-empty text-only setRows, by id: a later setRows patches them instead of rebuilding. */
   private kept = new Map<string, { tr: HTMLTableRowElement; texts: string[] }>();
   private byRowId = new Map<string, HTMLTableRowElement>();
+  /** The rows with fields of the last setRows, by position: a row of the same shape is refilled, not rebuilt. */
+  private shaped: Array<{ tr: HTMLTableRowElement; shape: string } | undefined> = [];
   private scrollFrame = 0;
 
   constructor(table: HTMLTableElement) {
@@ -374,15 +376,23 @@ class DomTable implements TableControl {
     const kept = new Map<string, { tr: HTMLTableRowElement; texts: string[] }>();
     const byRowId = new Map<string, HTMLTableRowElement>();
     const trs: HTMLTableRowElement[] = [];
+    const shaped: Array<{ tr: HTMLTableRowElement; shape: string } | undefined> = [];
     for (const r of rows) {
       const texts = plainTexts(r);
       const old = texts && !byRowId.has(r.id) ? this.kept.get(r.id) : undefined;
+      // Fields cost far more to make than to refill (a history shows ten or so).
+      const shape = texts ? "" : shapeOf(r);
+      const same = texts ? undefined : this.shaped[trs.length];
       let tr: HTMLTableRowElement;
       if (old && texts && old.texts.length === texts.length) {
         tr = old.tr;
         for (let i = 0; i < texts.length; i++) {
           if (old.texts[i] !== texts[i]) (tr.cells[i] as HTMLTableCellElement).textContent = texts[i];
         }
+      } else if (same && same.shape === shape) {
+        tr = same.tr;
+        tr.dataset.id = r.id;
+        r.cells.forEach((c, i) => refill(tr.cells[i] as HTMLTableCellElement, c));
       } else {
         tr = doc.createElement("tr");
         tr.dataset.id = r.id;
@@ -390,9 +400,12 @@ class DomTable implements TableControl {
       }
       if (texts && !kept.has(r.id)) kept.set(r.id, { tr, texts });
       if (!byRowId.has(r.id)) byRowId.set(r.id, tr);
+      shaped.push(texts ? undefined : { tr, shape });
       trs.push(tr);
     }
     if (rows.length > 0) this.kept = kept;
+    // A cleared table keeps its rows with fields for the next fill.
+    if (rows.length > 0) this.shaped = shaped;
     this.byRowId = byRowId;
     const now = this.body.children;
     let same = now.length === trs.length;
@@ -449,6 +462,37 @@ class DomTable implements TableControl {
   }
   onRowPress(fn: (id: string) => void): () => void {
     return this.presses.add(fn);
+  }
+}
+
+/** The kinds of a row's cells, which decide whether an earlier row can be refilled with it. */
+function shapeOf(r: RowSpec): string {
+  return r.cells.map((c) => (c.kind === "blank" ? `blank${c.span}` : c.kind)).join(",");
+}
+
+/** Gives a cell made by cellFor for a cell of the same kind the values of `c`. */
+function refill(td: HTMLTableCellElement, c: Cell): void {
+  switch (c.kind) {
+    case "text":
+      if (td.textContent !== c.text) td.textContent = c.text;
+      break;
+    case "number":
+    case "date": {
+      const input = td.firstElementChild as HTMLInputElement;
+      if (input.value !== c.value) input.value = c.value;
+      break;
+    }
+    case "list": {
+      const o = (td.firstElementChild as HTMLSelectElement).options[0];
+      if (o.value !== c.value) {
+        o.value = c.value;
+        o.text = c.value;
+      }
+      o.selected = true;
+      break;
+    }
+    case "blank":
+      break;
   }
 }
 

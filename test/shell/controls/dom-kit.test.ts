@@ -295,12 +295,59 @@ describe("tables", () => {
     expect(document.querySelectorAll("#ind-tabla tr.is-lit, #ind-tabla tr[aria-selected]")).toHaveLength(0);
     t.highlight("d");
     expect(document.querySelector("#ind-tabla tr.is-lit")?.getAttribute("data-id")).toBe("d");
-    // Rows with fields are always built anew: a weight the user typed never survives a rebuild.
+    // Rows with fields take the new values whole: a weight the user typed never survives a rebuild.
     const m = kit.table("mov-tabla");
     m.setRows(rows);
     document.querySelectorAll<HTMLInputElement>('#mov-tabla input[type="number"]')[0].value = "999";
     m.setRows(rows);
     expect(m.numberValues()).toEqual(["312", "355"]);
+  });
+
+  it("show another history's values in every kind of cell, whatever the rows before", () => {
+    const m = kit.table("mov-tabla");
+    const shown = () =>
+      [...document.querySelectorAll("#mov-tabla tbody tr")].map((tr) =>
+        [
+          (tr as HTMLElement).dataset.id,
+          ...[...tr.children].map((td) => {
+            const f = td.querySelector("input, select") as HTMLInputElement | HTMLSelectElement | null;
+            return f ? `${f.tagName}:${f.value}` : `${td.textContent}/${(td as HTMLTableCellElement).colSpan}`;
+          }),
+        ].join("|"),
+      );
+    m.setRows(rows);
+    m.clear();
+    m.setRows([
+      {
+        id: "n1",
+        cells: [
+          { kind: "text", text: "11/03/2022" },
+          { kind: "number", value: "400" },
+          { kind: "list", value: "HATO VIEJO" },
+          { kind: "date", value: "2022-03-10" },
+        ],
+      },
+      {
+        id: "n2",
+        cells: [
+          { kind: "text", text: "otra" },
+          { kind: "blank", span: 3 },
+        ],
+      },
+      {
+        id: "n3",
+        cells: [
+          { kind: "number", value: "" },
+          { kind: "blank", span: 3 },
+        ],
+      },
+    ]);
+    expect(shown()).toEqual([
+      "n1|11/03/2022/1|INPUT:400|SELECT:HATO VIEJO|INPUT:2022-03-10",
+      "n2|otra/1|/3",
+      "n3|INPUT:|/3",
+    ]);
+    expect(m.rowIds()).toEqual(["n1", "n2", "n3"]);
   });
 
   it("report a press on a row, not on a field inside it", () => {
