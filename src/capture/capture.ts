@@ -115,10 +115,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       let found: AnimalRecord | undefined;
       let movements: Movement[];
       try {
-        [[found], movements] = await Promise.all([
-          store.getAll("registros", "idx_rfid", [tag, finca, tipo]),
-          store.getAll("movimientos", "idx_rfid", [tag, finca, tipo]),
-        ]);
+        [[found], movements] = await store.animal(tag, finca, tipo);
       } catch (err) {
         log.log("Error", err);
         if (gen === lookupGen) kit.table("ind-tabla").highlight(null);

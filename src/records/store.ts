@@ -401,6 +401,16 @@ export class Store {
     return os.index(index as string).getAll(key) as Promise<EntryOf<S>[]>;
   }
 
+  /** An animal's records and Movements in a farm scope, read in one transaction. */
+  animal(tag: string, finca: string, tipo: string): Promise<[AnimalRecord[], Movement[]]> {
+    const tx = unwrap(this.db).transaction(["registros", "movimientos"], "readonly");
+    const key = [tag, finca, tipo];
+    return Promise.all([
+      request<AnimalRecord[]>(tx.objectStore("registros").index("idx_rfid").getAll(key)),
+      request<Movement[]>(tx.objectStore("movimientos").index("idx_rfid").getAll(key)),
+    ]);
+  }
+
   /** All entries of a store, in key order. */
   all<S extends StoreName>(store: S): Promise<EntryOf<S>[]> {
     return this.db.getAll(store) as Promise<EntryOf<S>[]>;

@@ -161,7 +161,7 @@ describe("comprobar", () => {
 
   it("logs a failed read, hides the overlay and leaves the form", async () => {
     const s = await screen([A]);
-    vi.spyOn(s.store, "getAll").mockRejectedValueOnce(new Error("disk"));
+    vi.spyOn(s.store, "animal").mockRejectedValueOnce(new Error("disk"));
     await s.capture.comprobar("A1");
     expect(s.log.heads()).toEqual(["Error"]);
     expect(s.kit.overlay.visible()).toBe(false);

@@ -392,7 +392,7 @@ class DomTable implements TableControl {
       } else if (same && same.shape === shape) {
         tr = same.tr;
         tr.dataset.id = r.id;
-        r.cells.forEach((c, i) => refill(tr.cells[i] as HTMLTableCellElement, c));
+        for (let i = 0; i < r.cells.length; i++) refill(tr.cells[i] as HTMLTableCellElement, r.cells[i]);
       } else {
         tr = doc.createElement("tr");
         tr.dataset.id = r.id;
