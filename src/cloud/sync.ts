@@ -7,6 +7,7 @@ import type { Kit } from "../shell/controls/types";
 import { type FarmScope, farmScope } from "../shell/scope";
 import type { Summaries } from "../summaries/types";
 import type { CloudClient } from "./client";
+import { PrintTable } from "./print-table";
 import { isUnanswered } from "./rest";
 import { buildFromCloud, checkForUpload, entryPrint, fieldsOf, keyFieldOf, keyProblem } from "./sync-entries";
 
@@ -165,7 +166,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   // The digests of one farm's local entries, kept from one sync to the next so that a sync reads the local
   // entries once, not every time. Any other write drops its keys' digests (a key without one is written
   // again); while the digests are being read, the keys written meanwhile are noted and dropped after.
-  const kept: Partial<Record<Journaled, { finca: string; prints: Map<string, number> }>> = {};
+  const kept: Partial<Record<Journaled, { finca: string; prints: PrintTable }>> = {};
   const noted: Partial<Record<Journaled, Set<string> | "all">> = {};
   const forget = (s: Journaled, keys: readonly string[] | null): void => {
     const reading = noted[s];
@@ -337,9 +338,9 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
    * The digest of every local entry of the farm, by key: read in key-range chunks while the download is on
    * the network, so comparing a downloaded entry needs no read after it arrives.
    */
-  async function localPrints(s: Journaled, finca: string): Promise<Map<string, number>> {
+  async function localPrints(s: Journaled, finca: string): Promise<PrintTable> {
     const keyField = keyFieldOf(s);
-    const prints = new Map<string, number>();
+    const prints = new PrintTable(PRINT_CHUNK);
     let after: string | undefined;
     for (;;) {
       const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
@@ -355,7 +356,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   }
 
   /** The digests of the farm's local entries of one kind: the kept ones, else read now. */
-  async function printsOf(s: Journaled, finca: string): Promise<Map<string, number>> {
+  async function printsOf(s: Journaled, finca: string): Promise<PrintTable> {
     const have = kept[s];
     if (have && have.finca === finca) return have.prints;
     delete kept[s];
@@ -373,7 +374,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     }
   }
 
-  const setPrint = (s: Journaled, prints: Map<string, number>, e: object): void => {
+  const setPrint = (s: Journaled, prints: PrintTable, e: object): void => {
     const print = entryPrint(s, e);
     const name = (e as Record<string, string>)[keyFieldOf(s)];
     if (print === undefined) prints.delete(name);
@@ -398,7 +399,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   function splitByPrint<S extends Journaled>(
     s: S,
     batch: EntryOf<S>[],
-    prints: Map<string, number>,
+    prints: PrintTable,
     pendingNames: Set<string>,
   ): { fresh: EntryOf<S>[]; same: EntryOf<S>[] } {
     const keyField = keyFieldOf(s);
