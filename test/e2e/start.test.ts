@@ -1,7 +1,9 @@
 // Opening the installed app: the Login screen first, and again without a network once it has loaded.
+import { readFile } from "node:fs/promises";
+import type { Download } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { login, PHONE, type Stack, screenshot, startStack } from "./harness";
-import { badge, captureAnimal, text, waitBadge, waitForMasterLists, waitReses } from "./support";
+import { badge, captureAnimal, mainMenu, text, waitBadge, waitForMasterLists, waitReses } from "./support";
 
 describe("starting the app", () => {
   let stack: Stack;
@@ -52,6 +54,18 @@ describe("starting the app", () => {
     await waitBadge(page, "2");
     expect(await badge(page)).toBe("2");
     await screenshot(page, "start-offline-records");
+
+    // The export works offline too, its worker loaded from the installed copy.
+    const logged: string[] = [];
+    page.on("console", (m) => logged.push(m.text()));
+    page.on("dialog", (d) => void d.accept());
+    const downloads: Download[] = [];
+    page.on("download", (d) => downloads.push(d));
+    await mainMenu(page, "menu-exportar");
+    await expect.poll(() => downloads.length, { timeout: 10000 }).toBe(2);
+    const movs = downloads.find((d) => d.suggestedFilename().startsWith("movimientos_"));
+    expect(await readFile((await movs?.path()) ?? "", "utf8")).toContain("OFF001");
+    expect(logged.filter((l) => l.startsWith("Error"))).toEqual([]);
   });
 
   it.each([
