@@ -355,8 +355,11 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     }
   }
 
-  /** The digests of the farm's local entries of one kind: the kept ones, else read now. */
-  async function printsOf(s: Journaled, finca: string): Promise<PrintTable> {
+  /**
+   * The digests of the farm's local entries of one kind: the kept ones, else read now. Undefined when the
+   * whole store changed while they were read: the download then compares against the store itself.
+   */
+  async function printsOf(s: Journaled, finca: string): Promise<PrintTable | undefined> {
     const have = kept[s];
     if (have && have.finca === finca) return have.prints;
     delete kept[s];
@@ -365,7 +368,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     try {
       const prints = await localPrints(s, finca);
       const late = noted[s] as Set<string> | "all" | undefined;
-      if (late === "all") return prints; // used for this sync, not kept
+      if (late === "all") return undefined;
       for (const k of seen) prints.delete(k);
       kept[s] = { finca, prints };
       return prints;
@@ -381,7 +384,6 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     else prints.set(name, print);
   };
 
-  /** As splitUnchanged, against the digests of the local entries. */
   // The pending names of each kind, read again only once the journal changed: a download asks before
   // every batch. (putDownloaded checks the journal again inside its own write.)
   let journalChanges = 0;
@@ -396,6 +398,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     return names;
   }
 
+  /** As splitUnchanged, against the digests of the local entries. */
   function splitByPrint<S extends Journaled>(
     s: S,
     batch: EntryOf<S>[],
