@@ -136,6 +136,9 @@ export class ExportRowCache {
       this.waiting--;
     }
     if (!sameScope(this.scope, scope)) throw new Error("the farm scope changed during the export");
+    // Rows of an older read must never pass for the farm's files (keys written meanwhile are a moment's lag).
+    for (const k of KINDS)
+      if (this.tables[k].builtAt !== this.tables[k].epoch) throw new Error(`the ${k} kept changing during the export`);
     return { records: this.text("registros"), movements: this.text("movimientos") };
   }
 

@@ -111,6 +111,16 @@ describe("the export's kept rows", () => {
     expect(texts.movements.split("\n")).toHaveLength(1 + 8 + many.length);
   });
 
+  it("refuse to give rows of an older read while the whole store keeps changing", async () => {
+    const { store } = await setup();
+    // Every read of the store meets a new change of all of it (as a stream of big downloads would).
+    const cache: ExportRowCache = new ExportRowCache(async () => {
+      cache.changed("movimientos", null);
+      return unwrap(store.db);
+    });
+    await expect(cache.texts(SCOPE)).rejects.toThrow(/kept changing/);
+  });
+
   it("follow the scope asked for, and notice a lost connection", async () => {
     const { store, cache } = await setup();
     cache.use(SCOPE);
