@@ -168,11 +168,21 @@ async function profiled<T>(page: Page, name: string, fn: () => Promise<T>): Prom
 async function timeline<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
   const browser = page.context().browser();
   if (!browser) return fn();
-  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
+  await browser.startTracing(page, {
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "disabled-by-default-devtools.timeline.stack",
+      "v8.execute",
+    ],
+  });
   try {
     return await fn();
   } finally {
     const buf = await browser.stopTracing();
+    const file = join(tmpdir(), `hatovia-${name}.trace.json`);
+    writeFileSync(file, buf);
+    log(`${name}: trace in ${file}`);
     const events = (JSON.parse(buf.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
     const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
     const byName = new Map<string, number>();

@@ -131,6 +131,10 @@ export function createChartJsChart(canvas: HTMLCanvasElement): Required<WeightCh
   }
   let chart: Chart<"line"> | null = null;
   let frame = 0;
+  // The points to draw once the canvas is on screen: measuring the labels makes the browser lay out the
+  // whole page, so a chart below the fold (the usual case at the chute) costs a lookup nothing.
+  let waiting: readonly ChartPoint[] | null = null;
+  let drawFrame = 0;
   let hidden = false;
   let inView = typeof IntersectionObserver === "undefined";
 
@@ -149,7 +153,28 @@ export function createChartJsChart(canvas: HTMLCanvasElement): Required<WeightCh
     chart.draw();
     frame = requestAnimationFrame(tick);
   };
+  const render = (): void => {
+    drawFrame = 0;
+    const points = waiting;
+    waiting = null;
+    if (!points || hidden) return;
+    if (chart) {
+      chart.data = chartConfig(points, flow).data;
+      chart.update();
+    } else {
+      chart = new Chart(canvas, chartConfig(points, flow));
+    }
+  };
   const run = (): void => {
+    // Drawn at the next frame, whose layout it then shares, and only while it can be seen.
+    if (waiting && !hidden && inView && drawFrame === 0) {
+      if (typeof requestAnimationFrame === "function")
+        drawFrame = requestAnimationFrame(() => {
+          render();
+          run();
+        });
+      else render();
+    }
     if (onScreen() && frame === 0) frame = requestAnimationFrame(tick);
     else if (!onScreen() && frame !== 0) {
       cancelAnimationFrame(frame);
@@ -170,21 +195,19 @@ export function createChartJsChart(canvas: HTMLCanvasElement): Required<WeightCh
   return {
     draw(points) {
       hidden = false;
-      if (chart) {
-        const cfg = chartConfig(points, flow);
-        chart.data = cfg.data;
-        chart.update();
-      } else {
-        chart = new Chart(canvas, chartConfig(points, flow));
-      }
+      waiting = points;
       run();
     },
     hide() {
       hidden = true;
+      waiting = null;
       run();
     },
     destroy() {
       hidden = true;
+      waiting = null;
+      if (drawFrame !== 0) cancelAnimationFrame(drawFrame);
+      drawFrame = 0;
       run();
       observer?.disconnect();
       document.removeEventListener("visibilitychange", run);

@@ -119,15 +119,22 @@ describe("chart.js adapter", () => {
     canvas.getContext = (() => fake.ctx) as unknown as typeof canvas.getContext;
     const chart = createChartJsChart(canvas);
     const pending = () => frames.filter(Boolean).length;
-    return { chart, fake, pending, frames };
+    /** Runs the frames asked for so far (not those they ask for). */
+    const frame = (at = 0) => {
+      const now = frames.splice(0);
+      for (const f of now) f?.(at);
+    };
+    return { chart, fake, pending, frames, frame };
   }
 
   it("splits line, area and points with a hard stop at the pixel of 400", () => {
-    const { chart, fake } = setup();
+    const { chart, fake, frame } = setup();
     chart.draw([
       { label: "a", value: 300 },
       { label: "b", value: 500 },
     ]);
+    observed?.([{ isIntersecting: true }]);
+    frame();
     const line = fake.gradients.find((g) => g.stops[0]?.[1] === "#f05b4f");
     const area = fake.gradients.find((g) => g.stops[0]?.[1] === "#f05b4f66");
     const [[, top], [t1, c1], [t2, c2], [, bottom]] = line?.stops ?? [];
@@ -139,11 +146,33 @@ describe("chart.js adapter", () => {
     chart.destroy();
   });
 
+  it("is drawn only once on screen, at the next frame", () => {
+    const { chart, fake, pending, frame } = setup();
+    chart.draw([{ label: "a", value: 300 }]);
+    chart.draw([{ label: "b", value: 500 }]);
+    // Below the fold: nothing is measured or drawn, no frame is asked for.
+    expect(pending()).toBe(0);
+    expect(fake.gradients).toHaveLength(0);
+    observed?.([{ isIntersecting: true }]);
+    expect(fake.gradients).toHaveLength(0);
+    frame();
+    // The last points given, drawn once.
+    expect(fake.gradients.length).toBeGreaterThan(0);
+    const drawn = fake.gradients.length;
+    chart.hide();
+    chart.draw([{ label: "c", value: 350 }]);
+    chart.hide();
+    frame();
+    expect(fake.gradients).toHaveLength(drawn);
+    chart.destroy();
+  });
+
   it("flows the dashes only while the chart is on screen", () => {
-    const { chart, pending, frames, fake } = setup();
+    const { chart, pending, frames, fake, frame: runFrames } = setup();
     chart.draw([{ label: "a", value: 300 }]);
     expect(pending()).toBe(0); // not yet seen
     observed?.([{ isIntersecting: true }]);
+    runFrames(); // drawn
     expect(pending()).toBe(1);
     vi.spyOn(performance, "now").mockReturnValue(250);
     const frame = frames.pop();
@@ -163,7 +192,7 @@ describe("chart.js adapter", () => {
     chart.hide();
     expect(pending()).toBe(0);
     chart.draw([{ label: "a", value: 300 }]);
-    expect(pending()).toBe(1);
+    expect(pending()).toBe(2); // its drawing, and the dashes flowing again
     chart.destroy();
     expect(pending()).toBe(0);
   });

@@ -132,7 +132,11 @@ describe("capturing animals", () => {
     );
     // The sidebar shows the animal's lot with its row lit.
     await page.waitForSelector('#ind-tabla tbody tr.is-lit[data-id="800200"]');
+    // Below the fold the chart is not drawn; scrolled to, it is.
+    expect(await chartInk(page)).toBe(0);
+    await page.locator("#plot").scrollIntoViewIfNeeded();
     await expect.poll(() => chartInk(page)).toBeGreaterThan(500);
+    await page.locator("#gen-rfid").scrollIntoViewIfNeeded();
 
     await page.locator("#mov-editar summary").click({ position: { x: 12, y: 12 } });
     await page.waitForSelector("#mov-tabla tbody tr", { state: "visible" });
