@@ -136,7 +136,15 @@ async function start(): Promise<void> {
   }
   const mirror = initFireBase({ client, store, log });
   const synced = createSync({ client, store, kit, summaries, scope, log });
-  const sync: typeof synced = { ...synced, sync: busyFirst(synced.sync) };
+  // A sync can run for many seconds: the background reads stay off until it ends.
+  const sync: typeof synced = {
+    ...synced,
+    sync: () => {
+      busy();
+      const again = setInterval(busy, 500);
+      return synced.sync().finally(() => clearInterval(again));
+    },
+  };
   bindSync({ kit, store, sync, log });
 
   // A handle for diagnostics and the benchmark.

@@ -469,6 +469,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
         const { fresh, same } =
           prints && pending ? splitByPrint(s, batch, prints, pending) : await splitUnchanged(s, batch);
         const put = fresh.length > 0 ? await store.putDownloaded(s, fresh) : [];
+        stored += put.length;
         // Right after the write, before any other write can be told: these are the local entries now.
         if (prints && kept[s]?.prints === prints) for (const e of put) setPrint(s, prints, e);
         const done = same.length + put.length + unchanged;
@@ -482,7 +483,11 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     return keepRecords ? written : count;
   }
 
+  /** Entries a download of this sync actually wrote. */
+  let stored = 0;
+
   async function run(): Promise<void> {
+    stored = 0;
     const report: SyncReport = { online: false, uploaded: 0, refused: 0, stopped: false, records: 0, movements: 0 };
     lastReport = report;
     const finca = scope().finca.toUpperCase();
@@ -499,7 +504,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     ]);
     report.records = records.length;
     report.movements = movements;
-    if (records.length === 0 && movements === 0) return;
+    // Nothing stored: the phone held all of it already, and the screen shows it.
+    if (stored === 0) return;
     // One refresh leaves the screen that one refresh per entry would.
     if (records.length > 0) summaries.noteRecords(records);
     await summaries.datosSBVista();

@@ -162,8 +162,11 @@ describe.each(backends)("sync between phones ($name)", (backend) => {
     await capture(a, record("T1"), movement("K1", "T1"));
     await a.sync.sync();
     expect(a.sync.last()?.uploaded).toBe(2);
+    const refreshes = [a.summaries.vista, a.summaries.gen, a.summaries.noted.length];
     await a.sync.sync();
     expect(a.sync.last()).toMatchObject({ uploaded: 0, records: 1, movements: 1 });
+    // The phone held all of it already: its screen needs no refresh.
+    expect([a.summaries.vista, a.summaries.gen, a.summaries.noted.length]).toEqual(refreshes);
   });
 
   it("ends promptly when the cloud cannot be reached, keeps everything, and sends it later", async () => {
