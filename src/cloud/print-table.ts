@@ -41,7 +41,8 @@ export class PrintTable {
   // The slot of a name's hash, or the empty slot where it would go.
   private slot(h: number): number {
     const mask = this.names.length - 1;
-    let i = (h % this.names.length) & mask;
+    // The low 32 bits of the hash pick the slot.
+    let i = (h >>> 0) & mask;
     while (this.names[i] !== EMPTY && this.names[i] !== h) i = (i + 1) & mask;
     return i;
   }

@@ -48,6 +48,8 @@ export function restUrl(endpoint: RestEndpoint, path: string, params: ReadonlyAr
 const INTEGER_NAME = /^-?0*\d{1,10}$/;
 
 function integerName(name: string): number | undefined {
+  // Longer than a sign, zeros and ten digits can be: no pattern to run (Tags and Movement keys are).
+  if (name.length > 11 && name.charCodeAt(0) !== 45 && name.charCodeAt(0) !== 48) return undefined;
   if (!INTEGER_NAME.test(name)) return undefined;
   const n = Number(name);
   return n >= -2147483648 && n <= 2147483647 ? n : undefined;
@@ -82,8 +84,17 @@ export function childrenInOrder(body: unknown): Array<[string, unknown]> {
     return out;
   }
   const node = body as Record<string, unknown>;
+  const keys = Object.keys(node);
+  // Usually no name reads as an integer (Tags and Movement keys are longer): plain text order then.
+  if (!keys.some((k) => integerName(k) !== undefined)) {
+    let inOrder = true;
+    for (let i = 1; i < keys.length && inOrder; i++) inOrder = keys[i - 1] < keys[i];
+    if (!inOrder) keys.sort();
+    for (const name of keys) out.push([name, node[name]]);
+    return out;
+  }
   // Each name is classified once, not once per comparison.
-  const names = Object.keys(node).map((name) => ({ name, int: integerName(name) }));
+  const names = keys.map((name) => ({ name, int: integerName(name) }));
   // The cloud's answer is usually in order already: a check is cheaper than a sort.
   let sorted = true;
   for (let i = 1; i < names.length && sorted; i++) sorted = compareDecorated(names[i - 1], names[i]) < 0;

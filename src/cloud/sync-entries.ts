@@ -152,7 +152,10 @@ export function entryPrint(s: Journaled, entry: object): number | undefined {
       h2 = Math.imul(h2 ^ c, 1597334677);
     }
   }
-  if (Object.keys(e).length !== present) return undefined;
+  // Any other member makes it another entry (counted without building the list of names).
+  let members = 0;
+  for (const k in e) if (Object.hasOwn(e, k)) members++;
+  if (members !== present) return undefined;
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
   return 4294967296 * (2097151 & h2) + (h1 >>> 0);
