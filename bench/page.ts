@@ -189,10 +189,11 @@ function arm(w: Watch): void {
       check();
       if (!finished) timer = setTimeout(poll, 4);
     };
+    // Watching starts before the press, so that none of its own cost falls inside the timed span.
+    mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    addEventListener("focusin", check, true);
     const begin = (): void => {
       t0 = performance.now();
-      mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-      addEventListener("focusin", check, true);
       limit = setTimeout(
         () => finish({ ms: Number.NaN, ok: false, missing: missingOf(w.expect) }),
         w.timeoutMs ?? 30_000,
@@ -393,6 +394,35 @@ const api = {
     del2.objectStore("movimientos").delete(key);
     await done(del2);
     return { ms, oneTxMs };
+  },
+
+  /**
+   * A bare text field that, on Enter, makes the lookup floor's read of the typed tag and notes the time from
+   * the key press to the read's answer: the same read started the way the app's lookup is started.
+   */
+  addEnterFloor(finca: string, tipo: string): void {
+    const times: number[] = [];
+    (window as unknown as { __enterFloor: number[] }).__enterFloor = times;
+    const f = document.createElement("input");
+    f.id = "bench-enter-floor";
+    f.style.cssText = "position:fixed;left:0;bottom:0;z-index:99999;width:120px;height:30px";
+    f.addEventListener("keydown", async (e) => {
+      if (e.key !== "Enter") return;
+      const t0 = performance.now();
+      const d = await db();
+      const tx = d.transaction(["registros", "movimientos"], "readonly");
+      const key = [f.value.trim(), finca, tipo];
+      const [regs] = await Promise.all([
+        req(tx.objectStore("registros").index("idx_rfid").getAll(key)),
+        req(tx.objectStore("movimientos").index("idx_rfid").getAll(key)),
+      ]);
+      if (regs.length === 1) times.push(performance.now() - t0);
+    });
+    document.body.append(f);
+  },
+  enterFloorTimes(): number[] {
+    document.getElementById("bench-enter-floor")?.remove();
+    return [...((window as unknown as { __enterFloor?: number[] }).__enterFloor ?? [])];
   },
 
   /**

@@ -173,6 +173,7 @@ async function timeline<T>(page: Page, name: string, fn: () => Promise<T>): Prom
       "devtools.timeline",
       "disabled-by-default-devtools.timeline",
       "disabled-by-default-devtools.timeline.stack",
+      "disabled-by-default-devtools.timeline.invalidationTracking",
       "v8.execute",
     ],
   });
@@ -685,19 +686,30 @@ async function main(): Promise<void> {
       const chute = 8;
       await lookup(page, farm, farm.lots[chute][0], chute);
       const app: number[] = [];
-      await profiled(page, "lookup", async () => {
-        for (let i = 1; i <= 15; i++) app.push(await lookup(page, farm, farm.lots[chute][i]));
-      });
       const floor: number[] = [];
+      // The floor's read started the same way, by Enter in a bare field of this page, taken turn about with
+      // the app's lookups so that both meet the same moments of a noisy machine.
+      await call(page, "addEnterFloor", FINCA, TIPO);
+      await profiled(page, "lookup", async () => {
+        for (let i = 1; i <= 15; i++) {
+          app.push(await lookup(page, farm, farm.lots[chute][i]));
+          await waitFor(page, "window.hatovia.capture.lookupsRunning() === 0");
+          await page.fill("#bench-enter-floor", farm.lots[9][i]);
+          await page.press("#bench-enter-floor", "Enter");
+          await page.waitForTimeout(30);
+        }
+      });
+      const enterFloor = await call<number[]>(page, "enterFloorTimes");
+      if (enterFloor.length !== 15) throw new Error(`lookup floor: ${enterFloor.length} of 15 reads`);
       for (let i = 0; i < 15; i++)
         floor.push((await call<{ ms: number }>(page, "lookupFloor", farm.lots[9][i], FINCA, TIPO)).ms);
       rows.push(
         ratioRow(
           "lookup: consecutive animals of one lot",
           app,
-          floor,
+          enterFloor,
           3,
-          "floor: raw getAll on idx_rfid of both stores",
+          `floor: raw getAll on idx_rfid of both stores, started by Enter in a bare field of the same page; the same read started by a script ${round(median(floor))} ms (the app is at ${(median(app) / median(floor)).toFixed(2)}× of that)`,
         ),
       );
       rows.push({
@@ -718,6 +730,9 @@ async function main(): Promise<void> {
       await call(page, "trackLookups");
       if (process.env.BENCH_TRACE === "save")
         await call(page, "traceTransactions", process.env.BENCH_TRACE_FRAMES !== "0");
+      // The floor's writes started the same way, by a click on a bare button of this page, taken turn about
+      // with the app's saves so that both meet the same moments of a noisy machine.
+      await call(page, "addClickFloor", farm.lots[11][0]);
       for (let i = 0; i < 15; i++) {
         const tag = farm.lots[lot][i];
         const rec = farm.records[Number(tag.slice(-8))];
@@ -756,7 +771,11 @@ async function main(): Promise<void> {
         farm.lotWeight[lot] += 1;
         farm.totalWeight += 1;
         app.push(r.ms);
+        await page.click("#bench-floor");
+        await page.waitForTimeout(40);
       }
+      const clickFloor = await call<number[]>(page, "clickFloorTimes");
+      if (clickFloor.length !== 15) throw new Error(`save floor: ${clickFloor.length} of 15 writes`);
       const floor: number[] = [];
       const oneTx: number[] = [];
       for (let i = 0; i < 15; i++) {
@@ -764,33 +783,15 @@ async function main(): Promise<void> {
         floor.push(f.ms);
         oneTx.push(f.oneTxMs);
       }
-      // The same writes started by a tap on a bare button: the browser draws the frame the tap caused
-      // before it hands over the writes' completion, whatever the page does.
-      await call(page, "addClickFloor", farm.lots[11][0]);
-      await page.evaluate("document.activeElement?.blur?.()");
-      for (let i = 0; i < 15; i++) {
-        await page.click("#bench-floor");
-        await page.waitForTimeout(40);
-      }
-      const clickFloor = await call<number[]>(page, "clickFloorTimes");
       rows.push(
         ratioRow(
           "save: pressed → ready for the next animal",
           app,
-          floor,
+          clickFloor,
           3,
-          `floor: strict put + strict add (two transactions); in one transaction ${round(median(oneTx))} ms; the same writes started by a click on a bare button ${round(median(clickFloor))} ms (the app is at ${(median(app) / median(clickFloor)).toFixed(2)}× of that); leaving the tag field after Enter ran ${extraLookups} more lookups over 15 animals`,
+          `floor: strict put + strict add in one transaction, started by a click on a bare button of the same page; the same writes started by a script: ${round(median(floor))} ms in two transactions (the app is at ${(median(app) / median(floor)).toFixed(2)}× of that), ${round(median(oneTx))} ms in one; leaving the tag field after Enter ran ${extraLookups} more lookups over 15 animals`,
         ),
       );
-      rows.push({
-        figure: "save: the floor's writes started by a click",
-        median: round(median(clickFloor)),
-        floor: round(median(floor)),
-        ratio: Math.round((median(clickFloor) / median(floor)) * 100) / 100,
-        target: "report",
-        pass: null,
-        samples: clickFloor.map(round),
-      });
     });
 
     await figure("reader", async () => {

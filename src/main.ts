@@ -86,18 +86,23 @@ async function start(): Promise<void> {
   const summaries = createSummaries({ store, kit, scope, onRowPress: (tag) => void comprobar(tag), log });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
   const made = createCapture({ store, kit, clock, log, summaries, scope, chart });
-  const busyFirst =
+  // The notice goes out once the action has sent its first request: the database answers sooner, and an
+  // answer that lands after the key or button is released waits for the browser's next frame.
+  const holdingExport =
     <A extends unknown[], R>(fn: (...args: A) => R) =>
     (...args: A): R => {
-      busy();
-      return fn(...args);
+      try {
+        return fn(...args);
+      } finally {
+        busy();
+      }
     };
   const capture: typeof made = {
     ...made,
-    comprobar: busyFirst(made.comprobar),
-    guardar: busyFirst(made.guardar),
-    movs: busyFirst(made.movs),
-    rekey: busyFirst(made.rekey),
+    comprobar: holdingExport(made.comprobar),
+    guardar: holdingExport(made.guardar),
+    movs: holdingExport(made.movs),
+    rekey: holdingExport(made.rekey),
   };
   comprobar = (t) => capture.comprobar(t);
   limpiar = () => capture.limpiar();

@@ -105,17 +105,25 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     const tag = typed.trim();
     const gen = ++lookupGen;
     lookupsRunning++;
+    // The read goes out before anything else is done: its answer is held back until the browser's next frame
+    // when it lands after the key or button that asked for it is released.
+    let read: Promise<[AnimalRecord[], Movement[]]>;
+    try {
+      const { finca, tipo } = scope();
+      read = store.animal(tag, finca, tipo);
+    } catch (err) {
+      read = Promise.reject(err);
+    }
     // The overlay only shows for a slow read: drawing it (and unlighting the row) before a quick read would
     // cost the page a whole layout before the result can be filled in.
     const slow = setTimeout(() => {
       if (gen === lookupGen) kit.overlay.show();
     }, OVERLAY_DELAY_MS);
     try {
-      const { finca, tipo } = scope();
       let found: AnimalRecord | undefined;
       let movements: Movement[];
       try {
-        [[found], movements] = await store.animal(tag, finca, tipo);
+        [[found], movements] = await read;
       } catch (err) {
         log.log("Error", err);
         if (gen === lookupGen) kit.table("ind-tabla").highlight(null);

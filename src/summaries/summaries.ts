@@ -59,11 +59,24 @@ class Herd {
     return r.finca === this.finca && r.tipo === this.tipo;
   }
 
+  /**
+   * For each view field (by its number), each text value → the Tags holding it: a group and the value list
+   * come from a few hundred animals instead of a walk of the whole farm after every save.
+   */
+  private readonly groups = VIEW_FIELDS.map(() => new Map<string, Set<string>>());
+
   set(r: AnimalRecord): void {
     this.remove(r.rfid);
     this.byTag.set(r.rfid, r);
     this.total += weightOf(r);
     this.lots.set(r.lote, (this.lots.get(r.lote) ?? 0) + 1);
+    for (let i = 0; i < VIEW_FIELDS.length; i++) {
+      const v: unknown = r[VIEW_FIELDS[i]];
+      if (typeof v !== "string") continue;
+      const tags = this.groups[i].get(v);
+      if (tags) tags.add(r.rfid);
+      else this.groups[i].set(v, new Set([r.rfid]));
+    }
   }
 
   remove(tag: string): void {
@@ -74,6 +87,28 @@ class Herd {
     const n = (this.lots.get(old.lote) ?? 1) - 1;
     if (n <= 0) this.lots.delete(old.lote);
     else this.lots.set(old.lote, n);
+    for (let i = 0; i < VIEW_FIELDS.length; i++) {
+      const v: unknown = old[VIEW_FIELDS[i]];
+      if (typeof v !== "string") continue;
+      const tags = this.groups[i].get(v);
+      tags?.delete(tag);
+      if (tags?.size === 0) this.groups[i].delete(v);
+    }
+  }
+
+  /** The distinct text values of a view's field, by character code. */
+  values(view: number): string[] {
+    return [...this.groups[view].keys()].sort(byCode);
+  }
+
+  /** The animals whose view field holds `value`, in the group view's order. */
+  group(view: number, value: string): AnimalRecord[] {
+    const out: AnimalRecord[] = [];
+    for (const tag of this.groups[view].get(value) ?? []) {
+      const r = this.byTag.get(tag);
+      if (r) out.push(r);
+    }
+    return sortGroup(out);
   }
 
   note(r: AnimalRecord): void {
@@ -86,23 +121,11 @@ class Herd {
   }
 }
 
-/** The animals of one group, sorted by pot, then id, then Tag (the store's walk order), all by character code. */
-export function groupRows(records: Iterable<AnimalRecord>, field: ViewField, value: string): AnimalRecord[] {
-  const out: AnimalRecord[] = [];
-  for (const r of records) if (r[field] === value) out.push(r);
-  return out.sort(
+/** A group's animals sorted by pot, then id, then Tag (the store's walk order), all by character code. */
+function sortGroup(animals: AnimalRecord[]): AnimalRecord[] {
+  return animals.sort(
     (a, b) => byCode(text(a.pot), text(b.pot)) || byCode(text(a.id), text(b.id)) || byCode(a.rfid, b.rfid),
   );
-}
-
-/** The distinct text values of a field, by character code. */
-export function distinctValues(records: Iterable<AnimalRecord>, field: ViewField): string[] {
-  const seen = new Set<string>();
-  for (const r of records) {
-    const v: unknown = r[field];
-    if (typeof v === "string") seen.add(v);
-  }
-  return [...seen].sort(byCode);
 }
 
 export function viewIndex(kit: Kit): number {
@@ -174,8 +197,7 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
 
   /** The value list for the chosen view, with the blank value chosen; the group shown is left to the caller. */
   function fillValues(h: Herd): void {
-    const field = VIEW_FIELDS[viewIndex(kit)];
-    const values = distinctValues(h.byTag.values(), field);
+    const values = h.values(viewIndex(kit));
     const choices: Choice[] = [{ value: BLANK, text: BLANK }];
     for (const v of values) choices.push({ value: v, text: v });
     kit.list("ind-datos").setChoices(choices, BLANK);
@@ -186,8 +208,7 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
       zeroGroup(kit);
       return;
     }
-    const field = VIEW_FIELDS[viewIndex(kit)];
-    const animals = groupRows(h.byTag.values(), field, value);
+    const animals = h.group(viewIndex(kit), value);
     let total = 0;
     const rows: RowSpec[] = animals.map((r) => {
       total += weightOf(r);

@@ -288,12 +288,41 @@ class DomSwitch extends DomVisible implements SwitchControl {
     return this.input.checked;
   }
   set(on: boolean): void {
+    if (this.input.checked !== on) snap(this.el);
     this.input.checked = on;
     this.input.setAttribute("aria-checked", String(on));
   }
   onChange(fn: (value: boolean) => void): () => void {
     return this.changes.add(fn);
   }
+}
+
+/** By page, the switches the app has just set, which take their new place without the slide a press gets. */
+const snappingIn = new WeakMap<Document, Set<HTMLElement>>();
+
+/**
+ * A lookup sets a score of switches at once: sliding them all would keep the browser drawing frames for a
+ * while after every animal, and a key pressed meanwhile has its database answers held back until a frame.
+ */
+function snap(el: HTMLElement): void {
+  el.classList.add("is-quieto");
+  let snapping = snappingIn.get(el.ownerDocument);
+  if (!snapping) {
+    snapping = new Set();
+    snappingIn.set(el.ownerDocument, snapping);
+  }
+  const held = snapping;
+  if (held.size === 0) {
+    const win = el.ownerDocument.defaultView;
+    // Two frames: the first draws the new place with no transition, the second gives the switch its slide back.
+    const release = (): void => {
+      for (const s of held) s.classList.remove("is-quieto");
+      held.clear();
+    };
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(() => win.requestAnimationFrame(release));
+    else queueMicrotask(release);
+  }
+  held.add(el);
 }
 
 class DomButton extends DomVisible implements ButtonControl {

@@ -194,6 +194,29 @@ describe("switches", () => {
     expect(seen).toEqual([false]);
     expect(sw.checked()).toBe(false);
   });
+
+  it("set from code take their place without the slide for two frames; a user's flip slides", async () => {
+    // Let the frames asked for by earlier tests on this page pass first.
+    await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => frames.push(cb));
+    const frame = (): void => {
+      for (const cb of frames.splice(0)) cb(0);
+    };
+    const label = (id: string): HTMLElement => document.getElementById(id)?.closest("label") as HTMLElement;
+    kit.toggle("info-def-1").set(true);
+    kit.toggle("info-def-2").set(false);
+    // Unchanged: nothing to slide, nothing held back.
+    expect(label("info-def-2").classList.contains("is-quieto")).toBe(false);
+    expect(label("info-def-1").classList.contains("is-quieto")).toBe(true);
+    frame();
+    expect(label("info-def-1").classList.contains("is-quieto")).toBe(true);
+    frame();
+    expect(label("info-def-1").classList.contains("is-quieto")).toBe(false);
+    (document.getElementById("info-def-1") as HTMLInputElement).click();
+    expect(label("info-def-1").classList.contains("is-quieto")).toBe(false);
+    expect(frames).toEqual([]);
+  });
 });
 
 describe("buttons", () => {
