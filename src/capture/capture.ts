@@ -256,7 +256,12 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     // Record and Movement in one transaction: one commit instead of two. The record is written first.
     let outcome: CaptureOutcome;
     try {
-      outcome = await store.saveCapture(record, movement, sameDay ? "put" : "add");
+      const writing = store.saveCapture(record, movement, sameDay ? "put" : "add");
+      // The next animal's identification goes here. Focusing brings the page's style and layout up to date,
+      // which costs a few milliseconds of a phone's time: done while the write is under way, that time is
+      // hidden in the wait for the browser to draw the press and answer.
+      if (genAtPress === formGen) kit.text("info-id").focus();
+      outcome = await writing;
     } catch (err) {
       log.log("Error", err);
       return;
@@ -271,9 +276,6 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
 
     const chosen = kit.list("ind-datos").value();
     if (genAtPress === formGen) {
-      // Focus first: focusing brings style and layout up to date, which is cheap before the form and the
-      // sidebar change and costly after. The screen drawn next is the same either way.
-      kit.text("info-id").focus();
       hideChart();
       kit.button("gen-btn").hide();
       kit.text("gen-rfid").set("");

@@ -123,9 +123,10 @@ class Herd {
 
 /** A group's animals sorted by pot, then id, then Tag (the store's walk order), all by character code. */
 function sortGroup(animals: AnimalRecord[]): AnimalRecord[] {
-  return animals.sort(
-    (a, b) => byCode(text(a.pot), text(b.pot)) || byCode(text(a.id), text(b.id)) || byCode(a.rfid, b.rfid),
-  );
+  // The texts are made once per animal, not once per comparison.
+  const keyed = animals.map((r) => ({ pot: text(r.pot), id: text(r.id), tag: r.rfid, r }));
+  keyed.sort((a, b) => byCode(a.pot, b.pot) || byCode(a.id, b.id) || byCode(a.tag, b.tag));
+  return keyed.map((k) => k.r);
 }
 
 export function viewIndex(kit: Kit): number {
