@@ -306,14 +306,11 @@ const snappingIn = new WeakMap<Document, Set<HTMLElement>>();
  */
 function snap(el: HTMLElement): void {
   el.classList.add("is-quieto");
-  let snapping = snappingIn.get(el.ownerDocument);
-  if (!snapping) {
-    snapping = new Set();
-    snappingIn.set(el.ownerDocument, snapping);
-  }
-  const held = snapping;
+  const doc = el.ownerDocument;
+  const held = snappingIn.get(doc) ?? new Set<HTMLElement>();
+  snappingIn.set(doc, held);
   if (held.size === 0) {
-    const win = el.ownerDocument.defaultView;
+    const win = doc.defaultView;
     // Two frames: the first draws the new place with no transition, the second gives the switch its slide back.
     const release = (): void => {
       for (const s of held) s.classList.remove("is-quieto");
