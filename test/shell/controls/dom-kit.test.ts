@@ -112,6 +112,53 @@ describe("type-to-search lists", () => {
   });
 });
 
+describe("values spelled like members every object has", () => {
+  const NAMES = ["constructor", "hasOwnProperty", "__proto__", "toString", "valueOf", "isPrototypeOf", "~toString"];
+
+  /** A user types into the search and presses the option that reads `text`. */
+  function searchAndPress(ts: TomSelect, typed: string, text: string): string[] {
+    ts.open();
+    ts.setTextboxValue(typed);
+    ts.refreshOptions(true);
+    const offered = [...ts.dropdown_content.querySelectorAll<HTMLElement>("[data-selectable]")];
+    offered.find((o) => o.textContent === text)?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    return offered.map((o) => o.textContent ?? "");
+  }
+
+  it.each(NAMES)("%s is an ordinary choice of a type-to-search list", (name) => {
+    const el = document.getElementById("ind-datos") as HTMLSelectElement & { tomselect: TomSelect };
+    const list = kit.list("ind-datos");
+    const seen = listening(list);
+    const choices = [" ", "toString", name, "B"].filter((v, i, all) => all.indexOf(v) === i);
+    list.setChoices(
+      choices.map((v) => ({ value: v, text: v })),
+      " ",
+    );
+    expect(list.choices().map((c) => c.value)).toEqual(choices);
+    expect(list.has(name)).toBe(true);
+    list.set(name);
+    expect(list.value()).toBe(name);
+    list.set("B");
+    expect(searchAndPress(el.tomselect, name.slice(0, 5), name)).toContain(name);
+    expect(list.value()).toBe(name);
+    expect(seen).toEqual([name, "B", name]);
+
+    list.setChoices(
+      [
+        { value: " ", text: " " },
+        { value: "C", text: "C" },
+      ],
+      " ",
+    );
+    expect(list.has(name)).toBe(false);
+    expect(list.value()).toBe(" ");
+    list.addChoice({ value: name, text: name });
+    list.set(name);
+    expect(list.value()).toBe(name);
+    expect(list.choices().map((c) => c.value)).toEqual([" ", "C", name]);
+  });
+});
+
 describe("text fields", () => {
   const type = (el: HTMLInputElement | HTMLTextAreaElement, text: string) => {
     el.value = text;
