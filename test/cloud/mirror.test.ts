@@ -120,16 +120,6 @@ describe("users", () => {
 
   it.each<[string, unknown, Array<[string, number]>, string[]]>([
     [
-      "a whole list",
-      LISTA,
-      [
-        ["ANA", 1],
-        ["LUIS", 2],
-        ["EVA", 3],
-      ],
-      [],
-    ],
-    [
       "a gap (a user removed from the middle)",
       [null, user("ana", "1"), null, user("eva", "3")],
       [
@@ -227,20 +217,31 @@ describe("users", () => {
     expect(log.heads().at(-1)).toBe(`hatovia/usuarios: ${stored.length} entries stored`);
   });
 
-  it.each<[string, unknown, string[]]>([
-    ["the last user", [null, user("ana", "1"), user("luis", "2")], ["ANA", "LUIS"]],
-    ["a user in the middle", [null, user("ana", "1"), null, user("eva", "3")], ["ANA", "EVA"]],
-    ["the first user", { 2: user("luis", "2"), 3: user("eva", "3") }, ["LUIS", "EVA"]],
-    ["every user", [null], []],
-  ])("removing %s removes only that one, and the others still log in", async (_, value, left) => {
-    const mirror = initFireBase({ client: cloud, store, log, hash: fakeHash });
-    cloud.set(USERS, LISTA);
+  it("removing users one at a time, from the end, the middle and the front, removes just them", async () => {
+    const mirror = initFireBase({ client: cloud, store, log });
+    const list: Array<ReturnType<typeof user> | null> = [
+      null,
+      ...["ana", "luis", "eva", "paz", "juan"].map((u, i) => user(u, `${i}1`)),
+    ];
+    const steps: Array<[number, string[]]> = [
+      [5, ["ANA", "LUIS", "EVA", "PAZ"]],
+      [3, ["ANA", "LUIS", "PAZ"]],
+      [1, ["LUIS", "PAZ"]],
+      [4, ["LUIS"]],
+      [2, []],
+    ];
+    cloud.set(USERS, [...list]);
     await mirror.idle();
-    cloud.set(USERS, value);
-    await mirror.idle();
-    const users = await store.all("usuarios");
-    expect(users.map((u) => u.usu).sort()).toEqual([...left].sort());
-    for (const u of users) expect(u.hash).toBe(`H(${LISTA[u.num]?.con})`);
+    for (const [removed, left] of steps) {
+      list[removed] = null;
+      // The cloud drops the trailing holes; the SDK hands a list past half empty over as an object.
+      const named = Object.fromEntries(list.flatMap((u, i) => (u ? [[String(i), u]] : [])));
+      cloud.set(USERS, Object.keys(named).length > 0 ? named : null);
+      await mirror.idle();
+      const users = await store.all("usuarios");
+      expect(users.map((u) => u.usu).sort(), `after removing entry ${removed}`).toEqual([...left].sort());
+      for (const u of users) expect(await verifyPassword(String(list[u.num]?.con), u)).toBe(true);
+    }
   });
 
   it("stores upper-case text, num = position, and a salted digest of the upper-cased password", async () => {
