@@ -176,7 +176,8 @@ class SearchList extends BaseList {
       maxOptions: null,
       create: false,
       allowEmptyOption: true,
-      valueField: "value",
+      // The key is tom-select's; the option keeps its value as it is for whoever reads the options.
+      valueField: "key",
       labelField: "text",
       searchField: ["text"],
       sortField: [{ field: "$order" }],
@@ -221,13 +222,13 @@ class SearchList extends BaseList {
     this.list = choices.map((c) => ({ ...c }));
     this.index.clear();
     for (const c of this.list) this.index.add(c.value);
-    this.ts.addOptions(this.list.map((c) => ({ value: optionKey(c.value), text: c.text })));
+    this.ts.addOptions(this.list.map((c) => ({ key: optionKey(c.value), value: c.value, text: c.text })));
     this.ts.refreshOptions(false);
   }
   protected append(choice: Choice): void {
     this.list.push({ ...choice });
     this.index.add(choice.value);
-    this.ts.addOption({ value: optionKey(choice.value), text: choice.text });
+    this.ts.addOption({ key: optionKey(choice.value), value: choice.value, text: choice.text });
   }
 }
 
