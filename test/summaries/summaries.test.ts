@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
-import type { AnimalRecord } from "../../src/records/entries";
 import { createSync } from "../../src/cloud/sync";
+import type { AnimalRecord } from "../../src/records/entries";
 import { createSummaries } from "../../src/summaries/summaries";
 import { FakeCloud } from "../cloud/sync-fake-cloud";
 import { chooseScope, FINCA, rec, seededStore, shown, sidebar, TIPO } from "./fixture";
