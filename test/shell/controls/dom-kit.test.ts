@@ -125,23 +125,29 @@ describe("values spelled like members every object has", () => {
     return offered.map((o) => o.textContent ?? "");
   }
 
-  it.each(NAMES)("%s is an ordinary choice of a type-to-search list", (name) => {
-    const el = document.getElementById("ind-datos") as HTMLSelectElement & { tomselect: TomSelect };
-    const list = kit.list("ind-datos");
+  it.each([
+    ["farms", "sesion-finca"],
+    ["sidebar values", "ind-datos"],
+  ])("are ordinary choices of a type-to-search list (%s): offered, chosen, searched, replaced, added", (_, id) => {
+    const el = document.getElementById(id) as HTMLSelectElement & { tomselect: TomSelect };
+    const list = kit.list(id);
     const seen = listening(list);
-    const choices = [" ", "toString", name, "B"].filter((v, i, all) => all.indexOf(v) === i);
+    const values = [" ", ...NAMES, "B"];
     list.setChoices(
-      choices.map((v) => ({ value: v, text: v })),
+      values.map((v) => ({ value: v, text: v })),
       " ",
     );
-    expect(list.choices().map((c) => c.value)).toEqual(choices);
-    expect(list.has(name)).toBe(true);
-    list.set(name);
-    expect(list.value()).toBe(name);
-    list.set("B");
-    expect(searchAndPress(el.tomselect, name.slice(0, 5), name)).toContain(name);
-    expect(list.value()).toBe(name);
-    expect(seen).toEqual([name, "B", name]);
+    expect(list.choices().map((c) => c.value)).toEqual(values);
+    for (const name of NAMES) {
+      expect(list.has(name), name).toBe(true);
+      list.set(name);
+      expect(list.value()).toBe(name);
+      list.set("B");
+      expect(searchAndPress(el.tomselect, name.slice(0, 5), name)).toContain(name);
+      expect(list.value()).toBe(name);
+      list.set("B");
+    }
+    expect(seen).toEqual(NAMES.flatMap((n) => [n, "B", n, "B"]));
 
     list.setChoices(
       [
@@ -150,12 +156,14 @@ describe("values spelled like members every object has", () => {
       ],
       " ",
     );
-    expect(list.has(name)).toBe(false);
+    for (const name of NAMES) expect(list.has(name)).toBe(false);
     expect(list.value()).toBe(" ");
-    list.addChoice({ value: name, text: name });
-    list.set(name);
-    expect(list.value()).toBe(name);
-    expect(list.choices().map((c) => c.value)).toEqual([" ", "C", name]);
+    for (const name of NAMES) list.addChoice({ value: name, text: name });
+    for (const name of NAMES) {
+      list.set(name);
+      expect(list.value()).toBe(name);
+    }
+    expect(list.choices().map((c) => c.value)).toEqual([" ", "C", ...NAMES]);
   });
 });
 
