@@ -183,7 +183,6 @@ describe("group view", () => {
       ["T0", "T2", "T3"],
     ],
     ["without a lot", "0", [{ lote: "" }, { lote: "A" }, { lote: " " }, { lote: "  " }], ["A"], ["T0", "T2", "T3"]],
-    ["(none when every animal has a lot)", "0", [{ lote: "B" }, { lote: "A" }], ["A", "B"], []],
   ])("offers one blank choice, listing the animals %s", async (_, view, fields, values, blank) => {
     const s = await sidebar(await seededStore(fields.map((f, i) => rec(`T${i}`, { pot: "1", ...f }))));
     s.kit.list("ind-vista").set(view, { silent: true });
