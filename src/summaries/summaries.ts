@@ -46,8 +46,8 @@ const byReading = (a: string, b: string): number => reading.compare(a, b) || byC
 const isBlank = (v: string): boolean => v.trim() === "";
 
 /**
- * A weight as the totals count it. Only the cloud can bring a negative weight or one that is no finite
- * number; the record keeps it as it came, but it would make every total wrong, so it counts 0.
+ * A weight as the totals count it. A negative weight, or one that is no finite number (the cloud may bring
+ * either), stays in the record as it came but counts 0: it would make every total wrong.
  */
 const weightOf = (r: AnimalRecord): number => {
   const p: unknown = r.peso;
