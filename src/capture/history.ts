@@ -8,12 +8,13 @@ export interface ChartPoint {
   value: number;
 }
 
-const PAIR_CELLS: Record<string, { title: string; party: keyof Movement; date: keyof Movement }> = {
-  "ENTRADA COMPRA": { title: "PROVEEDOR", party: "prov", date: "efechac" },
-  "ENTRADA TRASLADO": { title: "FINCA DE ORIGEN", party: "fo", date: "efechat" },
-  "SALIDA VENTA": { title: "DESTINO", party: "sdestv", date: "sfechav" },
-  "SALIDA TRASLADO": { title: "DESTINO", party: "sdestt", date: "sfechat" },
-};
+// A Map: the movement type comes with the Movement, from any phone, and "constructor" must find nothing.
+const PAIR_CELLS = new Map<string, { title: string; party: keyof Movement; date: keyof Movement }>([
+  ["ENTRADA COMPRA", { title: "PROVEEDOR", party: "prov", date: "efechac" }],
+  ["ENTRADA TRASLADO", { title: "FINCA DE ORIGEN", party: "fo", date: "efechat" }],
+  ["SALIDA VENTA", { title: "DESTINO", party: "sdestv", date: "sfechav" }],
+  ["SALIDA TRASLADO", { title: "DESTINO", party: "sdestt", date: "sfechat" }],
+]);
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 
@@ -24,7 +25,7 @@ export function historyRow(m: Movement): RowSpec {
     { kind: "text", text: text(m.mov) },
     { kind: "number", value: text(m.peso) },
   ];
-  const pair = PAIR_CELLS[m.mov];
+  const pair = PAIR_CELLS.get(m.mov);
   if (pair) {
     cells.push(
       { kind: "text", text: pair.title },

@@ -26,8 +26,17 @@ export const HASH_PARALLEL = 8;
 
 type Row<L extends MasterList> = Record<(typeof MASTER_FIELDS)[L][number], string>;
 
+/** The store key of each list's entries, as the cloud names it. */
+const KEY_FIELD = { usuarios: "usu", fincas: "cod", proveedores: "cod" } as const satisfies Record<MasterList, string>;
+
+/** Entries left out of the refresh: where they sit in the cloud list ("entry 3", "entries 4-9", a name) and why. */
+export interface Skipped {
+  at: string;
+  reason: string;
+}
+
 export type ParsedList<L extends MasterList> =
-  { ok: true; rows: Array<{ num: number; row: Row<L> }> } | { ok: false; reason: string };
+  { ok: true; rows: Array<{ num: number; row: Row<L> }>; skipped: Skipped[] } | { ok: false; reason: string };
 
 const CANONICAL_INDEX = /^(0|[1-9]\d*)$/;
 
@@ -35,21 +44,34 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** A child name that is a position of the list: a whole number written plainly, small enough to count. */
+function positionOf(name: string): number | null {
+  if (!CANONICAL_INDEX.test(name)) return null;
+  const n = Number(name);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 /**
- * The value as a list, or null when it is not one. The SDK already turns array-like nodes into arrays;
- * an object is taken as a list by the same rule (every name a whole number, the highest below twice the
- * number of children), so a value means the same however it was delivered.
+ * The entries of a list value from position 1 on, by position, with the names that are no position apart.
+ * Removing entries leaves holes, and past half empty the cloud delivers the list as an object: its children
+ * are still the list's entries at their positions. Null when the value is neither an array nor an object.
  */
-export function asList(value: unknown): unknown[] | null {
-  if (Array.isArray(value)) return value;
+export function listEntries(value: unknown): { entries: Array<[number, unknown]>; others: string[] } | null {
+  const entries: Array<[number, unknown]> = [];
+  const others: string[] = [];
+  if (Array.isArray(value)) {
+    // Holes are left out here as they are in an object: a run of them is then one gap.
+    for (let i = 1; i < value.length; i++) if (value[i] !== null && value[i] !== undefined) entries.push([i, value[i]]);
+    return { entries, others };
+  }
   if (!isPlainObject(value)) return null;
-  const names = Object.keys(value);
-  if (names.length === 0 || !names.every((n) => CANONICAL_INDEX.test(n))) return null;
-  const max = Math.max(...names.map(Number));
-  if (max >= 2 * names.length) return null;
-  const list: unknown[] = new Array(max + 1);
-  for (const n of names) list[Number(n)] = value[n];
-  return list;
+  for (const name of Object.keys(value)) {
+    const at = positionOf(name);
+    if (at === null) others.push(name);
+    else if (at > 0) entries.push([at, value[name]]);
+  }
+  entries.sort((a, b) => a[0] - b[0]);
+  return { entries, others };
 }
 
 /** A number's decimal text, never in exponent form (1e21 becomes 1000000000000000000000). */
@@ -66,25 +88,72 @@ function fieldText(v: unknown): string | null {
   return null;
 }
 
-/** Entries 1.. of the cloud value as upper-case text rows; any missing entry or field refuses the whole list. */
+const entryAt = (num: number | string): string => `entry ${num}`;
+
+/**
+ * Entries 1.. of the cloud value as upper-case text rows. An entry that is empty, not an object, or lacks a
+ * field as text or number is skipped, and so is every entry whose key another one shares: one bad entry in
+ * the list the farm keeps by hand must not take everybody else's login away.
+ */
 export function parseMasterList<L extends MasterList>(list: L, value: unknown): ParsedList<L> {
   if (value === null || value === undefined) return { ok: false, reason: "no value" };
-  const items = asList(value);
-  if (!items) return { ok: false, reason: "the value is not a list" };
+  const listed = listEntries(value);
+  if (!listed) return { ok: false, reason: "the value is not a list" };
   const fields = MASTER_FIELDS[list] as readonly string[];
+  const keyField = KEY_FIELD[list];
+  const skipped: Skipped[] = listed.others.map((name) => ({
+    at: entryAt(JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name)),
+    reason: "not a position of the list",
+  }));
   const rows: Array<{ num: number; row: Row<L> }> = [];
-  for (let i = 1; i < items.length; i++) {
-    const item = items[i];
-    if (!isPlainObject(item)) return { ok: false, reason: `entry ${i} is missing` };
+  let expected = 1;
+  const gapTo = (next: number): void => {
+    if (next > expected + 1) skipped.push({ at: `entries ${expected}-${next - 1}`, reason: "empty" });
+    else if (next === expected + 1) skipped.push({ at: entryAt(expected), reason: "empty" });
+    expected = next + 1;
+  };
+  for (const [num, item] of listed.entries) {
+    gapTo(num);
+    if (item === null || item === undefined) {
+      skipped.push({ at: entryAt(num), reason: "empty" });
+      continue;
+    }
+    if (!isPlainObject(item)) {
+      skipped.push({ at: entryAt(num), reason: "not an object" });
+      continue;
+    }
     const row: Record<string, string> = {};
+    let bad: string | null = null;
     for (const f of fields) {
-      const text = fieldText(item[f]);
-      if (text === null) return { ok: false, reason: `entry ${i} has no text or number in "${f}"` };
+      // Only the entry's own children: never a member every object has.
+      const text = Object.hasOwn(item, f) ? fieldText(item[f]) : null;
+      if (text === null) {
+        bad = `no text or number in "${f}"`;
+        break;
+      }
       row[f] = text;
     }
-    rows.push({ num: i, row: row as Row<L> });
+    if (bad) skipped.push({ at: entryAt(num), reason: bad });
+    else rows.push({ num, row: row as Row<L> });
   }
-  return { ok: true, rows };
+  // Which of two entries with one key is the right one cannot be told: neither is stored.
+  const byKey = new Map<string, number[]>();
+  for (const { num, row } of rows) {
+    const key = (row as Record<string, string>)[keyField];
+    const nums = byKey.get(key);
+    if (nums) nums.push(num);
+    else byKey.set(key, [num]);
+  }
+  const shared = new Set<number>();
+  for (const nums of byKey.values()) {
+    if (nums.length < 2) continue;
+    for (const n of nums) {
+      shared.add(n);
+      const rest = nums.filter((m) => m !== n).join(", ");
+      skipped.push({ at: entryAt(n), reason: `the same "${keyField}" as entry ${rest}` });
+    }
+  }
+  return { ok: true, rows: shared.size ? rows.filter((r) => !shared.has(r.num)) : rows, skipped };
 }
 
 async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
@@ -124,6 +193,7 @@ export function initFireBase({ client, store, log, hash = hashPassword }: Mirror
       log.log(`${MASTER_PATHS[list]}: ${parsed.reason}; nothing added`);
       return null;
     }
+    for (const { at, reason } of parsed.skipped) log.log(`${MASTER_PATHS[list]}: ${at} skipped: ${reason}`);
     if (list === "fincas") return parsed.rows.map(({ row }) => buildFarm(row as Row<"fincas">)) as EntryOf<L>[];
     if (list === "proveedores") {
       return parsed.rows.map(({ row }) => buildSupplier(row as Row<"proveedores">)) as EntryOf<L>[];

@@ -36,10 +36,23 @@ export interface SummariesDeps {
 /** Character-code order, never the locale's. */
 export const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+// Spanish reading order: P2 before P10, Á beside A, Ñ after N.
+const reading = new Intl.Collator("es", { numeric: true });
+
+/** Values in the order a person reads them; texts the collator holds equal (P02, P2) keep a fixed order. */
+const byReading = (a: string, b: string): number => reading.compare(a, b) || byCode(a, b);
+
+/** A value that reads as nothing: the blank choice stands for all of them. */
+const isBlank = (v: string): boolean => v.trim() === "";
+
+/**
+ * A weight as the totals count it. A negative weight, or one that is no finite number (the cloud may bring
+ * either), stays in the record as it came but counts 0: it would make every total wrong.
+ */
 const weightOf = (r: AnimalRecord): number => {
   const p: unknown = r.peso;
-  const n = typeof p === "number" ? p : Number(p);
-  return Number.isFinite(n) ? n : 0;
+  const n = typeof p === "number" ? p : typeof p === "string" && !isBlank(p) ? Number(p) : 0;
+  return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
@@ -96,18 +109,24 @@ class Herd {
     }
   }
 
-  /** The distinct text values of a view's field, by character code. */
+  /** The distinct text values of a view's field that read as something, in reading order. */
   values(view: number): string[] {
-    return [...this.groups[view].keys()].sort(byCode);
+    const out: string[] = [];
+    for (const v of this.groups[view].keys()) if (!isBlank(v)) out.push(v);
+    return out.sort(byReading);
   }
 
-  /** The animals whose view field holds `value`, in the group view's order. */
+  /** The animals whose view field holds `value` (any blank text, for a blank one), in the group view's order. */
   group(view: number, value: string): AnimalRecord[] {
     const out: AnimalRecord[] = [];
-    for (const tag of this.groups[view].get(value) ?? []) {
-      const r = this.byTag.get(tag);
-      if (r) out.push(r);
-    }
+    const add = (tags: Iterable<string>): void => {
+      for (const tag of tags) {
+        const r = this.byTag.get(tag);
+        if (r) out.push(r);
+      }
+    };
+    if (!isBlank(value)) add(this.groups[view].get(value) ?? []);
+    else for (const [v, tags] of this.groups[view]) if (isBlank(v)) add(tags);
     return sortGroup(out);
   }
 
@@ -296,9 +315,9 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
   };
 }
 
-/** A lot, SAP lot or paddock group typed on the form steers the value list. */
+/** A lot, SAP lot or paddock group typed on the form steers the value list; an emptied field, to the blank. */
 export function steerText(kit: Kit, view: 0 | 1 | 2, typed: string): void {
-  const value = typed.toUpperCase();
+  const value = isBlank(typed) ? BLANK : typed.toUpperCase();
   const list = kit.list("ind-datos");
   if (list.has(value)) {
     list.set(value);

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { asList, decimalText, initFireBase, MASTER_PATHS } from "../../src/cloud/mirror";
+import { decimalText, initFireBase, listEntries, MASTER_PATHS } from "../../src/cloud/mirror";
 import { fromBase64, type PasswordDigest, verifyPassword } from "../../src/cloud/password";
 import { RecordingLogger } from "../../src/records/log";
 import { openStore, type Store } from "../../src/records/store";
@@ -51,14 +51,31 @@ describe("refresh of one list", () => {
     ["a single entry at 1 is a list, as the SDK reads it", { 1: farm("F01", "A") }, [farm("F01", "A")]],
     ["no value", null, []],
     ["only entry 0", [null], []],
-    ["an object with other names is not a list", { a: farm("F01", "A"), b: farm("F02", "B") }, []],
-    ["a sparse object is not a list", { 1: farm("F01", "A"), 9: farm("F09", "B") }, []],
+    ["an object with no whole-number names holds no entry", { a: farm("F01", "A"), b: farm("F02", "B") }, []],
+    [
+      "a name that is no position is skipped, the positions kept",
+      { 1: farm("F01", "A"), "-Nx1": farm("F02", "B"), "02": farm("F03", "C") },
+      [farm("F01", "A")],
+    ],
+    [
+      "a sparse object is the list with holes",
+      { 1: farm("F01", "A"), 9: farm("F09", "B") },
+      [farm("F01", "A"), farm("F09", "B")],
+    ],
     ["text is not a list", "F01", []],
-    ["a hole in the middle adds nobody", [null, farm("F01", "A"), null, farm("F03", "C")], []],
-    ["an entry that is not an object", [null, farm("F01", "A"), "F02"], []],
-    ["a missing field", [null, farm("F01", "A"), { cod: "F02" }], []],
-    ["a field neither text nor number", [null, farm("F01", true)], []],
-    ["codes colliding after upper-casing", [null, farm("f01", "A"), farm("F01", "B")], []],
+    [
+      "a hole in the middle is skipped",
+      [null, farm("F01", "A"), null, farm("F03", "C")],
+      [farm("F01", "A"), farm("F03", "C")],
+    ],
+    ["an entry that is not an object is skipped", [null, farm("F01", "A"), "F02"], [farm("F01", "A")]],
+    ["an entry missing a field is skipped", [null, farm("F01", "A"), { cod: "F02" }], [farm("F01", "A")]],
+    ["a field neither text nor number", [null, farm("F01", true), farm("F02", "B")], [farm("F02", "B")]],
+    [
+      "codes colliding after upper-casing skip both",
+      [null, farm("f01", "A"), farm("F02", "B"), farm("F01", "C")],
+      [farm("F02", "B")],
+    ],
   ])("%s", async (_name, value, expected) => {
     const mirror = initFireBase({ client: cloud, store, log });
     cloud.set(FARMS, OLD);
@@ -69,16 +86,17 @@ describe("refresh of one list", () => {
     expect(await store.all("fincas")).toEqual(expected);
   });
 
-  it("logs the completed add, and the failed one with Error", async () => {
+  it("logs the completed add, and a failed one with Error, keeping nothing of it", async () => {
     const mirror = initFireBase({ client: cloud, store, log });
     cloud.set(FARMS, [null, farm("F01", "A"), farm("F02", "B")]);
     await mirror.idle();
     expect(log.heads().at(-1)).toMatch(/hatovia\/fincas: 2 entries stored/);
-    cloud.set(FARMS, [null, farm("F01", "A"), farm("f01", "B")]);
+    vi.spyOn(store, "bulkAdd").mockRejectedValueOnce(new Error("QuotaExceededError"));
+    cloud.set(FARMS, [null, farm("F03", "C")]);
     await mirror.idle();
     const last = log.lines.at(-1) ?? [];
     expect(last[0]).toBe("Error");
-    expect(String(last[1])).toMatch(/constraint/i);
+    expect(String(last[1])).toMatch(/QuotaExceeded/);
   });
 
   it("subscribes to the three lists, each refreshing only its own store", async () => {
@@ -97,6 +115,135 @@ describe("refresh of one list", () => {
 });
 
 describe("users", () => {
+  const LISTA = [null, user("ana", "1"), user("luis", "2"), user("eva", "3")];
+  const skips = () => log.heads().filter((h) => h.includes("skipped"));
+
+  it.each<[string, unknown, Array<[string, number]>, string[]]>([
+    [
+      "a gap (a user removed from the middle)",
+      [null, user("ana", "1"), null, user("eva", "3")],
+      [
+        ["ANA", 1],
+        ["EVA", 3],
+      ],
+      ["entry 2 skipped: empty"],
+    ],
+    [
+      "gaps in a row, one line",
+      [null, null, null, user("eva", "3"), null, user("paz", "5")],
+      [
+        ["EVA", 3],
+        ["PAZ", 5],
+      ],
+      ["entries 1-2 skipped: empty", "entry 4 skipped: empty"],
+    ],
+    [
+      "gaps past half the list, delivered as an object",
+      { 1: user("ana", "1"), 7: user("eva", "3") },
+      [
+        ["ANA", 1],
+        ["EVA", 7],
+      ],
+      ["entries 2-6 skipped: empty"],
+    ],
+    [
+      "an entry that is not an object",
+      [null, user("ana", "1"), "LUIS", 42, user("eva", "3")],
+      [
+        ["ANA", 1],
+        ["EVA", 4],
+      ],
+      ["entry 2 skipped: not an object", "entry 3 skipped: not an object"],
+    ],
+    [
+      "missing fields",
+      [null, { usu: "ana", con: "1" }, user("luis", "2"), { nom: "SIN USUARIO" }],
+      [["LUIS", 2]],
+      ['entry 1 skipped: no text or number in "fincas"', 'entry 3 skipped: no text or number in "usu"'],
+    ],
+    [
+      "wrong types",
+      [
+        null,
+        user(true, "1"),
+        user("luis", { clave: 2 }),
+        user("eva", "3", { nom: null }),
+        user("paz", "4", { tipo: [1] }),
+        user("juan", 5),
+      ],
+      [["JUAN", 5]],
+      [
+        'entry 1 skipped: no text or number in "usu"',
+        'entry 2 skipped: no text or number in "con"',
+        'entry 3 skipped: no text or number in "nom"',
+        'entry 4 skipped: no text or number in "tipo"',
+      ],
+    ],
+    [
+      "a name that is no position",
+      { 1: user("ana", "1"), "-NxYz": user("luis", "2") },
+      [["ANA", 1]],
+      ['entry "-NxYz" skipped: not a position of the list'],
+    ],
+    [
+      "duplicate keys, after upper-casing: both entries skipped",
+      [null, user("ana", "1"), user("luis", "2"), user("ANA", "3"), user("eva", "4")],
+      [
+        ["LUIS", 2],
+        ["EVA", 4],
+      ],
+      ['entry 1 skipped: the same "usu" as entry 3', 'entry 3 skipped: the same "usu" as entry 1'],
+    ],
+    [
+      "a key three entries share",
+      [null, user("x", "1"), user("X", "2"), user("ana", "3"), user("x", "4")],
+      [["ANA", 3]],
+      [
+        'entry 1 skipped: the same "usu" as entry 2, 4',
+        'entry 2 skipped: the same "usu" as entry 1, 4',
+        'entry 4 skipped: the same "usu" as entry 1, 2',
+      ],
+    ],
+  ])("%s: the others are stored, each skipped entry logged with its position", async (_, value, stored, logged) => {
+    const mirror = initFireBase({ client: cloud, store, log, hash: fakeHash });
+    cloud.set(USERS, LISTA);
+    await mirror.idle();
+    cloud.set(USERS, value);
+    await mirror.idle();
+    expect((await store.all("usuarios")).map((u) => [u.usu, u.num])).toEqual(
+      [...stored].sort((a, b) => (a[0] < b[0] ? -1 : 1)),
+    );
+    expect(skips()).toEqual(logged.map((l) => `hatovia/usuarios: ${l}`));
+    expect(log.heads().at(-1)).toBe(`hatovia/usuarios: ${stored.length} entries stored`);
+  });
+
+  it("removing users one at a time, from the end, the middle and the front, removes just them", async () => {
+    const mirror = initFireBase({ client: cloud, store, log });
+    const list: Array<ReturnType<typeof user> | null> = [
+      null,
+      ...["ana", "luis", "eva", "paz", "juan"].map((u, i) => user(u, `${i}1`)),
+    ];
+    const steps: Array<[number, string[]]> = [
+      [5, ["ANA", "LUIS", "EVA", "PAZ"]],
+      [3, ["ANA", "LUIS", "PAZ"]],
+      [1, ["LUIS", "PAZ"]],
+      [4, ["LUIS"]],
+      [2, []],
+    ];
+    cloud.set(USERS, [...list]);
+    await mirror.idle();
+    for (const [removed, left] of steps) {
+      list[removed] = null;
+      // The cloud drops the trailing holes; the SDK hands a list past half empty over as an object.
+      const named = Object.fromEntries(list.flatMap((u, i) => (u ? [[String(i), u]] : [])));
+      cloud.set(USERS, Object.keys(named).length > 0 ? named : null);
+      await mirror.idle();
+      const users = await store.all("usuarios");
+      expect(users.map((u) => u.usu).sort(), `after removing entry ${removed}`).toEqual([...left].sort());
+      for (const u of users) expect(await verifyPassword(String(list[u.num]?.con), u)).toBe(true);
+    }
+  });
+
   it("stores upper-case text, num = position, and a salted digest of the upper-cased password", async () => {
     const mirror = initFireBase({ client: cloud, store, log });
     cloud.set(USERS, [null, user("ana", 4321, { fincas: "f01,F02", nom: "Ana Ruiz" }), user("Luis", "clave")]);
@@ -118,18 +265,6 @@ describe("users", () => {
     const [a, b] = await store.all("usuarios");
     expect(a.salt).not.toBe(b.salt);
     expect(a.hash).not.toBe(b.hash);
-  });
-
-  it("removing the last user removes it locally; removing one in the middle adds nobody", async () => {
-    const mirror = initFireBase({ client: cloud, store, log, hash: fakeHash });
-    cloud.set(USERS, [null, user("A", "1"), user("B", "2"), user("C", "3")]);
-    await mirror.idle();
-    cloud.set(USERS, [null, user("A", "1"), user("B", "2")]);
-    await mirror.idle();
-    expect((await store.all("usuarios")).map((u) => u.usu)).toEqual(["A", "B"]);
-    cloud.set(USERS, { 1: user("A", "1"), 3: user("C", "3") });
-    await mirror.idle();
-    expect(await store.all("usuarios")).toEqual([]);
   });
 
   it("never writes a password to the log", async () => {
@@ -238,21 +373,44 @@ describe("refreshes under load", () => {
 });
 
 describe("list rule and number text", () => {
-  it.each([
+  it.each<[unknown, Array<[number, unknown]> | null, string[]]>([
+    [["a", "b"], [[1, "b"]], []],
     [
-      ["a", "b"],
-      ["a", "b"],
+      [null, "a", null, undefined, "b"],
+      [
+        [1, "a"],
+        [4, "b"],
+      ],
+      [],
     ],
-    [{ 0: "a", 1: "b" }, ["a", "b"]],
-    [{ 1: "x", 3: "y" }, [undefined, "x", undefined, "y"]],
-    [{ 0: "a", 5: "b" }, null],
-    [{ "01": "a" }, null],
-    [{ "-1": "a", 0: "b" }, null],
-    [{}, null],
-    [42, null],
-  ])("asList(%j) = %j", (value, expected) => {
-    const got = asList(value);
-    expect(got === null ? null : Array.from(got)).toEqual(expected);
+    [{ 0: "a", 1: "b" }, [[1, "b"]], []],
+    [
+      { 1: "x", 3: "y" },
+      [
+        [1, "x"],
+        [3, "y"],
+      ],
+      [],
+    ],
+    [{ 0: "a", 5: "b" }, [[5, "b"]], []],
+    [
+      { 9999999999: "b", 4294967296: "a" },
+      [
+        [4294967296, "a"],
+        [9999999999, "b"],
+      ],
+      [],
+    ],
+    [{ "01": "a", "9007199254740993": "b" }, [], ["01", "9007199254740993"]],
+    [{ "-1": "a", 0: "b" }, [], ["-1"]],
+    [JSON.parse('{"__proto__": "a", "constructor": "b", "1": "c"}'), [[1, "c"]], ["__proto__", "constructor"]],
+    [{}, [], []],
+    [42, null, []],
+    ["F01", null, []],
+  ])("listEntries(%j) = %j, other names %j", (value, entries, others) => {
+    const got = listEntries(value);
+    expect(got === null ? null : got.entries).toEqual(entries);
+    if (got) expect(got.others).toEqual(others);
   });
 
   it.each([

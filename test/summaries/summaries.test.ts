@@ -1,7 +1,9 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
+import { createSync } from "../../src/cloud/sync";
 import type { AnimalRecord } from "../../src/records/entries";
 import { createSummaries } from "../../src/summaries/summaries";
+import { FakeCloud } from "../cloud/sync-fake-cloud";
 import { chooseScope, FINCA, rec, seededStore, shown, sidebar, TIPO } from "./fixture";
 
 const gen = (kit: Awaited<ReturnType<typeof sidebar>>["kit"]) =>
@@ -35,6 +37,78 @@ describe("herd totals", () => {
     expect(gen(s.kit)).toEqual(want);
   });
 
+  // Weights only the cloud can bring: each is kept as it came and counts 0 in every total.
+  const BAD_WEIGHTS: unknown[] = [
+    -40,
+    -0.5,
+    "-12",
+    Number.NaN,
+    Infinity,
+    -Infinity,
+    "NaN",
+    "abc",
+    "Infinity",
+    "",
+    null,
+    undefined,
+    true,
+  ];
+  const badHerd = () => [
+    rec("G0", { peso: 300 }),
+    rec("G1", { peso: 301 }),
+    ...BAD_WEIGHTS.map((peso, i) =>
+      rec(`B${String(i).padStart(2, "0")}`, { peso } as unknown as Partial<AnimalRecord>),
+    ),
+  ];
+  // 601 kg over 15 animals.
+  const BAD_TOTALS = ["1", "15", "601 KG", "40,07 KG"];
+
+  it.each<[string, AnimalRecord[], (s: Awaited<ReturnType<typeof sidebar>>) => Promise<void>]>([
+    ["read at login", badHerd(), async () => {}],
+    [
+      "written by a download after login",
+      [],
+      async (s) => {
+        await s.summaries.datosGen();
+        s.summaries.noteRecords(await s.store.putDownloaded("registros", badHerd()));
+      },
+    ],
+  ])(
+    "a weight that is negative or no finite number counts 0 in the totals, kept as it came: %s",
+    async (_, seeded, arrive) => {
+      const s = await sidebar(await seededStore(seeded));
+      await arrive(s);
+      await s.summaries.datosGen();
+      expect(gen(s.kit)).toEqual(BAD_TOTALS);
+      await s.summaries.datosSBVista();
+      await s.summaries.datosSBValorDe("L1");
+      expect(group(s.kit)).toEqual(BAD_TOTALS.slice(2).concat("15"));
+      for (const [i, peso] of BAD_WEIGHTS.entries()) {
+        expect((await s.store.get("registros", `B${String(i).padStart(2, "0")}`))?.peso).toEqual(peso);
+      }
+    },
+  );
+
+  it("counts 0 for a negative weight a sync brings, and stores it as it came", async () => {
+    const cloud = new FakeCloud();
+    cloud.set("hatovia/registros", {
+      T1: rec("T1", { peso: 420 }),
+      T2: rec("T2", { peso: -380 }),
+      T3: { ...rec("T3"), peso: null },
+    });
+    const s = await sidebar(await seededStore());
+    await s.summaries.datosGen();
+    const sync = createSync({ client: cloud.client(), store: s.store, kit: s.kit, summaries: s.summaries, log: s.log });
+    await sync.sync();
+    expect((await s.store.all("registros")).map((r) => [r.rfid, r.peso])).toEqual([
+      ["T1", 420],
+      ["T2", -380],
+      ["T3", undefined],
+    ]);
+    await s.summaries.datosGen();
+    expect(gen(s.kit)).toEqual(["1", "3", "420 KG", "140 KG"]);
+  });
+
   it("reads the farm scope in upper case", async () => {
     const s = await sidebar(await seededStore([rec("1")]));
     chooseScope(s.kit, FINCA.toLowerCase());
@@ -44,33 +118,32 @@ describe("herd totals", () => {
 });
 
 describe("group view", () => {
-  it("lists distinct values by character code after the blank choice, which is chosen", async () => {
-    const s = await sidebar(
-      await seededStore([
-        rec("1", { pot: "9" }),
-        rec("2", { pot: "10" }),
-        rec("3", { pot: "ÁGUILA" }),
-        rec("4", { pot: "ZETA" }),
-        rec("5", { pot: "10" }),
-        rec("6", { pot: "b" }),
-      ]),
-    );
+  const choiceValues = (s: Awaited<ReturnType<typeof sidebar>>) =>
+    s.kit
+      .list("ind-datos")
+      .choices()
+      .map((c) => c.value);
+
+  it.each<[string, string[], string[]]>([
+    ["numbers by their value", ["10", "9", "100", "2"], ["2", "9", "10", "100"]],
+    ["numbers inside names", ["P10", "P2", "P1", "LOTE 12", "LOTE 3"], ["LOTE 3", "LOTE 12", "P1", "P2", "P10"]],
+    [
+      "accents beside their letter, Ñ after N",
+      ["ZETA", "ÁGUILA", "AGUJA", "ÑANDÚ", "NUBE", "OSO"],
+      ["ÁGUILA", "AGUJA", "NUBE", "ÑANDÚ", "OSO", "ZETA"],
+    ],
+    ["case never apart", ["b", "ZETA", "A", "ÁGUILA"], ["A", "ÁGUILA", "b", "ZETA"]],
+    ["texts read alike keep one fixed order", ["P10", "P2", "P02"], ["P02", "P2", "P10"]],
+  ])("lists distinct values in reading order after the blank choice, which is chosen: %s", async (_, pots, want) => {
+    const s = await sidebar(await seededStore([...pots, pots[0]].map((pot, i) => rec(`T${i}`, { pot }))));
     s.kit.label("ind-peso").set("stale");
     s.kit.table("ind-tabla").setRows([{ id: "x", cells: [] }]);
     s.kit.list("ind-vista").pick("2");
-    await s.summaries.tableReady();
-    await vi.waitFor(() => expect(s.kit.list("ind-datos").choices().length).toBe(6));
-    expect(
-      s.kit
-        .list("ind-datos")
-        .choices()
-        .map((c) => c.value),
-    ).toEqual([" ", "10", "9", "ZETA", "b", "ÁGUILA"]);
+    await vi.waitFor(() => expect(choiceValues(s)).toEqual([" ", ...want]));
     expect(s.kit.list("ind-datos").value()).toBe(" ");
     expect(group(s.kit)).toEqual(["0 KG", "0 KG", "0"]);
     expect(s.kit.table("ind-tabla").rows).toEqual([]);
   });
-
   it("sorts a group by pot, then id, by character code, ties in Tag order", async () => {
     const s = await sidebar(
       await seededStore([
@@ -101,17 +174,23 @@ describe("group view", () => {
     expect(s.pressed).toEqual(["T1"]);
   });
 
-  it("lists the animals without a body condition under either blank choice of view 7", async () => {
-    const s = await sidebar(await seededStore([rec("1"), rec("2", { corp: "3 - 3.5 [BAJO]" }), rec("3")]));
-    s.kit.list("ind-vista").pick("7");
-    await vi.waitFor(() => expect(s.kit.list("ind-datos").choices().length).toBe(3));
-    const values = s.kit
-      .list("ind-datos")
-      .choices()
-      .map((c) => c.value);
-    expect(values).toEqual([" ", " ", "3 - 3.5 [BAJO]"]);
-    await s.summaries.datosSBValorDe(values[1]);
-    expect(s.kit.table("ind-tabla").rowIds()).toEqual(["1", "3"]);
+  it.each<[string, string, Partial<AnimalRecord>[], string[], string[]]>([
+    [
+      "without a body condition",
+      "7",
+      [{ corp: " " }, { corp: "3 - 3.5 [BAJO]" }, { corp: "" }, { corp: " " }],
+      ["3 - 3.5 [BAJO]"],
+      ["T0", "T2", "T3"],
+    ],
+    ["without a lot", "0", [{ lote: "" }, { lote: "A" }, { lote: " " }, { lote: "  " }], ["A"], ["T0", "T2", "T3"]],
+  ])("offers one blank choice, listing the animals %s", async (_, view, fields, values, blank) => {
+    const s = await sidebar(await seededStore(fields.map((f, i) => rec(`T${i}`, { pot: "1", ...f }))));
+    s.kit.list("ind-vista").set(view, { silent: true });
+    await s.summaries.datosSBVista();
+    expect(choiceValues(s)).toEqual([" ", ...values]);
+    await s.summaries.datosSBValorDe(" ");
+    expect(s.kit.table("ind-tabla").rowIds()).toEqual(blank);
+    expect(group(s.kit)[2]).toBe(String(blank.length));
   });
 });
 
@@ -145,6 +224,21 @@ describe("capture fields steer the value list", () => {
     await s.summaries.tableReady();
     expect(s.kit.list("ind-datos").value()).toBe(chosen);
     expect(s.kit.table("ind-tabla").rowIds()).toEqual(rows);
+  });
+
+  it("an emptied lot chooses the one blank choice, listing the animals without a lot", async () => {
+    const s = await sidebar(
+      await seededStore([rec("1", { lote: "A" }), rec("2", { lote: "" }), rec("3", { lote: " " })]),
+    );
+    await s.summaries.datosSBVista();
+    s.kit.text("info-lote").type("a");
+    await s.summaries.tableReady();
+    expect(s.kit.list("ind-datos").value()).toBe("A");
+    s.kit.text("info-lote").type("");
+    await s.summaries.tableReady();
+    expect(s.kit.list("ind-datos").value()).toBe(" ");
+    expect(s.kit.table("ind-tabla").rowIds()).toEqual(["2", "3"]);
+    expect(s.kit.list("ind-datos").choices()).toHaveLength(2);
   });
 
   it("the blank body condition chooses the blank choice whatever the view", async () => {

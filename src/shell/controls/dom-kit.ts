@@ -146,6 +146,17 @@ class SelectList extends BaseList {
   }
 }
 
+/**
+ * tom-select keeps its options in a plain object keyed by value, where a value spelled like a member every
+ * object has ("__proto__", "hasOwnProperty", "constructor") would reach that member instead of an option. Such
+ * values, and those that begin with the mark (so no two values meet), are handed to it behind the mark.
+ */
+const KEY_MARK = "~";
+const PLAIN_OBJECT: object = {};
+const optionKey = (value: string): string =>
+  value in PLAIN_OBJECT || value.startsWith(KEY_MARK) ? KEY_MARK + value : value;
+const valueOfKey = (key: string): string => (key.startsWith(KEY_MARK) ? key.slice(KEY_MARK.length) : key);
+
 /** Type-to-search list. Choices are kept here in their given order; tom-select holds the same set. */
 class SearchList extends BaseList {
   private readonly ts: TomSelect;
@@ -157,13 +168,16 @@ class SearchList extends BaseList {
     this.list = [...el.options].map((o) => ({ value: o.value, text: o.textContent ?? "" }));
     for (const c of this.list) this.index.add(c.value);
     const initial = el.selectedIndex < 0 ? null : el.value;
+    // tom-select reads the page's options as they are: give them their keys first.
+    for (const o of el.options) o.value = optionKey(o.value);
     this.ts = new TomSelect(el, {
       // Updates the dropdown on every keystroke; the default waits 300 ms.
       refreshThrottle: 0,
       maxOptions: null,
       create: false,
       allowEmptyOption: true,
-      valueField: "value",
+      // The key is tom-select's; the option keeps its value as it is for whoever reads the options.
+      valueField: "key",
       labelField: "text",
       searchField: ["text"],
       sortField: [{ field: "$order" }],
@@ -184,7 +198,7 @@ class SearchList extends BaseList {
   value(): string | null {
     const v = this.ts.getValue();
     const s = Array.isArray(v) ? (v[0] ?? "") : v;
-    return s === "" && !this.index.has("") ? null : s;
+    return s === "" && !this.index.has("") ? null : valueOfKey(s);
   }
   choices(): Choice[] {
     return this.list.map((c) => ({ ...c }));
@@ -194,7 +208,7 @@ class SearchList extends BaseList {
   }
   protected write(value: string | null): void {
     if (value === null) this.ts.clear(true);
-    else this.ts.setValue(value, true);
+    else this.ts.setValue(optionKey(value), true);
   }
   protected replace(choices: readonly Choice[]): void {
     // The same choices again (a refresh after a save): rebuilding tom-select's options would change nothing.
@@ -208,13 +222,13 @@ class SearchList extends BaseList {
     this.list = choices.map((c) => ({ ...c }));
     this.index.clear();
     for (const c of this.list) this.index.add(c.value);
-    this.ts.addOptions(this.list.map((c) => ({ value: c.value, text: c.text })));
+    this.ts.addOptions(this.list.map((c) => ({ key: optionKey(c.value), value: c.value, text: c.text })));
     this.ts.refreshOptions(false);
   }
   protected append(choice: Choice): void {
     this.list.push({ ...choice });
     this.index.add(choice.value);
-    this.ts.addOption({ value: choice.value, text: choice.text });
+    this.ts.addOption({ key: optionKey(choice.value), value: choice.value, text: choice.text });
   }
 }
 

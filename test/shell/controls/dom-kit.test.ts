@@ -112,6 +112,61 @@ describe("type-to-search lists", () => {
   });
 });
 
+describe("values spelled like members every object has", () => {
+  const NAMES = ["constructor", "hasOwnProperty", "__proto__", "toString", "valueOf", "isPrototypeOf", "~toString"];
+
+  /** A user types into the search and presses the option that reads `text`. */
+  function searchAndPress(ts: TomSelect, typed: string, text: string): string[] {
+    ts.open();
+    ts.setTextboxValue(typed);
+    ts.refreshOptions(true);
+    const offered = [...ts.dropdown_content.querySelectorAll<HTMLElement>("[data-selectable]")];
+    offered.find((o) => o.textContent === text)?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    return offered.map((o) => o.textContent ?? "");
+  }
+
+  it.each([
+    ["farms", "sesion-finca"],
+    ["sidebar values", "ind-datos"],
+  ])("are ordinary choices of a type-to-search list (%s): offered, chosen, searched, replaced, added", (_, id) => {
+    const el = document.getElementById(id) as HTMLSelectElement & { tomselect: TomSelect };
+    const list = kit.list(id);
+    const seen = listening(list);
+    const values = [" ", ...NAMES, "B"];
+    list.setChoices(
+      values.map((v) => ({ value: v, text: v })),
+      " ",
+    );
+    expect(list.choices().map((c) => c.value)).toEqual(values);
+    for (const name of NAMES) {
+      expect(list.has(name), name).toBe(true);
+      list.set(name);
+      expect(list.value()).toBe(name);
+      list.set("B");
+      expect(searchAndPress(el.tomselect, name.slice(0, 5), name)).toContain(name);
+      expect(list.value()).toBe(name);
+      list.set("B");
+    }
+    expect(seen).toEqual(NAMES.flatMap((n) => [n, "B", n, "B"]));
+
+    list.setChoices(
+      [
+        { value: " ", text: " " },
+        { value: "C", text: "C" },
+      ],
+      " ",
+    );
+    for (const name of NAMES) expect(list.has(name)).toBe(false);
+    expect(list.value()).toBe(" ");
+    for (const name of NAMES) list.addChoice({ value: name, text: name });
+    for (const name of NAMES) {
+      list.set(name);
+      expect(list.value()).toBe(name);
+    }
+    expect(list.choices().map((c) => c.value)).toEqual([" ", "C", ...NAMES]);
+  });
+});
+
 describe("text fields", () => {
   const type = (el: HTMLInputElement | HTMLTextAreaElement, text: string) => {
     el.value = text;
