@@ -715,6 +715,7 @@ export function createDomKit(doc: Document): Kit {
     overlay,
     toast: (text) => showToast(doc, text),
     alert: (text) => doc.defaultView?.alert(text),
+    confirm: async (text) => doc.defaultView?.confirm(toastLines(text).join("\n")) ?? false,
     setColor: (id, color) => {
       byId(doc, id).style.backgroundColor = color;
     },
