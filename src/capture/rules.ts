@@ -96,7 +96,8 @@ export const TAG_MAX = 64;
 // Controls, format characters (bidirectional overrides and isolates, zero-width ones), unpaired surrogates,
 // line and paragraph separators, whatever else is drawn as nothing, and the spaces that look like a plain one:
 // two Tags that read the same must be the same Tag.
-const UNSEEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/u;
+const UNSEEN =
+  /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/u;
 
 export function tagHasForbidden(tag: string): boolean {
   let n = 0;

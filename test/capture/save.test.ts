@@ -74,29 +74,29 @@ describe("guardar refuses an incomplete capture", () => {
     expect(await written(s)).toEqual({ records: [], movements: [] });
   });
 
-  it.each<[string, string, "saved" | "refused"]>([
-    ["64 characters", "9".repeat(64), "saved"],
-    ["65 characters", "9".repeat(65), "refused"],
-    ["64 characters beyond the basic plane", "\u{1d7e1}".repeat(64), "saved"],
-    ["100 kB", "9".repeat(100_000), "refused"],
-    ["accents, a dash and a space", "ÑANDÚ-01 A", "saved"],
-    ["a C1 control (next line)", "98\u008500", "refused"],
-    ["a zero-width space", "98\u200b00", "refused"],
-    ["a zero-width joiner", "98\u200d00", "refused"],
-    ["a right-to-left override", "98\u202e00", "refused"],
-    ["a left-to-right isolate", "98\u206600", "refused"],
-    ["an Arabic letter mark", "98\u061c00", "refused"],
-    ["a byte order mark inside", "98\ufeff00", "refused"],
-    ["a soft hyphen", "98\u00ad00", "refused"],
-    ["a word joiner", "98\u206000", "refused"],
-    ["a Hangul filler", "98\u316400", "refused"],
-    ["a variation selector", "98\ufe0f00", "refused"],
-    ["a tag character", "98\u{e0041}00", "refused"],
-    ["a line separator", "98\u202800", "refused"],
-    ["a no-break space", "98\u00a000", "refused"],
-    ["an ideographic space", "98\u300000", "refused"],
-    ["an unpaired surrogate", "98\ud80000", "refused"],
-  ])("a Tag of %s is %s", async (_, tag, outcome) => {
+  it.each<[string, "saved" | "refused", string]>([
+    ["64 characters", "saved", "9".repeat(64)],
+    ["65 characters", "refused", "9".repeat(65)],
+    ["64 characters beyond the basic plane", "saved", "\u{1d7e1}".repeat(64)],
+    ["100 kB", "refused", "9".repeat(100_000)],
+    ["accents, a dash and a space", "saved", "ÑANDÚ-01 A"],
+    ["a C1 control (next line)", "refused", "98\u008500"],
+    ["a zero-width space", "refused", "98\u200b00"],
+    ["a zero-width joiner", "refused", "98\u200d00"],
+    ["a right-to-left override", "refused", "98\u202e00"],
+    ["a left-to-right isolate", "refused", "98\u206600"],
+    ["an Arabic letter mark", "refused", "98\u061c00"],
+    ["a byte order mark inside", "refused", "98\ufeff00"],
+    ["a soft hyphen", "refused", "98\u00ad00"],
+    ["a word joiner", "refused", "98\u206000"],
+    ["a Hangul filler", "refused", "98\u316400"],
+    ["a variation selector", "refused", "98\ufe0f00"],
+    ["a tag character", "refused", "98\u{e0041}00"],
+    ["a line separator", "refused", "98\u202800"],
+    ["a no-break space", "refused", "98\u00a000"],
+    ["an ideographic space", "refused", "98\u300000"],
+    ["an unpaired surrogate", "refused", "98\ud80000"],
+  ])("a Tag of %s is %s", async (_, outcome, tag) => {
     const s = await screen();
     typeAnimal(s, tag);
     await s.capture.guardar();
@@ -389,32 +389,33 @@ describe("the same-day rule", () => {
     });
   });
 
-  it.each<[string, (s: Screen, today: Movement) => Promise<void>, number[]]>([
+  it.each<[string, number[], (s: Screen, today: Movement) => Promise<void>]>([
     [
       "a sync brought it from another phone",
-      (s, m) => s.store.putDownloaded("movimientos", [m]).then(() => {}),
       [390, 405],
+      (s, m) => s.store.putDownloaded("movimientos", [m]).then(() => {}),
     ],
     [
       "this phone edited its weight in the history",
+      [395, 405],
       async (s, m) => {
         await s.store.putDownloaded("movimientos", [m]);
         await s.capture.comprobar("A1");
         s.kit.table("mov-tabla").editNumber(0, "395");
         await s.capture.movs();
       },
-      [395, 405],
     ],
     [
       "this phone saved it",
+      [405],
       async (s) => {
         typeAnimal(s, "A1", "L1", "7", "390");
         await s.capture.guardar();
       },
-      [405],
     ],
     [
       "this phone saved it and a sync brought it back",
+      [405],
       async (s) => {
         typeAnimal(s, "A1", "L1", "7", "390");
         await s.capture.guardar();
@@ -422,9 +423,8 @@ describe("the same-day rule", () => {
         const [mine] = await movementsOf(s, "A1");
         await s.store.putDownloaded("movimientos", [{ ...mine, peso: 391 }]);
       },
-      [405],
     ],
-  ])("the day's Movement on screen when %s: the save leaves weighings of %j", async (_, before, weights) => {
+  ])("the day's Movement on screen when %s: the save leaves weighings of %j", async (_, weights, before) => {
     const s = await screen([rec("A1")]);
     await before(s, mov("K-OTHER", "A1", { fecha: "24/02/2021, 6:00:00 am", peso: 390 }));
     s.clock.later(60);
