@@ -19,7 +19,7 @@ export function elsewhereMessage(finca: string, tipo: string): string {
 /** The question a save asks before it moves an animal of another farm scope to this one. */
 export function moveQuestion(tag: string, from: { finca: string; tipo: string }, to: { finca: string; tipo: string }) {
   return (
-    `La chapeta ${tag} está registrada en la finca ${from.finca} (${from.tipo}). <br>` +
+    `La chapeta ${tag} está registrada en la finca ${from.finca} (${from.tipo}).<br>` +
     `¿Pasar el animal a la finca ${to.finca} (${to.tipo})? Sus datos se reemplazan por los de este formulario.`
   );
 }

@@ -291,7 +291,7 @@ describe("guardar writes the record and then the Movement", () => {
 describe("an animal of another farm scope", () => {
   const theirs = rec("X1", { finca: "EL RETIRO", lote: "SUYO", id: "99", peso: 520 });
   const QUESTION =
-    "La chapeta X1 está registrada en la finca EL RETIRO (VELMARO). <br>" +
+    "La chapeta X1 está registrada en la finca EL RETIRO (VELMARO).<br>" +
     "¿Pasar el animal a la finca LA ESPERANZA (VELMARO)? Sus datos se reemplazan por los de este formulario.";
 
   async function lookedUp() {
