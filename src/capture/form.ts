@@ -107,9 +107,12 @@ export function movementSections(kit: Kit, mov: string | null): void {
   for (const id of ROWS_BY_TYPE[mov ?? ""] ?? []) kit.element(id).show();
 }
 
-/** Turns off the eight causes of death. */
+/** Turns off the eight causes of death. Only those on are touched: a write to a switch costs the page a restyle. */
 export function clearDeaths(kit: Kit): void {
-  for (const f of DEATH_FLAGS) kit.toggle(SWITCH_IDS[f]).set(false);
+  for (const f of DEATH_FLAGS) {
+    const t = kit.toggle(SWITCH_IDS[f]);
+    if (t.checked()) t.set(false);
+  }
 }
 
 /** Clears the form for the next animal (movement type and sections stay). */
