@@ -5,6 +5,7 @@ import { type Stack, screenshot, startStack } from "./harness";
 import {
   badge,
   captureAnimal,
+  closeSidebar,
   historyRows,
   inputValue,
   loginTo,
@@ -102,8 +103,11 @@ describe("syncing two phones", () => {
     await waitBadge(b, "");
     await a.click("#btn-sync");
     await expect.poll(() => weights(a)).toEqual([400, 412]);
+    await closeSidebar(a);
     await typeTag(a, "555100");
     expect((await historyRows(a)).map((r) => r.peso).sort()).toEqual(["400", "412"]);
+    await a.click("#mov-editar summary");
+    await a.waitForFunction(() => document.querySelectorAll("#toasts > *").length === 0, null, { timeout: 8000 });
     await screenshot(a, "sync-two-weighings");
   });
 });
