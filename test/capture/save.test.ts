@@ -331,7 +331,7 @@ describe("an animal of another farm scope", () => {
     expect(s.kit.label("gen-reses").text()).toBe("1");
   });
 
-  it("is asked about even when the save comes before the lookup has answered", async () => {
+  it("is asked about even when no lookup came before the save", async () => {
     const s = await screen([theirs]);
     typeAnimal(s, "X1");
     await s.capture.guardar();
