@@ -1,5 +1,6 @@
 // The benchmark farm: 10,000 animals in 20 lots of 500, ten Movements each, and the cloud's master lists.
 // Deterministic, so every run times the same data.
+import { inDateOrder } from "../src/capture/history";
 import {
   type AnimalRecord,
   BODY_CONDITIONS,
@@ -31,7 +32,7 @@ export const supplierName = (i: number): string => `PROVEEDOR ${pad(i, 3)}`;
 export interface Farm {
   records: AnimalRecord[];
   movements: Movement[];
-  /** Movements of each animal, in key order (the history's order). */
+  /** Movements of each animal, oldest first by date-time (the history's order). */
   history: Map<string, Movement[]>;
   /** Tags of each lot, in the order the animals pass the chute. */
   lots: string[][];
@@ -127,10 +128,7 @@ export function buildFarm(): Farm {
     const record = recordOf(a, last);
     records.push(record);
     movements.push(...mine);
-    history.set(
-      tag,
-      [...mine].sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0)),
-    );
+    history.set(tag, inDateOrder([...mine].sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0))));
     lots[lot].push(tag);
     lotWeight[lot] += last;
     totalWeight += last;

@@ -1,5 +1,13 @@
 // Animal capture: lookup with history and chart, save, history editing and re-keying.
-import { type AnimalRecord, buildMovement, buildRecord, FLAG_FIELDS, isDead, type Movement } from "../records/entries";
+import {
+  type AnimalRecord,
+  buildMovement,
+  buildRecord,
+  DEATH_FLAGS,
+  FLAG_FIELDS,
+  isDead,
+  type Movement,
+} from "../records/entries";
 import type { Logger } from "../records/log";
 import type { CaptureOutcome, Store } from "../records/store";
 import { type Clock, fechaDate, fechaText, movementKey } from "../records/text-forms";
@@ -8,8 +16,10 @@ import type { FarmScope } from "../shell/scope";
 import type { SummariesOps } from "../summaries/types";
 import type { WeightChart } from "./chart";
 import {
+  clearDeaths,
   clearForm,
   DATE_IDS,
+  DEATH,
   hideHistory,
   LIST_IDS,
   movementSections,
@@ -17,14 +27,17 @@ import {
   SWITCH_IDS,
   showHistory,
 } from "./form";
-import { chartPoint, historyRow } from "./history";
+import { chartPoint, historyRow, inDateOrder } from "./history";
 import {
+  elsewhereMessage,
   MSG_DEAD,
   MSG_SAME_TAG,
   MSG_TAG_CHARS,
   MSG_TAG_EMPTY,
   MSG_TAG_TAKEN,
   missingMessage,
+  moveQuestion,
+  notSavedMessage,
   tagHasForbidden,
   wholeKg,
 } from "./rules";
@@ -81,7 +94,12 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   /** Changes whenever a lookup loads an animal onto the form or a clear empties it. */
   let formGen = 0;
   let lookupsRunning = 0;
+  /** Lookups asked for while a save is written, waiting for it to end. */
+  let lookupsWaiting = 0;
   let saving = false;
+  let saveEnded: Promise<void> = Promise.resolve();
+  /** The tag a reader (or the user) put into the tag field while the save was written: the next animal's. */
+  let tagAfterSave: string | null = null;
 
   const field = (id: string): string => kit.text(id).value();
   const upper = (id: string): string => field(id).toUpperCase();
@@ -102,14 +120,29 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   }
 
   async function comprobar(typed: string): Promise<void> {
+    if (saving) {
+      // The save's reset would clear it and its read would race the save's write: it is the next animal,
+      // looked up once the save has ended.
+      if (field("gen-rfid") === typed) tagAfterSave = typed;
+      lookupsWaiting++;
+      try {
+        await saveEnded;
+      } finally {
+        lookupsWaiting--;
+      }
+    }
+    await lookup(typed);
+  }
+
+  async function lookup(typed: string): Promise<void> {
     const tag = typed.trim();
     const gen = ++lookupGen;
     lookupsRunning++;
     // The read goes out before anything else is done: its answer is held back until the browser's next frame
     // when it lands after the key or button that asked for it is released.
-    let read: Promise<[AnimalRecord[], Movement[]]>;
+    let read: Promise<[AnimalRecord | undefined, Movement[]]>;
+    const { finca, tipo } = scope();
     try {
-      const { finca, tipo } = scope();
       read = store.animal(tag, finca, tipo);
     } catch (err) {
       read = Promise.reject(err);
@@ -123,7 +156,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       let found: AnimalRecord | undefined;
       let movements: Movement[];
       try {
-        [[found], movements] = await read;
+        [found, movements] = await read;
       } catch (err) {
         log.log("Error", err);
         if (gen === lookupGen) kit.table("ind-tabla").highlight(null);
@@ -132,6 +165,11 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       // A later lookup (or a clear) owns the form now.
       if (gen !== lookupGen) return;
       kit.table("ind-tabla").highlight(null);
+      if (found && (found.finca !== finca || found.tipo !== tipo)) {
+        // Not this farm scope's animal: the form is not filled, but the user learns where it is.
+        kit.toast(elsewhereMessage(text(found.finca), text(found.tipo)));
+        found = undefined;
+      }
       if (found) {
         if (isDead(found)) kit.toast(MSG_DEAD);
         else {
@@ -151,6 +189,8 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
         kit.table("ind-tabla").highlight(null);
         return;
       }
+      // Oldest first by date-time: key order is chronological neither across months nor within a day.
+      movements = inDateOrder(movements);
       history = { tag, movements: movements.map((m) => ({ ...m })) };
       kit.table("mov-tabla").setRows(movements.map(historyRow));
       showHistory(kit);
@@ -172,10 +212,17 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     // A second tap while the first save is being written must not add a second Movement.
     if (saving) return;
     saving = true;
+    tagAfterSave = null;
+    let ended = (): void => {};
+    saveEnded = new Promise((resolve) => {
+      ended = resolve;
+    });
     try {
       await save();
     } finally {
       saving = false;
+      tagAfterSave = null;
+      ended();
     }
   }
 
@@ -217,6 +264,8 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     const peso = wholeKg(pesoText);
     const flags = {} as Record<(typeof FLAG_FIELDS)[number], boolean>;
     for (const f of FLAG_FIELDS) flags[f] = kit.toggle(SWITCH_IDS[f]).checked();
+    // Only a death records the causes of death: any other movement is of a live animal.
+    if (mov !== DEATH) for (const f of DEATH_FLAGS) flags[f] = false;
     const record = buildRecord({
       finca,
       tipo,
@@ -241,44 +290,51 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     // One reading of the clock for the key and the date-time, so both tell the same moment.
     const now = clock.now();
     const fecha = fechaText(now);
-    const sameDay = sameDayKey(tag, fechaDate(fecha));
-    const movement = buildMovement({
-      finca,
-      tipo,
-      rfid: tag,
-      fecha,
-      mov,
-      ...dates,
-      ...parties,
-      peso,
-      key: sameDay ?? movementKey({ now: () => now, elapsed: () => clock.elapsed() }),
-    });
-    // Record and Movement in one transaction: one commit instead of two. The record is written first.
     let outcome: CaptureOutcome;
     try {
-      const writing = store.saveCapture(record, movement, sameDay ? "put" : "add");
+      const sameDay = await sameDayKey(tag, fechaDate(fecha));
+      const movement = buildMovement({
+        finca,
+        tipo,
+        rfid: tag,
+        fecha,
+        mov,
+        ...dates,
+        ...parties,
+        peso,
+        key: sameDay ?? movementKey({ now: () => now, elapsed: () => clock.elapsed() }),
+      });
+      const how = sameDay ? "put" : "add";
+      // Record and Movement in one transaction: one commit instead of two, and never one without the other.
+      const writing = store.saveCapture(record, movement, how);
       // The next animal's identification goes here. Focusing brings the page's style and layout up to date,
       // which costs a few milliseconds of a phone's time: done while the write is under way, that time is
       // hidden in the wait for the browser to draw the press and answer.
       if (genAtPress === formGen) kit.text("info-id").focus();
       outcome = await writing;
+      if (outcome.outcome === "elsewhere") {
+        // Saving would move another farm's animal here and replace its data: only when the user says so.
+        const from = { finca: outcome.finca, tipo: outcome.tipo };
+        if (!(await kit.confirm(moveQuestion(tag, from, { finca, tipo })))) return;
+        outcome = await store.saveCapture(record, movement, how, { move: true });
+      }
     } catch (err) {
       log.log("Error", err);
+      kit.toast(notSavedMessage(err));
       return;
     }
+    if (outcome.outcome !== "written") return;
     log.log("Registro guardado");
-    summaries.noteRecords([record]);
-    if (outcome.movement === "failed") {
-      log.log("Error", outcome.error);
-      return;
-    }
     log.log("Movimiento guardado");
+    summaries.noteRecords([record]);
 
     const chosen = kit.list("ind-datos").value();
+    // A death is one animal's: the next one starts alive, whoever is on the form now.
+    clearDeaths(kit);
     if (genAtPress === formGen) {
       hideChart();
       kit.button("gen-btn").hide();
-      kit.text("gen-rfid").set("");
+      kit.text("gen-rfid").set(tagAfterSave ?? "");
       kit.text("info-peso").set("");
       kit.text("info-id").set("");
       rfidViejo = "";
@@ -286,11 +342,17 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     await summaries.refreshAll(chosen);
   }
 
-  /** The key of the shown history's first Movement of that date, when the history is this Tag's. */
-  function sameDayKey(tag: string, date: string): string | undefined {
+  /**
+   * The key of the shown history's first Movement of that date that this phone wrote, when the history is this
+   * Tag's. Another phone's Movement of the day is never replaced: it is a weighing of its own.
+   */
+  async function sameDayKey(tag: string, date: string): Promise<string | undefined> {
     if (!history || !kit.foldout("mov-editar").visible()) return undefined;
     if (!history.movements.every((m) => m.rfid === tag)) return undefined;
-    return history.movements.find((m) => fechaDate(text(m.fecha)) === date)?.key;
+    const ofTheDay = history.movements.filter((m) => fechaDate(text(m.fecha)) === date);
+    if (ofTheDay.length === 0) return undefined;
+    const own = await store.ownMovements(ofTheDay.map((m) => m.key));
+    return ofTheDay.find((m) => own.has(m.key))?.key;
   }
 
   async function movs(): Promise<void> {
@@ -305,6 +367,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
         (err) => log.log("Error", err),
       );
     });
+    // The rows are in date order: the last is the latest Movement, whose weight is the animal's.
     const last = copies[copies.length - 1];
     const lastWeight = wholeKg(weights[copies.length - 1] ?? "");
     try {
@@ -386,7 +449,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     movs,
     rekey,
     rfidViejo: () => rfidViejo,
-    lookupsRunning: () => lookupsRunning,
+    lookupsRunning: () => lookupsRunning + lookupsWaiting,
   };
 }
 

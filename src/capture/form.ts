@@ -5,6 +5,7 @@ import {
   CASTRATED,
   CATTLE_CLASSES,
   COLORS,
+  DEATH_FLAGS,
   FARM_TYPES,
   FLAG_FIELDS,
   type FlagField,
@@ -87,17 +88,31 @@ export function initForm(kit: Kit): void {
   kit.button("gen-btn").hide();
 }
 
-/** Shows the rows and section the movement type needs; hidden values stay as they are. */
+export const DEATH = "SALIDA MUERTE";
+
+/**
+ * Shows the rows and section the movement type needs; hidden dates and lists keep their values. The causes of
+ * death are turned off under any other type: hidden, they would record a live animal as dead.
+ */
 export function movementSections(kit: Kit, mov: string | null): void {
   for (const id of PAIR_ROWS) kit.element(id).hide();
   kit.element("tfoot-mue").hide();
   kit.element("tfoot-def").show();
-  if (mov === "SALIDA MUERTE") {
+  if (mov === DEATH) {
     kit.element("tfoot-mue").show();
     kit.element("tfoot-def").hide();
     return;
   }
+  clearDeaths(kit);
   for (const id of ROWS_BY_TYPE[mov ?? ""] ?? []) kit.element(id).show();
+}
+
+/** Turns off the eight causes of death. Only those on are touched: a write to a switch costs the page a restyle. */
+export function clearDeaths(kit: Kit): void {
+  for (const f of DEATH_FLAGS) {
+    const t = kit.toggle(SWITCH_IDS[f]);
+    if (t.checked()) t.set(false);
+  }
 }
 
 /** Clears the form for the next animal (movement type and sections stay). */

@@ -1,6 +1,6 @@
 // The history table's rows and the weight chart's points, built from an animal's Movements.
 import type { Movement } from "../records/entries";
-import { fechaDate } from "../records/text-forms";
+import { fechaDate, fechaOrder } from "../records/text-forms";
 import type { Cell, RowSpec } from "../shell/controls/types";
 
 export interface ChartPoint {
@@ -43,4 +43,15 @@ export function historyRow(m: Movement): RowSpec {
 export function chartPoint(m: Movement): ChartPoint {
   const p = Number(m.peso);
   return { label: fechaDate(text(m.fecha)), value: Number.isFinite(p) ? p : 0 };
+}
+
+/**
+ * An animal's Movements oldest first by the date-time each tells. Given in key order (as the store gives them),
+ * Movements of one moment keep that order.
+ */
+export function inDateOrder(movements: readonly Movement[]): Movement[] {
+  return movements
+    .map((m) => ({ m, at: fechaOrder(text(m.fecha)) }))
+    .sort((a, b) => a.at - b.at)
+    .map((e) => e.m);
 }

@@ -6,6 +6,28 @@ export const MSG_DEAD = "El animal se encuentra registrado como muerto";
 export const MSG_SAME_TAG = "Has ingresado la misma chapeta <br> No se realiza ningún cambio";
 export const MSG_TAG_TAKEN = "La chapeta ya se encuentra registrada <br> No se realiza ningún cambio";
 export const MSG_REQUIRED = "Los siguientes datos son obligatorios: <br><br>";
+export const MSG_NOT_SAVED_FULL =
+  "El animal no se guardó: el almacenamiento del teléfono está lleno <br> Libere espacio y vuelva a guardar";
+export const MSG_NOT_SAVED =
+  "El animal no se guardó: el teléfono no pudo escribirlo en su base de datos <br> Vuelva a guardar";
+
+/** The lookup's Toast for a Tag whose record belongs to another farm scope. */
+export function elsewhereMessage(finca: string, tipo: string): string {
+  return `La chapeta está registrada en la finca ${finca} (${tipo})`;
+}
+
+/** The question a save asks before it moves an animal of another farm scope to this one. */
+export function moveQuestion(tag: string, from: { finca: string; tipo: string }, to: { finca: string; tipo: string }) {
+  return (
+    `La chapeta ${tag} está registrada en la finca ${from.finca} (${from.tipo}).<br>` +
+    `¿Pasar el animal a la finca ${to.finca} (${to.tipo})? Sus datos se reemplazan por los de este formulario.`
+  );
+}
+
+/** Why a save was refused, in the words the user is shown. */
+export function notSavedMessage(err: unknown): string {
+  return (err as { name?: unknown } | null)?.name === "QuotaExceededError" ? MSG_NOT_SAVED_FULL : MSG_NOT_SAVED;
+}
 
 /** The values a save reads from the form that a movement type may require. */
 export interface RequiredInput {
@@ -68,10 +90,19 @@ export function wholeKg(text: string): number {
 // The cloud tree cannot hold these in a key; a Tag is a key there.
 const FORBIDDEN = new Set([".", "#", "$", "[", "]", "/"]);
 
+/** The longest Tag, in characters: no ear tag comes near it, and the cloud's keys hold at most 768 bytes. */
+export const TAG_MAX = 64;
+
+// Controls, format characters (bidirectional overrides and isolates, zero-width ones), unpaired surrogates,
+// line and paragraph separators, whatever else is drawn as nothing, and the spaces that look like a plain one:
+// two Tags that read the same must be the same Tag.
+const UNSEEN =
+  /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/u;
+
 export function tagHasForbidden(tag: string): boolean {
+  let n = 0;
   for (const ch of tag) {
-    const c = ch.charCodeAt(0);
-    if (c < 0x20 || c === 0x7f || FORBIDDEN.has(ch)) return true;
+    if (++n > TAG_MAX || FORBIDDEN.has(ch)) return true;
   }
-  return false;
+  return UNSEEN.test(tag);
 }

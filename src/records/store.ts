@@ -1,6 +1,7 @@
 // The local store: database "hv" in IndexedDB through idb.
 // Records and Movements written on this phone are journaled in `pendientes` in the same transaction,
-// so a sync uploads exactly what changed here.
+// so a sync uploads exactly what changed here. `propios` keeps the keys of the Movements this phone's saves
+// wrote; it never leaves the phone.
 
 import {
   type DBSchema,
@@ -15,7 +16,7 @@ import type { AnimalRecord, FarmEntry, Movement, SupplierEntry, UserEntry } from
 import { WRITES_CHANNEL, type WriteNotice } from "./writes";
 
 export const DB_NAME = "hv";
-export const DB_VERSION = 5;
+export const DB_VERSION = 6;
 
 type Triple = [string, string, string];
 type Pair = [string, string];
@@ -57,9 +58,15 @@ export interface HvSchema extends DBSchema {
   fincas: { key: string; value: FarmEntry };
   proveedores: { key: string; value: SupplierEntry };
   pendientes: { key: [string, string]; value: PendingEntry };
+  propios: { key: string; value: OwnMovement };
 }
 
-export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes">;
+/** A Movement that a save on this phone wrote (by its key). */
+export interface OwnMovement {
+  key: string;
+}
+
+export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes" | "propios">;
 export type Journaled = "registros" | "movimientos";
 export { WRITES_CHANNEL, type WriteNotice } from "./writes";
 export type EntryOf<S extends StoreName> = HvSchema[S]["value"];
@@ -105,6 +112,7 @@ export const SCHEMA: ReadonlyArray<{
   { name: "fincas", keyPath: "cod", indexes: [] },
   { name: "proveedores", keyPath: "cod", indexes: [] },
   { name: "pendientes", keyPath: ["s", "k"], indexes: [] },
+  { name: "propios", keyPath: "key", indexes: [] },
 ];
 
 const JOURNALED: ReadonlySet<string> = new Set(["registros", "movimientos"]);
@@ -175,8 +183,8 @@ export type WriteListener = (store: Journaled, keys: readonly string[] | null) =
 export const entryKey = <S extends Journaled>(store: S, e: EntryOf<S>): string =>
   store === "registros" ? (e as AnimalRecord).rfid : (e as Movement).key;
 
-/** How a capture's Movement fared; its record is written in either case. */
-export type CaptureOutcome = { movement: "written" } | { movement: "failed"; error: unknown };
+/** A capture is written whole, or not at all when its Tag's record belongs to another farm scope. */
+export type CaptureOutcome = { outcome: "written" } | { outcome: "elsewhere"; finca: string; tipo: string };
 
 export class Store {
   private pendingListeners = new Set<() => void>();
@@ -271,57 +279,75 @@ export class Store {
   }
 
   /**
-   * Writes a record and then its Movement (insert or replace) in one strict transaction, both journaled.
-   * A refused Movement does not undo the record: the outcome reports it. Rejects, with nothing written,
-   * when the record cannot be written.
+   * Writes a record and then its Movement (insert or replace) in one strict transaction, both journaled, and
+   * marks the Movement as this phone's. All or nothing: rejects, with nothing written, when any of it is refused.
+   * Unless `move` is set, a record of that Tag in another farm scope is left alone and reported.
    */
-  async saveCapture(record: AnimalRecord, movement: Movement, how: "add" | "put"): Promise<CaptureOutcome> {
-    // Raw transaction and requests: a refused Movement must be kept from aborting the transaction.
-    const tx = unwrap(this.db).transaction(["registros", "movimientos", "pendientes"], "readwrite", STRICT);
-    let recordError: unknown;
+  async saveCapture(
+    record: AnimalRecord,
+    movement: Movement,
+    how: "add" | "put",
+    opts: { move?: boolean } = {},
+  ): Promise<CaptureOutcome> {
+    const tx = unwrap(this.db).transaction(["registros", "movimientos", "pendientes", "propios"], "readwrite", STRICT);
+    let refused: unknown;
+    let elsewhere: { finca: string; tipo: string } | undefined;
     const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(recordError ?? tx.error ?? new DOMException("Transaction aborted", "AbortError"));
+      tx.onabort = () => reject(refused ?? tx.error ?? new DOMException("Transaction aborted", "AbortError"));
     });
-    const journal = tx.objectStore("pendientes");
-    try {
-      const put = tx.objectStore("registros").put(record);
-      put.onerror = () => {
-        recordError = put.error;
+    // The first refused request is the cause; the AbortErrors of the requests after it are its consequence.
+    const watch = (req: IDBRequest): void => {
+      req.onerror = () => {
+        if (req.error?.name !== "AbortError") refused ??= req.error;
       };
-      journal.put({ s: "registros", k: record.rfid, del: false, rev: newRev() } satisfies PendingEntry);
+    };
+    try {
+      const regs = tx.objectStore("registros");
+      if (!opts.move) {
+        // Read before the put, answered before it: an abort here undoes the writes queued behind it.
+        const was = regs.get(record.rfid);
+        was.onsuccess = () => {
+          const r = was.result as AnimalRecord | undefined;
+          if (r && (r.finca !== record.finca || r.tipo !== record.tipo)) {
+            elsewhere = { finca: String(r.finca ?? ""), tipo: String(r.tipo ?? "") };
+            tx.abort();
+          }
+        };
+      }
+      const journal = tx.objectStore("pendientes");
+      const movs = tx.objectStore("movimientos");
+      for (const req of [
+        regs.put(record),
+        journal.put({ s: "registros", k: record.rfid, del: false, rev: newRev() } satisfies PendingEntry),
+        how === "add" ? movs.add(movement) : movs.put(movement),
+        journal.put({ s: "movimientos", k: movement.key, del: false, rev: newRev() } satisfies PendingEntry),
+        tx.objectStore("propios").put({ key: movement.key } satisfies OwnMovement),
+      ])
+        watch(req);
     } catch (e) {
       // Refused on the spot (no usable key): nothing may commit.
       abandon({ done, abort: () => tx.abort() });
       throw e;
     }
-    let outcome: CaptureOutcome = { movement: "written" };
-    const movs = tx.objectStore("movimientos");
     try {
-      // Journaled with the write, not after it (waiting for the write's answer would hold the transaction
-      // open for a turn of the page's thread); a refused write puts back the journal entry as it was, so a
-      // refused add leaves the existing Movement's entry alone.
-      const journalKey: [Journaled, string] = ["movimientos", movement.key];
-      const before = journal.get(journalKey);
-      journal.put({ s: "movimientos", k: movement.key, del: false, rev: newRev() } satisfies PendingEntry);
-      const req = how === "add" ? movs.add(movement) : movs.put(movement);
-      req.onerror = (ev) => {
-        ev.preventDefault();
-        ev.stopPropagation();
-        outcome = { movement: "failed", error: req.error };
-        const was = before.result as PendingEntry | undefined;
-        if (was) journal.put(was);
-        else journal.delete(journalKey);
-      };
+      await done;
     } catch (e) {
-      outcome = { movement: "failed", error: e };
+      if (elsewhere) return { outcome: "elsewhere", ...elsewhere };
+      throw e;
     }
-    // A refused record aborts the whole transaction, so this rejects with nothing written.
-    await done;
     this.wrote("registros", [record.rfid]);
-    if (outcome.movement === "written") this.wrote("movimientos", [movement.key]);
+    this.wrote("movimientos", [movement.key]);
     this.pendingChanged();
-    return outcome;
+    return { outcome: "written" };
+  }
+
+  /** Of these Movement keys, those of the Movements a save on this phone wrote. */
+  async ownMovements(keys: readonly string[]): Promise<Set<string>> {
+    if (keys.length === 0) return new Set();
+    const os = unwrap(this.db).transaction("propios", "readonly").objectStore("propios");
+    const found = await Promise.all(keys.map((k) => request(os.getKey(k))));
+    return new Set(keys.filter((_, i) => found[i] !== undefined));
   }
 
   /** Deletes by key; a record or Movement deletion is journaled. */
@@ -401,13 +427,15 @@ export class Store {
     return os.index(index as string).getAll(key) as Promise<EntryOf<S>[]>;
   }
 
-  /** An animal's records and Movements in a farm scope, read in one transaction. */
-  animal(tag: string, finca: string, tipo: string): Promise<[AnimalRecord[], Movement[]]> {
+  /**
+   * The record of a Tag, whatever its farm scope, and the Tag's Movements in a farm scope (in key order),
+   * read in one transaction.
+   */
+  animal(tag: string, finca: string, tipo: string): Promise<[AnimalRecord | undefined, Movement[]]> {
     const tx = unwrap(this.db).transaction(["registros", "movimientos"], "readonly");
-    const key = [tag, finca, tipo];
     return Promise.all([
-      request<AnimalRecord[]>(tx.objectStore("registros").index("idx_rfid").getAll(key)),
-      request<Movement[]>(tx.objectStore("movimientos").index("idx_rfid").getAll(key)),
+      request<AnimalRecord | undefined>(tx.objectStore("registros").get(tag)),
+      request<Movement[]>(tx.objectStore("movimientos").index("idx_rfid").getAll([tag, finca, tipo])),
     ]);
   }
 

@@ -29,6 +29,22 @@ export function fechaDate(fecha: string): string {
   return i < 0 ? fecha : fecha.slice(0, i);
 }
 
+// "24/02/2021, 8:21:37 pm"; other engines' en-AU text may carry a narrow space before the marker or write it "PM".
+const FECHA_PARTS = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4}),\s*(\d{1,2}):(\d{2}):(\d{2})\s*([ap])\.?\s?m\.?\s*$/i;
+
+/**
+ * A movement date-time as a number that orders by the moment it tells (year, month, day, hour, minute,
+ * second); -1 for a text that is not a date-time, so it orders before every one that is.
+ */
+export function fechaOrder(fecha: string): number {
+  const m = FECHA_PARTS.exec(fecha);
+  if (!m) return -1;
+  const [day, month, year, h12, min, sec] = m.slice(1, 7).map(Number);
+  if (day < 1 || day > 31 || month < 1 || month > 12 || h12 < 1 || h12 > 12 || min > 59 || sec > 59) return -1;
+  const hour = (h12 % 12) + (m[7].toLowerCase() === "p" ? 12 : 0);
+  return ((((year * 100 + month) * 100 + day) * 100 + hour) * 100 + min) * 100 + sec;
+}
+
 /** Date-field form: ISO calendar date "2021-02-24". */
 export function dateFieldText(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;

@@ -33,6 +33,22 @@ describe("movs", () => {
     expect(s.kit.table("mov-tabla").rowIds()).toEqual([]);
   });
 
+  it("gives the record the weight of the latest Movement by date, whichever row was edited", async () => {
+    // Key order (day of the month first) puts April's weighing before March's.
+    const april = mov("0904202112000", "A1", { fecha: "09/04/2021, 12:00:00 pm", peso: 420 });
+    const march = mov("1003202112000", "A1", { fecha: "10/03/2021, 12:00:00 pm", peso: 400 });
+    const s = await screen([rec("A1", { peso: 420 })], [april, march]);
+    await s.capture.comprobar("A1");
+    expect(s.kit.table("mov-tabla").rowIds()).toEqual([march.key, april.key]);
+    s.kit.table("mov-tabla").editNumber(0, "405");
+    await s.capture.movs();
+    expect((await movementsOf(s, "A1")).map((m) => [m.key, m.peso])).toEqual([
+      [april.key, 420],
+      [march.key, 405],
+    ]);
+    expect((await s.store.get("registros", "A1"))?.peso).toBe(420);
+  });
+
   it("updates the record by its Tag alone, whatever its farm scope", async () => {
     // A record moved to another scope while this one's history stayed behind.
     const s = await screen([rec("A1", { finca: "OTRA", peso: 1 })], history);

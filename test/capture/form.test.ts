@@ -2,10 +2,10 @@ import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { initForm, movementSections } from "../../src/capture/capture";
 import { PAIR_ROWS } from "../../src/capture/form";
-import { MOVEMENT_TYPES } from "../../src/records/entries";
+import { DEATH_FLAGS, MOVEMENT_TYPES } from "../../src/records/entries";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
 import { rec } from "../summaries/fixture";
-import { screen } from "./setup";
+import { type Screen, screen, typeAnimal } from "./setup";
 
 const shownRows = (kit: MemoryKit) => PAIR_ROWS.filter((id) => kit.element(id).visible());
 
@@ -63,28 +63,50 @@ describe("movement-dependent sections", () => {
     expect(s.kit.element("tfoot-def").visible()).toBe(!deaths);
   });
 
-  it("keeps a hidden death switch on; it is saved and the animal counts as dead", async () => {
-    const s = await screen();
-    s.kit.list("info-mov").pick("SALIDA MUERTE");
-    s.kit.toggle("info-mue-3").flip();
-    s.kit.list("info-mov").pick("PESAJE");
-    expect(s.kit.toggle("info-mue-3").checked()).toBe(true);
-    s.kit.text("gen-rfid").set("X1");
-    s.kit.text("info-lote").set("L1");
-    s.kit.text("info-id").set("1");
-    s.kit.text("info-peso").set("300");
-    await s.capture.guardar();
-    expect((await s.store.get("registros", "X1"))?.mue3).toBe(true);
-    await s.capture.comprobar("X1");
-    expect(s.kit.toasts).toEqual(["El animal se encuentra registrado como muerto"]);
-  });
-
   it("movementSections of nothing chosen shows only the defects", () => {
     const kit = new MemoryKit();
     movementSections(kit, null);
     expect(shownRows(kit)).toEqual([]);
     expect(kit.element("tfoot-def").visible()).toBe(true);
   });
+});
+
+describe("causes of death", () => {
+  const DEATH_SWITCHES = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => `info-mue-${n}`);
+  const on = (kit: MemoryKit) => DEATH_SWITCHES.filter((id) => kit.toggle(id).checked());
+
+  /** Fills every value any movement type requires, so each type's save goes through. */
+  function fillAll(s: Screen, tag: string): void {
+    typeAnimal(s, tag);
+    for (const id of ["info-efc", "info-eft", "info-sfv", "info-sft"]) s.kit.text(id).set("2021-02-20");
+    s.kit.list("info-prov").pick("PROVEEDOR UNO");
+    for (const id of ["info-fo", "info-dv", "info-dt"]) s.kit.list(id).pick("EL RETIRO");
+  }
+
+  it.each(MOVEMENT_TYPES.map((t) => [t, t === "SALIDA MUERTE"] as const))(
+    "under %s (a death: %s) the causes are saved only for a death, and are off for the next animal",
+    async (type, death) => {
+      const s = await screen();
+      s.kit.list("info-mov").pick("SALIDA MUERTE");
+      s.kit.toggle("info-mue-3").flip();
+      s.kit.toggle("asp-vac-1").flip();
+      s.kit.list("info-mov").pick(type);
+      // Leaving the deaths section turns its switches off on screen.
+      expect(on(s.kit)).toEqual(death ? ["info-mue-3"] : []);
+      // A cause left on where it cannot be seen is not saved either.
+      s.kit.toggle("info-mue-5").set(true);
+      fillAll(s, "X1");
+      await s.capture.guardar();
+      const saved = await s.store.get("registros", "X1");
+      expect(DEATH_FLAGS.filter((f) => saved?.[f])).toEqual(death ? ["mue3", "mue5"] : []);
+      expect(on(s.kit)).toEqual([]);
+      // Treatments carry over to the next animal of the batch.
+      expect(s.kit.toggle("asp-vac-1").checked()).toBe(true);
+      expect(saved?.vac1).toBe(true);
+      await s.capture.comprobar("X1");
+      expect(s.kit.toasts).toEqual(death ? ["El animal se encuentra registrado como muerto"] : []);
+    },
+  );
 });
 
 describe("limpiar", () => {

@@ -20,7 +20,7 @@ const A = rec("A1", {
 });
 
 const HISTORY = [
-  // Key text order: the 09 March weighing comes before the 10 February one.
+  // Key text order puts the 09 March weighing before the 10 February one; the history shows it last.
   mov("0903202110512", "A1", { fecha: "09/03/2021, 10:51:20 am", peso: 455 }),
   mov("1002202191234", "A1", { fecha: "10/02/2021, 9:12:34 am", peso: 380 }),
   mov("1102202191234", "A1", {
@@ -61,32 +61,32 @@ describe("comprobar", () => {
     expect(s.kit.overlay.visible()).toBe(false);
   });
 
-  it("lists the farm scope's history in key order, draws it and picks the animal's lot in the sidebar", async () => {
+  it("lists the farm scope's history in date order, draws it and picks the animal's lot in the sidebar", async () => {
     const s = await screen([A, rec("B1", { lote: "L2", pot: "P1" })], HISTORY);
     await s.capture.comprobar("A1");
     const table = s.kit.table("mov-tabla");
-    expect(table.rowIds()).toEqual(["0903202110512", "1002202191234", "1102202191234", "1202202191234"]);
-    expect(table.rows[0].cells).toEqual([
+    expect(table.rowIds()).toEqual(["1002202191234", "1102202191234", "1202202191234", "0903202110512"]);
+    expect(table.rows[3].cells).toEqual([
       { kind: "text", text: "09/03/2021, 10:51:20 am" },
       { kind: "text", text: "PESAJE" },
       { kind: "number", value: "455" },
       { kind: "blank", span: 3 },
     ]);
-    expect(table.rows[2].cells.slice(3)).toEqual([
+    expect(table.rows[1].cells.slice(3)).toEqual([
       { kind: "text", text: "PROVEEDOR" },
       { kind: "list", value: "PROVEEDOR UNO" },
       { kind: "date", value: "2021-02-01" },
     ]);
-    expect(table.rows[3].cells.slice(3)).toEqual([
+    expect(table.rows[2].cells.slice(3)).toEqual([
       { kind: "text", text: "" },
       { kind: "list", value: "" },
       { kind: "date", value: "" },
     ]);
     expect(s.chart.last()).toEqual([
-      { label: "09/03/2021", value: 455 },
       { label: "10/02/2021", value: 380 },
       { label: "11/02/2021", value: 300 },
       { label: "12/02/2021", value: 300 },
+      { label: "09/03/2021", value: 455 },
     ]);
     for (const id of ["plot", "plot-header"]) expect(s.kit.element(id).visible()).toBe(true);
     expect(s.kit.foldout("mov-editar").visible()).toBe(true);
@@ -97,15 +97,29 @@ describe("comprobar", () => {
   });
 
   it.each([
-    ["a lower-case Tag", "a1", []],
-    ["a record of another farm scope", "A1", [mov("K1", "A1", { finca: "OTRA" })]],
-  ])("%s is not found and leaves the loaded animal in place", async (_, tag, movements) => {
-    const records = tag === "a1" ? [A, rec("B1")] : [rec("A1", { finca: "OTRA" }), rec("B1")];
-    const s = await screen(records, movements);
+    ["a lower-case Tag", "a1", [A], [], []],
+    [
+      "a record of another farm",
+      "A1",
+      [rec("A1", { finca: "OTRA", lote: "L7" })],
+      [mov("K1", "A1", { finca: "OTRA" })],
+      ["La chapeta está registrada en la finca OTRA (VELMARO)"],
+    ],
+    [
+      "a record of another farm type",
+      "A1",
+      [rec("A1", { tipo: "PROPIA", lote: "L7" })],
+      [mov("K1", "A1", { tipo: "PROPIA" })],
+      ["La chapeta está registrada en la finca LA ESPERANZA (PROPIA)"],
+    ],
+  ])("%s is not found and leaves the loaded animal in place", async (_, tag, records, movements, toasts) => {
+    const s = await screen([...records, rec("B1")], movements);
     await s.capture.comprobar("B1");
     await s.capture.comprobar(tag);
+    expect(s.kit.toasts).toEqual(toasts);
     expect(s.capture.rfidViejo()).toBe("B1");
     expect(s.kit.text("gen-rfid").value()).toBe("B1");
+    expect(s.kit.text("info-lote").value()).toBe("L1");
     expect(s.kit.button("gen-btn").visible()).toBe(true);
     expect(s.kit.foldout("mov-editar").visible()).toBe(false);
   });

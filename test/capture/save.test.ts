@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
-import { RECORD_FIELDS } from "../../src/records/entries";
+import { type Movement, RECORD_FIELDS } from "../../src/records/entries";
 import { mov, rec } from "../summaries/fixture";
 import { movementsOf, type Screen, screen, typeAnimal } from "./setup";
 
@@ -72,6 +72,42 @@ describe("guardar refuses an incomplete capture", () => {
     await s.capture.guardar();
     expect(s.kit.toasts).toEqual([toast]);
     expect(await written(s)).toEqual({ records: [], movements: [] });
+  });
+
+  it.each<[string, "saved" | "refused", string]>([
+    ["64 characters", "saved", "9".repeat(64)],
+    ["65 characters", "refused", "9".repeat(65)],
+    ["64 characters beyond the basic plane", "saved", "\u{1d7e1}".repeat(64)],
+    ["100 kB", "refused", "9".repeat(100_000)],
+    ["accents, a dash and a space", "saved", "ÑANDÚ-01 A"],
+    ["a C1 control (next line)", "refused", "98\u008500"],
+    ["a zero-width space", "refused", "98\u200b00"],
+    ["a zero-width joiner", "refused", "98\u200d00"],
+    ["a right-to-left override", "refused", "98\u202e00"],
+    ["a left-to-right isolate", "refused", "98\u206600"],
+    ["an Arabic letter mark", "refused", "98\u061c00"],
+    ["a byte order mark inside", "refused", "98\ufeff00"],
+    ["a soft hyphen", "refused", "98\u00ad00"],
+    ["a word joiner", "refused", "98\u206000"],
+    ["a Hangul filler", "refused", "98\u316400"],
+    ["a variation selector", "refused", "98\ufe0f00"],
+    ["a tag character", "refused", "98\u{e0041}00"],
+    ["a line separator", "refused", "98\u202800"],
+    ["a no-break space", "refused", "98\u00a000"],
+    ["an ideographic space", "refused", "98\u300000"],
+    ["an unpaired surrogate", "refused", "98\ud80000"],
+  ])("a Tag of %s is %s", async (_, outcome, tag) => {
+    const s = await screen();
+    typeAnimal(s, tag);
+    await s.capture.guardar();
+    if (outcome === "saved") {
+      expect(s.kit.toasts).toEqual([]);
+      expect((await written(s)).records.map((r) => r.rfid)).toEqual([tag.toUpperCase()]);
+    } else {
+      expect(s.kit.toasts).toEqual(["La chapeta contiene caracteres no permitidos"]);
+      expect(await written(s)).toEqual({ records: [], movements: [] });
+      expect(s.kit.text("gen-rfid").value()).toBe(tag);
+    }
   });
 
   it.each(["SALIDA MUERTE", "SALIDA OTRO"])("%s needs nothing but the Tag", async (type) => {
@@ -187,45 +223,146 @@ describe("guardar writes the record and then the Movement", () => {
   });
 
   it("a lookup landing while the save is written keeps its animal on the form and the day's one Movement", async () => {
-    const today = mov("K-A1", "A1", { fecha: "24/02/2021, 7:00:00 am" });
     const b2 = mov("K-B2", "B2", { fecha: "10/02/2021, 9:00:00 am", peso: 380 });
-    const s = await screen([rec("A1"), rec("B2", { id: "ID-B2", peso: 380 })], [today, b2]);
+    const s = await screen([rec("B2", { id: "ID-B2", peso: 380 })], [b2]);
+    typeAnimal(s, "A1", "L1", "7", "400");
+    await s.capture.guardar();
+    const [today] = await movementsOf(s, "A1");
     await s.capture.comprobar("A1");
     typeAnimal(s, "A1");
     // The reader's next tag is being read as the save button is tapped; it lands while the save is written.
     const looking = s.capture.comprobar("B2");
     const saving = s.capture.guardar();
     await Promise.all([saving, looking]);
-    expect(await movementsOf(s, "A1")).toEqual([expect.objectContaining({ key: "K-A1", peso: 410 })]);
+    expect(await movementsOf(s, "A1")).toEqual([expect.objectContaining({ key: today.key, peso: 410 })]);
     expect(s.capture.rfidViejo()).toBe("B2");
     expect(["gen-rfid", "info-id", "info-peso"].map((id) => s.kit.text(id).value())).toEqual(["B2", "ID-B2", "380"]);
   });
 
-  it("keeps the form when the Movement's key exists; the record stays written and counted", async () => {
-    // The key the first save of this clock builds, already taken by another animal's Movement.
-    const taken = mov("2402202182137846947933", "OTHER");
-    const s = await screen([], [taken]);
-    typeAnimal(s, "T1");
+  it.each<[string, (s: Screen) => Promise<void> | void, string]>([
+    [
+      "the Movement's key is taken",
+      // The key the first save of this clock builds, already taken by another animal's Movement.
+      (s) => s.store.putDownloaded("movimientos", [mov("2402202182137846947933", "OTHER")]).then(() => {}),
+      "El animal no se guardó: el teléfono no pudo escribirlo en su base de datos <br> Vuelva a guardar",
+    ],
+    [
+      "the phone's storage is full",
+      (s) => {
+        vi.spyOn(s.store, "saveCapture").mockRejectedValueOnce(new DOMException("quota", "QuotaExceededError"));
+      },
+      "El animal no se guardó: el almacenamiento del teléfono está lleno <br> Libere espacio y vuelva a guardar",
+    ],
+    [
+      "the record is refused",
+      (s) => {
+        vi.spyOn(s.store, "saveCapture").mockRejectedValueOnce(new DOMException("refused", "UnknownError"));
+      },
+      "El animal no se guardó: el teléfono no pudo escribirlo en su base de datos <br> Vuelva a guardar",
+    ],
+  ])(
+    "when %s the Toast says the animal was not saved and why; nothing is written or counted",
+    async (_, fail, toast) => {
+      const s = await screen();
+      await fail(s);
+      const before = await written(s);
+      s.kit.list("info-mov").pick("SALIDA MUERTE");
+      s.kit.toggle("info-mue-2").flip();
+      typeAnimal(s, "T1");
+      await s.capture.guardar();
+      expect(s.kit.toasts).toEqual([toast]);
+      expect(s.log.heads()).toEqual(["Error"]);
+      expect(await written(s)).toEqual(before);
+      expect(await s.store.pending()).toEqual([]);
+      // The form stays as it was, so a second press saves the same animal.
+      expect(["gen-rfid", "info-lote", "info-id", "info-peso"].map((id) => s.kit.text(id).value())).toEqual([
+        "T1",
+        "L1",
+        "7",
+        "410",
+      ]);
+      expect(s.kit.toggle("info-mue-2").checked()).toBe(true);
+      await s.summaries.datosGen();
+      expect(s.kit.label("gen-reses").text()).toBe("0");
+    },
+  );
+});
+
+describe("an animal of another farm scope", () => {
+  const theirs = rec("X1", { finca: "EL RETIRO", lote: "SUYO", id: "99", peso: 520 });
+  const QUESTION =
+    "La chapeta X1 está registrada en la finca EL RETIRO (VELMARO).<br>" +
+    "¿Pasar el animal a la finca LA ESPERANZA (VELMARO)? Sus datos se reemplazan por los de este formulario.";
+
+  async function lookedUp() {
+    const s = await screen([theirs], [mov("K-THEIRS", "X1", { finca: "EL RETIRO" })]);
+    s.kit.text("gen-rfid").set("X1");
+    await s.capture.comprobar("X1");
+    typeAnimal(s, "X1", "L1", "7", "410");
+    return s;
+  }
+
+  it("is where the lookup says; declined, the save writes nothing and keeps the form", async () => {
+    const s = await lookedUp();
+    expect(s.kit.toasts).toEqual(["La chapeta está registrada en la finca EL RETIRO (VELMARO)"]);
+    const before = await written(s);
     await s.capture.guardar();
-    expect(s.log.heads()).toEqual(["Registro guardado", "Error"]);
-    expect(await s.store.get("registros", "T1")).toMatchObject({ rfid: "T1", peso: 410 });
-    expect((await s.store.pending()).map((p) => `${p.s}/${p.k}`)).toContain("registros/T1");
-    expect(await s.store.all("movimientos")).toEqual([taken]);
-    expect(["gen-rfid", "info-id", "info-peso"].map((id) => s.kit.text(id).value())).toEqual(["T1", "7", "410"]);
-    await s.summaries.datosGen();
+    expect(s.kit.confirms).toEqual([QUESTION]);
+    expect(await written(s)).toEqual(before);
+    expect(await s.store.pending()).toEqual([]);
+    expect(["gen-rfid", "info-id", "info-peso"].map((id) => s.kit.text(id).value())).toEqual(["X1", "7", "410"]);
+    expect(s.log.heads()).toEqual([]);
+  });
+
+  it("accepted, the save moves it here with the form's values; its Movements elsewhere stay", async () => {
+    const s = await lookedUp();
+    s.kit.answers.push(true);
+    await s.capture.guardar();
+    expect(s.kit.confirms).toEqual([QUESTION]);
+    expect(await s.store.get("registros", "X1")).toMatchObject({
+      finca: "LA ESPERANZA",
+      lote: "L1",
+      id: "7",
+      peso: 410,
+    });
+    expect(await movementsOf(s, "X1")).toEqual([expect.objectContaining({ peso: 410 })]);
+    expect(await movementsOf(s, "X1", "EL RETIRO")).toEqual([mov("K-THEIRS", "X1", { finca: "EL RETIRO" })]);
+    expect(s.kit.text("gen-rfid").value()).toBe("");
     expect(s.kit.label("gen-reses").text()).toBe("1");
   });
 
-  it("keeps the form and counts nothing when the record cannot be written", async () => {
-    const s = await screen();
-    typeAnimal(s, "T1");
-    vi.spyOn(s.store, "saveCapture").mockRejectedValueOnce(new Error("full"));
+  it("is asked about even when no lookup came before the save", async () => {
+    const s = await screen([theirs]);
+    typeAnimal(s, "X1");
     await s.capture.guardar();
-    expect(s.log.heads()).toEqual(["Error"]);
-    expect(await written(s)).toEqual({ records: [], movements: [] });
-    expect(["gen-rfid", "info-id", "info-peso"].map((id) => s.kit.text(id).value())).toEqual(["T1", "7", "410"]);
-    await s.summaries.datosGen();
-    expect(s.kit.label("gen-reses").text()).toBe("0");
+    expect(s.kit.confirms).toEqual([QUESTION]);
+    expect(await s.store.get("registros", "X1")).toEqual(theirs);
+  });
+});
+
+describe("a tag read while a save is written", () => {
+  it.each<[string, string, Record<string, string>, string]>([
+    ["a new animal's", "N2", { "gen-rfid": "N2", "info-id": "", "info-peso": "", "info-lote": "L1" }, ""],
+    [
+      "the saved animal's, read again",
+      "N1",
+      { "gen-rfid": "N1", "info-id": "7", "info-peso": "410", "info-lote": "L1" },
+      "N1",
+    ],
+  ])("is looked up after the save, as the next animal: %s", async (_, read, fields, loaded) => {
+    const s = await screen();
+    typeAnimal(s, "N1");
+    const saving = s.capture.guardar();
+    // What the reader link does with a line: into the tag field, then the lookup.
+    s.kit.text("gen-rfid").set(read);
+    const looking = s.capture.comprobar(read);
+    expect(s.capture.lookupsRunning()).toBe(1);
+    await Promise.all([saving, looking]);
+    expect(await s.store.get("registros", "N1")).toMatchObject({ peso: 410 });
+    expect(Object.fromEntries(Object.keys(fields).map((id) => [id, s.kit.text(id).value()]))).toEqual(fields);
+    expect(s.capture.rfidViejo()).toBe(loaded);
+    expect(s.kit.table("mov-tabla").rowIds()).toEqual(loaded ? [(await movementsOf(s, "N1"))[0].key] : []);
+    expect(s.capture.lookupsRunning()).toBe(0);
   });
 });
 
@@ -250,6 +387,52 @@ describe("the same-day rule", () => {
       fecha: "24/02/2021, 1:21:37 pm",
       sdestv: "EL RETIRO",
     });
+  });
+
+  it.each<[string, number[], (s: Screen, today: Movement) => Promise<void>]>([
+    [
+      "a sync brought it from another phone",
+      [390, 405],
+      (s, m) => s.store.putDownloaded("movimientos", [m]).then(() => {}),
+    ],
+    [
+      "this phone edited its weight in the history",
+      [395, 405],
+      async (s, m) => {
+        await s.store.putDownloaded("movimientos", [m]);
+        await s.capture.comprobar("A1");
+        s.kit.table("mov-tabla").editNumber(0, "395");
+        await s.capture.movs();
+      },
+    ],
+    [
+      "this phone saved it",
+      [405],
+      async (s) => {
+        typeAnimal(s, "A1", "L1", "7", "390");
+        await s.capture.guardar();
+      },
+    ],
+    [
+      "this phone saved it and a sync brought it back",
+      [405],
+      async (s) => {
+        typeAnimal(s, "A1", "L1", "7", "390");
+        await s.capture.guardar();
+        await s.store.clearPending(await s.store.pending());
+        const [mine] = await movementsOf(s, "A1");
+        await s.store.putDownloaded("movimientos", [{ ...mine, peso: 391 }]);
+      },
+    ],
+  ])("the day's Movement on screen when %s: the save leaves weighings of %j", async (_, weights, before) => {
+    const s = await screen([rec("A1")]);
+    await before(s, mov("K-OTHER", "A1", { fecha: "24/02/2021, 6:00:00 am", peso: 390 }));
+    s.clock.later(60);
+    await s.capture.comprobar("A1");
+    expect(s.kit.table("mov-tabla").rowIds()).toHaveLength(1);
+    typeAnimal(s, "A1", "L1", "7", "405");
+    await s.capture.guardar();
+    expect((await movementsOf(s, "A1")).map((m) => m.peso).sort()).toEqual(weights);
   });
 
   it("adds a Movement when the history is hidden or from another day", async () => {

@@ -6,17 +6,20 @@ import { type Stack, screenshot, startStack } from "./harness";
 import {
   captureAnimal,
   chartInk,
+  chartSides,
   closeSidebar,
   historyRows,
   inputValue,
   listChoices,
   loginTo,
   lookupDone,
+  mainMenu,
   openPhone,
   pickListValue,
   storedMovements,
   storedRecord,
   text,
+  toasts,
   totals,
   typeTag,
   waitReses,
@@ -126,9 +129,9 @@ describe("capturing animals", () => {
     expect(await page.isVisible("#mov-editar")).toBe(true);
     expect(await page.isVisible("#plot-header")).toBe(true);
     expect(await page.isVisible("#plot")).toBe(true);
-    // In key order, which starts with the day of the month.
+    // Oldest first, though the store keeps them in key order, which starts with the day of the month.
     expect(await historyRows(page)).toEqual(
-      saved.map((m) => ({ key: m.key, fecha: m.fecha, mov: "PESAJE", peso: String(m.peso) })),
+      [saved[1], saved[0], saved[2]].map((m) => ({ key: m.key, fecha: m.fecha, mov: "PESAJE", peso: String(m.peso) })),
     );
     // The sidebar shows the animal's lot with its row lit.
     await page.waitForSelector('#ind-tabla tbody tr.is-lit[data-id="800200"]');
@@ -253,5 +256,114 @@ describe("capturing animals", () => {
     await screenshot(page, "capture-dead");
     // A dead animal still counts in the herd.
     expect(await text(page, "gen-reses")).toBe("1");
+  });
+
+  it("records a cause of death only with a death, and only for that one animal", async () => {
+    const page = await loggedIn(stack);
+    const checked = (id: string) => page.$eval(`#${id}`, (el) => (el as HTMLInputElement).checked);
+    const flip = (id: string) => page.locator(`#${id}`).evaluate((el) => (el as HTMLInputElement).click());
+    await page.selectOption("#info-mov", "SALIDA MUERTE");
+    await flip("info-mue-3");
+    await flip("asp-vac-1");
+    await captureAnimal(page, { tag: "610001", lote: "L6", id: "1", peso: "250" });
+    expect((await storedRecord(page, "610001"))?.mue3).toBe(true);
+    // The next animal starts alive; the batch's vaccine stays on.
+    expect(await checked("info-mue-3")).toBe(false);
+    expect(await checked("asp-vac-1")).toBe(true);
+
+    // A cause turned on and then left behind by a change of movement type is turned off, not hidden.
+    await flip("info-mue-1");
+    await page.selectOption("#info-mov", "PESAJE");
+    expect(await checked("info-mue-1")).toBe(false);
+    await captureAnimal(page, { tag: "610002", lote: "L6", id: "2", peso: "260" });
+    const alive = await storedRecord(page, "610002");
+    expect([1, 2, 3, 4, 5, 6, 7, 8].filter((n) => alive?.[`mue${n}`] !== false)).toEqual([]);
+    expect(alive?.vac1).toBe(true);
+    await typeTag(page, "610002");
+    expect(await inputValue(page, "info-id")).toBe("2");
+    expect(await toasts(page)).not.toContainEqual(["El animal se encuentra registrado como muerto"]);
+  });
+
+  it("shows history and chart oldest first, and a corrected old weighing leaves the latest weight", async () => {
+    const page = await loggedIn(stack);
+    await closeSidebar(page);
+    // In key order April's weighing (its key starts with the day, 09) would come before March's (10).
+    await page.clock.setFixedTime(new Date(2024, 2, 10, 12, 0, 0));
+    await captureAnimal(page, { tag: "820100", lote: "L8", id: "8", peso: "300" });
+    await page.clock.setFixedTime(new Date(2024, 3, 9, 12, 0, 0));
+    await captureAnimal(page, { tag: "820100", lote: "L8", id: "8", peso: "450" });
+    await typeTag(page, "820100");
+    const rows = await historyRows(page);
+    expect(rows.map((r) => [r.fecha.split(",")[0], r.peso])).toEqual([
+      ["10/03/2024", "300"],
+      ["09/04/2024", "450"],
+    ]);
+    expect(rows[0].key > rows[1].key).toBe(true);
+    // The chart runs from March (300, green) on the left to April (450, above the line of 400: red) on the right.
+    await page.locator("#plot").scrollIntoViewIfNeeded();
+    await expect.poll(() => chartInk(page)).toBeGreaterThan(500);
+    await page.waitForTimeout(1200);
+    const sides = await chartSides(page);
+    expect(sides.red).toBeGreaterThan(sides.green);
+    await screenshot(page, "capture-history-dated");
+
+    // March's weighing corrected in the history: the animal keeps April's weight.
+    await page.locator("#gen-rfid").scrollIntoViewIfNeeded();
+    await page.click("#mov-editar summary");
+    await page.fill("#mov-tabla tbody tr:first-child input[type=number]", "310");
+    await page.click("#mov-actualizar");
+    await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
+    await expect
+      .poll(async () => (await storedMovements(page, "820100", FINCA, TIPO)).map((m) => m.peso).sort())
+      .toEqual([310, 450]);
+    expect((await storedRecord(page, "820100"))?.peso).toBe(450);
+  });
+
+  it("says where an animal of another farm is, and moves it here only when the user says so", async () => {
+    const page = await openPhone(stack);
+    await loginTo(page, "ADMIN", "1234", FINCA, TIPO);
+    await captureAnimal(page, { tag: "830100", lote: "L9", id: "9", peso: "380" });
+    await mainMenu(page, "menu-cerrar");
+    await loginTo(page, "ADMIN", "1234", "EL ROBLE", TIPO);
+    await closeSidebar(page);
+    await typeTag(page, "830100");
+    await waitToast(page, "La chapeta está registrada en la finca LA ESPERANZA (VELMARO)");
+    await page.waitForTimeout(300);
+    await screenshot(page, "capture-other-farm");
+    expect(await inputValue(page, "info-id")).toBe("");
+    expect(await page.isHidden("#gen-btn")).toBe(true);
+
+    await page.fill("#info-lote", "R5");
+    await page.fill("#info-id", "15");
+    await page.fill("#info-peso", "395");
+    const asked: string[] = [];
+    page.once("dialog", (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await page.click("#btn-guardar");
+    await expect.poll(() => asked.length, { message: "the save asks first" }).toBe(1);
+    expect(asked[0]).toBe(
+      "La chapeta 830100 está registrada en la finca LA ESPERANZA (VELMARO).\n" +
+        "¿Pasar el animal a la finca EL ROBLE (VELMARO)? Sus datos se reemplazan por los de este formulario.",
+    );
+    // Declined: nothing is written and the form stays for another try.
+    await page.waitForTimeout(200);
+    expect(await storedRecord(page, "830100")).toMatchObject({ finca: FINCA, lote: "L9", id: "9", peso: 380 });
+    expect(await storedMovements(page, "830100", "EL ROBLE", TIPO)).toEqual([]);
+    expect(await inputValue(page, "gen-rfid")).toBe("830100");
+    expect(await inputValue(page, "info-id")).toBe("15");
+
+    page.once("dialog", (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await page.click("#btn-guardar");
+    await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
+    expect(asked).toHaveLength(2);
+    expect(await storedRecord(page, "830100")).toMatchObject({ finca: "EL ROBLE", lote: "R5", id: "15", peso: 395 });
+    expect(await storedMovements(page, "830100", "EL ROBLE", TIPO)).toMatchObject([{ peso: 395 }]);
+    expect(await storedMovements(page, "830100", FINCA, TIPO)).toMatchObject([{ peso: 380 }]);
+    await waitReses(page, 1);
   });
 });

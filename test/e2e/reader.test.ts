@@ -110,6 +110,30 @@ describe("the tag reader", () => {
     await screenshot(page, "reader-unlinked");
   });
 
+  it("a tag read while a save is written is the next animal: it stays in the tag field and is looked up", async () => {
+    const { page } = await readyPhone({ link: true });
+    await feed(page, "982000555\r\n");
+    await lookupDone(page);
+    await page.fill("#info-lote", "R3");
+    await page.fill("#info-id", "55");
+    await page.fill("#info-peso", "350");
+    // The next animal reaches the reader just as the save is tapped.
+    await page.evaluate(() => {
+      document.getElementById("btn-guardar")?.click();
+      (window as unknown as { hatoviaReader: { feed(l: string): void } }).hatoviaReader.feed("982000666\r\n");
+    });
+    await expect.poll(() => storedRecord(page, "982000555")).toMatchObject({ lote: "R3", id: "55", peso: 350 });
+    await lookupDone(page);
+    expect(await inputValue(page, "gen-rfid")).toBe("982000666");
+    expect(await inputValue(page, "info-id")).toBe("");
+    expect(await inputValue(page, "info-lote")).toBe("R3");
+    await page.fill("#info-id", "66");
+    await page.fill("#info-peso", "360");
+    await page.click("#btn-guardar");
+    await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
+    expect(await storedRecord(page, "982000666")).toMatchObject({ lote: "R3", id: "66", peso: 360 });
+  });
+
   it("writes back a weight edited in the history", async () => {
     const { page } = await readyPhone({ link: true });
     await feed(page, `${HERD[0].tag}\r\n`);

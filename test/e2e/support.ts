@@ -285,6 +285,31 @@ export async function chartInk(page: Page): Promise<number> {
   });
 }
 
+/** Where across the chart the red (above 400) and the green (below) are drawn: the mean x of each colour's pixels. */
+export async function chartSides(page: Page): Promise<{ red: number; green: number }> {
+  return page.$eval("#plot", (c) => {
+    const canvas = c as HTMLCanvasElement;
+    const ctx = canvas.getContext("2d");
+    const sum = { red: 0, redN: 0, green: 0, greenN: 0 };
+    if (!ctx) return { red: Number.NaN, green: Number.NaN };
+    const { width, height } = canvas;
+    const px = ctx.getImageData(0, 0, width, height).data;
+    for (let i = 0; i < px.length; i += 4) {
+      if (px[i + 3] === 0) continue;
+      const x = (i / 4) % width;
+      const [r, g] = [px[i], px[i + 1]];
+      if (r - g > 60) {
+        sum.red += x;
+        sum.redN++;
+      } else if (g - r > 30) {
+        sum.green += x;
+        sum.greenN++;
+      }
+    }
+    return { red: sum.red / sum.redN, green: sum.green / sum.greenN };
+  });
+}
+
 /** The records column's background colour. */
 export async function columnColor(page: Page): Promise<string> {
   return page.$eval("#col-a", (el) => getComputedStyle(el).backgroundColor);

@@ -1,13 +1,16 @@
 // Two phones on one farm: a capture on one reaches the other through the cloud.
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, screenshot, startStack } from "./harness";
 import {
   badge,
   captureAnimal,
+  closeSidebar,
   historyRows,
   inputValue,
   loginTo,
   openPhone,
+  storedMovements,
   storedRecord,
   text,
   typeTag,
@@ -17,6 +20,17 @@ import {
 } from "./support";
 
 const FINCA = "LA ESPERANZA";
+const TIPO = "VELMARO";
+
+async function saveWeight(page: Page, peso: string): Promise<void> {
+  await page.fill("#info-peso", peso);
+  await page.click("#btn-guardar");
+  await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
+}
+
+async function weights(page: Page): Promise<number[]> {
+  return (await storedMovements(page, "555100", FINCA, TIPO)).map((m) => m.peso).sort();
+}
 
 describe("syncing two phones", () => {
   let stack: Stack;
@@ -62,5 +76,38 @@ describe("syncing two phones", () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ mov: "PESAJE", peso: "433" });
     await screenshot(b, "sync-phone-b");
+  });
+
+  it("two phones weighing one animal on one day keep both weighings", async () => {
+    const a = await openPhone(stack);
+    const b = await openPhone(stack);
+    await loginTo(a, "ADMIN", "1234", FINCA);
+    await loginTo(b, "OPERARIO", "5678", FINCA);
+    await captureAnimal(a, { tag: "555100", lote: "L5", id: "51", peso: "400" });
+    await a.click("#btn-sync");
+    await waitBadge(a, "");
+    await b.click("#btn-sync");
+    await expect.poll(() => storedMovements(b, "555100", FINCA, TIPO)).toHaveLength(1);
+
+    // B weighs it the same day, with A's weighing in the history on screen: both stay.
+    await typeTag(b, "555100");
+    expect(await historyRows(b)).toMatchObject([{ peso: "400" }]);
+    await saveWeight(b, "410");
+    expect(await weights(b)).toEqual([400, 410]);
+    // B's second weighing that day corrects B's own.
+    await typeTag(b, "555100");
+    await saveWeight(b, "412");
+    expect(await weights(b)).toEqual([400, 412]);
+
+    await b.click("#btn-sync");
+    await waitBadge(b, "");
+    await a.click("#btn-sync");
+    await expect.poll(() => weights(a)).toEqual([400, 412]);
+    await closeSidebar(a);
+    await typeTag(a, "555100");
+    expect((await historyRows(a)).map((r) => r.peso).sort()).toEqual(["400", "412"]);
+    await a.click("#mov-editar summary");
+    await a.waitForFunction(() => document.querySelectorAll("#toasts > *").length === 0, null, { timeout: 8000 });
+    await screenshot(a, "sync-two-weighings");
   });
 });

@@ -39,15 +39,16 @@ function shape(db: IDBDatabase): Shape {
 const nonUnique = (list: [string, string | string[]][]) => list.map(([n, k]) => [n, k, false]);
 
 describe("schema creation", () => {
-  it("makes the six stores with their keys and every index, non-unique", async () => {
+  it("makes the seven stores with their keys and every index, non-unique", async () => {
     const factory = new IDBFactory();
     const store = await openStore({ factory });
-    expect(store.db.version).toBe(5);
+    expect(store.db.version).toBe(6);
     const db = await rawOpen(factory);
     expect(shape(db)).toEqual({
       fincas: { keyPath: "cod", indexes: [] },
       movimientos: { keyPath: "key", indexes: nonUnique(MOVEMENT_INDEXES) },
       pendientes: { keyPath: ["s", "k"], indexes: [] },
+      propios: { keyPath: "key", indexes: [] },
       proveedores: { keyPath: "cod", indexes: [] },
       registros: { keyPath: "rfid", indexes: nonUnique(RECORD_INDEXES) },
       usuarios: { keyPath: "usu", indexes: [] },
@@ -98,6 +99,7 @@ describe("upgrade of an older database", () => {
       "fincas",
       "movimientos",
       "pendientes",
+      "propios",
       "proveedores",
       "registros",
       "usuarios",
@@ -124,7 +126,35 @@ describe("upgrade of an older database", () => {
     ]);
   });
 
-  it("does not mark again when a version-5 database is opened again", async () => {
+  it("from version 5 adds the store of this phone's Movements, empty, and keeps everything else as it was", async () => {
+    const factory = new IDBFactory();
+    const rev = "lr0x.1.abc";
+    await rawDatabase(factory, 5, (db) => {
+      const regs = db.createObjectStore("registros", { keyPath: "rfid" });
+      for (const [n, k] of RECORD_INDEXES) regs.createIndex(n, k, { unique: false });
+      regs.put(record("T1"));
+      const movs = db.createObjectStore("movimientos", { keyPath: "key" });
+      for (const [n, k] of MOVEMENT_INDEXES) movs.createIndex(n, k, { unique: false });
+      movs.put(movement("K1", "T1"));
+      movs.put(movement("K2", "T1"));
+      db.createObjectStore("usuarios", { keyPath: "usu" }).put({ usu: "ANA" });
+      db.createObjectStore("fincas", { keyPath: "cod" }).put({ cod: "F1", nom: FINCA });
+      db.createObjectStore("proveedores", { keyPath: "cod" }).put({ cod: "P1", nom: "PROV" });
+      db.createObjectStore("pendientes", { keyPath: ["s", "k"] }).put({ s: "movimientos", k: "K2", del: false, rev });
+    });
+    const store = await openStore({ factory });
+    expect(store.db.version).toBe(6);
+    expect(await store.all("registros")).toEqual([record("T1")]);
+    expect(await store.all("movimientos")).toEqual([movement("K1", "T1"), movement("K2", "T1")]);
+    expect(await store.all("usuarios")).toEqual([{ usu: "ANA" }]);
+    // The journal is not marked again; which phone wrote the older Movements is not known, so none counts as this one's.
+    expect(await store.pending()).toEqual([{ s: "movimientos", k: "K2", del: false, rev }]);
+    expect(await store.ownMovements(["K1", "K2"])).toEqual(new Set());
+    await store.saveCapture(record("T1"), movement("K3", "T1"), "add");
+    expect(await store.ownMovements(["K1", "K2", "K3"])).toEqual(new Set(["K3"]));
+  });
+
+  it("does not mark again when the upgraded database is opened again", async () => {
     const factory = new IDBFactory();
     await rawDatabase(factory, 4, (db) => {
       db.createObjectStore("registros", { keyPath: "rfid" }).put(record("T1"));
@@ -141,7 +171,7 @@ describe("upgrade of an older database", () => {
 describe("opening", () => {
   it("rejects when the stored database is newer than this version", async () => {
     const factory = new IDBFactory();
-    await rawDatabase(factory, 6, (db) => {
+    await rawDatabase(factory, 7, (db) => {
       db.createObjectStore("registros", { keyPath: "rfid" });
     });
     await expect(openStore({ factory })).rejects.toMatchObject({ name: "VersionError" });
@@ -165,7 +195,7 @@ describe("opening", () => {
     expect(blocked).toBe(1);
     old.close();
     const store = await opening;
-    expect(store.db.version).toBe(5);
+    expect(store.db.version).toBe(6);
   });
 
   it("lets go of its connection when a newer version wants to open", async () => {
@@ -173,12 +203,12 @@ describe("opening", () => {
     let blocking = 0;
     await openStore({ factory, onBlocking: () => blocking++ });
     const newer = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open("hv", 6);
+      const req = factory.open("hv", 7);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
     expect(blocking).toBe(1);
-    expect(newer.version).toBe(6);
+    expect(newer.version).toBe(7);
     newer.close();
   });
 });

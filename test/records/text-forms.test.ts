@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Clock, dateFieldText, fechaDate, fechaText, movementKey } from "../../src/records/text-forms";
+import { type Clock, dateFieldText, fechaDate, fechaOrder, fechaText, movementKey } from "../../src/records/text-forms";
 
 const clock = (now: Date, elapsed: number): Clock => ({ now: () => now, elapsed: () => elapsed });
 
@@ -25,6 +25,46 @@ describe("movement date-time", () => {
     ["", ""],
   ])("the date part of %j is %j", (fecha, date) => {
     expect(fechaDate(fecha)).toBe(date);
+  });
+});
+
+describe("order of movement date-times", () => {
+  const MAR9 = "09/03/2021, 10:51:20 am";
+  const FEB10 = "10/02/2021, 9:12:34 am";
+  const AM9 = "24/02/2021, 9:05:00 am";
+  const AM10 = "24/02/2021, 10:05:00 am";
+  const PM8 = "24/02/2021, 8:21:37 pm";
+  const MIDNIGHT = "01/01/2021, 12:05:00 am";
+  const ONE = "01/01/2021, 1:00:00 am";
+  const NOON = "01/01/2021, 12:30:00 pm";
+  it.each<[string, string[], string[]]>([
+    ["across months", [MAR9, FEB10], [FEB10, MAR9]],
+    [
+      "across years",
+      ["01/01/2021, 8:00:00 am", "31/12/2020, 8:00:00 am"],
+      ["31/12/2020, 8:00:00 am", "01/01/2021, 8:00:00 am"],
+    ],
+    ["within a day", [AM10, PM8, AM9], [AM9, AM10, PM8]],
+    ["around midnight and noon", [NOON, ONE, MIDNIGHT], [MIDNIGHT, ONE, NOON]],
+    ["seconds apart", ["24/02/2021, 8:21:38 pm", PM8], [PM8, "24/02/2021, 8:21:38 pm"]],
+    [
+      "other engines' spellings",
+      ["24/02/2021, 8:21:37 PM", "24/02/2021, 9:00:00\u202fam"],
+      ["24/02/2021, 9:00:00\u202fam", "24/02/2021, 8:21:37 PM"],
+    ],
+    // A stable sort: texts that tell no moment keep their order among themselves.
+    [
+      "texts that tell no moment come first",
+      [PM8, "", "24/02/2021", "32/02/2021, 1:00:00 pm", "24/02/2021, 13:00:00 pm"],
+      ["", "24/02/2021", "32/02/2021, 1:00:00 pm", "24/02/2021, 13:00:00 pm", PM8],
+    ],
+  ])("%s", (_, fechas, oldestFirst) => {
+    expect([...fechas].sort((a, b) => fechaOrder(a) - fechaOrder(b))).toEqual(oldestFirst);
+  });
+
+  it("orders every moment of a day as the clock does", () => {
+    const day = Array.from({ length: 24 * 12 }, (_, i) => fechaText(new Date(2021, 5, 9, 0, i * 5, i % 60)));
+    expect([...day].reverse().sort((a, b) => fechaOrder(a) - fechaOrder(b))).toEqual(day);
   });
 });
 

@@ -203,8 +203,8 @@ describe("saveCapture", () => {
     const signals: number[] = [];
     store.onPendingChange(() => signals.push(1));
     const outcome = await store.saveCapture(record("T1", { peso: 410 }), movement("K1", "T1", { peso: 410 }), "add");
-    expect(outcome).toEqual({ movement: "written" });
-    expect(txs).toEqual(["movimientos+pendientes+registros strict"]);
+    expect(outcome).toEqual({ outcome: "written" });
+    expect(txs).toEqual(["movimientos+pendientes+propios+registros strict"]);
     expect(signals).toHaveLength(1);
     expect(await snapshot(store)).toEqual({
       registros: [record("T1", { peso: 410 })],
@@ -227,36 +227,84 @@ describe("saveCapture", () => {
     expect(after.rev).not.toBe(before.rev);
   });
 
-  it("an add whose key exists keeps the record written and journaled and reports the refusal", async () => {
+  it.each<[string, (s: Store) => Promise<void>, () => Movement, string]>([
+    [
+      "an add whose key exists",
+      (s) => s.add("movimientos", movement("K1", "OTHER", { peso: 300 })),
+      () => movement("K1", "T1"),
+      "ConstraintError",
+    ],
+    [
+      "a Movement refused on the spot (no key)",
+      async () => {},
+      () => {
+        const { key: _, ...keyless } = movement("K1", "T1");
+        return keyless as Movement;
+      },
+      "DataError",
+    ],
+  ])("%s rejects and writes nothing: no record, no journal entry, no mark", async (_, before, mov, error) => {
     const store = await fresh();
-    await store.add("movimientos", movement("K1", "OTHER", { peso: 300 }));
-    await store.clearPending(await store.pending());
-    const outcome = await store.saveCapture(record("T1", { peso: 410 }), movement("K1", "T1"), "add");
-    expect(outcome).toMatchObject({ movement: "failed", error: { name: "ConstraintError" } });
-    expect(await store.get("registros", "T1")).toEqual(record("T1", { peso: 410 }));
-    // The existing Movement is untouched and not marked as changed.
-    expect(await store.all("movimientos")).toEqual([movement("K1", "OTHER", { peso: 300 })]);
-    expect(await journal(store)).toEqual(["registros/T1"]);
+    await before(store);
+    const was = { ...(await snapshot(store)), own: await store.ownMovements(["K1"]) };
+    const signals = vi.fn();
+    store.onPendingChange(signals);
+    await expect(store.saveCapture(record("T1", { peso: 410 }), mov(), "add")).rejects.toMatchObject({ name: error });
+    expect({ ...(await snapshot(store)), own: await store.ownMovements(["K1"]) }).toEqual(was);
+    expect(signals).not.toHaveBeenCalled();
   });
 
-  it("a refused add leaves the existing Movement's pending mark as it was", async () => {
+  it("a storage refusal at commit rejects with its error and leaves nothing written", async () => {
     const store = await fresh();
-    await store.add("movimientos", movement("K1", "OTHER", { peso: 300 }));
-    const before = await store.pending();
-    const outcome = await store.saveCapture(record("T1"), movement("K1", "T1"), "add");
-    expect(outcome).toMatchObject({ movement: "failed" });
-    const after = await store.pending();
-    expect(after.find((p) => p.s === "movimientos")).toEqual(before[0]);
-    expect(after.map((p) => `${p.s}/${p.k}`)).toEqual(["movimientos/K1", "registros/T1"]);
+    const raw = unwrap(store.db);
+    const open = raw.transaction.bind(raw);
+    // The engine refuses the commit as a full disk does: the transaction aborts with a QuotaExceededError.
+    vi.spyOn(raw, "transaction").mockImplementation(((...args: Parameters<typeof open>) => {
+      const tx = open(...args);
+      if (tx.mode === "readwrite") {
+        const full = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        Object.defineProperty(tx, "error", { get: () => full });
+        queueMicrotask(() => tx.abort());
+      }
+      return tx;
+    }) as typeof open);
+    await expect(store.saveCapture(record("T1"), movement("K1", "T1"), "add")).rejects.toMatchObject({
+      name: "QuotaExceededError",
+    });
+    vi.restoreAllMocks();
+    expect(await snapshot(store)).toEqual({ registros: [], movimientos: [], pendientes: [] });
   });
 
-  it("a Movement the engine refuses on the spot (no key) keeps the record and reports it", async () => {
+  it("marks the Movements it writes as this phone's; other writes do not", async () => {
     const store = await fresh();
-    const { key: _, ...keyless } = movement("K1", "T1");
-    const outcome = await store.saveCapture(record("T1"), keyless as Movement, "add");
-    expect(outcome).toMatchObject({ movement: "failed", error: { name: "DataError" } });
-    expect(await snapshot(store)).toMatchObject({ registros: [record("T1")], movimientos: [] });
-    expect(await journal(store)).toEqual(["registros/T1"]);
+    await store.saveCapture(record("T1"), movement("K1", "T1"), "add");
+    await store.put("movimientos", movement("K2", "T1"));
+    await store.putDownloaded("movimientos", [movement("K3", "T1")]);
+    await store.rekey("T1", "T2", FINCA, TIPO);
+    expect([...(await store.ownMovements(["K3", "K2", "K1", "K9"]))]).toEqual(["K1"]);
+    expect(await store.ownMovements([])).toEqual(new Set());
+  });
+
+  it.each([
+    ["another farm", { finca: "OTRA" }],
+    ["another farm type", { tipo: "PROPIA" }],
+  ])("a Tag whose record is in %s is reported and nothing is written, unless moving is asked", async (_, over) => {
+    const store = await fresh();
+    const theirs = record("T1", { ...over, lote: "SUYO", peso: 500 });
+    await store.putDownloaded("registros", [theirs]);
+    const was = await snapshot(store);
+    const mine = record("T1", { lote: "MIO", peso: 410 });
+    expect(await store.saveCapture(mine, movement("K1", "T1"), "add")).toEqual({
+      outcome: "elsewhere",
+      finca: theirs.finca,
+      tipo: theirs.tipo,
+    });
+    expect(await snapshot(store)).toEqual(was);
+    expect(await store.ownMovements(["K1"])).toEqual(new Set());
+
+    expect(await store.saveCapture(mine, movement("K1", "T1"), "add", { move: true })).toEqual({ outcome: "written" });
+    expect(await store.get("registros", "T1")).toEqual(mine);
+    expect(await store.all("movimientos")).toEqual([movement("K1", "T1")]);
   });
 
   it("a record the engine refuses while writing leaves nothing written, Movement included", async () => {

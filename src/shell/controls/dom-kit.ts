@@ -729,6 +729,12 @@ export function createDomKit(doc: Document): Kit {
     overlay,
     toast: (text) => showToast(doc, text),
     alert: (text) => doc.defaultView?.alert(text),
+    confirm: async (text) =>
+      doc.defaultView?.confirm(
+        toastLines(text)
+          .map((l) => l.trim())
+          .join("\n"),
+      ) ?? false,
     setColor: (id, color) => {
       byId(doc, id).style.backgroundColor = color;
     },

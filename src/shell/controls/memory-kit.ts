@@ -233,6 +233,9 @@ export class MemMenu implements MenuControl {
 export class MemoryKit implements Kit {
   readonly toasts: string[] = [];
   readonly alerts: string[] = [];
+  readonly confirms: string[] = [];
+  /** The answers the next confirmations get, in order; once used up, each is declined. */
+  readonly answers: boolean[] = [];
   readonly colors = new Map<string, string>();
   readonly overlay = new MemVisible();
   private readonly controls = new Map<string, unknown>();
@@ -278,6 +281,10 @@ export class MemoryKit implements Kit {
   }
   alert(text: string): void {
     this.alerts.push(text);
+  }
+  async confirm(text: string): Promise<boolean> {
+    this.confirms.push(text);
+    return this.answers.shift() ?? false;
   }
   setColor(id: string, color: string): void {
     this.colors.set(id, color);

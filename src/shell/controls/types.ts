@@ -131,6 +131,8 @@ export interface Kit {
   toast(text: string): void;
   /** A system alert dialog. */
   alert(text: string): void;
+  /** A system dialog that asks to go ahead or not ("<br>" is a line break); true when the user accepts. */
+  confirm(text: string): Promise<boolean>;
   /** Sets the background colour of an element (the records column shows the reader link state). */
   setColor(id: string, color: string): void;
 }
