@@ -192,6 +192,7 @@ class Connection implements Subscriber {
         return this.reply(r, "ok", {});
       case "q": {
         const { listen, unindexed } = this.listenOf(b);
+        if (unindexed) this.log(`connection ${this.id}: a listen sent unfiltered: ${unindexed}`);
         const old = this.listens.get(this.listenId(listen));
         if (old) this.db.listens.delete(old);
         this.listens.set(this.listenId(listen), listen);
@@ -199,7 +200,7 @@ class Connection implements Subscriber {
         this.send(this.cloud.initialPush(this.db, listen));
         // As the hosted database answers a query without an index: the whole node, and a warning the
         // SDK prints ("Using an unspecified index...") before filtering on the client.
-        return this.reply(r, "ok", unindexed ? { w: ["no_index"] } : {});
+        return this.reply(r, "ok", unindexed !== undefined ? { w: ["no_index"] } : {});
       }
       case "n": {
         const { listen } = this.listenOf(b);
@@ -249,18 +250,16 @@ class Connection implements Subscriber {
     }
   }
 
-  private listenOf(b: Record<string, unknown>): { listen: Listen; unindexed: boolean } {
+  /** The listen a request names; `unindexed` is why its query goes unfiltered, if it does. */
+  private listenOf(b: Record<string, unknown>): { listen: Listen; unindexed: string | undefined } {
     const path = parsePath(b.p);
     const parsed = parseQuery(b.q);
     if (b.t !== undefined && typeof b.t !== "number") throw new RequestError("invalid_query", "tag must be a number");
     const tag = b.t as number | undefined;
     let query = tag !== undefined || isFiltering(parsed) ? parsed : undefined;
-    const problem = query && this.rules.missingIndex(path, query);
-    if (problem) {
-      this.log(`connection ${this.id}: a listen sent unfiltered: ${problem}`);
-      query = undefined;
-    }
-    return { listen: { subscriber: this, path, tag, query }, unindexed: problem !== undefined };
+    const unindexed = query && this.rules.missingIndex(path, query);
+    if (unindexed) query = undefined;
+    return { listen: { subscriber: this, path, tag, query }, unindexed };
   }
 
   private listenId(listen: Listen): string {
