@@ -1,8 +1,9 @@
 // REST on the same port, for seeding and looking: GET/PUT/PATCH/POST/DELETE /<path>.json?ns=NAME.
 import { randomInt } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createGzip } from "node:zlib";
+import { createGzip, gzipSync } from "node:zlib";
 import type { Cloud } from "./core";
 import { MAX_NAME, MIN_NAME, type Query } from "./query";
 import type { Rules } from "./rules";
@@ -13,8 +14,8 @@ export const MAX_REST_BODY = 256 * 1024 * 1024;
 export const GZIP_MIN_CHARS = 1024;
 // Level 6 gzips the farm's JSON about as small as any level does, at several times the speed of 9.
 const GZIP_LEVEL = 6;
-// The answer's text goes to gzip in pieces of this many characters, so only pieces are ever copied.
-const GZIP_PIECE_CHARS = 256 * 1024;
+// A long answer's text goes out in pieces of about this many characters, so only pieces are ever copied.
+export const PIECE_CHARS = 256 * 1024;
 
 type Bound = null | boolean | number | string;
 
@@ -156,32 +157,36 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   return star;
 }
 
-/** Feeds the text to gzip piece by piece, as fast as the client takes it. */
-async function sendGzipped(res: ServerResponse, text: string): Promise<void> {
-  const gzip = createGzip({ level: GZIP_LEVEL });
-  const sent = pipeline(gzip, res);
-  let gone = false;
-  sent.catch(() => {
-    gone = true;
-  });
-  for (let i = 0; i < text.length && !gone; i += GZIP_PIECE_CHARS) {
-    if (gzip.write(text.slice(i, i + GZIP_PIECE_CHARS))) continue;
+/** Where a piece ends: never between the two halves of a character outside the BMP. */
+export function pieceEnd(text: string, start: number, size = PIECE_CHARS): number {
+  const end = Math.min(text.length, start + size);
+  const last = text.charCodeAt(end - 1);
+  return end < text.length && last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
+}
+
+/** Writes the text piece by piece, as fast as the reader takes it; false once the reader is gone. */
+async function writePieces(out: Writable, text: string): Promise<boolean> {
+  for (let i = 0; i < text.length; ) {
+    if (out.destroyed) return false;
+    const end = pieceEnd(text, i);
+    const more = out.write(text.slice(i, end));
+    i = end;
+    if (more) continue;
     await new Promise<void>((resolve) => {
       const done = () => {
-        gzip.off("drain", done);
-        gzip.off("close", done);
+        out.off("drain", done);
+        out.off("close", done);
         resolve();
       };
-      gzip.on("drain", done);
-      gzip.on("close", done);
+      out.on("drain", done);
+      out.on("close", done);
     });
   }
-  gzip.end();
-  await sent.catch(() => {}); // a client that went away mid-answer is no failure of the server
+  return !out.destroyed;
 }
 
 async function send(req: IncomingMessage, res: ServerResponse, status: number, body?: unknown): Promise<void> {
-  const headers: Record<string, string> = {
+  const headers: Record<string, string | number> = {
     "Content-Type": "application/json; charset=utf-8",
     "Access-Control-Allow-Origin": "*",
     "Cache-Control": "no-cache",
@@ -189,13 +194,27 @@ async function send(req: IncomingMessage, res: ServerResponse, status: number, b
   };
   // The text is made at once, so the answer is the tree as it was at one moment.
   const text = body === undefined ? undefined : JSON.stringify(body);
-  if (text !== undefined && text.length >= GZIP_MIN_CHARS && acceptsGzip(req.headers["accept-encoding"])) {
-    res.writeHead(status, { ...headers, "Content-Encoding": "gzip" });
-    await sendGzipped(res, text);
+  if (text === undefined || text.length <= PIECE_CHARS) {
+    if (text !== undefined && text.length >= GZIP_MIN_CHARS && acceptsGzip(req.headers["accept-encoding"])) {
+      res.writeHead(status, { ...headers, "Content-Encoding": "gzip" });
+      res.end(gzipSync(text, { level: GZIP_LEVEL }));
+    } else {
+      res.writeHead(status, headers);
+      res.end(text);
+    }
     return;
   }
-  res.writeHead(status, headers);
-  res.end(text);
+  if (acceptsGzip(req.headers["accept-encoding"])) {
+    res.writeHead(status, { ...headers, "Content-Encoding": "gzip" });
+    const gzip = createGzip({ level: GZIP_LEVEL });
+    const sent = pipeline(gzip, res).catch(() => {}); // a client that went away is no failure of the server
+    if (await writePieces(gzip, text)) gzip.end();
+    else gzip.destroy();
+    await sent;
+    return;
+  }
+  res.writeHead(status, { ...headers, "Content-Length": Buffer.byteLength(text, "utf8") });
+  if (await writePieces(res, text)) res.end();
 }
 
 /** Waits until the write just made is on disk. */

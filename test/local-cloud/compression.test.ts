@@ -4,7 +4,7 @@ import type { Socket } from "node:net";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { acceptsGzip } from "../../local-cloud/rest";
+import { acceptsGzip, PIECE_CHARS } from "../../local-cloud/rest";
 import { NS, type Started, start } from "./harness";
 
 let s: Started;
@@ -53,6 +53,19 @@ describe("REST answers", () => {
     expect(JSON.parse(text)).toEqual(big);
     if (gzipped) expect(res.body.length).toBeLessThan(text.length / 4);
   });
+
+  it.each(["gzip", undefined])(
+    "Accept-Encoding %s: a long answer in pieces keeps a character that straddles a piece boundary",
+    async (accept) => {
+      // {"k":"aaa…😀b"}: the emoji's first half is the last character of the first piece.
+      const value = `${"a".repeat(PIECE_CHARS - 1 - '{"k":"'.length)}😀b`;
+      s.cloud.write("/emoji", { k: value }, NS);
+      const res = await rawGet("emoji", accept);
+      const bytes = accept ? gunzipSync(res.body) : res.body;
+      if (!accept) expect(Number(res.headers["content-length"])).toBe(bytes.length);
+      expect(JSON.parse(bytes.toString("utf8")).k).toBe(value);
+    },
+  );
 
   it("a short answer goes uncompressed", async () => {
     const res = await rawGet("small", "gzip");
