@@ -41,9 +41,9 @@ export class Rules {
 
   /** The children indexed at `path` by `.indexOn` (a string or a list of strings). */
   indexesAt(path: readonly string[]): string[] {
-    const spec = this.nodeAt(path)?.[".indexOn"];
-    if (typeof spec === "string") return [spec];
-    if (Array.isArray(spec)) return spec.filter((v): v is string => typeof v === "string");
+    const indexOn = this.nodeAt(path)?.[".indexOn"];
+    if (typeof indexOn === "string") return [indexOn];
+    if (Array.isArray(indexOn)) return indexOn.filter((v): v is string => typeof v === "string");
     return [];
   }
 
@@ -51,7 +51,7 @@ export class Rules {
   missingIndex(path: readonly string[], query: Query): string | undefined {
     if (!Array.isArray(query.index)) return undefined; // key, value and priority need no index
     const child = query.index.join("/");
-    const indexed = this.indexesAt(path).some((spec) => spec.split("/").filter(Boolean).join("/") === child);
+    const indexed = this.indexesAt(path).some((index) => index.split("/").filter(Boolean).join("/") === child);
     if (indexed) return undefined;
     return `Index not defined, add ".indexOn": "${child}", for path "${pathString(path)}", to the rules`;
   }
