@@ -1,6 +1,10 @@
 // local-cloud under the benchmark farm: a filtered query over 100,000 children and a
-// 1,000-node multi-path write, each beside a raw websocket round trip of the same bytes.
+// 1,000-node multi-path write, each beside a raw websocket round trip of the same bytes; the query
+// again compressed as browsers take it; and the farm's upload kept on disk, beside the same in memory.
 // Run alone with `npx tsx bench/local-cloud.ts`.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { deleteApp, initializeApp } from "firebase/app";
 import {
@@ -56,8 +60,14 @@ function frames(text: string): string[] {
   return [String(pieces.length), ...pieces];
 }
 
-async function open(url: string): Promise<{ ws: WebSocket; nextText: () => Promise<string> }> {
-  const ws = new WebSocket(url);
+// Browsers offer permessage-deflate and local-cloud takes it; the SDK in Node does not offer it.
+const BROWSER_DEFLATE = { threshold: 1024 };
+
+async function open(
+  url: string,
+  perMessageDeflate = false,
+): Promise<{ ws: WebSocket; nextText: () => Promise<string> }> {
+  const ws = new WebSocket(url, { perMessageDeflate });
   const queue: string[] = [];
   const waiting: Array<(t: string) => void> = [];
   ws.on("message", (data) => {
@@ -90,21 +100,23 @@ async function roundTrip(
   }
 }
 
-async function median(run: () => Promise<unknown>): Promise<number> {
+async function median(run: () => Promise<unknown>, runs = RUNS): Promise<number> {
   await run();
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
     await run();
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(RUNS / 2)];
+  return times[Math.floor(runs / 2)];
 }
 
 /** A plain ws server that answers each whole request (count-prefixed or not) with a fixed text. */
-async function floorServer(): Promise<{ url: string; answer: (t: string) => void; close: () => Promise<void> }> {
-  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", maxPayload: 64 * 1024 * 1024 });
+async function floorServer(
+  perMessageDeflate: false | typeof BROWSER_DEFLATE = false,
+): Promise<{ url: string; answer: (t: string) => void; close: () => Promise<void> }> {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", maxPayload: 64 * 1024 * 1024, perMessageDeflate });
   let answer = "";
   wss.on("connection", (ws) => {
     let left = 0;
@@ -129,9 +141,77 @@ async function floorServer(): Promise<{ url: string; answer: (t: string) => void
   };
 }
 
+/** The farm's Movements as the sync uploads them: multi-path merges of one path per field, ~1 MB each. */
+function uploadBodies(round: number): string[] {
+  const bodies: string[] = [];
+  for (let start = 0; start < CHILDREN; start += 1000) {
+    const d: Record<string, unknown> = {};
+    for (let i = start; i < start + 1000; i++) {
+      const key = `M${String(i).padStart(6, "0")}`;
+      for (const [field, value] of Object.entries(movement(i, `F${i % FARMS}`, round)))
+        d[`movimientos/${key}/${field}`] = value;
+    }
+    bodies.push(JSON.stringify(d));
+  }
+  return bodies;
+}
+
+/** Sends the bodies as REST PATCHes below /hatovia, `inFlight` at a time, each waiting for its answer. */
+async function upload(url: string, bodies: string[], inFlight: number): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < bodies.length) {
+      const body = bodies[next++];
+      const res = await fetch(`${url}/hatovia.json?ns=${NS}&print=silent`, { method: "PATCH", body });
+      await res.arrayBuffer();
+      if (res.status !== 204) throw new Error(`upload: HTTP ${res.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, lane));
+}
+
+/** The same upload into a data file (each write answered once on disk) and into memory only. */
+async function uploadFigure(): Promise<Figure> {
+  const dir = mkdtempSync(join(tmpdir(), "hatovia-bench-cloud-"));
+  const durable = await startServer({ port: 0, ns: NS, log: () => {}, dataFile: join(dir, "cloud.json") });
+  const memory = await startServer({ port: 0, ns: NS, log: () => {} });
+  try {
+    let round = 0;
+    let mb = 0;
+    const once = async (server: typeof memory) => {
+      const bodies = uploadBodies(++round);
+      mb = bodies.reduce((n, b) => n + b.length, 0) / 1e6;
+      const t0 = performance.now();
+      await upload(server.url, bodies, 4);
+      return performance.now() - t0;
+    };
+    // Taken in turns, so that both see the same machine.
+    const durableMs: number[] = [];
+    const memoryMs: number[] = [];
+    await once(durable);
+    await once(memory);
+    for (let i = 0; i < 3; i++) {
+      durableMs.push(await once(durable));
+      memoryMs.push(await once(memory));
+    }
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    return {
+      figure: "farm upload kept on disk (REST PATCH, 4 in flight)",
+      ms: mid(durableMs),
+      floorMs: mid(memoryMs),
+      note: `${CHILDREN / 1000} multi-path writes, ${mb.toFixed(0)} MB in all, each answered once written and flushed; floor: the same into memory only`,
+    };
+  } finally {
+    await durable.close();
+    await memory.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function benchLocalCloud(): Promise<Figure[]> {
   const cloud = await startServer({ port: 0, ns: NS, log: () => {} });
   const floor = await floorServer();
+  const deflatingFloor = await floorServer(BROWSER_DEFLATE);
   const figures: Figure[] = [];
   try {
     const farm: Record<string, Record<string, string | number>> = {};
@@ -197,6 +277,23 @@ export async function benchLocalCloud(): Promise<Figure[]> {
     const app = initializeApp({ projectId: "bench", databaseURL: `https://${NS}.firebaseio.com` }, "bench-local-cloud");
     const db = getDatabase(app);
     connectDatabaseEmulator(db, "127.0.0.1", cloud.port);
+    // 1b. The same query with the websocket compressed, as a browser connects; the floor compresses too.
+    const wireDeflate = await open(`ws://127.0.0.1:${cloud.port}/.ws?v=5&ns=${NS}`, true);
+    await wireDeflate.nextText();
+    const rawDeflate = await open(deflatingFloor.url, true);
+    deflatingFloor.answer(queryReply);
+    const deflateMs = await median(async () => {
+      await roundTrip(wireDeflate, getText(), reply(r));
+    });
+    const deflateFloor = await median(() => roundTrip(rawDeflate, getText(), () => true));
+    figures.push({
+      figure: "query equalTo (wire, permessage-deflate)",
+      ms: deflateMs,
+      floorMs: deflateFloor,
+      note: "as browsers connect; floor: a plain ws server compressing the same reply",
+    });
+    for (const c of [wireDeflate, rawDeflate]) c.ws.close();
+
     const sdkQueryMs = await median(() =>
       get(query(ref(db, "hatovia/movimientos"), orderByChild("finca"), equalTo("F3"))),
     );
@@ -213,8 +310,10 @@ export async function benchLocalCloud(): Promise<Figure[]> {
     for (const c of [wire, raw, watcher]) c.ws.close();
   } finally {
     await floor.close();
+    await deflatingFloor.close();
     await cloud.close();
   }
+  figures.push(await uploadFigure());
   return figures;
 }
 

@@ -1,9 +1,10 @@
-// npm run cloud -- --port 9000 --data FILE [--seed demo] [--ns NAME] [--host ADDR]
+// npm run cloud -- --port 9000 --data FILE [--seed demo] [--ns NAME] [--host ADDR] [--rules FILE]
 import { parseArgs } from "node:util";
 import { DEMO_NAMESPACE } from "./demo";
 import { startServer } from "./server";
 
-const usage = "usage: npm run cloud -- [--port 9000] [--data FILE] [--seed demo] [--ns NAME] [--host ADDR]";
+const usage =
+  "usage: npm run cloud -- [--port 9000] [--data FILE] [--seed demo] [--ns NAME] [--host ADDR] [--rules FILE]";
 
 async function main(): Promise<void> {
   let values: Record<string, string | boolean | undefined>;
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
         host: { type: "string" },
         data: { type: "string" },
         seed: { type: "string" },
+        rules: { type: "string" },
         ns: { type: "string", default: DEMO_NAMESPACE },
         help: { type: "boolean", short: "h" },
       },
@@ -42,6 +44,7 @@ async function main(): Promise<void> {
     dataFile: values.data as string | undefined,
     seed: values.seed === "demo" ? "demo" : undefined,
     ns: values.ns as string,
+    rules: values.rules as string | undefined,
   });
   if (values.host !== undefined)
     console.warn(
@@ -49,7 +52,8 @@ async function main(): Promise<void> {
     );
   console.log(
     `[local-cloud] ${server.url} (ws ${server.url.replace("http", "ws")}/.ws, REST ${server.url}/.json?ns=${values.ns}) ` +
-      (values.data ? `data ${values.data}` : "in memory only"),
+      (values.data ? `data ${values.data}` : "in memory only") +
+      `, rules ${values.rules ?? "database.rules.json"}`,
   );
   let stopping = false;
   const stop = (signal: string) => {

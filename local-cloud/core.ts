@@ -31,23 +31,29 @@ export interface Listen {
 export class Database {
   root: Json = null;
   readonly listens = new Set<Listen>();
+  constructor(readonly ns: string) {}
 }
 
 /** One path written and the value it now holds (null when deleted). */
-interface Change {
+export interface Change {
   path: string[];
   value: Json;
 }
 
+/** Where writes are kept: `record` takes each write as it is applied, `kept` tells when all are on disk. */
+export interface WriteStore {
+  record(ns: string, changes: readonly Change[]): void;
+  kept(): Promise<void> | undefined;
+}
+
 export class Cloud {
   readonly databases = new Map<string, Database>();
-
-  constructor(private readonly changed: () => void = () => {}) {}
+  store: WriteStore | undefined;
 
   database(ns: string): Database {
     let db = this.databases.get(ns);
     if (!db) {
-      db = new Database();
+      db = new Database(ns);
       this.databases.set(ns, db);
     }
     return db;
@@ -55,9 +61,17 @@ export class Cloud {
 
   /** Every non-empty namespace, for the data file. */
   snapshot(): Record<string, Json> {
-    const out: Record<string, Json> = {};
+    const out = Object.create(null) as Record<string, Json>;
     for (const [ns, db] of this.databases) if (db.root !== null) out[ns] = db.root;
     return out;
+  }
+
+  /**
+   * Settles once every write made so far is on disk (rejects when it could not be written); undefined
+   * when that is already so, or when nothing is kept on disk. A write is answered only after this.
+   */
+  kept(): Promise<void> | undefined {
+    return this.store?.kept();
   }
 
   read(db: Database, path: string[], query?: Query): Json {
@@ -98,11 +112,11 @@ export class Cloud {
   }
 
   private afterWrite(db: Database, changes: Change[]): void {
+    this.store?.record(db.ns, changes);
     for (const listen of db.listens) {
       const body = updateFor(db, listen, changes);
       if (body) listen.subscriber.send(body);
     }
-    this.changed();
   }
 
   /** The push that brings a new listen up to date (sent before its ok). */
@@ -137,15 +151,23 @@ function updateFor(db: Database, listen: Listen, changes: Change[]): object | un
   }
   if (!whole && below.length === 0) return undefined;
   const depth = listen.path.length;
-  if (!listen.query) {
+  if (!listen.query && listen.tag === undefined) {
     if (whole) return push("d", listen.path, getAt(db.root, listen.path));
     if (below.length === 1) return push("d", below[0].path, below[0].value);
     const merged: JsonObject = {};
     for (const c of below) setChild(merged, c.path.slice(depth).join("/"), c.value);
     return push("m", listen.path, merged);
   }
-  const query = listen.query;
   const node = getAt(db.root, listen.path);
+  if (!listen.query) {
+    // A query sent unfiltered (no index): the client filters, so it needs every changed child whole,
+    // never a part of one it has filtered out.
+    if (whole) return push("d", listen.path, node, listen.tag);
+    const merged: JsonObject = {};
+    for (const key of new Set(below.map((c) => c.path[depth]))) setChild(merged, key, getChild(node, key) ?? null);
+    return push("m", listen.path, merged, listen.tag);
+  }
+  const query = listen.query;
   const old = listen.keys ?? new Set<string>();
   if (whole) {
     const result = filterChildren(query, node);

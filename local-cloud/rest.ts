@@ -1,11 +1,21 @@
 // REST on the same port, for seeding and looking: GET/PUT/PATCH/POST/DELETE /<path>.json?ns=NAME.
 import { randomInt } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { createGzip, gzipSync } from "node:zlib";
 import type { Cloud } from "./core";
 import { MAX_NAME, MIN_NAME, type Query } from "./query";
+import type { Rules } from "./rules";
 import { isObject, type Json, parsePath, RequestError } from "./tree";
 
 export const MAX_REST_BODY = 256 * 1024 * 1024;
+/** Answers shorter than this go uncompressed: gzip would save next to nothing. */
+export const GZIP_MIN_CHARS = 1024;
+// Level 6 gzips the farm's JSON about as small as any level does, at several times the speed of 9.
+const GZIP_LEVEL = 6;
+// A long answer's text goes out in pieces of about this many characters, so only pieces are ever copied.
+export const PIECE_CHARS = 256 * 1024;
 
 type Bound = null | boolean | number | string;
 
@@ -133,17 +143,94 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-function send(res: ServerResponse, status: number, body?: unknown): void {
-  res.writeHead(status, {
+/** Whether the request's Accept-Encoding takes gzip (a q of 0 refuses it). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  let star = false;
+  for (const part of text.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (name === "gzip" || name === "x-gzip") return weight > 0;
+    if (name === "*") star = weight > 0;
+  }
+  return star;
+}
+
+/** Where a piece ends: never between the two halves of a character outside the BMP. */
+export function pieceEnd(text: string, start: number, size = PIECE_CHARS): number {
+  const end = Math.min(text.length, start + size);
+  const last = text.charCodeAt(end - 1);
+  return end < text.length && last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
+}
+
+/** Writes the text piece by piece, as fast as the reader takes it; false once the reader is gone. */
+async function writePieces(out: Writable, text: string): Promise<boolean> {
+  for (let i = 0; i < text.length; ) {
+    if (out.destroyed) return false;
+    const end = pieceEnd(text, i);
+    const more = out.write(text.slice(i, end));
+    i = end;
+    if (more) continue;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        out.off("drain", done);
+        out.off("close", done);
+        resolve();
+      };
+      out.on("drain", done);
+      out.on("close", done);
+    });
+  }
+  return !out.destroyed;
+}
+
+async function send(req: IncomingMessage, res: ServerResponse, status: number, body?: unknown): Promise<void> {
+  const headers: Record<string, string | number> = {
     "Content-Type": "application/json; charset=utf-8",
     "Access-Control-Allow-Origin": "*",
     "Cache-Control": "no-cache",
-  });
-  res.end(body === undefined ? undefined : JSON.stringify(body));
+    Vary: "Accept-Encoding",
+  };
+  // The text is made at once, so the answer is the tree as it was at one moment.
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  if (text === undefined || text.length <= PIECE_CHARS) {
+    if (text !== undefined && text.length >= GZIP_MIN_CHARS && acceptsGzip(req.headers["accept-encoding"])) {
+      res.writeHead(status, { ...headers, "Content-Encoding": "gzip" });
+      res.end(gzipSync(text, { level: GZIP_LEVEL }));
+    } else {
+      res.writeHead(status, headers);
+      res.end(text);
+    }
+    return;
+  }
+  if (acceptsGzip(req.headers["accept-encoding"])) {
+    res.writeHead(status, { ...headers, "Content-Encoding": "gzip" });
+    const gzip = createGzip({ level: GZIP_LEVEL });
+    const sent = pipeline(gzip, res).catch(() => {}); // a client that went away is no failure of the server
+    if (await writePieces(gzip, text)) gzip.end();
+    else gzip.destroy();
+    await sent;
+    return;
+  }
+  res.writeHead(status, { ...headers, "Content-Length": Buffer.byteLength(text, "utf8") });
+  if (await writePieces(res, text)) res.end();
 }
+
+/** Waits until the write just made is on disk. */
+async function kept(cloud: Cloud): Promise<void> {
+  try {
+    await cloud.kept();
+  } catch (error) {
+    throw new WriteNotKept(String(error));
+  }
+}
+
+class WriteNotKept extends Error {}
 
 export async function handleRest(
   cloud: Cloud,
+  rules: Rules,
   defaultNs: string,
   req: IncomingMessage,
   res: ServerResponse,
@@ -161,11 +248,11 @@ export async function handleRest(
   }
   if (url.pathname === "/.lp") {
     log("a client tried long-polling (/.lp), which this server does not speak; browsers need forceWebSockets()");
-    send(res, 404, { error: "long-polling is not supported; use websockets (forceWebSockets())" });
+    await send(req, res, 404, { error: "long-polling is not supported; use websockets (forceWebSockets())" });
     return;
   }
   if (!url.pathname.endsWith(".json")) {
-    send(res, 404, { error: "paths end in .json, for example /hatovia.json?ns=NAME" });
+    await send(req, res, 404, { error: "paths end in .json, for example /hatovia.json?ns=NAME" });
     return;
   }
   try {
@@ -183,46 +270,50 @@ export async function handleRest(
     };
     switch (req.method) {
       case "GET": {
-        let value = cloud.read(db, path, restQuery(url.searchParams));
+        const query = restQuery(url.searchParams);
+        if (query) rules.requireIndex(path, query);
+        let value = cloud.read(db, path, query);
         if (url.searchParams.get("shallow") === "true" && isObject(value)) {
           const shallow: Record<string, Json> = {};
           for (const k of Object.keys(value)) shallow[k] = isObject(value[k]) ? true : value[k];
           value = shallow;
         }
-        send(res, 200, renderArrays(value));
-        return;
+        return send(req, res, 200, renderArrays(value));
       }
+      // A write is answered once it is on disk.
       case "PUT": {
         const stored = cloud.set(db, path, await body());
-        silent ? send(res, 204) : send(res, 200, renderArrays(stored));
-        return;
+        await kept(cloud);
+        return silent ? send(req, res, 204) : send(req, res, 200, renderArrays(stored));
       }
       case "PATCH": {
         const patch = await body();
         if (Array.isArray(patch)) throw new RequestError("invalid_data", "PATCH needs an object");
         cloud.merge(db, path, patch);
-        silent ? send(res, 204) : send(res, 200, patch);
-        return;
+        await kept(cloud);
+        return silent ? send(req, res, 204) : send(req, res, 200, patch);
       }
       case "POST": {
         const name = pushId();
         cloud.set(db, [...path, name], await body());
-        silent ? send(res, 204) : send(res, 200, { name });
-        return;
+        await kept(cloud);
+        return silent ? send(req, res, 204) : send(req, res, 200, { name });
       }
       case "DELETE":
         cloud.set(db, path, null);
-        silent ? send(res, 204) : send(res, 200, null);
-        return;
+        await kept(cloud);
+        return silent ? send(req, res, 204) : send(req, res, 200, null);
       default:
-        send(res, 405, { error: `method ${req.method} not supported` });
+        return send(req, res, 405, { error: `method ${req.method} not supported` });
     }
   } catch (error) {
-    if (error instanceof RequestError || error instanceof URIError) {
-      send(res, 400, { error: error.message });
-      return;
+    if (error instanceof RequestError || error instanceof URIError)
+      return send(req, res, 400, { error: error.message });
+    if (error instanceof WriteNotKept) {
+      log(`REST ${req.method} ${req.url}: the write could not be stored on disk: ${error.message}`);
+      return send(req, res, 500, { error: "the write could not be stored on disk" });
     }
     log(`REST ${req.method} ${req.url} failed: ${String(error)}`);
-    send(res, 500, { error: "internal error" });
+    return send(req, res, 500, { error: "internal error" });
   }
 }

@@ -9,9 +9,10 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { Cloud, type Database, type Listen, type Subscriber } from "./core";
 import { DEMO_NAMESPACE, demoData } from "./demo";
 import { nodeHash } from "./hash";
-import { DataFile, loadDataFile, removeStaleTemps } from "./persist";
+import { DataStore, loadForStart } from "./persist";
 import { isFiltering, parseQuery } from "./query";
 import { handleRest } from "./rest";
+import { loadRules, type Rules, type RulesDocument } from "./rules";
 import { isPrefix, type Json, normalize, parsePath, RequestError } from "./tree";
 
 /** Largest client message after reassembly, and most pieces one message may announce. */
@@ -21,8 +22,10 @@ export const MAX_FRAME_COUNT = 4096;
 export interface ServerOptions {
   port?: number;
   host?: string;
-  /** JSON file the tree is loaded from and persisted to; in memory only without it. */
+  /** JSON file the tree is loaded from and persisted to (with its write log beside it); in memory only without it. */
   dataFile?: string;
+  /** The database rules: a rules file, or a document; the repository's database.rules.json by default. */
+  rules?: string | RulesDocument;
   /** Fill an empty namespace `ns` with the demo master lists. */
   seed?: "demo";
   /** Namespace for the seed and for REST requests without ?ns= (default "hatovia-demo"). */
@@ -43,8 +46,10 @@ export interface LocalCloud {
   update(path: string, values: Record<string, unknown>, ns?: string): void;
   /** Open websocket connections. */
   connections(): number;
-  /** Persists now (no-op without a data file). */
+  /** Resolves once every write so far is on disk (at once without a data file). */
   flush(): Promise<void>;
+  /** Folds the write log into the data file now (it also happens by itself once the log has grown). */
+  compact(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -71,6 +76,7 @@ class Connection implements Subscriber {
     private readonly ws: WebSocket,
     private readonly cloud: Cloud,
     private readonly db: Database,
+    private readonly rules: Rules,
     private readonly log: (line: string) => void,
     readonly id: string,
   ) {}
@@ -81,6 +87,22 @@ class Connection implements Subscriber {
 
   private reply(r: unknown, status: string, data: unknown): void {
     if (typeof r === "number") this.send({ t: "d", d: { r, b: { s: status, d: data } } });
+  }
+
+  /** A write's ok goes out once the write is on disk. */
+  private replyKept(r: unknown, a: string): void {
+    const kept = this.cloud.kept();
+    if (!kept) {
+      this.reply(r, "ok", {});
+      return;
+    }
+    kept.then(
+      () => this.reply(r, "ok", {}),
+      (error) => {
+        this.log(`connection ${this.id}: ${a} not kept: ${errorText(error)}`);
+        this.reply(r, "write_failed", "The write could not be stored on disk");
+      },
+    );
   }
 
   private refuse(reason: string): void {
@@ -169,16 +191,19 @@ class Connection implements Subscriber {
       case "unappeck":
         return this.reply(r, "ok", {});
       case "q": {
-        const listen = this.listenOf(b);
+        const { listen, unindexed } = this.listenOf(b);
+        if (unindexed) this.log(`connection ${this.id}: a listen sent unfiltered: ${unindexed}`);
         const old = this.listens.get(this.listenId(listen));
         if (old) this.db.listens.delete(old);
         this.listens.set(this.listenId(listen), listen);
         this.db.listens.add(listen);
         this.send(this.cloud.initialPush(this.db, listen));
-        return this.reply(r, "ok", {});
+        // As the hosted database answers a query without an index: the whole node, and a warning the
+        // SDK prints ("Using an unspecified index...") before filtering on the client.
+        return this.reply(r, "ok", unindexed !== undefined ? { w: ["no_index"] } : {});
       }
       case "n": {
-        const listen = this.listenOf(b);
+        const { listen } = this.listenOf(b);
         const id = this.listenId(listen);
         const old = this.listens.get(id);
         if (old) {
@@ -190,7 +215,10 @@ class Connection implements Subscriber {
       case "g": {
         const path = parsePath(b.p);
         const query = parseQuery(b.q);
-        return this.reply(r, "ok", this.cloud.read(this.db, path, isFiltering(query) ? query : undefined));
+        if (!isFiltering(query)) return this.reply(r, "ok", this.cloud.read(this.db, path));
+        // The SDK hands a get's answer over unfiltered, so an unindexed one is refused, as hosted.
+        this.rules.requireIndex(path, query);
+        return this.reply(r, "ok", this.cloud.read(this.db, path, query));
       }
       case "p": {
         const path = parsePath(b.p);
@@ -198,11 +226,11 @@ class Connection implements Subscriber {
         if (typeof b.h === "string" && b.h !== nodeHash(this.cloud.read(this.db, path)))
           return this.reply(r, "datastale", "Transaction hash does not match");
         this.cloud.set(this.db, path, b.d);
-        return this.reply(r, "ok", {});
+        return this.replyKept(r, a);
       }
       case "m":
         this.cloud.merge(this.db, parsePath(b.p), b.d);
-        return this.reply(r, "ok", {});
+        return this.replyKept(r, a);
       case "o":
       case "om": {
         const path = parsePath(b.p);
@@ -222,12 +250,16 @@ class Connection implements Subscriber {
     }
   }
 
-  private listenOf(b: Record<string, unknown>): Listen {
+  /** The listen a request names; `unindexed` is why its query goes unfiltered, if it does. */
+  private listenOf(b: Record<string, unknown>): { listen: Listen; unindexed: string | undefined } {
     const path = parsePath(b.p);
-    const query = parseQuery(b.q);
+    const parsed = parseQuery(b.q);
     if (b.t !== undefined && typeof b.t !== "number") throw new RequestError("invalid_query", "tag must be a number");
     const tag = b.t as number | undefined;
-    return { subscriber: this, path, tag, query: tag !== undefined || isFiltering(query) ? query : undefined };
+    let query = tag !== undefined || isFiltering(parsed) ? parsed : undefined;
+    const unindexed = query && this.rules.missingIndex(path, query);
+    if (unindexed) query = undefined;
+    return { listen: { subscriber: this, path, tag, query }, unindexed };
   }
 
   private listenId(listen: Listen): string {
@@ -256,12 +288,14 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalClo
   const host = options.host ?? "127.0.0.1";
   const defaultNs = options.ns ?? DEMO_NAMESPACE;
   const log = options.log ?? ((line: string) => console.log(`[local-cloud] ${line}`));
-  let dataFile: DataFile | undefined;
-  const cloud = new Cloud(() => dataFile?.changed());
+  const rules = loadRules(options.rules);
+  const cloud = new Cloud();
+  let store: DataStore | undefined;
   if (options.dataFile) {
-    removeStaleTemps(options.dataFile);
-    for (const [ns, root] of Object.entries(loadDataFile(options.dataFile))) cloud.database(ns).root = root;
-    dataFile = new DataFile(options.dataFile, () => cloud.snapshot(), log);
+    const { trees, snapshotBytes } = loadForStart(options.dataFile, log);
+    for (const [ns, root] of Object.entries(trees)) cloud.database(ns).root = root;
+    store = new DataStore(options.dataFile, () => cloud.snapshot(), snapshotBytes, log);
+    cloud.store = store;
   }
   if (options.seed === "demo") {
     const db = cloud.database(defaultNs);
@@ -271,13 +305,18 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalClo
   const connections = new Set<Connection>();
   let sessions = 0;
   const http = createServer((req, res) => {
-    handleRest(cloud, defaultNs, req, res, log).catch((error) => {
+    handleRest(cloud, rules, defaultNs, req, res, log).catch((error) => {
       log(`REST request failed: ${errorText(error)}`);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 3 + 1024 });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_CHARS * 3 + 1024,
+    // Offered to clients that ask (browsers do); messages under 1 KB go as they are.
+    perMessageDeflate: { threshold: 1024 },
+  });
 
   http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? "/", "http://local");
@@ -288,7 +327,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalClo
     wss.handleUpgrade(req, socket, head, (ws) => {
       const ns = url.searchParams.get("ns") ?? defaultNs;
       const id = `${++sessions}-${randomUUID().slice(0, 8)}`;
-      const conn = new Connection(ws, cloud, cloud.database(ns), log, id);
+      const conn = new Connection(ws, cloud, cloud.database(ns), rules, log, id);
       connections.add(conn);
       ws.on("message", (data, isBinary) => {
         try {
@@ -323,7 +362,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalClo
       wss.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
-      await dataFile?.flush();
+      await store?.close();
     })();
     return closing;
   };
@@ -336,7 +375,8 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalClo
     write: (path, value, ns = defaultNs) => void cloud.set(cloud.database(ns), parsePath(path), value),
     update: (path, values, ns = defaultNs) => cloud.merge(cloud.database(ns), parsePath(path), values),
     connections: () => connections.size,
-    flush: async () => dataFile?.flush(),
+    flush: async () => cloud.kept(),
+    compact: async () => store?.fold(),
     close,
   };
 }

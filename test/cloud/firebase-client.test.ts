@@ -21,7 +21,8 @@ let apps: string[] = [];
 let count = 0;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, ns: NS, log: () => {} });
+  const rules = { rules: { rwe: { registros: { ".indexOn": ["finca"] } } } };
+  server = await startServer({ port: 0, ns: NS, log: () => {}, rules });
 });
 afterEach(async () => {
   const gone = apps;

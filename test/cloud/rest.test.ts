@@ -255,7 +255,10 @@ describe("REST calls against local-cloud", () => {
   let server: LocalCloud;
   let rest: ReturnType<typeof createRest>;
   beforeAll(async () => {
-    server = await startServer({ port: 0, ns: "other", log: () => {} });
+    // The paths these tests query, indexed as database.rules.json indexes the farm's nodes.
+    const finca = { ".indexOn": ["finca"] };
+    const rules = { rules: { q: { registros: finca }, arr: finca, nothing: { here: finca } } };
+    server = await startServer({ port: 0, ns: "other", log: () => {}, rules });
     rest = createRest(`http://127.0.0.1:${server.port}?ns=${NS}`);
   });
   afterAll(() => server.close());

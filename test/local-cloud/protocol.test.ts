@@ -12,7 +12,7 @@ async function client(ns = NS): Promise<RawClient> {
 }
 
 beforeAll(async () => {
-  s = await start();
+  s = await start({ rules: { rules: { records: { ".indexOn": "farm" } } } });
 });
 afterAll(async () => {
   for (const c of clients) c.close();

@@ -38,7 +38,9 @@ let client: ReturnType<typeof sdk>;
 let db: Database;
 
 beforeAll(async () => {
-  s = await start();
+  s = await start({
+    rules: { rules: { records: { ".indexOn": ["farm", "w", "meta/x"] }, live: { ".indexOn": "farm" } } },
+  });
   s.cloud.write("/", { records, scalars, numbered }, NS);
   client = sdk(s.cloud.port);
   db = client.db;

@@ -8,7 +8,7 @@ const url = (path: string, params = "") => `${s.cloud.url}/${path}.json?ns=${NS}
 const getJson = async (path: string, params = "") => (await fetch(url(path, params))).json();
 
 beforeAll(async () => {
-  s = await start();
+  s = await start({ rules: { rules: { q: { ".indexOn": ["farm", "w"] }, r: { cors: { ".indexOn": "b" } } } } });
 });
 afterAll(async () => {
   await s.cloud.close();
