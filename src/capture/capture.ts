@@ -18,6 +18,7 @@ import {
   showHistory,
 } from "./form";
 import { chartPoint, historyRow } from "./history";
+import { type CaptureProgress, trackProgress } from "./in-progress";
 import {
   MSG_DEAD,
   MSG_SAME_TAG,
@@ -47,6 +48,8 @@ export interface CaptureOps extends Capture {
   rfidViejo(): string;
   /** How many lookups are still reading or filling the form. */
   lookupsRunning(): number;
+  /** Whether a capture is in progress: the form changed by the hand since the last save or clear. */
+  progress: CaptureProgress;
 }
 
 /** How long a lookup may read before the loading overlay is shown. */
@@ -82,6 +85,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   let formGen = 0;
   let lookupsRunning = 0;
   let saving = false;
+  const progress = trackProgress(kit);
 
   const field = (id: string): string => kit.text(id).value();
   const upper = (id: string): string => field(id).toUpperCase();
@@ -182,6 +186,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   async function save(): Promise<void> {
     // A lookup that lands while the save is written (a reader line, a sidebar row) owns the form after it.
     const genAtPress = formGen;
+    const editsAtPress = progress.mark();
     const typed = field("gen-rfid").trim().toUpperCase();
     if (typed === "") {
       kit.toast(MSG_TAG_EMPTY);
@@ -273,6 +278,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       return;
     }
     log.log("Movimiento guardado");
+    progress.settle(editsAtPress);
 
     const chosen = kit.list("ind-datos").value();
     if (genAtPress === formGen) {
@@ -377,6 +383,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     chart.hide?.();
     history = null;
     rfidViejo = "";
+    progress.settle();
   }
 
   return {
@@ -387,6 +394,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     rekey,
     rfidViejo: () => rfidViejo,
     lookupsRunning: () => lookupsRunning,
+    progress,
   };
 }
 

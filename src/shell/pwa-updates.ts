@@ -1,0 +1,48 @@
+// The service worker's updates through vite-plugin-pwa's registration, in prompt mode: a new version waits
+// until the hand asks for it.
+import { registerSW } from "virtual:pwa-register";
+import type { AppUpdates } from "./update";
+
+/** How often an app left open all day looks for a new version. */
+const CHECK_EVERY_MS = 60 * 60 * 1000;
+/** Coming back to the app looks again, but not more often than this. */
+const RECHECK_AFTER_MS = 10 * 60 * 1000;
+
+/** Registers the service worker (once the page has loaded) and reports a new version when one is installed. */
+export function pwaUpdates(): AppUpdates {
+  const listeners: Array<() => void> = [];
+  let ready = false;
+  let registration: ServiceWorkerRegistration | undefined;
+  let checkedAt = Date.now();
+
+  const check = (): void => {
+    if (!registration || !navigator.onLine) return;
+    checkedAt = Date.now();
+    // Offline or a server hiccup: the next check tries again.
+    registration.update().catch(() => {});
+  };
+
+  const update = registerSW({
+    onNeedRefresh() {
+      ready = true;
+      for (const fn of listeners) fn();
+    },
+    onRegisteredSW(_url, r) {
+      registration = r;
+      setInterval(check, CHECK_EVERY_MS);
+    },
+  });
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible" && Date.now() - checkedAt > RECHECK_AFTER_MS) check();
+  });
+
+  return {
+    onReady(fn) {
+      listeners.push(fn);
+      if (ready) fn();
+    },
+    apply() {
+      void update(true);
+    },
+  };
+}
