@@ -27,6 +27,8 @@ export function pwaUpdates(): AppUpdates {
       ready = true;
       for (const fn of listeners) fn();
     },
+    // The reload is ours (apply): the plugin's own only follows a version found while an older one ran the page.
+    onNeedReload() {},
     onRegisteredSW(_url, r) {
       registration = r;
       setInterval(check, CHECK_EVERY_MS);
@@ -42,7 +44,10 @@ export function pwaUpdates(): AppUpdates {
       if (ready) fn();
     },
     apply() {
-      void update(true);
+      navigator.serviceWorker.addEventListener("controllerchange", () => location.reload(), { once: true });
+      // Another window of the app may have let it take over already.
+      if (registration && !registration.waiting) location.reload();
+      else void update(true);
     },
   };
 }
