@@ -161,6 +161,11 @@ describe("shell", () => {
     expect(await lowContrast(page), "menu").toEqual([]);
     await page.keyboard.press("Escape");
     await closeSidebar(page);
+    // The light red rows of an entry by purchase.
+    await pickListValue(page, "info-mov", "ENTRADA COMPRA");
+    await page.waitForSelector("#tr-ec-2", { state: "visible" });
+    expect(await lowContrast(page), "movement rows").toEqual([]);
+    await screenshot(page, "shell-phone-purchase-rows");
 
     // A farm of 25,000 head: 12,345,678 kg in 120 lots.
     await page.evaluate(() => {
