@@ -22,18 +22,25 @@ export function pwaUpdates(): AppUpdates {
     registration.update().catch(() => {});
   };
 
-  const update = registerSW({
-    onNeedRefresh() {
-      ready = true;
-      for (const fn of listeners) fn();
-    },
-    // The reload is ours (apply): the plugin's own only follows a version found while an older one ran the page.
-    onNeedReload() {},
-    onRegisteredSW(_url, r) {
-      registration = r;
-      setInterval(check, CHECK_EVERY_MS);
-    },
-  });
+  let update: ((reload?: boolean) => Promise<void>) | undefined;
+  // After the load: the registration's script and the worker's first downloads must not slow the start.
+  const register = (): void => {
+    update = registerSW({
+      immediate: true,
+      onNeedRefresh() {
+        ready = true;
+        for (const fn of listeners) fn();
+      },
+      // The reload is ours (apply): the plugin's own only follows a version found while an older one ran the page.
+      onNeedReload() {},
+      onRegisteredSW(_url, r) {
+        registration = r;
+        setInterval(check, CHECK_EVERY_MS);
+      },
+    });
+  };
+  if (document.readyState === "complete") register();
+  else addEventListener("load", register, { once: true });
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible" && Date.now() - checkedAt > RECHECK_AFTER_MS) check();
   });
@@ -47,7 +54,7 @@ export function pwaUpdates(): AppUpdates {
       navigator.serviceWorker.addEventListener("controllerchange", () => location.reload(), { once: true });
       // Another window of the app may have let it take over already.
       if (registration && !registration.waiting) location.reload();
-      else void update(true);
+      else void update?.(true);
     },
   };
 }
