@@ -40,8 +40,8 @@ async function start(): Promise<void> {
   initForm(kit);
   bindScreens({ kit, screens });
 
-  // First of all: even a version that cannot start must be able to take the next one. The development
-  // server has no service worker (a build's mode is "production" whatever NODE_ENV says).
+  // Bound before anything can stop the start: even a version that cannot start must be able to take the next
+  // one. The development server has no service worker (a build's mode is "production" whatever NODE_ENV says).
   if (import.meta.env.MODE !== "development") {
     bindUpdateBar({
       kit,
