@@ -5,8 +5,10 @@ export default defineConfig({
   build: { outDir: "dist", target: "es2022" },
   plugins: [
     VitePWA({
-      registerType: "autoUpdate",
-      injectRegister: "auto",
+      // A new version waits until the hand asks for it (src/shell/update.ts): taking over on its own would
+      // reload the app in the middle of a capture. The app registers the worker itself.
+      registerType: "prompt",
+      injectRegister: false,
       // The glob below already takes the icons.
       includeManifestIcons: false,
       manifest: {
@@ -34,8 +36,9 @@ export default defineConfig({
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/config\.json$/],
         cleanupOutdatedCaches: true,
+        // The first install takes the open page at once (nothing older to replace); updates wait.
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
         runtimeCaching: [
           {
             // Settings follow the server when it answers, and the last copy when it does not.

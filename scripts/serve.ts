@@ -25,15 +25,17 @@ export interface StaticServer {
 }
 
 export function serveStatic(opts: {
-  root: string;
+  /** The folder served; a function is asked at every request (a test swaps one build for another). */
+  root: string | (() => string);
   port?: number;
   host?: string;
   /** Served as /config.json instead of a file. */
   config?: () => unknown;
 }): Promise<StaticServer> {
-  const root = resolve(opts.root);
+  const rootOf = typeof opts.root === "function" ? opts.root : () => opts.root as string;
   const host = opts.host ?? "127.0.0.1";
   const server = createServer((req, res) => {
+    const root = resolve(rootOf());
     const url = new URL(req.url ?? "/", "http://x");
     let path = decodeURIComponent(url.pathname);
     if (path === "/config.json" && opts.config) {

@@ -1,27 +1,30 @@
-// One command for a working demo: the local cloud with demo data, the reader bridge and the app.
+// One command for a working demo: the local cloud with demo data, the reader bridge, and the app as phones get
+// it (built, with its service worker, so it installs and starts with no network). `--dev` serves the sources
+// through the Vite development server instead, for coding: no service worker there.
 import { existsSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { createServer, type Plugin } from "vite";
+import { join, resolve } from "node:path";
+import { build, createServer, type Plugin } from "vite";
 import { DEMO_CREDENTIALS, DEMO_NAMESPACE } from "../local-cloud/demo";
 import { startServer } from "../local-cloud/server";
 import { startReaderBridge } from "./reader-bridge";
+import { serveStatic } from "./serve";
 
 const root = join(import.meta.dirname, "..");
+const dev = process.argv.includes("--dev");
 const host = "127.0.0.1";
-const port = Number(process.env.PORT ?? 5173);
+// Apart from the built app's port: a service worker installed there would answer for the development server.
+const port = Number(process.env.PORT ?? (dev ? 5174 : 5173));
 const cloudPort = Number(process.env.CLOUD_PORT ?? 9000);
 const readerPort = Number(process.env.READER_PORT ?? 9001);
+const outDir = resolve(root, process.env.OUT_DIR ?? "dist");
 
-const dataDir = join(root, ".data");
+const dataDir = resolve(root, process.env.DATA_DIR ?? ".data");
 mkdirSync(dataDir, { recursive: true });
 const dataFile = join(dataDir, "cloud.json");
 const fresh = !existsSync(dataFile);
 
-const cloud = await startServer({ port: cloudPort, host, dataFile, seed: fresh ? "demo" : undefined });
-const bridge = await startReaderBridge({ port: readerPort, host });
-
 // The app reads its cloud settings at start-up from config.json beside index.html. It is served from memory,
-// never written into public/, so that a build never ships this development setting.
+// never written into public/ or the build, so that a build never ships this development setting.
 const config = {
   firebase: {
     apiKey: "local",
@@ -35,29 +38,44 @@ const config = {
   reader: "simulated",
   readerBridge: `ws://${host}:${readerPort}`,
 };
-const serveConfig: Plugin = {
-  name: "hatovia-dev-config",
-  configureServer(server) {
-    server.middlewares.use((req, res, next) => {
-      if (req.url?.split("?")[0] !== "/config.json") return next();
-      res.setHeader("content-type", "application/json; charset=utf-8");
-      res.setHeader("cache-control", "no-store");
-      res.end(JSON.stringify(config));
-    });
-  },
-};
 
-const vite = await createServer({
-  root,
-  server: { host, port, strictPort: true },
-  logLevel: "warn",
-  plugins: [serveConfig],
-});
-await vite.listen();
+if (!dev) {
+  console.log(`Building the app into ${outDir}…`);
+  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+}
+
+const cloud = await startServer({ port: cloudPort, host, dataFile, seed: fresh ? "demo" : undefined });
+const bridge = await startReaderBridge({ port: readerPort, host });
+
+let closeApp: () => Promise<void>;
+if (dev) {
+  const serveConfig: Plugin = {
+    name: "hatovia-dev-config",
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split("?")[0] !== "/config.json") return next();
+        res.setHeader("content-type", "application/json; charset=utf-8");
+        res.setHeader("cache-control", "no-store");
+        res.end(JSON.stringify(config));
+      });
+    },
+  };
+  const vite = await createServer({
+    root,
+    server: { host, port, strictPort: true },
+    logLevel: "warn",
+    plugins: [serveConfig],
+  });
+  await vite.listen();
+  closeApp = () => vite.close();
+} else {
+  const app = await serveStatic({ root: outDir, host, port, config: () => config });
+  closeApp = () => app.close();
+}
 
 console.log(`
-  Hatovia is running:   http://${host}:${port}/
-  Local cloud:          http://${host}:${cloudPort}/ (namespace ${DEMO_NAMESPACE}, data in .data/cloud.json)
+  Hatovia is running:   http://${host}:${port}/  (${dev ? "development server, no service worker" : "built app, installable, works offline once loaded"})
+  Local cloud:          http://${host}:${cloudPort}/ (namespace ${DEMO_NAMESPACE}, data in ${dataFile})
   Reader bridge:        ws://${host}:${readerPort}  (type tags with: npm run reader)
 
   Demo users (user / password):
@@ -70,7 +88,7 @@ let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await vite.close();
+  await closeApp();
   await bridge.close();
   await cloud.close();
   process.exit(0);

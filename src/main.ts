@@ -2,6 +2,7 @@
 import "./styles/app.css";
 import { bindCapture, createCapture, initForm } from "./capture/capture";
 import { createChartJsChart } from "./capture/chart";
+import type { CaptureProgress } from "./capture/in-progress";
 import { loadConfig } from "./cloud/config";
 import { createFirebaseClient } from "./cloud/firebase-client";
 import { initFireBase } from "./cloud/mirror";
@@ -16,8 +17,10 @@ import { openStore, type Store } from "./records/store";
 import { systemClock } from "./records/text-forms";
 import { createDomKit } from "./shell/controls/dom-kit";
 import { bindLogin, createLogin } from "./shell/login";
+import { pwaUpdates } from "./shell/pwa-updates";
 import { farmScope } from "./shell/scope";
-import { bindScreens, createScreens } from "./shell/screens";
+import { bindScreens, createScreens, PHONE_MAX_WIDTH } from "./shell/screens";
+import { bindUpdateBar } from "./shell/update";
 import { bindSummaries, createSummaries } from "./summaries/summaries";
 
 const log = consoleLogger;
@@ -30,10 +33,22 @@ async function start(): Promise<void> {
   // Late-bound: the screens and the reader reach the capture, which is built once the store is open.
   let comprobar: (tag: string) => Promise<void> = async () => {};
   let limpiar: () => void = () => {};
+  let progress: CaptureProgress = { active: () => false, onSettled: () => () => {} };
 
-  const screens = createScreens({ kit, limpiar: () => limpiar() });
+  const phone = matchMedia(`(max-width: ${PHONE_MAX_WIDTH - 0.02}px)`);
+  const screens = createScreens({ kit, limpiar: () => limpiar(), narrow: () => phone.matches });
   initForm(kit);
   bindScreens({ kit, screens });
+
+  // Bound before anything can stop the start: even a version that cannot start must be able to take the next
+  // one. The development server has no service worker (a build's mode is "production" whatever NODE_ENV says).
+  if (import.meta.env.MODE !== "development") {
+    bindUpdateBar({
+      kit,
+      updates: pwaUpdates(),
+      progress: { active: () => progress.active(), onSettled: (fn) => progress.onSettled(fn) },
+    });
+  }
 
   const configLoad = loadConfig();
   // On the first visit config.json was fetched before the service worker took over: fetch it once more
@@ -83,7 +98,16 @@ async function start(): Promise<void> {
   const exportTexts = workerExportTexts(store, log);
   const busy = (): void => exportTexts?.busy();
 
-  const summaries = createSummaries({ store, kit, scope, onRowPress: (tag) => void comprobar(tag), log });
+  const summaries = createSummaries({
+    store,
+    kit,
+    scope,
+    onRowPress: (tag) => {
+      void comprobar(tag);
+      screens.foldOnPhone();
+    },
+    log,
+  });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
   const made = createCapture({ store, kit, clock, log, summaries, scope, chart });
   // The notice goes out once the action has sent its first request: the database answers sooner, and an
@@ -106,6 +130,7 @@ async function start(): Promise<void> {
   };
   comprobar = (t) => capture.comprobar(t);
   limpiar = () => capture.limpiar();
+  progress = capture.progress;
   bindSummaries({ kit, summaries });
   bindCapture({ kit, capture });
 
@@ -120,7 +145,18 @@ async function start(): Promise<void> {
   });
   bindExport({ kit, exporter });
 
-  const login = createLogin({ kit, store, summaries, tab: screens.tab, log, onLoggedIn: () => exporter.prepare() });
+  const login = createLogin({
+    kit,
+    store,
+    summaries,
+    // On a phone the records screen opens with the form in full view.
+    tab: (op) => {
+      if (op === 1) screens.foldOnPhone();
+      screens.tab(op);
+    },
+    log,
+    onLoggedIn: () => exporter.prepare(),
+  });
   bindLogin({ kit, login });
 
   const cfg = await configLoad;

@@ -28,6 +28,7 @@ import {
   showHistory,
 } from "./form";
 import { chartPoint, historyRow, inDateOrder } from "./history";
+import { type CaptureProgress, trackProgress } from "./in-progress";
 import {
   elsewhereMessage,
   MSG_DEAD,
@@ -60,6 +61,8 @@ export interface CaptureOps extends Capture {
   rfidViejo(): string;
   /** How many lookups are still reading or filling the form. */
   lookupsRunning(): number;
+  /** Whether a capture is in progress: the form changed by the hand since the last save or clear. */
+  progress: CaptureProgress;
 }
 
 /** How long a lookup may read before the loading overlay is shown. */
@@ -100,6 +103,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   let saveEnded: Promise<void> = Promise.resolve();
   /** The tag a reader (or the user) put into the tag field while the save was written: the next animal's. */
   let tagAfterSave: string | null = null;
+  const progress = trackProgress(kit);
 
   const field = (id: string): string => kit.text(id).value();
   const upper = (id: string): string => field(id).toUpperCase();
@@ -229,6 +233,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   async function save(): Promise<void> {
     // A lookup that lands while the save is written (a reader line, a sidebar row) owns the form after it.
     const genAtPress = formGen;
+    const editsAtPress = progress.mark();
     const typed = field("gen-rfid").trim().toUpperCase();
     if (typed === "") {
       kit.toast(MSG_TAG_EMPTY);
@@ -327,6 +332,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     log.log("Registro guardado");
     log.log("Movimiento guardado");
     summaries.noteRecords([record]);
+    progress.settle(editsAtPress);
 
     const chosen = kit.list("ind-datos").value();
     // A death is one animal's: the next one starts alive, whoever is on the form now.
@@ -440,6 +446,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     chart.hide?.();
     history = null;
     rfidViejo = "";
+    progress.settle();
   }
 
   return {
@@ -450,6 +457,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     rekey,
     rfidViejo: () => rfidViejo,
     lookupsRunning: () => lookupsRunning + lookupsWaiting,
+    progress,
   };
 }
 

@@ -1,13 +1,17 @@
 // The two screens, the switching between them, the sidebar toggle and the fatal screen.
 import type { Kit } from "./controls/types";
 
-/** Buttons of the top bar, left to right. */
-const BAR_BUTTONS = ["btn-menu", "sensor", "btn-sync", "btn-guardar", "btn-limpiar", "btn-sb"];
+/** Buttons of the top bar. */
+const BAR_BUTTONS = ["btn-menu", "sensor", "btn-sync", "btn-guardar", "btn-sb", "btn-limpiar"];
+/** Screens narrower than this are phones: there the open sidebar covers most of the form. */
+export const PHONE_MAX_WIDTH = 600;
 
 export interface ScreensDeps {
   kit: Kit;
   /** Clears the Capture form. */
   limpiar: () => void;
+  /** True on a screen narrower than PHONE_MAX_WIDTH. */
+  narrow?: () => boolean;
 }
 
 export interface Screens {
@@ -16,12 +20,14 @@ export interface Screens {
   tab(op: 0 | 1): void;
   /** Opens or closes the sidebar. */
   sb(): void;
+  /** Folds the sidebar on a phone (after a login, after a row of it is pressed); wider screens keep it as it is. */
+  foldOnPhone(): void;
   /** Replaces everything with a plain explanation (the app cannot go on). */
   showFatal(title: string, text: string): void;
 }
 
 /** Builds the screens; the start-up splash stays until the first tab(). */
-export function createScreens({ kit, limpiar }: ScreensDeps): Screens {
+export function createScreens({ kit, limpiar, narrow = () => false }: ScreensDeps): Screens {
   return {
     limpiar,
 
@@ -47,6 +53,10 @@ export function createScreens({ kit, limpiar }: ScreensDeps): Screens {
       const side = kit.element("col-b");
       if (side.visible()) side.hide();
       else side.show();
+    },
+
+    foldOnPhone() {
+      if (narrow()) kit.element("col-b").hide();
     },
 
     showFatal(title, text) {

@@ -15,6 +15,7 @@ import {
   lookupDone,
   mainMenu,
   openPhone,
+  openSidebar,
   pickListValue,
   storedMovements,
   storedRecord,
@@ -74,6 +75,7 @@ describe("capturing animals", () => {
     expect((await storedRecord(page, "900102"))?.peso).toBe(401);
 
     // The lot is a value of the sidebar's list; choosing it lists the lot sorted by identification.
+    await openSidebar(page);
     expect(await listChoices(page, "ind-datos")).toEqual([" ", "L1"]);
     await pickListValue(page, "ind-datos", "L1");
     await page.waitForFunction(() => document.getElementById("ind-reses")?.textContent?.trim() === "3");
@@ -119,6 +121,7 @@ describe("capturing animals", () => {
     for (const m of saved) expect(m.fecha).toMatch(FECHA);
 
     // Look it up again from its lot in the sidebar.
+    await openSidebar(page);
     await pickListValue(page, "ind-datos", "L2");
     await page.click('#ind-tabla tbody tr[data-id="800200"]');
     await lookupDone(page);
@@ -133,8 +136,8 @@ describe("capturing animals", () => {
     expect(await historyRows(page)).toEqual(
       [saved[1], saved[0], saved[2]].map((m) => ({ key: m.key, fecha: m.fecha, mov: "PESAJE", peso: String(m.peso) })),
     );
-    // The sidebar shows the animal's lot with its row lit.
-    await page.waitForSelector('#ind-tabla tbody tr.is-lit[data-id="800200"]');
+    // The sidebar, folded again on the phone, shows the animal's lot with its row lit.
+    await page.waitForSelector('#ind-tabla tbody tr.is-lit[data-id="800200"]', { state: "attached" });
     // Below the fold the chart is not drawn; scrolled to, it is.
     expect(await chartInk(page)).toBe(0);
     await page.locator("#plot").scrollIntoViewIfNeeded();

@@ -29,6 +29,8 @@ export interface StackOptions {
   cloud?: boolean;
   reader?: "simulated" | "web-serial";
   seed?: boolean;
+  /** The build to serve, asked at every request (to serve a second version to the same phones); dist/ by default. */
+  dist?: () => string;
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -45,7 +47,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const cloudPort = cloud?.port ?? (await freePort());
   const ns = DEMO_NAMESPACE;
   const app = await serveStatic({
-    root: join(root, "dist"),
+    root: opts.dist ?? join(root, "dist"),
     config: () => ({
       firebase: {
         apiKey: "local",
@@ -98,7 +100,7 @@ export async function startCloudOn(port: number, dataFile: string) {
   return startServer({ port, dataFile, seed: "demo", log: () => {} });
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const { createServer } = await import("node:net");
   return new Promise((ok) => {
     const s = createServer();

@@ -341,6 +341,16 @@ export async function waitBadge(page: Page, want: string, timeout = 15000): Prom
   );
 }
 
+/** Opens the sidebar when it is folded (a phone folds it at login and after a row is pressed). */
+export async function openSidebar(page: Page): Promise<void> {
+  const folded = await page.$eval("#col-b", (el) => el.classList.contains("is-folded"));
+  if (folded) await page.click("#btn-sb");
+  await page.waitForFunction(() => document.getElementById("col-b")?.getBoundingClientRect().width === 195, null, {
+    polling: 50,
+    timeout: 3000,
+  });
+}
+
 /** Closes the sidebar when it is open: on a narrow screen it lies over the records column. */
 export async function closeSidebar(page: Page): Promise<void> {
   const open = await page.$eval("#col-b", (el) => !el.classList.contains("is-folded"));

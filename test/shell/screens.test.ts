@@ -48,13 +48,13 @@ describe("the page", () => {
     }
   });
 
-  it("keeps the three top-bar buttons of each end together", () => {
+  it("keeps the three top-bar buttons of each end together, the panel toggle between save and clear", () => {
     const groups = [...document.querySelectorAll("#barra .barra-grupo")].map((g) =>
       [...g.querySelectorAll("button")].map((b) => b.id),
     );
     expect(groups).toEqual([
       ["btn-menu", "sensor", "btn-sync"],
-      ["btn-guardar", "btn-limpiar", "btn-sb"],
+      ["btn-guardar", "btn-sb", "btn-limpiar"],
     ]);
   });
 });
@@ -144,6 +144,19 @@ describe("sidebar and clear buttons", () => {
     expect(side.visible()).toBe(false);
     el("btn-sb").click();
     expect(side.visible()).toBe(true);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])("folding for a phone (phone: %s) leaves the sidebar open: %s", (phone, open) => {
+    const folding = createScreens({ kit, limpiar: () => clears++, narrow: () => phone });
+    folding.foldOnPhone();
+    expect(kit.element("col-b").visible()).toBe(open);
+    // Never opens it.
+    kit.element("col-b").hide();
+    folding.foldOnPhone();
+    expect(kit.element("col-b").visible()).toBe(false);
   });
 
   it("the eraser clears the form", () => {

@@ -65,6 +65,7 @@ class DomVisible implements Visible {
  */
 abstract class BaseList implements ListControl {
   protected readonly changes = new Handlers<string>();
+  private readonly picks = new Handlers<string>();
   /** The value the last notice (or silent write) left, so a widget echo never notifies twice. */
   protected known: string | null = null;
 
@@ -99,12 +100,16 @@ abstract class BaseList implements ListControl {
   onChange(fn: (value: string) => void): () => void {
     return this.changes.add(fn);
   }
+  onPick(fn: (value: string) => void): () => void {
+    return this.picks.add(fn);
+  }
   /** A pick made on the widget by the user. */
   protected picked(): void {
     const v = this.value();
     if (v === null || v === this.known) return;
     this.known = v;
     this.changes.emit(v);
+    this.picks.emit(v);
   }
 }
 

@@ -44,6 +44,7 @@ export class MemList extends MemVisible implements ListControl {
   private list: Choice[] = [];
   private chosen: string | null = null;
   private changes = new Handlers<string>();
+  private picks = new Handlers<string>();
   value(): string | null {
     return this.chosen;
   }
@@ -54,7 +55,9 @@ export class MemList extends MemVisible implements ListControl {
   }
   /** A user's pick: raises the notice like the screen does. */
   pick(value: string): void {
+    if (value === this.chosen || !this.has(value)) return;
     this.set(value);
+    this.picks.emit(value);
   }
   setChoices(choices: readonly Choice[], selected?: string | null): void {
     this.list = choices.map((c) => ({ ...c }));
@@ -75,6 +78,9 @@ export class MemList extends MemVisible implements ListControl {
   }
   onChange(fn: (value: string) => void): () => void {
     return this.changes.add(fn);
+  }
+  onPick(fn: (value: string) => void): () => void {
+    return this.picks.add(fn);
   }
 }
 

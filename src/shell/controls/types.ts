@@ -29,6 +29,8 @@ export interface ListControl extends Listenable<string> {
   has(value: string): boolean;
   /** Removes the selection silently (value() then gives null). */
   clearSelection(): void;
+  /** A user's pick on the widget only, never a set from code. */
+  onPick(fn: (value: string) => void): () => void;
 }
 
 /** A text, number, date or password field, or a text area. */

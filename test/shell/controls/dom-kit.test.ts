@@ -73,6 +73,15 @@ describe.each([
     expect(list.value()).toBe("C");
   });
 
+  it("tells a user's pick apart from a set from code", () => {
+    const picks: string[] = [];
+    list.onPick((v) => picks.push(v));
+    list.set("B");
+    userPick(id, "C");
+    expect(seen).toEqual(["B", "C"]);
+    expect(picks).toEqual(["C"]);
+  });
+
   it("an added choice can be chosen and keeps the order", () => {
     list.addChoice({ value: "D", text: "DELTA" });
     list.set("D");

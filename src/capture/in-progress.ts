@@ -1,0 +1,63 @@
+// Whether the hand has changed the form since the last save or clear: what a reload would throw away.
+import type { Kit } from "../shell/controls/types";
+import { DATE_IDS, LIST_IDS, PARTY_IDS, SWITCH_IDS } from "./form";
+
+/** The form's fields a hand types into. */
+const TEXT_IDS = [
+  "gen-rfid",
+  "info-lote",
+  "info-sap",
+  "info-pot",
+  "info-id",
+  "info-peso",
+  "info-obs",
+  "asp-com",
+  "asp-prod",
+  "asp-ica",
+  "asp-tie",
+  ...Object.values(DATE_IDS),
+];
+/** The form's lists a hand picks from. */
+const LIST_PICK_IDS = ["info-mov", ...Object.values(LIST_IDS), ...Object.values(PARTY_IDS)];
+
+export interface CaptureProgress {
+  /** True once the hand has typed, flipped or picked anything on the form since the last save or clear. */
+  active(): boolean;
+  /** Runs `fn` each time a capture in progress ends (saved or cleared); returns a function that removes it. */
+  onSettled(fn: () => void): () => void;
+}
+
+export interface ProgressTracker extends CaptureProgress {
+  /** A mark of the edits made so far, taken when a save starts. */
+  mark(): number;
+  /** Saved or cleared: the edits up to `mark` (all of them when absent) are no longer in progress. */
+  settle(mark?: number): void;
+}
+
+/** Follows the hand's edits on the Capture form; lookups and clears write the form without counting. */
+export function trackProgress(kit: Kit): ProgressTracker {
+  let edits = 0;
+  let settledAt = 0;
+  const settled = new Set<() => void>();
+  const edited = (): void => {
+    edits++;
+  };
+  for (const id of TEXT_IDS) kit.text(id).onInput(edited);
+  for (const id of LIST_PICK_IDS) kit.list(id).onPick(edited);
+  for (const id of Object.values(SWITCH_IDS)) kit.toggle(id).onChange(edited);
+
+  const active = (): boolean => edits > settledAt;
+  return {
+    active,
+    onSettled(fn) {
+      settled.add(fn);
+      return () => settled.delete(fn);
+    },
+    mark: () => edits,
+    settle(mark = edits) {
+      const was = active();
+      settledAt = Math.max(settledAt, mark);
+      if (was && !active()) for (const fn of [...settled]) fn();
+    },
+  };
+}

@@ -1,0 +1,103 @@
+// `npm start` as a user runs it: the built app with its service worker, installable, and starting with no network
+// once it has been loaded.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumArgs, findChromium } from "../../scripts/find-chromium";
+import { freePort, login, PHONE, screenshot } from "./harness";
+import { captureAnimal, text, waitBadge, waitForMasterLists } from "./support";
+
+const root = join(import.meta.dirname, "..", "..");
+
+describe("npm start", () => {
+  let dir: string;
+  let demo: ChildProcess | undefined;
+  let browser: Browser;
+  let url: string;
+  let printed = "";
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "hatovia-npm-start-"));
+    const [port, cloudPort, readerPort] = [await freePort(), await freePort(), await freePort()];
+    url = `http://127.0.0.1:${port}/`;
+    // A user's shell: no NODE_ENV. The build and the cloud's data go to a folder of the test's own.
+    const { NODE_ENV: _, ...env } = process.env;
+    demo = spawn("npm", ["start"], {
+      cwd: root,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: {
+        ...env,
+        PORT: String(port),
+        CLOUD_PORT: String(cloudPort),
+        READER_PORT: String(readerPort),
+        OUT_DIR: join(dir, "dist"),
+        DATA_DIR: join(dir, "data"),
+      },
+    });
+    await new Promise<void>((ready, fail) => {
+      const timer = setTimeout(() => fail(new Error(`npm start did not come up:\n${printed}`)), 80000);
+      const read = (chunk: Buffer): void => {
+        printed += chunk.toString();
+        if (printed.includes("Ctrl-C stops everything")) {
+          clearTimeout(timer);
+          ready();
+        }
+      };
+      demo?.stdout?.on("data", read);
+      demo?.stderr?.on("data", read);
+      demo?.once("exit", (code) => fail(new Error(`npm start ended (${code}):\n${printed}`)));
+    });
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+  }, 90000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (demo?.pid && demo.exitCode === null) {
+      const ended = new Promise((done) => demo?.once("exit", done));
+      process.kill(-demo.pid, "SIGTERM");
+      await ended;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("serves the built app, which installs and then opens and works with no network", async () => {
+    expect(printed).toContain(url);
+    expect(printed).toContain("ADMIN");
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForSelector("#tab-0", { state: "visible" });
+      // Installable: a manifest with icons, and a service worker that takes the page.
+      const manifest = await page.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href;
+        return href
+          ? ((await (await fetch(href)).json()) as { name: string; display: string; icons: unknown[] })
+          : null;
+      });
+      expect(manifest).toMatchObject({ name: "Hatovia", display: "standalone" });
+      expect(manifest?.icons.length).toBeGreaterThan(0);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 10000 });
+      // The demo users have come from the local cloud.
+      await waitForMasterLists(page);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.waitForSelector("#tab-0", { state: "visible", timeout: 15000 });
+      expect(await page.isVisible("#fatal")).toBe(false);
+      await login(page, "ADMIN", "1234");
+      expect(await text(page, "menu-finca")).toBe("LA ESPERANZA");
+      await captureAnimal(page, { tag: "500100", lote: "L5", id: "50", peso: "300" });
+      await waitBadge(page, "2");
+      await screenshot(page, "npm-start-offline");
+    } finally {
+      await context.close();
+    }
+  });
+});
