@@ -1,7 +1,10 @@
 // Start-up only: build the adapters, wire the subsystems, start.
 import "./styles/app.css";
+import "./styles/crush.css";
 import { bindCapture, createCapture, initForm } from "./capture/capture";
 import { createChartJsChart } from "./capture/chart";
+import { createCrush } from "./capture/crush";
+import { browserDraftStorage } from "./capture/draft";
 import { loadConfig } from "./cloud/config";
 import { createFirebaseClient } from "./cloud/firebase-client";
 import { initFireBase } from "./cloud/mirror";
@@ -16,6 +19,7 @@ import { openStore, type Store } from "./records/store";
 import { systemClock } from "./records/text-forms";
 import { createDomKit } from "./shell/controls/dom-kit";
 import { bindLogin, createLogin } from "./shell/login";
+import { browserBackButton, createNavigation } from "./shell/navigation";
 import { farmScope } from "./shell/scope";
 import { bindScreens, createScreens } from "./shell/screens";
 import { bindSummaries, createSummaries } from "./summaries/summaries";
@@ -30,10 +34,13 @@ async function start(): Promise<void> {
   // Late-bound: the screens and the reader reach the capture, which is built once the store is open.
   let comprobar: (tag: string) => Promise<void> = async () => {};
   let limpiar: () => void = () => {};
+  // The clear button and the logout, which ask first or offer an undo once the capture is built.
+  let clearButton: () => void = () => limpiar();
+  let logout: () => void = () => screens.tab(0);
 
   const screens = createScreens({ kit, limpiar: () => limpiar() });
   initForm(kit);
-  bindScreens({ kit, screens });
+  bindScreens({ kit, screens, guard: { clear: () => clearButton(), logout: () => logout() } });
 
   const configLoad = loadConfig();
   // On the first visit config.json was fetched before the service worker took over: fetch it once more
@@ -85,7 +92,8 @@ async function start(): Promise<void> {
 
   const summaries = createSummaries({ store, kit, scope, onRowPress: (tag) => void comprobar(tag), log });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
-  const made = createCapture({ store, kit, clock, log, summaries, scope, chart });
+  const crush = createCrush({ kit, clock, storage: browserDraftStorage(window), log });
+  const made = createCapture({ store, kit, clock, log, summaries, scope, chart, events: crush.events });
   // The notice goes out once the action has sent its first request: the database answers sooner, and an
   // answer that lands after the key or button is released waits for the browser's next frame.
   const holdingExport =
@@ -106,6 +114,17 @@ async function start(): Promise<void> {
   };
   comprobar = (t) => capture.comprobar(t);
   limpiar = () => capture.limpiar();
+  const drafts = crush.attach(capture);
+  const navigation = createNavigation({
+    kit,
+    back: browserBackButton(window),
+    tab: screens.tab,
+    inProgress: drafts.captureInProgress,
+    discard: drafts.discard,
+    loggedOut: drafts.end,
+  });
+  clearButton = () => drafts.clear();
+  logout = () => void navigation.logout();
   bindSummaries({ kit, summaries });
   bindCapture({ kit, capture });
 
@@ -120,7 +139,19 @@ async function start(): Promise<void> {
   });
   bindExport({ kit, exporter });
 
-  const login = createLogin({ kit, store, summaries, tab: screens.tab, log, onLoggedIn: () => exporter.prepare() });
+  const login = createLogin({
+    kit,
+    store,
+    summaries,
+    tab: screens.tab,
+    log,
+    onLoggedIn: () => {
+      exporter.prepare();
+      navigation.loggedIn();
+      // A capture this user left unsaved on this farm comes back.
+      void drafts.begin({ usu: kit.text("sesion-usu").value().toUpperCase(), ...scope() });
+    },
+  });
   bindLogin({ kit, login });
 
   const cfg = await configLoad;
@@ -153,7 +184,17 @@ async function start(): Promise<void> {
   bindSync({ kit, store, sync, log });
 
   // A handle for diagnostics and the benchmark.
-  (window as unknown as { hatovia: unknown }).hatovia = { store, kit, capture, summaries, sync, login, mirror, clock };
+  (window as unknown as { hatovia: unknown }).hatovia = {
+    store,
+    kit,
+    capture,
+    summaries,
+    sync,
+    login,
+    mirror,
+    clock,
+    drafts,
+  };
 }
 
 void start();
