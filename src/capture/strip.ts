@@ -18,6 +18,7 @@ export const STRIP_CLEARED = "Formulario limpiado";
 
 const IDS = {
   waiting: "ficha-espera",
+  waitingText: "ficha-espera-texto",
   animal: "ficha-animal",
   peso: "ficha-peso",
   fecha: "ficha-fecha",
@@ -68,7 +69,7 @@ export function createStrip(kit: Kit, today: () => Date): Strip {
   };
   const waiting = (text = STRIP_WAITING): void => {
     only("waiting");
-    label(IDS.waiting, text);
+    label(IDS.waitingText, text);
   };
   const notice = (text: string, undo?: () => void): void => {
     only("notice");

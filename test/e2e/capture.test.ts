@@ -124,21 +124,18 @@ describe("capturing animals", () => {
     expect(await inputValue(page, "info-peso")).toBe("420");
     expect(await page.isVisible("#gen-btn")).toBe(true);
     expect(await page.isVisible("#mov-editar")).toBe(true);
-    expect(await page.isVisible("#plot-header")).toBe(true);
-    expect(await page.isVisible("#plot")).toBe(true);
     // In key order, which starts with the day of the month.
     expect(await historyRows(page)).toEqual(
       saved.map((m) => ({ key: m.key, fecha: m.fecha, mov: "PESAJE", peso: String(m.peso) })),
     );
     // The sidebar shows the animal's lot with its row lit.
     await page.waitForSelector('#ind-tabla tbody tr.is-lit[data-id="800200"]');
-    // Below the fold the chart is not drawn; scrolled to, it is.
+    // The chart heads the folded history: not drawn until the history is opened.
     expect(await chartInk(page)).toBe(0);
-    await page.locator("#plot").scrollIntoViewIfNeeded();
-    await expect.poll(() => chartInk(page)).toBeGreaterThan(500);
-    await page.locator("#gen-rfid").scrollIntoViewIfNeeded();
-
     await page.locator("#mov-editar summary").click({ position: { x: 12, y: 12 } });
+    expect(await page.isVisible("#plot-header")).toBe(true);
+    expect(await page.isVisible("#plot")).toBe(true);
+    await expect.poll(() => chartInk(page)).toBeGreaterThan(500);
     await page.waitForSelector("#mov-tabla tbody tr", { state: "visible" });
     await screenshot(page, "capture-history");
     await closeSidebar(page);
@@ -151,6 +148,8 @@ describe("capturing animals", () => {
     await setClock(page, new Date(2024, 2, 20, 16, 5, 0));
     await page.fill("#info-peso", "431");
     await page.click("#btn-guardar");
+    // 36 kg in the 11 days since 09/03 is more than 3 kg a day: asked about, and confirmed.
+    await page.click("#pregunta-si");
     await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
     const after = await storedMovements(page, "800200", FINCA, TIPO);
     expect(after).toHaveLength(3);
@@ -247,7 +246,9 @@ describe("capturing animals", () => {
     const rows = await historyRows(page);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ mov: "SALIDA MUERTE", peso: "280" });
-    expect(await page.isVisible("#plot")).toBe(true);
+    // The chart is shown in the history's fold-out.
+    expect(await page.isVisible("#mov-editar")).toBe(true);
+    expect(await page.$eval("#plot", (c) => (c as HTMLElement).hidden)).toBe(false);
     // Past the Toast's fade-in.
     await page.waitForTimeout(300);
     await screenshot(page, "capture-dead");
