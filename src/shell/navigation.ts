@@ -10,15 +10,23 @@ export interface BackButton {
   push(screen: string): void;
   /** Names the current entry `screen`. */
   replace(screen: string): void;
+  /** The screen of the current entry, null for one the app did not name. */
+  current(): string | null;
   /** Goes back one entry; that move is not reported to `onBack`. */
   back(): void;
   /** A back press reached the page; the screen of the entry it landed on (null for one of another page). */
   onBack(fn: (screen: string | null) => void): () => void;
 }
 
+const screenOf = (state: unknown): string | null => {
+  const s = (state as { hatovia?: unknown } | null)?.hatovia;
+  return typeof s === "string" ? s : null;
+};
+
 export function browserBackButton(win: Window): BackButton {
   let own = 0;
   return {
+    current: () => screenOf(win.history.state),
     push: (screen) => win.history.pushState({ hatovia: screen }, ""),
     replace: (screen) => win.history.replaceState({ hatovia: screen }, ""),
     back: () => {
@@ -31,8 +39,7 @@ export function browserBackButton(win: Window): BackButton {
           own--;
           return;
         }
-        const state = e.state as { hatovia?: unknown } | null;
-        fn(typeof state?.hatovia === "string" ? state.hatovia : null);
+        fn(screenOf(e.state));
       };
       win.addEventListener("popstate", popped);
       return () => win.removeEventListener("popstate", popped);
@@ -68,6 +75,10 @@ export class MemoryBackButton implements BackButton {
   current(): string {
     return this.entries[this.entries.length - 1];
   }
+  /** The page is loaded again on the entry it was on. */
+  reload(): void {
+    this.handlers.clear();
+  }
 }
 
 const LOGIN = "sesion";
@@ -97,7 +108,10 @@ export function createNavigation(deps: NavigationDeps): Navigation {
   // Whether the Records screen's entry lies above the Login screen's.
   let onRecords = false;
   let asking = false;
-  back.replace(LOGIN);
+  // A reload on the Records screen starts on that screen's entry, the Login screen's below it: the next
+  // login takes it over instead of adding another.
+  let reuse = back.current() === RECORDS;
+  if (!reuse) back.replace(LOGIN);
 
   const leave = (): void => {
     deps.discard();
@@ -107,7 +121,11 @@ export function createNavigation(deps: NavigationDeps): Navigation {
 
   back.onBack((screen) => {
     // On the Login screen the back button leaves the app as it always does.
-    if (!onRecords || screen === RECORDS) return;
+    if (!onRecords) {
+      if (screen !== RECORDS) reuse = false;
+      return;
+    }
+    if (screen === RECORDS) return;
     if (!deps.inProgress()) {
       onRecords = false;
       leave();
@@ -129,7 +147,8 @@ export function createNavigation(deps: NavigationDeps): Navigation {
   return {
     loggedIn() {
       if (onRecords) return;
-      back.push(RECORDS);
+      if (!reuse) back.push(RECORDS);
+      reuse = false;
       onRecords = true;
     },
     async logout() {

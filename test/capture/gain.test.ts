@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { chartConfig } from "../../src/capture/chart";
 import {
   gainNote,
   gainsByKey,
@@ -103,6 +104,22 @@ describe("gain per day", () => {
     expect(rows.map((r) => r.cells)).toEqual(history.map((m) => historyRow(m).cells));
     expect(gainTips(history, gains)[0]).toBe("28 DÍAS · 0,54 KG/DÍA");
     expect(gainNote({ days: 1, perDay: 0.5, from: weighings(history)[0] })).toBe("1 DÍA\n0,5 KG/DÍA");
+  });
+});
+
+describe("the chart's tooltip", () => {
+  it("gives a point its weight in the da-DK form, then its days and gain", () => {
+    const config = chartConfig(
+      [
+        { label: "10/02/2024", value: 1380 },
+        { label: "11/03/2024", value: 1395 },
+      ],
+      { id: "none" },
+      ["", "30 DÍAS · 0,5 KG/DÍA"],
+    );
+    const label = config.options?.plugins?.tooltip?.callbacks?.label as (item: object) => string[];
+    expect(label({ raw: 1380, dataIndex: 0 })).toEqual(["1.380 KG"]);
+    expect(label({ raw: 1395, dataIndex: 1 })).toEqual(["1.395 KG", "30 DÍAS · 0,5 KG/DÍA"]);
   });
 });
 

@@ -2,9 +2,8 @@ import { describe, expect, it } from "vitest";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
 import { createNavigation, MemoryBackButton, MSG_LEAVE_CAPTURE } from "../../src/shell/navigation";
 
-function phone(inProgress: boolean) {
+function phone(inProgress: boolean, back = new MemoryBackButton()) {
   const kit = new MemoryKit();
-  const back = new MemoryBackButton();
   const screens: number[] = [];
   const done: string[] = [];
   let busy = inProgress;
@@ -65,6 +64,16 @@ describe("the logout", () => {
     expect(p.screens).toEqual(screens);
     // Logged out, the history holds the Login screen's entry only: the next back press leaves the app.
     expect(p.back.entries).toEqual(screens.length ? ["sesion"] : ["sesion", "registros"]);
+  });
+
+  it("after a reload on the Records screen, the next login takes that screen's entry over", () => {
+    const before = phone(false);
+    before.back.reload();
+    const after = phone(false, before.back);
+    expect(after.back.entries).toEqual(["sesion", "registros"]);
+    expect(after.back.press()).toBe(true);
+    expect(after.screens).toEqual([0]);
+    expect(after.back.press()).toBe(false);
   });
 
   it("a new login adds the Records screen's entry once", async () => {
