@@ -184,17 +184,7 @@ async function start(): Promise<void> {
   bindSync({ kit, store, sync, log });
 
   // A handle for diagnostics and the benchmark.
-  (window as unknown as { hatovia: unknown }).hatovia = {
-    store,
-    kit,
-    capture,
-    summaries,
-    sync,
-    login,
-    mirror,
-    clock,
-    drafts,
-  };
+  (window as unknown as { hatovia: unknown }).hatovia = { store, kit, capture, summaries, sync, login, mirror, clock };
 }
 
 void start();

@@ -100,7 +100,7 @@ export function clearCarried(kit: Kit): void {
 }
 
 export interface CarryOver {
-  /** Shows the line for the form as it is now (at once, or at the end of the task when `soon`). */
+  /** Shows the line for the form as it is now: at once, or when `soon`, once the handler that asked is done. */
   refresh(soon?: boolean): void;
 }
 

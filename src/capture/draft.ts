@@ -120,13 +120,14 @@ export class MemoryDraftStorage implements DraftStorage {
   }
 }
 
-export interface Session {
+/** Whose drafts these are: a user on a farm scope. */
+export interface DraftOwner {
   usu: string;
   finca: string;
   tipo: string;
 }
 
-export const draftKey = (s: Session): string => `hatovia.captura:${JSON.stringify([s.usu, s.finca, s.tipo])}`;
+export const draftKey = (s: DraftOwner): string => `hatovia.captura:${JSON.stringify([s.usu, s.finca, s.tipo])}`;
 
 export interface DraftDeps {
   kit: Kit;
@@ -142,8 +143,8 @@ export interface DraftDeps {
 
 export interface Drafts {
   captureInProgress(): boolean;
-  /** The login: from now on drafts are this session's; a capture it left unsaved comes back. */
-  begin(session: Session): Promise<boolean>;
+  /** The login: from now on drafts are this user's on this farm; a capture left unsaved comes back. */
+  begin(owner: DraftOwner): Promise<boolean>;
   /** The logout. */
   end(): void;
   /** Throws the capture in progress away (a logout the user confirmed). */
@@ -172,12 +173,12 @@ export function captureInProgress(): boolean {
 
 export function createDrafts(deps: DraftDeps): Drafts {
   const { kit, capture, storage, now, log } = deps;
-  let session: Session | null = null;
+  let owner: DraftOwner | null = null;
   let dirty = false;
   let applying = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  const key = (): string | null => (session ? draftKey(session) : null);
+  const key = (): string | null => (owner ? draftKey(owner) : null);
   const cancel = (): void => {
     clearTimeout(timer);
     timer = undefined;
@@ -207,7 +208,7 @@ export function createDrafts(deps: DraftDeps): Drafts {
   }
 
   function edited(): void {
-    if (!session || applying > 0) return;
+    if (!owner || applying > 0) return;
     dirty = true;
     cancel();
     timer = setTimeout(write, DRAFT_WRITE_MS);
@@ -247,10 +248,10 @@ export function createDrafts(deps: DraftDeps): Drafts {
   ];
 
   const drafts: Drafts = {
-    captureInProgress: () => session !== null && dirty,
+    captureInProgress: () => owner !== null && dirty,
     async begin(s) {
       cancel();
-      session = s;
+      owner = s;
       dirty = false;
       const k = draftKey(s);
       let found: ReturnType<typeof parseDraft>;
@@ -266,14 +267,14 @@ export function createDrafts(deps: DraftDeps): Drafts {
         return false;
       }
       await restore(found.form);
-      // A logout or another login while the lookup ran: the draft stays for that session's next login.
-      if (session !== s) return false;
+      // A logout or another login while the lookup ran: the draft stays for that user's next login.
+      if (owner !== s) return false;
       kit.toast(MSG_RESTORED);
       return true;
     },
     end() {
       cancel();
-      session = null;
+      owner = null;
       dirty = false;
     },
     discard: forget,
@@ -284,9 +285,9 @@ export function createDrafts(deps: DraftDeps): Drafts {
       }
       const form = readForm(kit, capture.rfidViejo());
       capture.limpiar();
-      const during = session;
+      const during = owner;
       deps.offerUndo(() => {
-        if (session === during) void restore(form);
+        if (owner === during) void restore(form);
       });
     },
     edited,

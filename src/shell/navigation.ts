@@ -4,7 +4,7 @@ import type { Kit } from "./controls/types";
 
 export const MSG_LEAVE_CAPTURE = "Hay una captura sin guardar.<br>¿Cerrar sesión y descartarla?";
 
-/** The browser's session history as the app uses it: one entry per screen of the app. */
+/** The browser's history of the page as the app uses it: one entry per screen of the app. */
 export interface BackButton {
   /** Adds an entry for `screen` above the current one. */
   push(screen: string): void;
@@ -47,7 +47,7 @@ export function browserBackButton(win: Window): BackButton {
   };
 }
 
-/** The session history in memory, for tests: `press()` is the phone's back button. */
+/** The page's history in memory, for tests: `press()` is the phone's back button. */
 export class MemoryBackButton implements BackButton {
   readonly entries: string[] = ["(inicio)"];
   private handlers = new Set<(screen: string | null) => void>();

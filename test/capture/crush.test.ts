@@ -13,7 +13,7 @@ import { farmScope } from "../../src/shell/scope";
 import { mov, rec, seededStore, sidebar } from "../summaries/fixture";
 import { FARMS, SUPPLIERS, TestClock } from "./setup";
 
-const SESSION = { usu: "ADMIN", finca: "LA ESPERANZA", tipo: "VELMARO" };
+const OWNER = { usu: "ADMIN", finca: "LA ESPERANZA", tipo: "VELMARO" };
 
 interface Opts {
   store?: Store;
@@ -164,7 +164,7 @@ describe("the animal strip", () => {
 describe("the carry-over line", () => {
   it("lists what the next save writes out of sight, and one tap clears it", async () => {
     const s = await crushScreen();
-    await s.drafts.begin(SESSION);
+    await s.drafts.begin(OWNER);
     expect(label(s, "arrastre-texto")).toBe("También se guarda: nada más");
     expect(s.kit.button("arrastre-quitar").visible()).toBe(false);
     // A purchase's date and supplier, then back to weighings: the purchase rows hide with their values.
@@ -207,7 +207,7 @@ describe("the carry-over line", () => {
 describe("a capture in progress", () => {
   it("is the hand's changes since the last save or clear, not what a read filled in", async () => {
     const s = await crushScreen([A1], A1_HISTORY);
-    await s.drafts.begin(SESSION);
+    await s.drafts.begin(OWNER);
     expect(s.drafts.captureInProgress()).toBe(false);
     await s.capture.comprobar("A1");
     expect(s.drafts.captureInProgress()).toBe(false);
@@ -228,7 +228,7 @@ describe("a capture in progress", () => {
     const store = await seededStore([A1], A1_HISTORY);
     const storage = new MemoryDraftStorage();
     const before = await crushScreen([], [], { store, storage });
-    await before.drafts.begin(SESSION);
+    await before.drafts.begin(OWNER);
     await before.capture.comprobar("A1");
     before.kit.list("info-mov").pick("SALIDA VENTA");
     before.kit.text("info-sfv").type("2021-02-24");
@@ -237,14 +237,14 @@ describe("a capture in progress", () => {
     before.kit.toggle("asp-ot-2").flip();
     // The tab goes to the background and is killed there.
     before.storage.hide();
-    expect(storage.items.has(draftKey(SESSION))).toBe(true);
+    expect(storage.items.has(draftKey(OWNER))).toBe(true);
 
     const other = await crushScreen([], [], { store, storage });
-    expect(await other.drafts.begin({ ...SESSION, usu: "OPERARIO" })).toBe(false);
-    expect(await other.drafts.begin({ ...SESSION, tipo: "PROPIA" })).toBe(false);
+    expect(await other.drafts.begin({ ...OWNER, usu: "OPERARIO" })).toBe(false);
+    expect(await other.drafts.begin({ ...OWNER, tipo: "PROPIA" })).toBe(false);
 
     const after = await crushScreen([], [], { store, storage });
-    expect(await after.drafts.begin(SESSION)).toBe(true);
+    expect(await after.drafts.begin(OWNER)).toBe(true);
     expect(after.kit.toasts).toEqual([MSG_RESTORED]);
     expect(after.capture.rfidViejo()).toBe("A1");
     expect(after.kit.list("info-mov").value()).toBe("SALIDA VENTA");
@@ -268,19 +268,19 @@ describe("a capture in progress", () => {
     const s = await crushScreen([], [], { storage });
     const form = { loaded: "", texts: { "gen-rfid": "X1" }, lists: {}, switches: {} };
     const old = new Date(2021, 1, 16, 8, 0).getTime();
-    storage.write(draftKey(SESSION), JSON.stringify({ v: 1, at: old, form }));
-    expect(await s.drafts.begin(SESSION)).toBe(false);
+    storage.write(draftKey(OWNER), JSON.stringify({ v: 1, at: old, form }));
+    expect(await s.drafts.begin(OWNER)).toBe(false);
     expect(storage.items.size).toBe(0);
     for (const text of ["{", "null", JSON.stringify({ v: 2, at: Date.now(), form })]) {
-      storage.write(draftKey(SESSION), text);
-      expect(await s.drafts.begin(SESSION)).toBe(false);
+      storage.write(draftKey(OWNER), text);
+      expect(await s.drafts.begin(OWNER)).toBe(false);
     }
     expect(s.kit.text("gen-rfid").value()).toBe("");
   });
 
   it("thrown away by the clear button can be undone for a few seconds", async () => {
     const s = await crushScreen([A1], A1_HISTORY);
-    await s.drafts.begin(SESSION);
+    await s.drafts.begin(OWNER);
     await s.capture.comprobar("A1");
     s.kit.text("info-peso").type("312");
     s.kit.toggle("info-def-3").flip();
@@ -299,7 +299,7 @@ describe("a capture in progress", () => {
 
   it("a clear with nothing in progress clears at once, with nothing to undo", async () => {
     const s = await crushScreen([A1], A1_HISTORY);
-    await s.drafts.begin(SESSION);
+    await s.drafts.begin(OWNER);
     await s.capture.comprobar("A1");
     s.drafts.clear();
     expect(s.kit.text("gen-rfid").value()).toBe("");

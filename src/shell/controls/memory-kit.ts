@@ -176,11 +176,7 @@ export class MemTable implements TableControl {
   private lit: string | null = null;
   private presses = new Handlers<string>();
   setRows(rows: readonly RowSpec[]): void {
-    this.rows = rows.map((r) => ({
-      id: r.id,
-      cells: r.cells.map((c) => ({ ...c })),
-      ...(r.note === undefined ? {} : { note: r.note }),
-    }));
+    this.rows = rows.map((r) => ({ id: r.id, cells: r.cells.map((c) => ({ ...c })), note: r.note }));
     this.numbers = this.rows.map((r) => {
       const n = r.cells.find((c) => c.kind === "number");
       return n && n.kind === "number" ? n.value : "";
