@@ -1,7 +1,10 @@
 // Start-up only: build the adapters, wire the subsystems, start.
 import "./styles/app.css";
+import "./styles/crush.css";
 import { bindCapture, createCapture, initForm } from "./capture/capture";
 import { createChartJsChart } from "./capture/chart";
+import { createCrush } from "./capture/crush";
+import { browserDraftStorage } from "./capture/draft";
 import type { CaptureProgress } from "./capture/in-progress";
 import { loadConfig } from "./cloud/config";
 import { createFirebaseClient } from "./cloud/firebase-client";
@@ -17,6 +20,7 @@ import { openStore, type Store } from "./records/store";
 import { systemClock } from "./records/text-forms";
 import { createDomKit } from "./shell/controls/dom-kit";
 import { bindLogin, createLogin } from "./shell/login";
+import { browserBackButton, createNavigation } from "./shell/navigation";
 import { pwaUpdates } from "./shell/pwa-updates";
 import { farmScope } from "./shell/scope";
 import { bindScreens, createScreens, PHONE_MAX_WIDTH } from "./shell/screens";
@@ -34,11 +38,14 @@ async function start(): Promise<void> {
   let comprobar: (tag: string) => Promise<void> = async () => {};
   let limpiar: () => void = () => {};
   let progress: CaptureProgress = { active: () => false, onSettled: () => () => {} };
+  // The clear button and the logout, which ask first or offer an undo once the capture is built.
+  let clearButton: () => void = () => limpiar();
+  let logout: () => void = () => screens.tab(0);
 
   const phone = matchMedia(`(max-width: ${PHONE_MAX_WIDTH - 0.02}px)`);
   const screens = createScreens({ kit, limpiar: () => limpiar(), narrow: () => phone.matches });
   initForm(kit);
-  bindScreens({ kit, screens });
+  bindScreens({ kit, screens, guard: { clear: () => clearButton(), logout: () => logout() } });
 
   // Bound before anything can stop the start: even a version that cannot start must be able to take the next
   // one. The development server has no service worker (a build's mode is "production" whatever NODE_ENV says).
@@ -109,7 +116,8 @@ async function start(): Promise<void> {
     log,
   });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
-  const made = createCapture({ store, kit, clock, log, summaries, scope, chart });
+  const crush = createCrush({ kit, clock, storage: browserDraftStorage(window), log });
+  const made = createCapture({ store, kit, clock, log, summaries, scope, chart, events: crush.events });
   // The notice goes out once the action has sent its first request: the database answers sooner, and an
   // answer that lands after the key or button is released waits for the browser's next frame.
   const holdingExport =
@@ -131,6 +139,17 @@ async function start(): Promise<void> {
   comprobar = (t) => capture.comprobar(t);
   limpiar = () => capture.limpiar();
   progress = capture.progress;
+  const drafts = crush.attach(capture);
+  const navigation = createNavigation({
+    kit,
+    back: browserBackButton(window),
+    tab: screens.tab,
+    inProgress: drafts.captureInProgress,
+    discard: drafts.discard,
+    loggedOut: drafts.end,
+  });
+  clearButton = () => drafts.clear();
+  logout = () => void navigation.logout();
   bindSummaries({ kit, summaries });
   bindCapture({ kit, capture });
 
@@ -155,7 +174,12 @@ async function start(): Promise<void> {
       screens.tab(op);
     },
     log,
-    onLoggedIn: () => exporter.prepare(),
+    onLoggedIn: () => {
+      exporter.prepare();
+      navigation.loggedIn();
+      // A capture this user left unsaved on this farm comes back.
+      void drafts.begin({ usu: kit.text("sesion-usu").value().toUpperCase(), ...scope() });
+    },
   });
   bindLogin({ kit, login });
 

@@ -27,8 +27,10 @@ import {
   SWITCH_IDS,
   showHistory,
 } from "./form";
+import { gainsByKey, gainTips, withGainNotes } from "./gain";
 import { chartPoint, historyRow, inDateOrder } from "./history";
 import { type CaptureProgress, trackProgress } from "./in-progress";
+import { weightQuestion } from "./plausibility";
 import {
   elsewhereMessage,
   MSG_DEAD,
@@ -46,6 +48,16 @@ import type { Capture } from "./types";
 
 export { initForm, movementSections } from "./form";
 
+/** What the aids around the form hear of the capture. */
+export interface CaptureEvents {
+  /** A lookup's answer is on screen: the record found (dead or alive) and the Tag's Movements. */
+  looked?(tag: string, record: AnimalRecord | undefined, movements: readonly Movement[]): void;
+  /** A capture was written; `reset` tells whether the form was readied for the next animal. */
+  saved?(saved: { tag: string; mov: string; peso: number }, reset: boolean): void;
+  /** The form was cleared. */
+  cleared?(): void;
+}
+
 export interface CaptureDeps {
   store: Store;
   kit: Kit;
@@ -54,6 +66,7 @@ export interface CaptureDeps {
   summaries: SummariesOps;
   scope: () => FarmScope;
   chart: WeightChart;
+  events?: CaptureEvents;
 }
 
 export interface CaptureOps extends Capture {
@@ -89,7 +102,7 @@ const TEXT_FIELDS: [keyof AnimalRecord, string][] = [
 const LOADED_FLAGS = FLAG_FIELDS.filter((f) => !f.startsWith("mue"));
 
 export function createCapture(deps: CaptureDeps): CaptureOps {
-  const { store, kit, clock, log, summaries, scope, chart } = deps;
+  const { store, kit, clock, log, summaries, scope, chart, events = {} } = deps;
   let rfidViejo = "";
   // The history on screen: the looked-up Tag and the copies of its Movements, in row order.
   let history: { tag: string; movements: Movement[] } | null = null;
@@ -184,6 +197,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       }
       clearTimeout(slow);
       kit.overlay.hide();
+      events.looked?.(tag, found, movements);
       if (movements.length === 0) {
         history = null;
         kit.table("mov-tabla").clear();
@@ -196,7 +210,8 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       // Oldest first by date-time: key order is chronological neither across months nor within a day.
       movements = inDateOrder(movements);
       history = { tag, movements: movements.map((m) => ({ ...m })) };
-      kit.table("mov-tabla").setRows(movements.map(historyRow));
+      const gains = gainsByKey(movements);
+      kit.table("mov-tabla").setRows(withGainNotes(movements.map(historyRow), gains));
       showHistory(kit);
       const lote = field("info-lote");
       const values = kit.list("ind-datos");
@@ -204,7 +219,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       await summaries.tableReady();
       if (gen !== lookupGen) return;
       kit.table("ind-tabla").highlight(tag);
-      chart.draw(movements.map(chartPoint));
+      chart.draw(movements.map(chartPoint), gainTips(movements, gains));
     } finally {
       clearTimeout(slow);
       lookupsRunning--;
@@ -267,6 +282,12 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       return;
     }
     const peso = wholeKg(pesoText);
+    // A weight a hurried hand may have mistyped is asked about; what the hand confirms is saved.
+    const doubt = weightQuestion({ mov, peso, history: historyOf(tag), now: clock.now() });
+    if (doubt && !(await kit.confirm(doubt))) {
+      if (genAtPress === formGen) kit.text("info-peso").focus();
+      return;
+    }
     const flags = {} as Record<(typeof FLAG_FIELDS)[number], boolean>;
     for (const f of FLAG_FIELDS) flags[f] = kit.toggle(SWITCH_IDS[f]).checked();
     // Only a death records the causes of death: any other movement is of a live animal.
@@ -337,7 +358,8 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     const chosen = kit.list("ind-datos").value();
     // A death is one animal's: the next one starts alive, whoever is on the form now.
     clearDeaths(kit);
-    if (genAtPress === formGen) {
+    const reset = genAtPress === formGen;
+    if (reset) {
       hideChart();
       kit.button("gen-btn").hide();
       kit.text("gen-rfid").set(tagAfterSave ?? "");
@@ -345,7 +367,13 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       kit.text("info-id").set("");
       rfidViejo = "";
     }
+    events.saved?.({ tag, mov, peso }, reset);
     await summaries.refreshAll(chosen);
+  }
+
+  /** The Movements of the history on screen when they are this Tag's, else none. */
+  function historyOf(tag: string): readonly Movement[] {
+    return history?.movements.every((m) => m.rfid === tag) ? history.movements : [];
   }
 
   /**
@@ -447,6 +475,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     history = null;
     rfidViejo = "";
     progress.settle();
+    events.cleared?.();
   }
 
   return {

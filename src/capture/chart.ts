@@ -9,14 +9,16 @@ import {
   LineElement,
   type Plugin,
   PointElement,
+  Tooltip,
 } from "chart.js";
+import { daNumber } from "../summaries/number-form";
 import type { ChartPoint } from "./history";
 
 export type { ChartPoint } from "./history";
 
 export interface WeightChart {
-  /** Draws the history's weights in history order. */
-  draw(points: readonly ChartPoint[]): void;
+  /** Draws the history's weights in history order; `tips` adds a line to each point's tooltip ("" for none). */
+  draw(points: readonly ChartPoint[], tips?: readonly string[]): void;
   /** The chart left the screen: stop anything running for it. */
   hide?(): void;
 }
@@ -74,8 +76,18 @@ export function pointColour(value: unknown): string {
   return typeof value === "number" && value > THRESHOLD ? ABOVE : BELOW;
 }
 
+/** A point's tooltip: its weight in the da-DK form, then its extra line. */
+export function tooltipLines(value: unknown, tip: string | undefined): string[] {
+  const kg = typeof value === "number" ? `${daNumber(value)} KG` : "";
+  return tip ? [kg, tip] : [kg];
+}
+
 /** The chart's configuration for a set of points (no canvas needed). */
-export function chartConfig(points: readonly ChartPoint[], flow: Plugin<"line">): ChartConfiguration<"line"> {
+export function chartConfig(
+  points: readonly ChartPoint[],
+  flow: Plugin<"line">,
+  tips: readonly string[] = [],
+): ChartConfiguration<"line"> {
   const cache = new Map<string, CanvasGradient>();
   const line = (ctx: { chart: Colourable }) => splitColour(ctx.chart, ABOVE, BELOW, cache);
   const area = (ctx: { chart: Colourable }) => splitColour(ctx.chart, ABOVE + AREA_ALPHA, BELOW + AREA_ALPHA, cache);
@@ -106,6 +118,16 @@ export function chartConfig(points: readonly ChartPoint[], flow: Plugin<"line">)
       responsive: true,
       maintainAspectRatio: true,
       aspectRatio: 4 / 3,
+      // A gloved finger lands near a point, seldom on it.
+      interaction: { mode: "nearest", axis: "x", intersect: false },
+      plugins: {
+        tooltip: {
+          displayColors: false,
+          callbacks: {
+            label: (item) => tooltipLines(item.raw, tips[item.dataIndex]),
+          },
+        },
+      },
       scales: {
         x: { type: "category", title: { display: true, text: "Fecha", padding: { top: 30, bottom: 0 } } },
         y: {
@@ -126,7 +148,7 @@ let registered = false;
 /** The chart.js adapter: draws into the canvas, and flows the dashes only while the chart is on screen. */
 export function createChartJsChart(canvas: HTMLCanvasElement): Required<WeightChart> & { destroy(): void } {
   if (!registered) {
-    Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Filler);
+    Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Filler, Tooltip);
     registered = true;
   }
   let chart: Chart<"line"> | null = null;
@@ -134,6 +156,8 @@ export function createChartJsChart(canvas: HTMLCanvasElement): Required<WeightCh
   // The points to draw once the canvas is on screen: measuring the labels makes the browser lay out the
   // whole page, so a chart below the fold (the usual case at the chute) costs a lookup nothing.
   let waiting: readonly ChartPoint[] | null = null;
+  let waitingTips: readonly string[] = [];
+  const shownTips: string[] = [];
   let drawFrame = 0;
   let hidden = false;
   let inView = typeof IntersectionObserver === "undefined";
@@ -158,11 +182,14 @@ export function createChartJsChart(canvas: HTMLCanvasElement): Required<WeightCh
     const points = waiting;
     waiting = null;
     if (!points || hidden) return;
+    // The tooltip reads this one array, so a chart kept for the next animal shows that animal's lines.
+    shownTips.length = 0;
+    shownTips.push(...waitingTips);
     if (chart) {
       chart.data = chartConfig(points, flow).data;
       chart.update();
     } else {
-      chart = new Chart(canvas, chartConfig(points, flow));
+      chart = new Chart(canvas, chartConfig(points, flow, shownTips));
     }
   };
   const run = (): void => {
@@ -193,9 +220,10 @@ export function createChartJsChart(canvas: HTMLCanvasElement): Required<WeightCh
   document.addEventListener("visibilitychange", run);
 
   return {
-    draw(points) {
+    draw(points, tips = []) {
       hidden = false;
       waiting = points;
+      waitingTips = tips;
       run();
     },
     hide() {

@@ -71,14 +71,19 @@ export function createScreens({ kit, limpiar, narrow = () => false }: ScreensDep
 export interface BindScreensDeps {
   kit: Kit;
   screens: Screens;
+  /** The clear button and the logout, when they may ask first or offer an undo. */
+  guard?: { clear(): void; logout(): void };
 }
 
 /** Top-bar and menu entries that belong to the shell. */
-export function bindScreens({ kit, screens }: BindScreensDeps): void {
+export function bindScreens({ kit, screens, guard }: BindScreensDeps): void {
   kit.button("btn-sb").onPress(() => screens.sb());
-  kit.button("btn-limpiar").onPress(() => screens.limpiar());
+  kit.button("btn-limpiar").onPress(() => (guard ? guard.clear() : screens.limpiar()));
   kit.menu("menu").onPick((id) => {
     if (id === "menu-registros") screens.tab(1);
-    else if (id === "menu-cerrar") screens.tab(0);
+    else if (id === "menu-cerrar") {
+      if (guard) guard.logout();
+      else screens.tab(0);
+    }
   });
 }

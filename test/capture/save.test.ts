@@ -306,8 +306,9 @@ describe("an animal of another farm scope", () => {
     const s = await lookedUp();
     expect(s.kit.toasts).toEqual(["La chapeta está registrada en la finca EL RETIRO (VELMARO)"]);
     const before = await written(s);
+    s.kit.replies.push(false);
     await s.capture.guardar();
-    expect(s.kit.confirms).toEqual([QUESTION]);
+    expect(s.kit.questions).toEqual([QUESTION]);
     expect(await written(s)).toEqual(before);
     expect(await s.store.pending()).toEqual([]);
     expect(["gen-rfid", "info-id", "info-peso"].map((id) => s.kit.text(id).value())).toEqual(["X1", "7", "410"]);
@@ -316,9 +317,9 @@ describe("an animal of another farm scope", () => {
 
   it("accepted, the save moves it here with the form's values; its Movements elsewhere stay", async () => {
     const s = await lookedUp();
-    s.kit.answers.push(true);
+    s.kit.replies.push(true);
     await s.capture.guardar();
-    expect(s.kit.confirms).toEqual([QUESTION]);
+    expect(s.kit.questions).toEqual([QUESTION]);
     expect(await s.store.get("registros", "X1")).toMatchObject({
       finca: "LA ESPERANZA",
       lote: "L1",
@@ -334,8 +335,9 @@ describe("an animal of another farm scope", () => {
   it("is asked about even when no lookup came before the save", async () => {
     const s = await screen([theirs]);
     typeAnimal(s, "X1");
+    s.kit.replies.push(false);
     await s.capture.guardar();
-    expect(s.kit.confirms).toEqual([QUESTION]);
+    expect(s.kit.questions).toEqual([QUESTION]);
     expect(await s.store.get("registros", "X1")).toEqual(theirs);
   });
 });

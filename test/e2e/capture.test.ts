@@ -130,21 +130,18 @@ describe("capturing animals", () => {
     expect(await inputValue(page, "info-peso")).toBe("420");
     expect(await page.isVisible("#gen-btn")).toBe(true);
     expect(await page.isVisible("#mov-editar")).toBe(true);
-    expect(await page.isVisible("#plot-header")).toBe(true);
-    expect(await page.isVisible("#plot")).toBe(true);
     // Oldest first, though the store keeps them in key order, which starts with the day of the month.
     expect(await historyRows(page)).toEqual(
       [saved[1], saved[0], saved[2]].map((m) => ({ key: m.key, fecha: m.fecha, mov: "PESAJE", peso: String(m.peso) })),
     );
     // The sidebar, folded again on the phone, shows the animal's lot with its row lit.
     await page.waitForSelector('#ind-tabla tbody tr.is-lit[data-id="800200"]', { state: "attached" });
-    // Below the fold the chart is not drawn; scrolled to, it is.
+    // The chart heads the folded history: not drawn until the history is opened.
     expect(await chartInk(page)).toBe(0);
-    await page.locator("#plot").scrollIntoViewIfNeeded();
-    await expect.poll(() => chartInk(page)).toBeGreaterThan(500);
-    await page.locator("#gen-rfid").scrollIntoViewIfNeeded();
-
     await page.locator("#mov-editar summary").click({ position: { x: 12, y: 12 } });
+    expect(await page.isVisible("#plot-header")).toBe(true);
+    expect(await page.isVisible("#plot")).toBe(true);
+    await expect.poll(() => chartInk(page)).toBeGreaterThan(500);
     await page.waitForSelector("#mov-tabla tbody tr", { state: "visible" });
     await screenshot(page, "capture-history");
     await closeSidebar(page);
@@ -157,6 +154,8 @@ describe("capturing animals", () => {
     await setClock(page, new Date(2024, 2, 20, 16, 5, 0));
     await page.fill("#info-peso", "431");
     await page.click("#btn-guardar");
+    // 36 kg in the 11 days since 09/03 is more than 3 kg a day: asked about, and confirmed.
+    await page.click("#pregunta-si");
     await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
     const after = await storedMovements(page, "800200", FINCA, TIPO);
     expect(after).toHaveLength(3);
@@ -253,7 +252,9 @@ describe("capturing animals", () => {
     const rows = await historyRows(page);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ mov: "SALIDA MUERTE", peso: "280" });
-    expect(await page.isVisible("#plot")).toBe(true);
+    // The chart is shown in the history's fold-out.
+    expect(await page.isVisible("#mov-editar")).toBe(true);
+    expect(await page.$eval("#plot", (c) => (c as HTMLElement).hidden)).toBe(false);
     // Past the Toast's fade-in.
     await page.waitForTimeout(300);
     await screenshot(page, "capture-dead");
@@ -292,17 +293,18 @@ describe("capturing animals", () => {
     await closeSidebar(page);
     // In key order April's weighing (its key starts with the day, 09) would come before March's (10).
     await page.clock.setFixedTime(new Date(2024, 2, 10, 12, 0, 0));
-    await captureAnimal(page, { tag: "820100", lote: "L8", id: "8", peso: "300" });
+    await captureAnimal(page, { tag: "820100", lote: "L8", id: "8", peso: "390" });
     await page.clock.setFixedTime(new Date(2024, 3, 9, 12, 0, 0));
     await captureAnimal(page, { tag: "820100", lote: "L8", id: "8", peso: "450" });
     await typeTag(page, "820100");
     const rows = await historyRows(page);
     expect(rows.map((r) => [r.fecha.split(",")[0], r.peso])).toEqual([
-      ["10/03/2024", "300"],
+      ["10/03/2024", "390"],
       ["09/04/2024", "450"],
     ]);
     expect(rows[0].key > rows[1].key).toBe(true);
-    // The chart runs from March (300, green) on the left to April (450, above the line of 400: red) on the right.
+    // The chart runs from March (390, green) on the left to April (450, above the line of 400: red) on the right.
+    await page.click("#mov-editar summary");
     await page.locator("#plot").scrollIntoViewIfNeeded();
     await expect.poll(() => chartInk(page)).toBeGreaterThan(500);
     await page.waitForTimeout(1200);
@@ -311,14 +313,12 @@ describe("capturing animals", () => {
     await screenshot(page, "capture-history-dated");
 
     // March's weighing corrected in the history: the animal keeps April's weight.
-    await page.locator("#gen-rfid").scrollIntoViewIfNeeded();
-    await page.click("#mov-editar summary");
-    await page.fill("#mov-tabla tbody tr:first-child input[type=number]", "310");
+    await page.fill("#mov-tabla tbody tr:first-child input[type=number]", "395");
     await page.click("#mov-actualizar");
     await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
     await expect
       .poll(async () => (await storedMovements(page, "820100", FINCA, TIPO)).map((m) => m.peso).sort())
-      .toEqual([310, 450]);
+      .toEqual([395, 450]);
     expect((await storedRecord(page, "820100"))?.peso).toBe(450);
   });
 
@@ -339,17 +339,15 @@ describe("capturing animals", () => {
     await page.fill("#info-lote", "R5");
     await page.fill("#info-id", "15");
     await page.fill("#info-peso", "395");
-    const asked: string[] = [];
-    page.once("dialog", (d) => {
-      asked.push(d.message());
-      void d.dismiss();
-    });
     await page.click("#btn-guardar");
-    await expect.poll(() => asked.length, { message: "the save asks first" }).toBe(1);
-    expect(asked[0]).toBe(
-      "La chapeta 830100 está registrada en la finca LA ESPERANZA (VELMARO).\n" +
-        "¿Pasar el animal a la finca EL ROBLE (VELMARO)? Sus datos se reemplazan por los de este formulario.",
-    );
+    // The save asks first.
+    await page.waitForSelector("#pregunta", { state: "visible" });
+    expect(await page.$$eval("#pregunta-texto > *", (lines) => lines.map((l) => l.textContent ?? ""))).toEqual([
+      "La chapeta 830100 está registrada en la finca LA ESPERANZA (VELMARO).",
+      "¿Pasar el animal a la finca EL ROBLE (VELMARO)? Sus datos se reemplazan por los de este formulario.",
+    ]);
+    await page.click("#pregunta-no");
+    await page.waitForSelector("#pregunta", { state: "hidden" });
     // Declined: nothing is written and the form stays for another try.
     await page.waitForTimeout(200);
     expect(await storedRecord(page, "830100")).toMatchObject({ finca: FINCA, lote: "L9", id: "9", peso: 380 });
@@ -357,13 +355,10 @@ describe("capturing animals", () => {
     expect(await inputValue(page, "gen-rfid")).toBe("830100");
     expect(await inputValue(page, "info-id")).toBe("15");
 
-    page.once("dialog", (d) => {
-      asked.push(d.message());
-      void d.accept();
-    });
     await page.click("#btn-guardar");
+    await page.waitForSelector("#pregunta", { state: "visible" });
+    await page.click("#pregunta-si");
     await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
-    expect(asked).toHaveLength(2);
     expect(await storedRecord(page, "830100")).toMatchObject({ finca: "EL ROBLE", lote: "R5", id: "15", peso: 395 });
     expect(await storedMovements(page, "830100", "EL ROBLE", TIPO)).toMatchObject([{ peso: 395 }]);
     expect(await storedMovements(page, "830100", FINCA, TIPO)).toMatchObject([{ peso: 380 }]);

@@ -122,6 +122,8 @@ describe("logging in", () => {
     await page.fill("#info-lote", "L9");
     await page.fill("#gen-rfid", "123");
     await mainMenu(page, "menu-cerrar");
+    // A capture is in progress: the logout asks before it throws the capture away.
+    await page.click("#pregunta-si");
     await page.waitForSelector("#tab-0", { state: "visible" });
     expect(await page.isHidden("#barra")).toBe(true);
     expect(await page.isHidden("#tab-1")).toBe(true);

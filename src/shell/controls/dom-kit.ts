@@ -57,6 +57,13 @@ class DomVisible implements Visible {
   visible(): boolean {
     return this.el.dataset.fold ? !this.el.classList.contains("is-folded") : !this.el.hidden;
   }
+  reveal(): void {
+    // Measuring now would force a layout; the next frame lays the page out anyway.
+    const win = this.el.ownerDocument.defaultView;
+    const bring = (): void => this.el.scrollIntoView?.({ block: "nearest" });
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(bring);
+    else bring();
+  }
 }
 
 /**
@@ -372,6 +379,15 @@ class DomButton extends DomVisible implements ButtonControl {
 class DomFoldout extends DomVisible implements FoldoutControl {
   constructor(private readonly details: HTMLDetailsElement) {
     super(details);
+    // Opened by a tap, its content would mostly lie below the screen: it moves up to show it.
+    details.querySelector("summary")?.addEventListener("click", () => {
+      if (details.open) return;
+      const win = details.ownerDocument.defaultView;
+      const smooth = !win?.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
+      win?.requestAnimationFrame?.(() => {
+        if (details.open) details.scrollIntoView?.({ block: "start", behavior: smooth ? "smooth" : "auto" });
+      });
+    });
   }
   open(): void {
     this.details.open = true;
@@ -443,6 +459,7 @@ class DomTable implements TableControl {
         tr.dataset.id = r.id;
         for (const c of r.cells) tr.append(cellFor(doc, c));
       }
+      if (!texts) noteRow(tr, r);
       if (texts && !kept.has(r.id)) kept.set(r.id, { tr, texts });
       if (!byRowId.has(r.id)) byRowId.set(r.id, tr);
       shaped.push(texts ? undefined : { tr, shape });
@@ -515,6 +532,37 @@ function shapeOf(r: RowSpec): string {
   return r.cells.map((c) => (c.kind === "blank" ? `blank${c.span}` : c.kind)).join(",");
 }
 
+/** Writes the row's note under its number field, or empties it. */
+function noteRow(tr: HTMLTableRowElement, r: RowSpec): void {
+  const i = r.cells.findIndex((c) => c.kind === "number");
+  const note = (i < 0 ? undefined : tr.cells[i])?.querySelector<HTMLElement>(".nota");
+  if (!note) return;
+  const text = r.note ?? "";
+  if (note.textContent !== text) note.textContent = text;
+  note.hidden = text === "";
+}
+
+/**
+ * Focusing the field selects its text, so that typing replaces the old value. A tap or click would put the
+ * caret where it lands just after the focus: the first button release after it keeps the selection instead.
+ */
+function selectOnFocus(el: HTMLInputElement): void {
+  let fresh = false;
+  el.addEventListener("focus", () => {
+    fresh = true;
+    el.select();
+  });
+  el.addEventListener("mouseup", (e) => {
+    if (!fresh) return;
+    fresh = false;
+    e.preventDefault();
+    el.select();
+  });
+  el.addEventListener("blur", () => {
+    fresh = false;
+  });
+}
+
 /** Gives a cell made by cellFor for a cell of the same kind the values of `c`. */
 function refill(td: HTMLTableCellElement, c: Cell): void {
   switch (c.kind) {
@@ -554,7 +602,11 @@ function cellFor(doc: Document, c: Cell): HTMLTableCellElement {
       input.inputMode = "numeric";
       input.value = c.value;
       input.setAttribute("aria-label", "PESO");
-      td.append(input);
+      selectOnFocus(input);
+      const note = doc.createElement("span");
+      note.className = "nota";
+      note.hidden = true;
+      td.append(input, note);
       break;
     }
     case "list": {
@@ -676,6 +728,84 @@ export function toastLines(text: string): string[] {
   return text.split(/<br\s*\/?>/i);
 }
 
+export const ANSWER_YES = "SÍ";
+export const ANSWER_NO = "NO";
+
+/**
+ * Yes/no questions in a modal dialog of the page, one at a time: a second question waits for the first answer.
+ * "No" has the focus, so that a stray Enter (a keyboard-wedge reader's line end) never answers yes.
+ */
+function questions(doc: Document): (text: string) => Promise<boolean> {
+  let queue: Promise<unknown> = Promise.resolve();
+  let dialog: HTMLDialogElement | null = null;
+  const build = (): HTMLDialogElement => {
+    const d = doc.createElement("dialog");
+    d.id = "pregunta";
+    d.className = "pregunta";
+    d.setAttribute("aria-labelledby", "pregunta-texto");
+    const body = doc.createElement("div");
+    body.id = "pregunta-texto";
+    body.className = "pregunta-texto";
+    const buttons = doc.createElement("div");
+    buttons.className = "pregunta-botones";
+    for (const [value, text, kind] of [
+      ["no", ANSWER_NO, "btn--secundario"],
+      ["si", ANSWER_YES, "btn--primario"],
+    ]) {
+      const b = doc.createElement("button");
+      b.type = "button";
+      b.className = `btn ${kind}`;
+      b.id = `pregunta-${value}`;
+      b.value = value;
+      b.textContent = text;
+      buttons.append(b);
+    }
+    d.append(body, buttons);
+    doc.body.append(d);
+    return d;
+  };
+  const ask = (text: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      dialog ??= build();
+      const d = dialog;
+      const body = d.querySelector("#pregunta-texto") as HTMLElement;
+      body.replaceChildren(
+        ...toastLines(text).map((line, i) => {
+          const p = doc.createElement(i === 0 ? "strong" : "span");
+          p.className = i === 0 ? "pregunta-titulo" : "pregunta-linea";
+          p.textContent = line;
+          return p;
+        }),
+      );
+      const finish = (yes: boolean): void => {
+        d.removeEventListener("click", onClick);
+        d.removeEventListener("cancel", onCancel);
+        if (d.open) d.close();
+        else d.removeAttribute("open");
+        resolve(yes);
+      };
+      const onClick = (e: Event): void => {
+        const b = (e.target as Element).closest<HTMLButtonElement>("button[value]");
+        if (b && d.contains(b)) finish(b.value === "si");
+      };
+      // Escape, or the phone's back gesture on an open dialog.
+      const onCancel = (e: Event): void => {
+        e.preventDefault();
+        finish(false);
+      };
+      d.addEventListener("click", onClick);
+      d.addEventListener("cancel", onCancel);
+      if (typeof d.showModal === "function") d.showModal();
+      else d.setAttribute("open", "");
+      (d.querySelector("#pregunta-no") as HTMLButtonElement).focus();
+    });
+  return (text) => {
+    const asked = queue.then(() => ask(text));
+    queue = asked.catch(() => {});
+    return asked;
+  };
+}
+
 function showToast(doc: Document, text: string): void {
   const box = byId(doc, "toasts");
   const t = doc.createElement("div");
@@ -713,6 +843,8 @@ export function createDomKit(doc: Document): Kit {
     cache.set(`list:${el.id}`, new SearchList(el));
   }
   wireMenus(doc);
+  for (const el of doc.querySelectorAll<HTMLInputElement>("input[data-select-on-focus]")) selectOnFocus(el);
+  const confirm = questions(doc);
 
   const overlay = new DomVisible(byId(doc, "cargando"));
 
@@ -734,12 +866,7 @@ export function createDomKit(doc: Document): Kit {
     overlay,
     toast: (text) => showToast(doc, text),
     alert: (text) => doc.defaultView?.alert(text),
-    confirm: async (text) =>
-      doc.defaultView?.confirm(
-        toastLines(text)
-          .map((l) => l.trim())
-          .join("\n"),
-      ) ?? false,
+    confirm,
     setColor: (id, color) => {
       byId(doc, id).style.backgroundColor = color;
     },

@@ -29,6 +29,10 @@ class Handlers<T> {
 
 class MemVisible implements Visible {
   shown = true;
+  revealed = 0;
+  reveal(): void {
+    this.revealed++;
+  }
   show(): void {
     this.shown = true;
   }
@@ -178,7 +182,7 @@ export class MemTable implements TableControl {
   private lit: string | null = null;
   private presses = new Handlers<string>();
   setRows(rows: readonly RowSpec[]): void {
-    this.rows = rows.map((r) => ({ id: r.id, cells: r.cells.map((c) => ({ ...c })) }));
+    this.rows = rows.map((r) => ({ id: r.id, cells: r.cells.map((c) => ({ ...c })), note: r.note }));
     this.numbers = this.rows.map((r) => {
       const n = r.cells.find((c) => c.kind === "number");
       return n && n.kind === "number" ? n.value : "";
@@ -239,9 +243,10 @@ export class MemMenu implements MenuControl {
 export class MemoryKit implements Kit {
   readonly toasts: string[] = [];
   readonly alerts: string[] = [];
-  readonly confirms: string[] = [];
-  /** The answers the next confirmations get, in order; once used up, each is declined. */
-  readonly answers: boolean[] = [];
+  /** The questions asked, in order. */
+  readonly questions: string[] = [];
+  /** The answers the next questions get, in order; yes once they run out. */
+  readonly replies: boolean[] = [];
   readonly colors = new Map<string, string>();
   readonly overlay = new MemVisible();
   private readonly controls = new Map<string, unknown>();
@@ -288,9 +293,9 @@ export class MemoryKit implements Kit {
   alert(text: string): void {
     this.alerts.push(text);
   }
-  async confirm(text: string): Promise<boolean> {
-    this.confirms.push(text);
-    return this.answers.shift() ?? false;
+  confirm(text: string): Promise<boolean> {
+    this.questions.push(text);
+    return Promise.resolve(this.replies.shift() ?? true);
   }
   setColor(id: string, color: string): void {
     this.colors.set(id, color);

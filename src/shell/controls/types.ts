@@ -58,6 +58,8 @@ export interface Visible {
   show(): void;
   hide(): void;
   visible(): boolean;
+  /** Scrolls the least that brings it into view, at the next frame. */
+  reveal(): void;
 }
 
 export interface ButtonControl extends Visible {
@@ -87,6 +89,8 @@ export interface RowSpec {
   /** Identifies the row (a Tag or a Movement key). */
   id: string;
   cells: Cell[];
+  /** A short text shown under the row's number field ("\n" between its lines). */
+  note?: string;
 }
 
 export interface TableControl {
@@ -133,7 +137,7 @@ export interface Kit {
   toast(text: string): void;
   /** A system alert dialog. */
   alert(text: string): void;
-  /** A system dialog that asks to go ahead or not ("<br>" is a line break); true when the user accepts. */
+  /** Asks a yes/no question ("<br>" in the text is a line break); settles true for yes. */
   confirm(text: string): Promise<boolean>;
   /** Sets the background colour of an element (the records column shows the reader link state). */
   setColor(id: string, color: string): void;

@@ -519,20 +519,6 @@ describe("toasts", () => {
   });
 });
 
-describe("confirmation", () => {
-  const had = window.confirm;
-  afterEach(() => {
-    window.confirm = had;
-  });
-
-  it.each([true, false])("asks the system dialog, one line per <br>, and gives its answer (%s)", async (answer) => {
-    const asked = vi.fn((_?: string) => answer);
-    window.confirm = asked;
-    expect(await kit.confirm("¿MOVER <b>X1</b>? <br> SUS DATOS SE REEMPLAZAN")).toBe(answer);
-    expect(asked).toHaveBeenCalledWith("¿MOVER <b>X1</b>?\nSUS DATOS SE REEMPLAZAN");
-  });
-});
-
 describe("visibility and colour", () => {
   it("folds the sidebar's width instead of taking it out of the page", () => {
     const side = kit.element("col-b");
