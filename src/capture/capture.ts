@@ -256,14 +256,15 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     const lote = upper("info-lote");
     const id = upper("info-id");
     const pesoText = upper("info-peso");
-    const missing = missingMessage(mov, { lote, id, peso: pesoText, ...dates, ...parties });
+    const flags = {} as Record<(typeof FLAG_FIELDS)[number], boolean>;
+    for (const f of FLAG_FIELDS) flags[f] = kit.toggle(SWITCH_IDS[f]).checked();
+    const causa = DEATH_FLAGS.some((f) => flags[f]);
+    const missing = missingMessage(mov, { lote, id, peso: pesoText, ...dates, ...parties, causa });
     if (missing) {
       kit.toast(missing);
       return;
     }
     const peso = wholeKg(pesoText);
-    const flags = {} as Record<(typeof FLAG_FIELDS)[number], boolean>;
-    for (const f of FLAG_FIELDS) flags[f] = kit.toggle(SWITCH_IDS[f]).checked();
     // Only a death records the causes of death: any other movement is of a live animal.
     if (mov !== DEATH) for (const f of DEATH_FLAGS) flags[f] = false;
     const record = buildRecord({

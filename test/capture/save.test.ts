@@ -110,13 +110,62 @@ describe("guardar refuses an incomplete capture", () => {
     }
   });
 
-  it.each(["SALIDA MUERTE", "SALIDA OTRO"])("%s needs nothing but the Tag", async (type) => {
+  it.each([
+    ["SALIDA OTRO", []],
+    ["SALIDA MUERTE", ["info-mue-8"]],
+  ])("%s needs nothing but the Tag and the switches %j", async (type, switches) => {
     const s = await screen();
     s.kit.list("info-mov").pick(type);
     s.kit.text("gen-rfid").set("N1");
+    for (const id of switches) s.kit.toggle(id).flip();
     await s.capture.guardar();
     expect(s.kit.toasts).toEqual([]);
     expect((await written(s)).movements).toHaveLength(1);
+  });
+});
+
+describe("a death is saved only with its cause", () => {
+  const A1 = rec("A1", { lote: "L1", id: "7", peso: 410 });
+  const HISTORY = [mov("K-A1", "A1", { fecha: "20/02/2021, 9:00:00 am", peso: 410 })];
+
+  it.each<[string, (s: Screen) => Promise<void> | void]>([
+    ["a new animal without a cause", (s) => typeAnimal(s, "N1")],
+    [
+      "a new animal with only its Tag",
+      (s) => {
+        s.kit.text("gen-rfid").set("N1");
+      },
+    ],
+    [
+      "a new animal with a cause switched on and off again",
+      (s) => {
+        typeAnimal(s, "N1");
+        s.kit.toggle("info-mue-3").flip();
+        s.kit.toggle("info-mue-3").flip();
+      },
+    ],
+    [
+      "the loaded live animal without a cause",
+      async (s) => {
+        await s.capture.comprobar("A1");
+        s.kit.text("info-peso").set("405");
+      },
+    ],
+  ])("%s is refused; the animal is not recorded dead", async (_, fill) => {
+    const s = await screen([A1], HISTORY);
+    s.kit.list("info-mov").pick("SALIDA MUERTE");
+    await fill(s);
+    const before = await written(s);
+    const tag = s.kit.text("gen-rfid").value();
+    await s.capture.guardar();
+    expect(s.kit.toasts).toEqual([`${REQUIRED}Causa de muerte`]);
+    expect(await written(s)).toEqual(before);
+    expect(await s.store.pending()).toEqual([]);
+    // The form stays, so a cause can be switched on and the save pressed again.
+    expect(s.kit.text("gen-rfid").value()).toBe(tag);
+    s.kit.toggle("info-mue-8").flip();
+    await s.capture.guardar();
+    expect(await s.store.get("registros", tag)).toMatchObject({ mue8: true });
   });
 });
 
