@@ -88,6 +88,10 @@ const LOADED_FLAGS = FLAG_FIELDS.filter((f) => !f.startsWith("mue"));
 export function createCapture(deps: CaptureDeps): CaptureOps {
   const { store, kit, clock, log, summaries, scope, chart } = deps;
   let rfidViejo = "";
+  /** The Tag whose lookup last landed on the form, found or not; "" after a clear or a save. */
+  let shownTag = "";
+  /** The lookup last asked for, while it reads: its Tag in upper case and its end. */
+  let reading: { tag: string; run: Promise<void> } | null = null;
   // The history on screen: the looked-up Tag and the copies of its Movements, in row order.
   let history: { tag: string; movements: Movement[] } | null = null;
   let lookupGen = 0;
@@ -131,7 +135,14 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
         lookupsWaiting--;
       }
     }
-    await lookup(typed);
+    const run = lookup(typed);
+    const mine = { tag: typed.trim().toUpperCase(), run };
+    reading = mine;
+    try {
+      await run;
+    } finally {
+      if (reading === mine) reading = null;
+    }
   }
 
   async function lookup(typed: string): Promise<void> {
@@ -164,19 +175,27 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       }
       // A later lookup (or a clear) owns the form now.
       if (gen !== lookupGen) return;
+      shownTag = tag;
       kit.table("ind-tabla").highlight(null);
       if (found && (found.finca !== finca || found.tipo !== tipo)) {
         // Not this farm scope's animal: the form is not filled, but the user learns where it is.
         kit.toast(elsewhereMessage(text(found.finca), text(found.tipo)));
         found = undefined;
       }
+      let loaded = false;
       if (found) {
         if (isDead(found)) kit.toast(MSG_DEAD);
         else {
           // Another animal is on the form now: a save, history edit or re-key still being written leaves it.
           formGen++;
           fill(found);
+          loaded = true;
         }
+      }
+      if (!loaded && rfidViejo !== "") {
+        // The loaded animal stays for a re-key, but its identification and weight are not this Tag's.
+        kit.text("info-peso").set("");
+        kit.text("info-id").set("");
       }
       clearTimeout(slow);
       kit.overlay.hide();
@@ -227,14 +246,24 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   }
 
   async function save(): Promise<void> {
-    // A lookup that lands while the save is written (a reader line, a sidebar row) owns the form after it.
-    const genAtPress = formGen;
     const typed = field("gen-rfid").trim().toUpperCase();
     if (typed === "") {
       kit.toast(MSG_TAG_EMPTY);
       return;
     }
-    const tag = rfidViejo !== "" ? rfidViejo : typed;
+    // The save is of the animal named in the tag field, from the form as its lookup left it. While the form
+    // still shows another animal (a Tag typed or read over it, its lookup still reading or never run), that
+    // one's identification, weight and history are on it: the Tag is looked up first.
+    const upperShown = shownTag.toUpperCase();
+    if (upperShown !== "" && upperShown !== typed && rfidViejo.toUpperCase() !== typed) {
+      await (reading?.tag === typed ? reading.run : lookup(field("gen-rfid")));
+      if (shownTag.toUpperCase() !== typed) return;
+    }
+    // A lookup that lands while the save is written (a reader line, a sidebar row) owns the form after it.
+    const genAtPress = formGen;
+    // The loaded animal keeps the spelling it is stored under; a Tag typed over it is another animal, which
+    // the save writes while the loaded one is left as it is (moving it to that Tag is the edit-tag button's).
+    const tag = rfidViejo !== "" && rfidViejo.toUpperCase() === typed ? rfidViejo : typed;
     if (tagHasForbidden(tag)) {
       kit.toast(MSG_TAG_CHARS);
       return;
@@ -339,6 +368,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       kit.text("info-peso").set("");
       kit.text("info-id").set("");
       rfidViejo = "";
+      shownTag = "";
     }
     await summaries.refreshAll(chosen);
   }
@@ -441,6 +471,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     chart.hide?.();
     history = null;
     rfidViejo = "";
+    shownTag = "";
   }
 
   return {
