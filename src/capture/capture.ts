@@ -104,6 +104,10 @@ const LOADED_FLAGS = FLAG_FIELDS.filter((f) => !f.startsWith("mue"));
 export function createCapture(deps: CaptureDeps): CaptureOps {
   const { store, kit, clock, log, summaries, scope, chart, events = {} } = deps;
   let rfidViejo = "";
+  /** The Tag whose lookup last landed on the form, found or not; "" after a clear or a save. */
+  let shownTag = "";
+  /** The lookup last asked for, while it reads: its Tag in upper case and its end. */
+  let reading: { tag: string; run: Promise<void> } | null = null;
   // The history on screen: the looked-up Tag and the copies of its Movements, in row order.
   let history: { tag: string; movements: Movement[] } | null = null;
   let lookupGen = 0;
@@ -148,7 +152,14 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
         lookupsWaiting--;
       }
     }
-    await lookup(typed);
+    const run = lookup(typed);
+    const mine = { tag: typed.trim().toUpperCase(), run };
+    reading = mine;
+    try {
+      await run;
+    } finally {
+      if (reading === mine) reading = null;
+    }
   }
 
   async function lookup(typed: string): Promise<void> {
@@ -181,19 +192,27 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       }
       // A later lookup (or a clear) owns the form now.
       if (gen !== lookupGen) return;
+      shownTag = tag;
       kit.table("ind-tabla").highlight(null);
       if (found && (found.finca !== finca || found.tipo !== tipo)) {
         // Not this farm scope's animal: the form is not filled, but the user learns where it is.
         kit.toast(elsewhereMessage(text(found.finca), text(found.tipo)));
         found = undefined;
       }
+      let loaded = false;
       if (found) {
         if (isDead(found)) kit.toast(MSG_DEAD);
         else {
           // Another animal is on the form now: a save, history edit or re-key still being written leaves it.
           formGen++;
           fill(found);
+          loaded = true;
         }
+      }
+      if (!loaded && rfidViejo !== "") {
+        // The loaded animal stays for a re-key, but its identification and weight are not this Tag's.
+        kit.text("info-peso").set("");
+        kit.text("info-id").set("");
       }
       clearTimeout(slow);
       kit.overlay.hide();
@@ -246,15 +265,25 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   }
 
   async function save(): Promise<void> {
-    // A lookup that lands while the save is written (a reader line, a sidebar row) owns the form after it.
-    const genAtPress = formGen;
-    const editsAtPress = progress.mark();
     const typed = field("gen-rfid").trim().toUpperCase();
     if (typed === "") {
       kit.toast(MSG_TAG_EMPTY);
       return;
     }
-    const tag = rfidViejo !== "" ? rfidViejo : typed;
+    // The save is of the animal named in the tag field, from the form as its lookup left it. While the form
+    // still shows another animal (a Tag typed or read over it, its lookup still reading or never run), that
+    // one's identification, weight and history are on it: the Tag is looked up first.
+    const upperShown = shownTag.toUpperCase();
+    if (upperShown !== "" && upperShown !== typed && rfidViejo.toUpperCase() !== typed) {
+      await (reading?.tag === typed ? reading.run : lookup(field("gen-rfid")));
+      if (shownTag.toUpperCase() !== typed) return;
+    }
+    // A lookup that lands while the save is written (a reader line, a sidebar row) owns the form after it.
+    const genAtPress = formGen;
+    const editsAtPress = progress.mark();
+    // The loaded animal keeps the spelling it is stored under; a Tag typed over it is another animal, which
+    // the save writes while the loaded one is left as it is (moving it to that Tag is the edit-tag button's).
+    const tag = rfidViejo !== "" && rfidViejo.toUpperCase() === typed ? rfidViejo : typed;
     if (tagHasForbidden(tag)) {
       kit.toast(MSG_TAG_CHARS);
       return;
@@ -276,7 +305,10 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     const lote = upper("info-lote");
     const id = upper("info-id");
     const pesoText = upper("info-peso");
-    const missing = missingMessage(mov, { lote, id, peso: pesoText, ...dates, ...parties });
+    const flags = {} as Record<(typeof FLAG_FIELDS)[number], boolean>;
+    for (const f of FLAG_FIELDS) flags[f] = kit.toggle(SWITCH_IDS[f]).checked();
+    const causa = DEATH_FLAGS.some((f) => flags[f]);
+    const missing = missingMessage(mov, { lote, id, peso: pesoText, ...dates, ...parties, causa });
     if (missing) {
       kit.toast(missing);
       return;
@@ -288,8 +320,6 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       if (genAtPress === formGen) kit.text("info-peso").focus();
       return;
     }
-    const flags = {} as Record<(typeof FLAG_FIELDS)[number], boolean>;
-    for (const f of FLAG_FIELDS) flags[f] = kit.toggle(SWITCH_IDS[f]).checked();
     // Only a death records the causes of death: any other movement is of a live animal.
     if (mov !== DEATH) for (const f of DEATH_FLAGS) flags[f] = false;
     const record = buildRecord({
@@ -366,6 +396,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       kit.text("info-peso").set("");
       kit.text("info-id").set("");
       rfidViejo = "";
+      shownTag = "";
     }
     events.saved?.({ tag, mov, peso }, reset);
     await summaries.refreshAll(chosen);
@@ -476,6 +507,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     rfidViejo = "";
     progress.settle();
     events.cleared?.();
+    shownTag = "";
   }
 
   return {

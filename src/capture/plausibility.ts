@@ -34,6 +34,7 @@ export interface WeightDoubt {
 
 // Everything a type may require, given, but the weight: a type that still refuses it requires a weight.
 const ALL_BUT_WEIGHT: RequiredInput = {
+  causa: true,
   lote: "x",
   id: "x",
   peso: "",

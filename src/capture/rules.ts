@@ -42,6 +42,8 @@ export interface RequiredInput {
   sdestv: string;
   sfechat: string;
   sdestt: string;
+  /** Whether a cause of death is switched on. */
+  causa: boolean;
 }
 
 type Need = { field: keyof RequiredInput; label: string };
@@ -67,6 +69,8 @@ const REQUIRED: Record<string, readonly Need[]> = {
     LOTE,
     ID,
   ],
+  // A death saved without its cause would leave the animal alive in the herd.
+  "SALIDA MUERTE": [{ field: "causa", label: "Causa de muerte" }],
 };
 
 // The supplier and farm lists offer a blank choice, which counts as nothing chosen.
@@ -75,7 +79,10 @@ const LISTS: ReadonlySet<keyof RequiredInput> = new Set(["prov", "fo", "sdestv",
 /** The Toast for a capture that lacks a required value of its movement type, or null when it is complete. */
 export function missingMessage(mov: string, input: RequiredInput): string | null {
   const needs = REQUIRED[mov] ?? [];
-  const missing = needs.some(({ field }) => input[field] === "" || (LISTS.has(field) && input[field] === " "));
+  const missing = needs.some(({ field }) => {
+    const v = input[field];
+    return v === "" || v === false || (LISTS.has(field) && v === " ");
+  });
   return missing ? MSG_REQUIRED + needs.map((n) => n.label).join("<br>") : null;
 }
 

@@ -110,13 +110,62 @@ describe("guardar refuses an incomplete capture", () => {
     }
   });
 
-  it.each(["SALIDA MUERTE", "SALIDA OTRO"])("%s needs nothing but the Tag", async (type) => {
+  it.each([
+    ["SALIDA OTRO", []],
+    ["SALIDA MUERTE", ["info-mue-8"]],
+  ])("%s needs nothing but the Tag and the switches %j", async (type, switches) => {
     const s = await screen();
     s.kit.list("info-mov").pick(type);
     s.kit.text("gen-rfid").set("N1");
+    for (const id of switches) s.kit.toggle(id).flip();
     await s.capture.guardar();
     expect(s.kit.toasts).toEqual([]);
     expect((await written(s)).movements).toHaveLength(1);
+  });
+});
+
+describe("a death is saved only with its cause", () => {
+  const A1 = rec("A1", { lote: "L1", id: "7", peso: 410 });
+  const HISTORY = [mov("K-A1", "A1", { fecha: "20/02/2021, 9:00:00 am", peso: 410 })];
+
+  it.each<[string, (s: Screen) => Promise<void> | void]>([
+    ["a new animal without a cause", (s) => typeAnimal(s, "N1")],
+    [
+      "a new animal with only its Tag",
+      (s) => {
+        s.kit.text("gen-rfid").set("N1");
+      },
+    ],
+    [
+      "a new animal with a cause switched on and off again",
+      (s) => {
+        typeAnimal(s, "N1");
+        s.kit.toggle("info-mue-3").flip();
+        s.kit.toggle("info-mue-3").flip();
+      },
+    ],
+    [
+      "the loaded live animal without a cause",
+      async (s) => {
+        await s.capture.comprobar("A1");
+        s.kit.text("info-peso").set("405");
+      },
+    ],
+  ])("%s is refused; the animal is not recorded dead", async (_, fill) => {
+    const s = await screen([A1], HISTORY);
+    s.kit.list("info-mov").pick("SALIDA MUERTE");
+    await fill(s);
+    const before = await written(s);
+    const tag = s.kit.text("gen-rfid").value();
+    await s.capture.guardar();
+    expect(s.kit.toasts).toEqual([`${REQUIRED}Causa de muerte`]);
+    expect(await written(s)).toEqual(before);
+    expect(await s.store.pending()).toEqual([]);
+    // The form stays, so a cause can be switched on and the save pressed again.
+    expect(s.kit.text("gen-rfid").value()).toBe(tag);
+    s.kit.toggle("info-mue-8").flip();
+    await s.capture.guardar();
+    expect(await s.store.get("registros", tag)).toMatchObject({ mue8: true });
   });
 });
 
@@ -203,15 +252,6 @@ describe("guardar writes the record and then the Movement", () => {
     expect(s.kit.table("ind-tabla").rowIds()).toEqual([]);
   });
 
-  it("saves under the loaded Tag, not one typed over it", async () => {
-    const s = await screen([rec("A1")]);
-    await s.capture.comprobar("A1");
-    typeAnimal(s, "ZZ9");
-    await s.capture.guardar();
-    expect(await s.store.get("registros", "ZZ9")).toBeUndefined();
-    expect(await movementsOf(s, "A1")).toHaveLength(1);
-  });
-
   it("ignores a second tap while the first save is being written", async () => {
     const s = await screen();
     typeAnimal(s, "T1");
@@ -286,6 +326,125 @@ describe("guardar writes the record and then the Movement", () => {
       expect(s.kit.label("gen-reses").text()).toBe("0");
     },
   );
+});
+
+describe("a Tag read or typed over the loaded animal", () => {
+  const DEAD = rec("D1", { mue1: true, lote: "LD", peso: 300 });
+  const THEIRS = rec("X1", { finca: "EL RETIRO", lote: "LX", peso: 520 });
+
+  /** What the reader link does with a line: into the tag field, then the lookup. */
+  async function read(s: Screen, tag: string): Promise<void> {
+    s.kit.text("gen-rfid").set(tag);
+    await s.capture.comprobar(tag);
+  }
+
+  function typeValues(s: Screen): void {
+    s.kit.text("info-id").set("8");
+    s.kit.text("info-peso").set("377");
+  }
+
+  interface Case {
+    /** How the other Tag reaches the form, and what is typed after it. */
+    reach: (s: Screen) => Promise<void>;
+    tag: string;
+    /** The other Tag's record after the save; null: as it was. */
+    saved: Record<string, unknown> | null;
+    /** The weights of the other Tag's Movements in this farm scope after the save. */
+    weights: number[];
+    asked?: boolean;
+  }
+
+  it.each<[string, Case]>([
+    [
+      "a Tag without a record, looked up, then its identification and weight typed",
+      {
+        reach: async (s) => {
+          await read(s, "B2");
+          expect(["info-id", "info-peso"].map((id) => s.kit.text(id).value())).toEqual(["", ""]);
+          typeValues(s);
+        },
+        tag: "B2",
+        saved: { rfid: "B2", lote: "L1", id: "8", peso: 377 },
+        weights: [377],
+      },
+    ],
+    [
+      "a Tag without a record, its lookup still reading at the press",
+      {
+        reach: async (s) => {
+          s.kit.list("info-mov").pick("SALIDA OTRO");
+          s.kit.text("gen-rfid").set("B2");
+          void s.capture.comprobar("B2");
+        },
+        tag: "B2",
+        // The loaded animal's identification and weight are not this one's.
+        saved: { rfid: "B2", lote: "L1", id: "", peso: 0 },
+        weights: [0],
+      },
+    ],
+    [
+      "a Tag without a record, typed and never looked up",
+      {
+        reach: async (s) => {
+          s.kit.list("info-mov").pick("SALIDA OTRO");
+          s.kit.text("gen-rfid").set(" b2");
+        },
+        tag: "B2",
+        saved: { rfid: "B2", lote: "L1", id: "", peso: 0 },
+        weights: [0],
+      },
+    ],
+    [
+      "a dead animal's Tag, looked up with its history, then identification and weight typed",
+      {
+        reach: async (s) => {
+          await read(s, "D1");
+          expect(s.kit.table("mov-tabla").rowIds()).toEqual(["K-D1"]);
+          expect(["info-id", "info-peso"].map((id) => s.kit.text(id).value())).toEqual(["", ""]);
+          typeValues(s);
+        },
+        tag: "D1",
+        saved: { rfid: "D1", id: "8", peso: 377 },
+        weights: [370, 377],
+      },
+    ],
+    [
+      "another farm's animal, looked up, then the move declined",
+      {
+        reach: async (s) => {
+          await read(s, "X1");
+          typeValues(s);
+          s.kit.replies.push(false);
+        },
+        tag: "X1",
+        saved: null,
+        weights: [],
+        asked: true,
+      },
+    ],
+  ])("%s: the save is of that Tag; the loaded animal and its history stay as they were", async (_, c) => {
+    const s = await screen([DEAD, THEIRS], [mov("K-D1", "D1", { fecha: "20/02/2021, 9:00:00 am", peso: 370 })]);
+    // A1 weighed this morning on this phone and looked up again with that weighing shown: a save of A1
+    // would replace it.
+    typeAnimal(s, "A1");
+    await s.capture.guardar();
+    s.clock.later(60);
+    await s.capture.comprobar("A1");
+    expect(s.kit.table("mov-tabla").rowIds()).toHaveLength(1);
+    const a1 = { record: await s.store.get("registros", "A1"), movements: await movementsOf(s, "A1") };
+    const before = await s.store.get("registros", c.tag);
+
+    await c.reach(s);
+    await s.capture.guardar();
+
+    expect({ record: await s.store.get("registros", "A1"), movements: await movementsOf(s, "A1") }).toEqual(a1);
+    if (c.saved) expect(await s.store.get("registros", c.tag)).toMatchObject(c.saved);
+    else expect(await s.store.get("registros", c.tag)).toEqual(before);
+    expect((await movementsOf(s, c.tag)).map((m) => m.peso).sort()).toEqual(c.weights);
+    expect(s.kit.questions).toHaveLength(c.asked ? 1 : 0);
+    // Saved, the form is ready for the next animal; declined, the loaded animal stays for a re-key.
+    expect(s.capture.rfidViejo()).toBe(c.saved ? "" : "A1");
+  });
 });
 
 describe("an animal of another farm scope", () => {

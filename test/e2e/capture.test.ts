@@ -322,6 +322,43 @@ describe("capturing animals", () => {
     expect((await storedRecord(page, "820100"))?.peso).toBe(450);
   });
 
+  it("saves a new animal read over a loaded one as itself; the loaded animal and its history stay", async () => {
+    const page = await loggedIn(stack);
+    await closeSidebar(page);
+    await captureAnimal(page, { tag: "840100", lote: "L7", id: "1", peso: "400" });
+    // Looked up again: its weighing of today is on screen, where a save of it would replace it.
+    await typeTag(page, "840100");
+    expect(await historyRows(page)).toHaveLength(1);
+    const before = {
+      record: await storedRecord(page, "840100"),
+      movements: await storedMovements(page, "840100", FINCA, TIPO),
+    };
+
+    // The next animal's tag, read by a keyboard-wedge reader: no record.
+    await typeTag(page, "840199");
+    expect(await inputValue(page, "info-id")).toBe("");
+    expect(await inputValue(page, "info-peso")).toBe("");
+    // The animal before stays loaded for a re-key.
+    expect(await page.isVisible("#gen-btn")).toBe(true);
+    await page.fill("#info-id", "2");
+    await page.fill("#info-peso", "333");
+    await screenshot(page, "capture-new-over-loaded");
+    await page.click("#btn-guardar");
+    await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
+
+    expect(await storedRecord(page, "840199")).toMatchObject({ lote: "L7", id: "2", peso: 333 });
+    expect(await storedMovements(page, "840199", FINCA, TIPO)).toMatchObject([{ mov: "PESAJE", peso: 333 }]);
+    expect({
+      record: await storedRecord(page, "840100"),
+      movements: await storedMovements(page, "840100", FINCA, TIPO),
+    }).toEqual(before);
+    await waitReses(page, 2);
+    expect(await totals(page)).toMatchObject({ peso: "733 KG" });
+    await typeTag(page, "840100");
+    expect(await inputValue(page, "info-peso")).toBe("400");
+    expect(await historyRows(page)).toEqual([expect.objectContaining({ peso: "400" })]);
+  });
+
   it("says where an animal of another farm is, and moves it here only when the user says so", async () => {
     const page = await openPhone(stack);
     await loginTo(page, "ADMIN", "1234", FINCA, TIPO);

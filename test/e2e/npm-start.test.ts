@@ -12,6 +12,17 @@ import { captureAnimal, text, waitBadge, waitForMasterLists } from "./support";
 
 const root = join(import.meta.dirname, "..", "..");
 
+async function groupGone(pgid: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      process.kill(-pgid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 describe("npm start", () => {
   let dir: string;
   let demo: ChildProcess | undefined;
@@ -61,6 +72,8 @@ describe("npm start", () => {
       process.kill(-demo.pid, "SIGTERM");
       await ended;
     }
+    // npm ends before its children have: the cloud folds its log into the data file on the way out.
+    if (demo?.pid) await groupGone(demo.pid);
     rmSync(dir, { recursive: true, force: true });
   });
 
