@@ -2,6 +2,7 @@
 // every write by this tab (in order, before any export it asks for) and by the others (on the channel).
 import { WRITES_CHANNEL, type WriteNotice } from "../records/writes";
 import { ExportRowCache } from "./row-cache";
+import { workbookOf } from "./workbook-job";
 import type { FromWorker, ToWorker } from "./worker-messages";
 
 const self = globalThis as unknown as {
@@ -68,6 +69,11 @@ self.onmessage = (ev: MessageEvent<ToWorker>) => {
   } else if (m.t === "texts") {
     cache.texts(m.scope).then(
       (texts) => reply({ t: "texts", id: m.id, ...texts }),
+      (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
+    );
+  } else if (m.t === "workbook") {
+    workbookOf(open, m.scope).then(
+      (blob) => reply({ t: "workbook", id: m.id, blob }),
       (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
     );
   }
