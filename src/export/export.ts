@@ -136,7 +136,11 @@ export function createExport(deps: ExportDeps): Exporter {
 
   let building: Promise<void> | null = null;
   const tabExcel = (): Promise<void> => {
-    building ??= (async () => {
+    if (building) return building;
+    // The entry shows that the workbook is on its way and takes no second press meanwhile.
+    const entry = kit.button("menu-excel");
+    entry.busy(true);
+    building = (async () => {
       const { finca, tipo } = scope();
       // Built in the worker only: the page would stand still for the seconds a large farm takes.
       if (!deps.cache?.workbook) {
@@ -162,6 +166,7 @@ export function createExport(deps: ExportDeps): Exporter {
       kit.alert(savedText(name));
     })().finally(() => {
       building = null;
+      entry.busy(false);
     });
     return building;
   };

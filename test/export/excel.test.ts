@@ -86,9 +86,13 @@ describe("tabExcel", () => {
     });
   });
 
-  it("a press while the workbook is being built gives no second file", async () => {
+  it("the entry shows it is busy while the workbook is built, and a press meanwhile gives no second file", async () => {
     const { kit, files, exporter: ex } = exporter(await seeded());
-    await Promise.all([ex.tabExcel(), ex.tabExcel()]);
+    const entry = kit.button("menu-excel");
+    const first = ex.tabExcel();
+    expect(entry.isBusy).toBe(true);
+    await Promise.all([first, ex.tabExcel()]);
+    expect(entry.isBusy).toBe(false);
     expect(files.blobs).toHaveLength(1);
     expect(kit.alerts).toHaveLength(1);
     await ex.tabExcel();
