@@ -99,6 +99,7 @@ function cellFor(field: string): CellOf {
 function shownLength(c: Cell): number {
   if (c === null) return 0;
   if (typeof c === "string") {
+    if (!c.includes("\n")) return c.length;
     // A line break in an observation: the longest line counts.
     let most = 0;
     for (const line of c.split("\n")) most = Math.max(most, line.length);
