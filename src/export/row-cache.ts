@@ -1,8 +1,18 @@
 // The export's rows of one farm scope, kept in memory and current from the store's write notices: an
 // export then joins rows it already has instead of reading a hundred thousand entries from the store,
-// which alone takes over a second.
+// which alone takes over a second. Beside each line of text is the entry's row of the workbook, made from
+// the entry kept until a workbook first needs it.
 import type { AnimalRecord, Movement } from "../records/entries";
 import { fileText, MOVEMENTS_HEADER, movementRow, RECORDS_HEADER, recordRow } from "./csv";
+import {
+  type MovementSheetRow,
+  movementSheetRow,
+  recordSheetRow,
+  type SheetRow,
+  type SheetVocabulary,
+  sheetVocabulary,
+  type WorkbookRows,
+} from "./sheet-rows";
 
 export type Kind = "registros" | "movimientos";
 const KINDS: readonly Kind[] = ["registros", "movimientos"];
@@ -15,9 +25,17 @@ const ROW: Record<Kind, (e: never) => string> = {
   movimientos: (e: Partial<Movement>) => movementRow(e),
 };
 const HEADER: Record<Kind, string> = { registros: RECORDS_HEADER, movimientos: MOVEMENTS_HEADER };
+const SHEET_ROW: Record<Kind, (e: never, vocabulary: SheetVocabulary) => SheetRow> = {
+  registros: (e: Partial<AnimalRecord>, v) => recordSheetRow(e, v),
+  movimientos: (e: Partial<Movement>, v) => movementSheetRow(e, v),
+};
 
 interface Table {
   rows: Map<string, string>;
+  /** The same entries' workbook rows, where made. */
+  sheet: Map<string, SheetRow>;
+  /** The entries whose workbook rows are not made yet: most of them never are, the workbook being rare. */
+  unmade: Map<string, Record<string, unknown>>;
   /** The keys in store order; null once a key came or went. */
   order: string[] | null;
   /** Keys written since their rows were read. */
@@ -61,6 +79,7 @@ const sameScope = (a: Scope | null, b: Scope): boolean => a !== null && a.finca 
 
 export class ExportRowCache {
   private scope: Scope | null = null;
+  private vocabulary: SheetVocabulary = sheetVocabulary(null);
   private tables = { registros: emptyTable(), movimientos: emptyTable() };
   private filling: Promise<void> | null = null;
   private readonly chunk: number;
@@ -84,6 +103,7 @@ export class ExportRowCache {
   use(scope: Scope): void {
     if (sameScope(this.scope, scope)) return;
     this.scope = { ...scope };
+    this.vocabulary = sheetVocabulary(scope);
     this.tables = { registros: emptyTable(), movimientos: emptyTable() };
     this.filling = null;
   }
@@ -128,6 +148,22 @@ export class ExportRowCache {
 
   /** Both files' texts of this scope, as the export writes them. */
   async texts(scope: Scope): Promise<{ records: string; movements: string }> {
+    await this.current(scope);
+    return { records: this.text("registros"), movements: this.text("movimientos") };
+  }
+
+  /** The rows of this scope's workbook: records in key order, Movements in key order too. */
+  async sheets(scope: Scope): Promise<WorkbookRows> {
+    await this.current(scope);
+    return {
+      vocabulary: this.vocabulary,
+      records: this.sheetRows("registros"),
+      movements: this.sheetRows("movimientos") as MovementSheetRow[],
+    };
+  }
+
+  // Brings the scope's rows up to date, or fails.
+  private async current(scope: Scope): Promise<void> {
     this.use(scope);
     this.waiting++;
     try {
@@ -139,7 +175,6 @@ export class ExportRowCache {
     // Rows of an older read must never pass for the farm's files (keys written meanwhile are a moment's lag).
     for (const k of KINDS)
       if (this.tables[k].builtAt !== this.tables[k].epoch) throw new Error(`the ${k} kept changing during the export`);
-    return { records: this.text("registros"), movements: this.text("movimientos") };
   }
 
   private text(kind: Kind): string {
@@ -148,6 +183,17 @@ export class ExportRowCache {
     const rows = new Array<string>(t.order.length);
     for (let i = 0; i < rows.length; i++) rows[i] = t.rows.get(t.order[i]) as string;
     return fileText(HEADER[kind], rows);
+  }
+
+  private sheetRows(kind: Kind): SheetRow[] {
+    const t = this.tables[kind];
+    const make = SHEET_ROW[kind];
+    for (const [k, e] of t.unmade) t.sheet.set(k, make(e as never, this.vocabulary));
+    t.unmade.clear();
+    t.order ??= [...t.rows.keys()].sort(compareKeys);
+    const rows = new Array<SheetRow>(t.order.length);
+    for (let i = 0; i < rows.length; i++) rows[i] = t.sheet.get(t.order[i]) as SheetRow;
+    return rows;
   }
 
   // One fill at a time; the tables whose rows are older than their epoch are read whole.
@@ -175,6 +221,7 @@ export class ExportRowCache {
     table.dirty.clear();
     const db = await this.open();
     const rows = new Map<string, string>();
+    const unmade = new Map<string, Record<string, unknown>>();
     const row = ROW[kind];
     // In store order, in small reads (other scopes' entries come along and are left out); never one read of
     // every key, which would hold the database for longer than a lookup may wait.
@@ -187,7 +234,10 @@ export class ExportRowCache {
         Record<string, unknown>
       >;
       for (const e of got) {
-        if (e.finca === scope.finca && e.tipo === scope.tipo) rows.set(keyOf(kind, e), row(e as never));
+        if (e.finca !== scope.finca || e.tipo !== scope.tipo) continue;
+        const k = keyOf(kind, e);
+        rows.set(k, row(e as never));
+        unmade.set(k, e);
       }
       if (this.scope !== scope || this.tables[kind] !== table) return;
       if (got.length < count) break;
@@ -196,6 +246,8 @@ export class ExportRowCache {
     }
     if (this.scope !== scope || this.tables[kind] !== table) return;
     table.rows = rows;
+    table.sheet = new Map();
+    table.unmade = unmade;
     table.order = null;
     table.builtAt = epoch;
   }
@@ -224,9 +276,13 @@ export class ExportRowCache {
       const had = table.rows.has(keys[i]);
       if (e && e.finca === scope.finca && e.tipo === scope.tipo) {
         table.rows.set(keys[i], row(e as never));
+        table.sheet.delete(keys[i]);
+        table.unmade.set(keys[i], e);
         if (!had) table.order = null;
       } else if (had) {
         table.rows.delete(keys[i]);
+        table.sheet.delete(keys[i]);
+        table.unmade.delete(keys[i]);
         table.order = null;
       }
     }
@@ -234,7 +290,7 @@ export class ExportRowCache {
 }
 
 function emptyTable(): Table {
-  return { rows: new Map(), order: null, dirty: new Set(), epoch: 0, builtAt: -1 };
+  return { rows: new Map(), sheet: new Map(), unmade: new Map(), order: null, dirty: new Set(), epoch: 0, builtAt: -1 };
 }
 
 const keyOf = (kind: Kind, e: Record<string, unknown>): string => String(kind === "registros" ? e.rfid : e.key);

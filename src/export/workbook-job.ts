@@ -1,7 +1,7 @@
-// The workbook of one farm scope, read from the database and built in the export worker. The writer is
-// loaded on the first workbook, never at start.
+// The workbook of one farm scope, built in the export worker from the rows it keeps, or from a read of the
+// database when those cannot be had. The writer is loaded on the first workbook, never at start.
 import type { AnimalRecord, Movement } from "../records/entries";
-import type { Kind, Scope } from "./row-cache";
+import type { ExportRowCache, Kind, Scope } from "./row-cache";
 
 /** Entries per read: each read is its own short transaction, so a save meanwhile waits behind one at most. */
 export const READ_CHUNK = 5000;
@@ -33,17 +33,28 @@ export async function scopeEntries(
   }
 }
 
-/** Reads the scope's records and Movements and builds their workbook. */
-export async function workbookOf(open: () => Promise<IDBDatabase>, scope: Scope): Promise<Blob> {
-  // The writer loads while the entries are read.
+/**
+ * The scope's workbook: from the kept rows when the cache is given and can bring them up to date, else
+ * from the scope's records and Movements read now.
+ */
+export async function workbookOf(
+  open: () => Promise<IDBDatabase>,
+  scope: Scope,
+  cache?: Pick<ExportRowCache, "sheets">,
+): Promise<Blob> {
+  // The writer loads while the rows are had.
   const writer = import("./workbook");
-  // Awaited below; a failed load while the entries are read is not left unhandled meanwhile.
+  // Awaited below; a failed load meanwhile is not left unhandled.
   writer.catch(() => {});
+  if (cache) {
+    const rows = await cache.sheets(scope).catch(() => null);
+    if (rows) return (await writer).writeWorkbook(rows);
+  }
   const db = await open();
   const [records, movements] = await Promise.all([
     scopeEntries(db, "registros", scope),
     scopeEntries(db, "movimientos", scope),
   ]);
-  const { buildWorkbook } = await writer;
-  return buildWorkbook(records as Partial<AnimalRecord>[], movements as Partial<Movement>[]);
+  const { writeWorkbook, workbookRows } = await writer;
+  return writeWorkbook(workbookRows(records as Partial<AnimalRecord>[], movements as Partial<Movement>[], scope));
 }
