@@ -908,7 +908,7 @@ async function main(): Promise<void> {
           book,
           app,
           3,
-          `floor: the two text files of this run (the figure above); timed from the menu click (Node) to the download, the first one loading the writer; ${bookNote}`,
+          `floor: the two text files of this run (the figure above); timed from the menu click (Node) to the download, the first one loading the writer, starting its threads and making the sheet rows; ${bookNote}`,
         ),
       );
     });

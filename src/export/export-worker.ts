@@ -14,6 +14,8 @@ const self = globalThis as unknown as {
 const SETTLE_MS = 1500;
 /** How long after the app's last lookup, save or sync the background reads stay off the database. */
 const BUSY_HOLD_MS = 1000;
+/** How long the workbook rows are kept after the last workbook, for the next one soon after. */
+const SHEETS_KEPT_MS = 10 * 60_000;
 
 let db: Promise<IDBDatabase> | null = null;
 
@@ -43,6 +45,7 @@ function open(): Promise<IDBDatabase> {
 const cache = new ExportRowCache(open);
 
 let timer: ReturnType<typeof setTimeout> | undefined;
+let sheetsTimer: ReturnType<typeof setTimeout> | undefined;
 function settleLater(): void {
   clearTimeout(timer);
   timer = setTimeout(() => {
@@ -72,10 +75,15 @@ self.onmessage = (ev: MessageEvent<ToWorker>) => {
       (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
     );
   } else if (m.t === "workbook") {
-    workbookOf(open, m.scope, cache).then(
-      (blob) => reply({ t: "workbook", id: m.id, blob }),
-      (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
-    );
+    clearTimeout(sheetsTimer);
+    workbookOf(open, m.scope, cache)
+      .finally(() => {
+        sheetsTimer = setTimeout(() => cache.forgetSheets(), SHEETS_KEPT_MS);
+      })
+      .then(
+        (blob) => reply({ t: "workbook", id: m.id, blob }),
+        (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
+      );
   }
 };
 

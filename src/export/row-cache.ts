@@ -1,7 +1,7 @@
 // The export's rows of one farm scope, kept in memory and current from the store's write notices: an
 // export then joins rows it already has instead of reading a hundred thousand entries from the store,
-// which alone takes over a second. Beside each line of text is the entry's row of the workbook, made from
-// the entry kept until a workbook first needs it.
+// which alone takes over a second. Beside each line of text is the entry itself, from which its row of the
+// workbook is made when a workbook first needs it, and kept while workbooks are being made.
 import type { AnimalRecord, Movement } from "../records/entries";
 import { fileText, MOVEMENTS_HEADER, movementRow, RECORDS_HEADER, recordRow } from "./csv";
 import {
@@ -32,10 +32,10 @@ const SHEET_ROW: Record<Kind, (e: never, vocabulary: SheetVocabulary) => SheetRo
 
 interface Table {
   rows: Map<string, string>;
-  /** The same entries' workbook rows, where made. */
+  /** The same entries. */
+  entries: Map<string, Record<string, unknown>>;
+  /** Their workbook rows, where made. */
   sheet: Map<string, SheetRow>;
-  /** The entries whose workbook rows are not made yet: most of them never are, the workbook being rare. */
-  unmade: Map<string, Record<string, unknown>>;
   /** The keys in store order; null once a key came or went. */
   order: string[] | null;
   /** Keys written since their rows were read. */
@@ -162,6 +162,11 @@ export class ExportRowCache {
     };
   }
 
+  /** Lets go of the workbook rows (as much memory again as the entries), made again when next asked for. */
+  forgetSheets(): void {
+    for (const k of KINDS) this.tables[k].sheet = new Map();
+  }
+
   // Brings the scope's rows up to date, or fails.
   private async current(scope: Scope): Promise<void> {
     this.use(scope);
@@ -188,11 +193,17 @@ export class ExportRowCache {
   private sheetRows(kind: Kind): SheetRow[] {
     const t = this.tables[kind];
     const make = SHEET_ROW[kind];
-    for (const [k, e] of t.unmade) t.sheet.set(k, make(e as never, this.vocabulary));
-    t.unmade.clear();
     t.order ??= [...t.rows.keys()].sort(compareKeys);
     const rows = new Array<SheetRow>(t.order.length);
-    for (let i = 0; i < rows.length; i++) rows[i] = t.sheet.get(t.order[i]) as SheetRow;
+    for (let i = 0; i < rows.length; i++) {
+      const k = t.order[i];
+      let row = t.sheet.get(k);
+      if (!row) {
+        row = make(t.entries.get(k) as never, this.vocabulary);
+        t.sheet.set(k, row);
+      }
+      rows[i] = row;
+    }
     return rows;
   }
 
@@ -221,7 +232,7 @@ export class ExportRowCache {
     table.dirty.clear();
     const db = await this.open();
     const rows = new Map<string, string>();
-    const unmade = new Map<string, Record<string, unknown>>();
+    const entries = new Map<string, Record<string, unknown>>();
     const row = ROW[kind];
     // In store order, in small reads (other scopes' entries come along and are left out); never one read of
     // every key, which would hold the database for longer than a lookup may wait.
@@ -237,7 +248,7 @@ export class ExportRowCache {
         if (e.finca !== scope.finca || e.tipo !== scope.tipo) continue;
         const k = keyOf(kind, e);
         rows.set(k, row(e as never));
-        unmade.set(k, e);
+        entries.set(k, e);
       }
       if (this.scope !== scope || this.tables[kind] !== table) return;
       if (got.length < count) break;
@@ -246,8 +257,8 @@ export class ExportRowCache {
     }
     if (this.scope !== scope || this.tables[kind] !== table) return;
     table.rows = rows;
+    table.entries = entries;
     table.sheet = new Map();
-    table.unmade = unmade;
     table.order = null;
     table.builtAt = epoch;
   }
@@ -276,13 +287,13 @@ export class ExportRowCache {
       const had = table.rows.has(keys[i]);
       if (e && e.finca === scope.finca && e.tipo === scope.tipo) {
         table.rows.set(keys[i], row(e as never));
+        table.entries.set(keys[i], e);
         table.sheet.delete(keys[i]);
-        table.unmade.set(keys[i], e);
         if (!had) table.order = null;
       } else if (had) {
         table.rows.delete(keys[i]);
+        table.entries.delete(keys[i]);
         table.sheet.delete(keys[i]);
-        table.unmade.delete(keys[i]);
         table.order = null;
       }
     }
@@ -290,7 +301,15 @@ export class ExportRowCache {
 }
 
 function emptyTable(): Table {
-  return { rows: new Map(), sheet: new Map(), unmade: new Map(), order: null, dirty: new Set(), epoch: 0, builtAt: -1 };
+  return {
+    rows: new Map(),
+    entries: new Map(),
+    sheet: new Map(),
+    order: null,
+    dirty: new Set(),
+    epoch: 0,
+    builtAt: -1,
+  };
 }
 
 const keyOf = (kind: Kind, e: Record<string, unknown>): string => String(kind === "registros" ? e.rfid : e.key);

@@ -16,8 +16,8 @@ export const STYLE = { plain: 0, header: 1, date: 2, dateTime: 3 } as const;
 export const MIN_WIDTH = 6;
 export const MAX_WIDTH = 50;
 
-export const YES = "SÍ";
-export const NO = "NO";
+const YES = "SÍ";
+const NO = "NO";
 
 export interface SheetRow {
   /**
@@ -56,8 +56,18 @@ export interface SheetVocabulary {
 export function sheetVocabulary(scope: { finca: string; tipo: string } | null): SheetVocabulary {
   const index = new Map<string, number>();
   const strings: string[] = [];
-  const fixed = [YES, NO, " ", ...MOVEMENT_TYPES, ...COLORS, ...CATTLE_CLASSES, ...BREEDS, ...BODY_CONDITIONS];
-  for (const s of [...(scope ? [scope.finca, scope.tipo] : []), ...fixed, ...FARM_TYPES]) {
+  const fixed = [
+    YES,
+    NO,
+    " ",
+    ...MOVEMENT_TYPES,
+    ...COLORS,
+    ...CATTLE_CLASSES,
+    ...BREEDS,
+    ...BODY_CONDITIONS,
+    ...FARM_TYPES,
+  ];
+  for (const s of [...(scope ? [scope.finca, scope.tipo] : []), ...fixed]) {
     if (s === "" || index.has(s)) continue;
     index.set(s, strings.length);
     strings.push(s);
@@ -66,35 +76,57 @@ export function sheetVocabulary(scope: { finca: string; tipo: string } | null): 
 }
 
 // A spreadsheet date has no time zone: its serial number is built from the wall-clock digits alone, so
-// the sheet shows the date and time the text says on any computer.
-const wallClock = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date | null => {
-  const t = Date.UTC(y, mo - 1, d, h, mi, s);
-  const back = new Date(t);
-  // Rejects 31/02 and the like, which Date would roll into the next month.
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
-  return back;
-};
+// the sheet shows the date and time the text says on any computer. NaN for a day the month does not have
+// (31/02 and the like, which Date would roll into the next month) and for two-digit years, which Date
+// would take for the 1900s.
+const daysIn = (y: number, mo: number): number =>
+  mo === 2
+    ? y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0)
+      ? 29
+      : 28
+    : mo === 4 || mo === 6 || mo === 9 || mo === 11
+      ? 30
+      : 31;
+const wallClock = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number =>
+  y < 100 || mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) ? Number.NaN : Date.UTC(y, mo - 1, d, h, mi, s);
 
 const FECHA = /^(\d{2})\/(\d{2})\/(\d{4}), (\d{1,2}):(\d{2}):(\d{2}) ([ap]m)$/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** The movement date-time "24/02/2021, 8:21:37 pm" as that wall-clock moment; null for any other text. */
-export function parseFecha(text: string): Date | null {
+let lastFecha = "";
+let lastFechaMs = Number.NaN;
+
+// The movement date-time as ms of its wall clock; the last one is remembered, as a row reads it twice.
+function fechaMs(text: string): number {
+  if (text === lastFecha) return lastFechaMs;
   const m = FECHA.exec(text);
-  if (!m) return null;
-  const h12 = Number(m[4]);
-  const mi = Number(m[5]);
-  const s = Number(m[6]);
-  if (h12 < 1 || h12 > 12 || mi > 59 || s > 59) return null;
-  const h = (h12 % 12) + (m[7] === "pm" ? 12 : 0);
-  return wallClock(Number(m[3]), Number(m[2]), Number(m[1]), h, mi, s);
+  let ms = Number.NaN;
+  if (m) {
+    const h12 = Number(m[4]);
+    const mi = Number(m[5]);
+    const s = Number(m[6]);
+    if (h12 >= 1 && h12 <= 12 && mi <= 59 && s <= 59) {
+      const h = (h12 % 12) + (m[7] === "pm" ? 12 : 0);
+      ms = wallClock(Number(m[3]), Number(m[2]), Number(m[1]), h, mi, s);
+    }
+  }
+  lastFecha = text;
+  lastFechaMs = ms;
+  return ms;
 }
 
-/** A date field "2021-02-24" as that day; null for "" or any other text. */
-export function parseDateField(text: string): Date | null {
+function dateFieldMs(text: string): number {
   const m = ISO_DATE.exec(text);
-  return m ? wallClock(Number(m[1]), Number(m[2]), Number(m[3])) : null;
+  return m ? wallClock(Number(m[1]), Number(m[2]), Number(m[3])) : Number.NaN;
 }
+
+const dateOf = (ms: number): Date | null => (Number.isNaN(ms) ? null : new Date(ms));
+
+/** The movement date-time "24/02/2021, 8:21:37 pm" as that wall-clock moment; null for any other text. */
+export const parseFecha = (text: string): Date | null => dateOf(fechaMs(text));
+
+/** A date field "2021-02-24" as that day; null for "" or any other text. */
+export const parseDateField = (text: string): Date | null => dateOf(dateFieldMs(text));
 
 const DAY_MS = 86_400_000;
 /** Days from the spreadsheet's day zero (30/12/1899) to 01/01/1970. */
@@ -105,7 +137,7 @@ const UNIX_DAY = 25_569;
  */
 const FIRST_SERIAL = 61;
 
-const serialOf = (d: Date): number => d.getTime() / DAY_MS + UNIX_DAY;
+const serialOf = (ms: number): number => ms / DAY_MS + UNIX_DAY;
 
 // Characters XML 1.0 cannot carry at all (a file holding one does not open), lone halves of surrogate
 // pairs, and the spreadsheet's own escape "_x0041_", whose underscore is escaped so the text reads as typed.
@@ -142,7 +174,9 @@ export function xmlText(s: string): string {
 
 /** A text's element from its escaped text, keeping edge spaces and tabs, which spreadsheets would trim. */
 const elementOf = (x: string): string =>
-  EDGE_SPACE.test(x) || x.startsWith("&#13;") || x.endsWith("&#13;") ? `<t xml:space="preserve">${x}</t>` : `<t>${x}</t>`;
+  EDGE_SPACE.test(x) || x.startsWith("&#13;") || x.endsWith("&#13;")
+    ? `<t xml:space="preserve">${x}</t>`
+    : `<t>${x}</t>`;
 
 /** A text's element. */
 export const textElement = (s: string): string => elementOf(xmlText(s));
@@ -203,18 +237,18 @@ const numberCell: CellOf = (v, vocabulary, out) => {
   else anyCell(v, vocabulary, out);
 };
 
-function dateCellOf(parse: (s: string) => Date | null, style: number, format: string): CellOf {
+function dateCellOf(parse: (s: string) => number, style: number, format: string): CellOf {
   return (v, vocabulary, out) => {
-    const d = typeof v === "string" ? parse(v) : null;
-    const serial = d ? serialOf(d) : 0;
-    if (serial < FIRST_SERIAL) return anyCell(v, vocabulary, out);
+    const serial = typeof v === "string" ? serialOf(parse(v)) : Number.NaN;
+    // Also where the text is no date (NaN).
+    if (!(serial >= FIRST_SERIAL)) return anyCell(v, vocabulary, out);
     out.cell = ` s="${style}"><v>${serial}</v></c>`;
     out.shown = format.length;
   };
 }
 
-const dateCell = dateCellOf(parseDateField, STYLE.date, DATE_FORMAT);
-const fechaCell = dateCellOf(parseFecha, STYLE.dateTime, DATE_TIME_FORMAT);
+const dateCell = dateCellOf(dateFieldMs, STYLE.date, DATE_FORMAT);
+const fechaCell = dateCellOf(fechaMs, STYLE.dateTime, DATE_TIME_FORMAT);
 
 const DATE_FIELDS = new Set(["efechac", "efechat", "sfechav", "sfechat"]);
 
@@ -285,11 +319,15 @@ export function recordSheetRow(record: Partial<AnimalRecord>, vocabulary: SheetV
 
 /** A Movement's row of the sheet "Movimientos", with what it is sorted by. */
 export function movementSheetRow(movement: Partial<Movement>, vocabulary: SheetVocabulary): MovementSheetRow {
-  const row = movementMaker(movement as Record<string, unknown>, vocabulary) as MovementSheetRow;
-  row.rfid = text(movement.rfid);
-  row.key = text(movement.key);
-  row.at = parseFecha(text(movement.fecha))?.getTime() ?? Number.POSITIVE_INFINITY;
-  return row;
+  const { parts, shown } = movementMaker(movement as Record<string, unknown>, vocabulary);
+  const at = typeof movement.fecha === "string" ? fechaMs(movement.fecha) : Number.NaN;
+  return {
+    parts,
+    shown,
+    rfid: text(movement.rfid),
+    key: text(movement.key),
+    at: Number.isNaN(at) ? Number.POSITIVE_INFINITY : at,
+  };
 }
 
 const byCodeUnit = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -305,6 +343,3 @@ export function sortMovementRows<T extends MovementSheetRow>(rows: readonly T[])
     return byCodeUnit(a.key, b.key);
   });
 }
-
-/** Header rows and column widths of the two sheets. */
-export const SHEET_COLUMNS = { records: RECORD_COLUMNS, movements: MOVEMENT_COLUMNS } as const;

@@ -108,6 +108,15 @@ const sheetTail = (sheet: Sheet): string => `</sheetData><autoFilter ref="${rang
 /** Characters of XML per deflated part: a few MB, so the threads share a sheet and none waits long. */
 export const PART_CHARS = 1 << 20;
 
+/**
+ * The text a part after `text` may refer back to, given what came before `text`. A window of characters is
+ * at least a window of bytes; one more, so that a pair of surrogates cut at its start encodes outside it.
+ */
+export function windowAfter(before: string | null, text: string): string {
+  const keep = WINDOW + 1;
+  return text.length >= keep ? text.slice(-keep) : ((before ?? "") + text).slice(-keep);
+}
+
 // The sheet's XML in parts, each handed to the deflater as soon as it is joined, so that the threads
 // deflate while the next part is joined.
 function deflateSheet(sheet: Sheet, first: boolean, deflater: Deflater, partChars: number): Promise<DeflatedPart>[] {
@@ -118,8 +127,7 @@ function deflateSheet(sheet: Sheet, first: boolean, deflater: Deflater, partChar
     // Awaited in order; one failing meanwhile is not left unhandled.
     part.catch(() => {});
     out.push(part);
-    // A window of characters is at least a window of bytes.
-    before = text.length > WINDOW ? text.slice(-WINDOW) : (before ?? "").slice(-WINDOW) + text;
+    before = windowAfter(before, text);
   };
   let pieces: string[] = [sheetHead(sheet, first)];
   let chars = pieces[0].length;

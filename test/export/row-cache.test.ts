@@ -89,6 +89,8 @@ describe("the export's kept rows", () => {
       await step();
       expect(await cache.texts(SCOPE), what).toEqual(await direct(store, SCOPE));
       if (i % 3 !== 1) expect(await cache.sheets(SCOPE), what).toEqual(await directSheets(store, SCOPE));
+      // Rows let go of are made again from the kept entries.
+      if (i === 5) cache.forgetSheets();
     }
   });
 

@@ -11,6 +11,7 @@ import {
   inlineDeflater,
   startPool,
   type ToDeflater,
+  WINDOW,
 } from "../../src/export/deflate";
 import {
   DATE_FORMAT,
@@ -21,7 +22,7 @@ import {
   sheetVocabulary,
   sortMovementRows,
 } from "../../src/export/sheet-rows";
-import { buildWorkbook, WORKBOOK_TYPE, workbookRows, writeWorkbook } from "../../src/export/workbook";
+import { buildWorkbook, WORKBOOK_TYPE, windowAfter, workbookRows, writeWorkbook } from "../../src/export/workbook";
 import type { Movement } from "../../src/records/entries";
 import { FINCA, TIPO } from "../fixtures/entries";
 import { movement, record } from "./fixtures";
@@ -327,6 +328,21 @@ describe("deflatePart", () => {
   const markup = (rows: number) =>
     Array.from({ length: rows }, (_, i) => `<row r="${i}"><c t="s"><v>${i % 7}</v></c></row>`).join("");
   // Parts of many lengths, so that the stream holds every count of pending bits at some part's end.
+  it.each([0, 1, 2, 3, 100])(
+    "a part refers back to the very bytes before it, a pair of surrogates %i characters past the window's edge",
+    (shift) => {
+      const enc = new TextEncoder();
+      for (const [before, text] of [
+        [null, `${"a".repeat(shift)}🐄${"x".repeat(WINDOW - 1)}`],
+        [`${"a".repeat(shift)}🐄${"b".repeat(WINDOW)}`, "x".repeat(WINDOW - 1 - shift)],
+        ["🐄".repeat(WINDOW), "é".repeat(shift)],
+      ] as const) {
+        const truth = enc.encode((before ?? "") + text).subarray(-WINDOW);
+        expect(enc.encode(windowAfter(before, text)).subarray(-WINDOW)).toEqual(truth);
+      }
+    },
+  );
+
   it.each([
     [7, 40],
     [37, 200],
@@ -346,7 +362,11 @@ describe("deflatePart", () => {
         }).data,
       );
     const joined = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    parts.reduce((at, p) => (joined.set(p, at), at + p.length), 0);
+    let at = 0;
+    for (const p of parts) {
+      joined.set(p, at);
+      at += p.length;
+    }
     expect(new TextDecoder().decode(inflateSync(joined))).toBe(text);
   });
 });
