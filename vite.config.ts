@@ -3,6 +3,8 @@ import { VitePWA } from "vite-plugin-pwa";
 
 export default defineConfig({
   build: { outDir: "dist", target: "es2022" },
+  // Module workers, so that the export worker loads the workbook writer only when a workbook is asked for.
+  worker: { format: "es" },
   plugins: [
     VitePWA({
       // A new version waits until the hand asks for it (src/shell/update.ts): taking over on its own would

@@ -877,6 +877,40 @@ async function main(): Promise<void> {
           `floor: buildExportTexts on lists already in memory, in the page; reading the two lists from the store alone takes ${round(median(reads))} ms (against read + build the app is at ${(median(app) / (median(reads) + median(floor))).toFixed(2)}×); timed from the menu click (Node) to the second download; ${notes.join(", ")}`,
         ),
       );
+
+      // The workbook of the same farm, against the text files of this run.
+      const book: number[] = [];
+      let bookNote = "";
+      for (let r = 0; r < 3; r++) {
+        const got = new Promise<{ d: Download; at: number }>((ok, no) => {
+          const timer = setTimeout(() => no(new Error("no workbook in 180 s")), 180_000);
+          page.once("download", (d) => {
+            clearTimeout(timer);
+            ok({ d, at: performance.now() });
+          });
+        });
+        await page.click("#btn-menu");
+        await page.waitForSelector('[data-item="menu-excel"]', { state: "visible" });
+        const t0 = performance.now();
+        const { d, at } = await profiled(page, "export-excel", async () => {
+          await page.click('[data-item="menu-excel"]');
+          return got;
+        });
+        book.push(at - t0);
+        if (r === 0) {
+          const p = await d.path();
+          bookNote = `${d.suggestedFilename()}: ${p ? round(statSync(p).size / 1e6) : 0} MB`;
+        }
+      }
+      rows.push(
+        ratioRow(
+          "export: workbook handed to the browser",
+          book,
+          app,
+          3,
+          `floor: the two text files of this run (the figure above); timed from the menu click (Node) to the download, the first one loading the writer, starting its threads and making the sheet rows; ${bookNote}`,
+        ),
+      );
     });
     await context.close();
   } finally {

@@ -12,10 +12,14 @@ export interface ExportTexts {
   busy(): void;
   /** Both files' texts of the scope; rejects when they cannot be had this way. */
   texts(scope: Scope): Promise<{ records: string; movements: string }>;
+  /** The scope's workbook, built off the screen's thread; rejects when it cannot be had this way. */
+  workbook?(scope: Scope): Promise<Blob>;
 }
 
 /** How long an export waits for the worker before reading the store itself. */
 export const WORKER_ANSWER_MS = 30_000;
+/** The same for a workbook, which takes a phone several times longer to build than the texts. */
+export const WORKBOOK_ANSWER_MS = 180_000;
 
 export function workerExportTexts(store: Store, log: Logger, make?: () => Worker): ExportTexts | null {
   let worker: Worker;
@@ -30,10 +34,13 @@ export function workerExportTexts(store: Store, log: Logger, make?: () => Worker
   let broken: unknown = null;
   let next = 1;
   const waiting = new Map<number, { ok(t: { records: string; movements: string }): void; no(e: unknown): void }>();
+  const books = new Map<number, { ok(b: Blob): void; no(e: unknown): void }>();
   const fail = (err: unknown): void => {
     broken ??= err;
     for (const w of waiting.values()) w.no(err);
     waiting.clear();
+    for (const w of books.values()) w.no(err);
+    books.clear();
   };
   const post = (m: ToWorker): void => {
     if (broken) return;
@@ -51,11 +58,18 @@ export function workerExportTexts(store: Store, log: Logger, make?: () => Worker
   };
   worker.onmessage = (ev: MessageEvent<FromWorker>) => {
     const m = ev.data;
+    const book = books.get(m.id);
+    if (book) {
+      books.delete(m.id);
+      if (m.t === "workbook") book.ok(m.blob);
+      else book.no(new Error(m.t === "failed" ? m.error : `unexpected answer ${m.t}`));
+      return;
+    }
     const w = waiting.get(m.id);
     if (!w) return;
     waiting.delete(m.id);
     if (m.t === "texts") w.ok({ records: m.records, movements: m.movements });
-    else w.no(new Error(m.error));
+    else w.no(new Error(m.t === "failed" ? m.error : `unexpected answer ${m.t}`));
   };
   store.onWrite((s, keys) => post({ t: "changed", s, keys: keys === null ? null : [...keys] }));
 
@@ -85,6 +99,27 @@ export function workerExportTexts(store: Store, log: Logger, make?: () => Worker
           },
         });
         post({ t: "texts", id, scope: { finca: scope.finca, tipo: scope.tipo } });
+      });
+    },
+    workbook(scope) {
+      if (broken) return Promise.reject(broken);
+      const id = next++;
+      return new Promise<Blob>((ok, no) => {
+        const timer = setTimeout(() => {
+          books.delete(id);
+          no(new Error("the export worker did not answer"));
+        }, WORKBOOK_ANSWER_MS);
+        books.set(id, {
+          ok: (b) => {
+            clearTimeout(timer);
+            ok(b);
+          },
+          no: (e) => {
+            clearTimeout(timer);
+            no(e);
+          },
+        });
+        post({ t: "workbook", id, scope: { finca: scope.finca, tipo: scope.tipo } });
       });
     },
   };

@@ -2,6 +2,7 @@
 // every write by this tab (in order, before any export it asks for) and by the others (on the channel).
 import { WRITES_CHANNEL, type WriteNotice } from "../records/writes";
 import { ExportRowCache } from "./row-cache";
+import { workbookOf } from "./workbook-job";
 import type { FromWorker, ToWorker } from "./worker-messages";
 
 const self = globalThis as unknown as {
@@ -13,6 +14,8 @@ const self = globalThis as unknown as {
 const SETTLE_MS = 1500;
 /** How long after the app's last lookup, save or sync the background reads stay off the database. */
 const BUSY_HOLD_MS = 1000;
+/** How long the workbook rows are kept after the last workbook, for the next one soon after. */
+const SHEETS_KEPT_MS = 10 * 60_000;
 
 let db: Promise<IDBDatabase> | null = null;
 
@@ -42,6 +45,7 @@ function open(): Promise<IDBDatabase> {
 const cache = new ExportRowCache(open);
 
 let timer: ReturnType<typeof setTimeout> | undefined;
+let sheetsTimer: ReturnType<typeof setTimeout> | undefined;
 function settleLater(): void {
   clearTimeout(timer);
   timer = setTimeout(() => {
@@ -70,6 +74,16 @@ self.onmessage = (ev: MessageEvent<ToWorker>) => {
       (texts) => reply({ t: "texts", id: m.id, ...texts }),
       (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
     );
+  } else if (m.t === "workbook") {
+    clearTimeout(sheetsTimer);
+    workbookOf(open, m.scope, cache)
+      .finally(() => {
+        sheetsTimer = setTimeout(() => cache.forgetSheets(), SHEETS_KEPT_MS);
+      })
+      .then(
+        (blob) => reply({ t: "workbook", id: m.id, blob }),
+        (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
+      );
   }
 };
 

@@ -1,4 +1,5 @@
-// "EXPORTAR BD": the farm scope's records and Movements as two comma-separated files.
+// "EXPORTAR BD": the farm scope's records and Movements as two comma-separated files; "EXPORTAR EXCEL":
+// the same as one workbook.
 
 import type { Logger } from "../records/log";
 import type { Store } from "../records/store";
@@ -17,7 +18,10 @@ export interface ExportDeps {
   /** The farm scope; by default read from the login lists. */
   scope?: () => FarmScope;
   log: Logger;
-  /** Rows kept ahead of time; without it, or when it fails, each export reads the store. */
+  /**
+   * Rows kept ahead of time; without it, or when it fails, each export reads the store. The workbook is
+   * built by it alone.
+   */
   cache?: ExportTexts | null;
 }
 
@@ -32,7 +36,14 @@ export interface Exporter {
   fail(err: unknown): void;
   /** The farm scope just logged into, so its rows are ready before the first export. */
   prepare(): void;
+  /** Saves the current farm scope's workbook; a press while one is being built gives no second file. */
+  tabExcel(): Promise<void>;
 }
+
+/** The workbook's name before its stamp. */
+export const WORKBOOK_PREFIX = "hatovia_";
+/** Where this browser cannot run the export worker. */
+export const NO_WORKBOOK = "Este navegador no permite crear el archivo de Excel";
 
 export const savedText = (name: string): string => `Archivo ${name} guardado exitosamente en descargas`;
 
@@ -123,7 +134,44 @@ export function createExport(deps: ExportDeps): Exporter {
 
   const prepare = (): void => deps.cache?.use(scope());
 
-  return { tabDB, fun, writeLog, fail, prepare };
+  let building: Promise<void> | null = null;
+  const tabExcel = (): Promise<void> => {
+    if (building) return building;
+    // The entry shows that the workbook is on its way and takes no second press meanwhile.
+    const entry = kit.button("menu-excel");
+    entry.busy(true);
+    building = (async () => {
+      const { finca, tipo } = scope();
+      // Built in the worker only: the page would stand still for the seconds a large farm takes.
+      if (!deps.cache?.workbook) {
+        log.log("Error", new Error("no export worker for the workbook"));
+        kit.alert(NO_WORKBOOK);
+        return;
+      }
+      let blob: Blob;
+      try {
+        blob = await deps.cache.workbook({ finca, tipo });
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      // Stamped once its lists are read, as the text files are.
+      const name = `${WORKBOOK_PREFIX}${exportStamp(clock.now())}.xlsx`;
+      try {
+        await files.saveBlob(name, blob);
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      kit.alert(savedText(name));
+    })().finally(() => {
+      building = null;
+      entry.busy(false);
+    });
+    return building;
+  };
+
+  return { tabDB, fun, writeLog, fail, prepare, tabExcel };
 }
 
 /** Runs one export with these dependencies. */
@@ -131,9 +179,10 @@ export function tabDB(deps: ExportDeps): Promise<void> {
   return createExport(deps).tabDB();
 }
 
-/** The main menu's "EXPORTAR BD"; its other items belong to the shell. */
-export function bindExport(deps: { kit: Kit; exporter: Pick<Exporter, "tabDB"> }): () => void {
+/** The main menu's "EXPORTAR BD" and "EXPORTAR EXCEL"; its other items belong to the shell. */
+export function bindExport(deps: { kit: Kit; exporter: Pick<Exporter, "tabDB" | "tabExcel"> }): () => void {
   return deps.kit.menu("menu").onPick((id) => {
     if (id === "menu-exportar") void deps.exporter.tabDB();
+    else if (id === "menu-excel") void deps.exporter.tabExcel();
   });
 }

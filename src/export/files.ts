@@ -5,6 +5,8 @@
 export interface FileOutput {
   /** Writes a new file with this name holding the text (UTF-8, no byte-order mark). */
   save(name: string, text: string): Promise<void>;
+  /** Writes a new file with this name holding the blob's bytes as they are. */
+  saveBlob(name: string, blob: Blob): Promise<void>;
 }
 
 /** How long a download's object URL is kept before it is revoked. */
@@ -13,41 +15,53 @@ export const REVOKE_AFTER_MS = 10_000;
 export function browserFileOutput(
   opts: { document?: Document; url?: Pick<typeof URL, "createObjectURL" | "revokeObjectURL"> } = {},
 ): FileOutput {
+  const download = async (name: string, blob: Blob): Promise<void> => {
+    const doc = opts.document ?? document;
+    const url = opts.url ?? URL;
+    const href = url.createObjectURL(blob);
+    const a = doc.createElement("a");
+    a.href = href;
+    a.download = name;
+    a.rel = "noopener";
+    a.style.display = "none";
+    doc.body.append(a);
+    try {
+      a.click();
+    } finally {
+      a.remove();
+      // Revoked later: the download may still be reading the blob after the click returns.
+      setTimeout(() => url.revokeObjectURL(href), REVOKE_AFTER_MS);
+    }
+  };
   return {
-    async save(name, text) {
-      const doc = opts.document ?? document;
-      const url = opts.url ?? URL;
-      const blob = new Blob([new TextEncoder().encode(text)], { type: "text/plain;charset=utf-8" });
-      const href = url.createObjectURL(blob);
-      const a = doc.createElement("a");
-      a.href = href;
-      a.download = name;
-      a.rel = "noopener";
-      a.style.display = "none";
-      doc.body.append(a);
-      try {
-        a.click();
-      } finally {
-        a.remove();
-        // Revoked later: the download may still be reading the blob after the click returns.
-        setTimeout(() => url.revokeObjectURL(href), REVOKE_AFTER_MS);
-      }
-    },
+    save: (name, text) =>
+      download(name, new Blob([new TextEncoder().encode(text)], { type: "text/plain;charset=utf-8" })),
+    saveBlob: download,
   };
 }
 
 /** Keeps every saved file, for tests; `failWith` makes the next save throw. */
 export class RecordingFileOutput implements FileOutput {
   readonly files: { name: string; text: string }[] = [];
+  readonly blobs: { name: string; blob: Blob }[] = [];
   failWith: unknown = undefined;
 
   async save(name: string, text: string): Promise<void> {
+    this.failing();
+    this.files.push({ name, text });
+  }
+
+  async saveBlob(name: string, blob: Blob): Promise<void> {
+    this.failing();
+    this.blobs.push({ name, blob });
+  }
+
+  private failing(): void {
     if (this.failWith !== undefined) {
       const err = this.failWith;
       this.failWith = undefined;
       throw err;
     }
-    this.files.push({ name, text });
   }
 
   /** The text of the file of this name's prefix, the last one saved. */

@@ -1,8 +1,18 @@
 // The export's rows of one farm scope, kept in memory and current from the store's write notices: an
 // export then joins rows it already has instead of reading a hundred thousand entries from the store,
-// which alone takes over a second.
+// which alone takes over a second. Beside each line of text is the entry itself, from which its row of the
+// workbook is made when a workbook first needs it, and kept while workbooks are being made.
 import type { AnimalRecord, Movement } from "../records/entries";
 import { fileText, MOVEMENTS_HEADER, movementRow, RECORDS_HEADER, recordRow } from "./csv";
+import {
+  type MovementSheetRow,
+  movementSheetRow,
+  recordSheetRow,
+  type SheetRow,
+  type SheetVocabulary,
+  sheetVocabulary,
+  type WorkbookRows,
+} from "./sheet-rows";
 
 export type Kind = "registros" | "movimientos";
 const KINDS: readonly Kind[] = ["registros", "movimientos"];
@@ -15,9 +25,17 @@ const ROW: Record<Kind, (e: never) => string> = {
   movimientos: (e: Partial<Movement>) => movementRow(e),
 };
 const HEADER: Record<Kind, string> = { registros: RECORDS_HEADER, movimientos: MOVEMENTS_HEADER };
+const SHEET_ROW: Record<Kind, (e: never, vocabulary: SheetVocabulary) => SheetRow> = {
+  registros: (e: Partial<AnimalRecord>, v) => recordSheetRow(e, v),
+  movimientos: (e: Partial<Movement>, v) => movementSheetRow(e, v),
+};
 
 interface Table {
   rows: Map<string, string>;
+  /** The same entries. */
+  entries: Map<string, Record<string, unknown>>;
+  /** Their workbook rows, where made. */
+  sheet: Map<string, SheetRow>;
   /** The keys in store order; null once a key came or went. */
   order: string[] | null;
   /** Keys written since their rows were read. */
@@ -61,6 +79,7 @@ const sameScope = (a: Scope | null, b: Scope): boolean => a !== null && a.finca 
 
 export class ExportRowCache {
   private scope: Scope | null = null;
+  private vocabulary: SheetVocabulary = sheetVocabulary(null);
   private tables = { registros: emptyTable(), movimientos: emptyTable() };
   private filling: Promise<void> | null = null;
   private readonly chunk: number;
@@ -84,6 +103,7 @@ export class ExportRowCache {
   use(scope: Scope): void {
     if (sameScope(this.scope, scope)) return;
     this.scope = { ...scope };
+    this.vocabulary = sheetVocabulary(scope);
     this.tables = { registros: emptyTable(), movimientos: emptyTable() };
     this.filling = null;
   }
@@ -128,6 +148,27 @@ export class ExportRowCache {
 
   /** Both files' texts of this scope, as the export writes them. */
   async texts(scope: Scope): Promise<{ records: string; movements: string }> {
+    await this.current(scope);
+    return { records: this.text("registros"), movements: this.text("movimientos") };
+  }
+
+  /** The rows of this scope's workbook: records in key order, Movements in key order too. */
+  async sheets(scope: Scope): Promise<WorkbookRows> {
+    await this.current(scope);
+    return {
+      vocabulary: this.vocabulary,
+      records: this.sheetRows("registros"),
+      movements: this.sheetRows("movimientos") as MovementSheetRow[],
+    };
+  }
+
+  /** Lets go of the workbook rows (as much memory again as the entries), made again when next asked for. */
+  forgetSheets(): void {
+    for (const k of KINDS) this.tables[k].sheet = new Map();
+  }
+
+  // Brings the scope's rows up to date, or fails.
+  private async current(scope: Scope): Promise<void> {
     this.use(scope);
     this.waiting++;
     try {
@@ -139,7 +180,6 @@ export class ExportRowCache {
     // Rows of an older read must never pass for the farm's files (keys written meanwhile are a moment's lag).
     for (const k of KINDS)
       if (this.tables[k].builtAt !== this.tables[k].epoch) throw new Error(`the ${k} kept changing during the export`);
-    return { records: this.text("registros"), movements: this.text("movimientos") };
   }
 
   private text(kind: Kind): string {
@@ -148,6 +188,23 @@ export class ExportRowCache {
     const rows = new Array<string>(t.order.length);
     for (let i = 0; i < rows.length; i++) rows[i] = t.rows.get(t.order[i]) as string;
     return fileText(HEADER[kind], rows);
+  }
+
+  private sheetRows(kind: Kind): SheetRow[] {
+    const t = this.tables[kind];
+    const make = SHEET_ROW[kind];
+    t.order ??= [...t.rows.keys()].sort(compareKeys);
+    const rows = new Array<SheetRow>(t.order.length);
+    for (let i = 0; i < rows.length; i++) {
+      const k = t.order[i];
+      let row = t.sheet.get(k);
+      if (!row) {
+        row = make(t.entries.get(k) as never, this.vocabulary);
+        t.sheet.set(k, row);
+      }
+      rows[i] = row;
+    }
+    return rows;
   }
 
   // One fill at a time; the tables whose rows are older than their epoch are read whole.
@@ -175,6 +232,7 @@ export class ExportRowCache {
     table.dirty.clear();
     const db = await this.open();
     const rows = new Map<string, string>();
+    const entries = new Map<string, Record<string, unknown>>();
     const row = ROW[kind];
     // In store order, in small reads (other scopes' entries come along and are left out); never one read of
     // every key, which would hold the database for longer than a lookup may wait.
@@ -187,7 +245,10 @@ export class ExportRowCache {
         Record<string, unknown>
       >;
       for (const e of got) {
-        if (e.finca === scope.finca && e.tipo === scope.tipo) rows.set(keyOf(kind, e), row(e as never));
+        if (e.finca !== scope.finca || e.tipo !== scope.tipo) continue;
+        const k = keyOf(kind, e);
+        rows.set(k, row(e as never));
+        entries.set(k, e);
       }
       if (this.scope !== scope || this.tables[kind] !== table) return;
       if (got.length < count) break;
@@ -196,6 +257,8 @@ export class ExportRowCache {
     }
     if (this.scope !== scope || this.tables[kind] !== table) return;
     table.rows = rows;
+    table.entries = entries;
+    table.sheet = new Map();
     table.order = null;
     table.builtAt = epoch;
   }
@@ -224,9 +287,13 @@ export class ExportRowCache {
       const had = table.rows.has(keys[i]);
       if (e && e.finca === scope.finca && e.tipo === scope.tipo) {
         table.rows.set(keys[i], row(e as never));
+        table.entries.set(keys[i], e);
+        table.sheet.delete(keys[i]);
         if (!had) table.order = null;
       } else if (had) {
         table.rows.delete(keys[i]);
+        table.entries.delete(keys[i]);
+        table.sheet.delete(keys[i]);
         table.order = null;
       }
     }
@@ -234,7 +301,15 @@ export class ExportRowCache {
 }
 
 function emptyTable(): Table {
-  return { rows: new Map(), order: null, dirty: new Set(), epoch: 0, builtAt: -1 };
+  return {
+    rows: new Map(),
+    entries: new Map(),
+    sheet: new Map(),
+    order: null,
+    dirty: new Set(),
+    epoch: 0,
+    builtAt: -1,
+  };
 }
 
 const keyOf = (kind: Kind, e: Record<string, unknown>): string => String(kind === "registros" ? e.rfid : e.key);

@@ -5,7 +5,10 @@ export type ToWorker =
   | { t: "use"; scope: Scope }
   | { t: "changed"; s: Kind; keys: readonly string[] | null }
   | { t: "texts"; id: number; scope: Scope }
-  | { t: "busy" };
+  | { t: "busy" }
+  | { t: "workbook"; id: number; scope: Scope };
 
 export type FromWorker =
-  { t: "texts"; id: number; records: string; movements: string } | { t: "failed"; id: number; error: string };
+  | { t: "texts"; id: number; records: string; movements: string }
+  | { t: "workbook"; id: number; blob: Blob }
+  | { t: "failed"; id: number; error: string };

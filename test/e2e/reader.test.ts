@@ -1,9 +1,10 @@
 // Working with the simulated tag reader: linking, reading tags, editing weights, re-keying,
-// exporting the farm, and noticing a lost link.
+// exporting the farm (text files and workbook), and noticing a lost link.
 import { readFile } from "node:fs/promises";
 import type { Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCsv } from "../export/csv-parse";
+import { readWorkbook } from "../export/workbook-read";
 import { type Stack, screenshot, startStack } from "./harness";
 import {
   BLUE,
@@ -292,5 +293,52 @@ describe("the tag reader", () => {
     expect(laterMovs).toHaveLength(2 + HERD.length);
     expect(laterMovs.filter((r) => r[2] === "982000444").map((r) => r[13])).toEqual(["360"]);
     expect(logged.filter((l) => l.startsWith("Error"))).toEqual([]);
+  });
+
+  it("exports the farm as one workbook that a spreadsheet reads with its types", async () => {
+    const { page, dialogs } = await readyPhone({ link: false });
+    // Typed text that a spreadsheet would otherwise run as a formula.
+    await page.fill("#info-obs", "=1+1");
+    await captureAnimal(page, { tag: "982000444", lote: "R2", id: "44", peso: "360" });
+    const [movement] = await storedMovements(page, HERD[2].tag, FINCA, TIPO);
+    const downloads: Download[] = [];
+    page.on("download", (d) => downloads.push(d));
+    const logged: string[] = [];
+    page.on("console", (m) => logged.push(m.text()));
+
+    await page.click("#btn-menu");
+    await page.waitForSelector("#menu-excel", { state: "visible" });
+    await screenshot(page, "export-excel-menu");
+    await page.click("#menu-excel");
+    await expect.poll(() => downloads.length, { timeout: 20000 }).toBe(1);
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(await page.isVisible("#tab-1")).toBe(true);
+    const name = downloads[0].suggestedFilename();
+    expect(name).toMatch(/^hatovia_\d{2}_\d{2}_\d{4}_\d{2}_\d{2}_\d{2}\.xlsx$/);
+    expect(dialogs).toEqual([`Archivo ${name} guardado exitosamente en descargas`]);
+
+    const [animales, movimientos] = await readWorkbook(await readFile(await downloads[0].path()));
+    expect(animales.name).toBe("Animales");
+    expect(movimientos.name).toBe("Movimientos");
+    expect(animales.rows[0]).toHaveLength(40);
+    expect(animales.rows[0].slice(0, 3)).toEqual(["FINCA", "TIPO", "CHAPETA"]);
+    expect(movimientos.rows[0][3]).toBe("FECHA");
+    expect(animales.frozenRows).toBe(1);
+    expect(animales.bold(0, 0)).toBe(true);
+    expect(animales.rows.slice(1).map((r) => r[2])).toEqual([...HERD.map((a) => a.tag), "982000444"]);
+    const row = animales.rows.find((r) => r[2] === "982000444") ?? [];
+    expect(row[7]).toBe(360);
+    expect(row[13]).toBe("=1+1");
+    expect(row[21]).toBe("NO");
+    // One weighing per animal, in the order of the animals.
+    expect(movimientos.rows.slice(1).map((r) => r[2])).toEqual([...HERD.map((a) => a.tag), "982000444"]);
+    const mov = movimientos.rows.find((r) => r[14] === movement.key) ?? [];
+    // The date-time the phone wrote, as a spreadsheet date of the same wall-clock digits.
+    const [d, mo, y, h, mi, sec, ampm] = movement.fecha.split(/[/, :]+/);
+    const hour = (Number(h) % 12) + (ampm === "pm" ? 12 : 0);
+    expect(mov[3]).toEqual(new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d), hour, Number(mi), Number(sec))));
+    expect(mov[13]).toBe(340);
+    expect(logged.filter((l) => l.startsWith("Error"))).toEqual([]);
+    await screenshot(page, "export-excel-done");
   });
 });

@@ -316,7 +316,10 @@ export async function columnColor(page: Page): Promise<string> {
 }
 
 /** Opens the main menu and picks one of its entries. */
-export async function mainMenu(page: Page, item: "menu-registros" | "menu-exportar" | "menu-cerrar"): Promise<void> {
+export async function mainMenu(
+  page: Page,
+  item: "menu-registros" | "menu-exportar" | "menu-excel" | "menu-cerrar",
+): Promise<void> {
   await page.click("#btn-menu");
   await page.click(`#${item}`);
 }

@@ -146,11 +146,14 @@ describe("tabDB with rows kept ahead of time", () => {
 });
 
 describe("bindExport", () => {
-  it("runs tabDB on EXPORTAR BD only", async () => {
+  it("runs tabDB on EXPORTAR BD and tabExcel on EXPORTAR EXCEL only", async () => {
     const kit = new MemoryKit();
-    let runs = 0;
-    bindExport({ kit, exporter: { tabDB: async () => void runs++ } });
-    for (const id of ["menu-registros", "menu-cerrar", "menu-exportar"]) kit.menu("menu").pick(id);
-    expect(runs).toBe(1);
+    const runs: string[] = [];
+    bindExport({
+      kit,
+      exporter: { tabDB: async () => void runs.push("csv"), tabExcel: async () => void runs.push("xlsx") },
+    });
+    for (const id of ["menu-registros", "menu-cerrar", "menu-exportar", "menu-excel"]) kit.menu("menu").pick(id);
+    expect(runs).toEqual(["csv", "xlsx"]);
   });
 });

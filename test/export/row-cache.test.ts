@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { movementsText, recordsText } from "../../src/export/csv";
 import { workerExportTexts } from "../../src/export/export-cache";
 import { ExportRowCache, REBUILD_AT, type Scope } from "../../src/export/row-cache";
+import { workbookRows } from "../../src/export/workbook";
 import type { FromWorker, ToWorker } from "../../src/export/worker-messages";
 import { RecordingLogger } from "../../src/records/log";
 import { openStore, type Store } from "../../src/records/store";
@@ -21,6 +22,16 @@ async function direct(store: Store, s: Scope) {
     records: recordsText(await store.getAll("registros", "idx_ft", key)),
     movements: movementsText(await store.getAll("movimientos", "idx_ft", key)),
   };
+}
+
+/** The workbook rows of the same read. */
+async function directSheets(store: Store, s: Scope) {
+  const key = [s.finca, s.tipo];
+  return workbookRows(
+    await store.getAll("registros", "idx_ft", key),
+    await store.getAll("movimientos", "idx_ft", key),
+    s,
+  );
 }
 
 async function setup(pause?: () => Promise<void>) {
@@ -43,10 +54,11 @@ async function setup(pause?: () => Promise<void>) {
 }
 
 describe("the export's kept rows", () => {
-  it("give exactly the files a read of the store gives, through every kind of write", async () => {
+  it("give exactly the files and the workbook rows a read of the store gives, through every kind of write", async () => {
     const { store, cache } = await setup();
     cache.use(SCOPE);
     expect(await cache.texts(SCOPE)).toEqual(await direct(store, SCOPE));
+    expect(await cache.sheets(SCOPE)).toEqual(await directSheets(store, SCOPE));
 
     const steps: Array<[string, () => Promise<unknown>]> = [
       ["a capture of a new animal", () => store.saveCapture(record("A0"), movement("K00A", "A0"), "add")],
@@ -72,9 +84,13 @@ describe("the export's kept rows", () => {
       ["entries added in bulk", () => store.bulkAdd("registros", [record("B1"), record("B2", { tipo: "PROPIA" })])],
       ["a store cleared", () => store.clear("movimientos")],
     ];
-    for (const [what, step] of steps) {
+    // The workbook rows asked for after some writes only: the others' entries wait to be made.
+    for (const [i, [what, step]] of steps.entries()) {
       await step();
       expect(await cache.texts(SCOPE), what).toEqual(await direct(store, SCOPE));
+      if (i % 3 !== 1) expect(await cache.sheets(SCOPE), what).toEqual(await directSheets(store, SCOPE));
+      // Rows let go of are made again from the kept entries.
+      if (i === 5) cache.forgetSheets();
     }
   });
 

@@ -1,0 +1,211 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { unwrap } from "idb";
+import { describe, expect, it } from "vitest";
+import { createExport, NO_WORKBOOK, savedText } from "../../src/export/export";
+import { workerExportTexts } from "../../src/export/export-cache";
+import { RecordingFileOutput } from "../../src/export/files";
+import { ExportRowCache, type Scope } from "../../src/export/row-cache";
+import { scopeEntries, workbookOf } from "../../src/export/workbook-job";
+import type { FromWorker, ToWorker } from "../../src/export/worker-messages";
+import { RecordingLogger } from "../../src/records/log";
+import { openStore, type Store } from "../../src/records/store";
+import type { Clock } from "../../src/records/text-forms";
+import { MemoryKit } from "../../src/shell/controls/memory-kit";
+import { movement, record } from "./fixtures";
+import { readWorkbook } from "./workbook-read";
+
+const AT = new Date(2021, 1, 24, 20, 21, 37);
+const clock: Clock = { now: () => new Date(AT), elapsed: () => 946.683 };
+const BOOK = "hatovia_24_02_2021_20_21_37.xlsx";
+const SCOPE: Scope = { finca: "LA ESPERANZA", tipo: "VELMARO" };
+
+async function seeded(): Promise<Store> {
+  const store = await openStore({ factory: new IDBFactory() });
+  // Scopes interleaved in key order, so that every read passes other scopes' entries.
+  await store.put("registros", record({ rfid: "B2" }));
+  await store.put("registros", record({ rfid: "A1" }));
+  await store.put("registros", record({ rfid: "A5", finca: "EL ROBLE" }));
+  await store.put("registros", record({ rfid: "A3", tipo: "PROPIA" }));
+  await store.add("movimientos", movement({ rfid: "B2", key: "1002202110000001", fecha: "10/02/2021, 10:00:00 am" }));
+  await store.add("movimientos", movement({ rfid: "A1", key: "0903202190000001", fecha: "09/03/2021, 9:00:00 am" }));
+  await store.add("movimientos", movement({ rfid: "A1", key: "1002202183000001", fecha: "10/02/2021, 8:30:00 pm" }));
+  await store.add("movimientos", movement({ rfid: "A5", key: "0101202190000001", finca: "EL ROBLE" }));
+  return store;
+}
+
+type Cache = NonNullable<Parameters<typeof createExport>[0]["cache"]>;
+
+/** The worker's side run in the test: the real read and build, from the same database. */
+function inWorker(store: Store, asked: Scope[] = []): Cache {
+  return {
+    use: () => {},
+    busy: () => {},
+    texts: () => Promise.reject(new Error("not asked")),
+    workbook: (s) => {
+      asked.push(s);
+      return workbookOf(async () => unwrap(store.db), s);
+    },
+  };
+}
+
+function exporter(store: Store, cache: Cache | null = inWorker(store)) {
+  const kit = new MemoryKit();
+  kit.list("sesion-finca").setChoices([
+    { value: "LA ESPERANZA", text: "LA ESPERANZA" },
+    { value: "EL ROBLE", text: "EL ROBLE" },
+  ]);
+  kit.list("sesion-tipo").setChoices([
+    { value: "VELMARO", text: "VELMARO" },
+    { value: "PROPIA", text: "PROPIA" },
+  ]);
+  const files = new RecordingFileOutput();
+  const log = new RecordingLogger();
+  return { kit, files, log, exporter: createExport({ store, kit, files, clock, log, cache }) };
+}
+
+const tags = async (blob: Blob) => {
+  const [animales, movimientos] = await readWorkbook(new Uint8Array(await blob.arrayBuffer()));
+  return {
+    animales: animales.rows.slice(1).map((r) => r[2]),
+    movimientos: movimientos.rows.slice(1).map((r) => r[14]),
+  };
+};
+
+describe("tabExcel", () => {
+  it("saves one stamped workbook of the farm scope and tells the user once", async () => {
+    const { kit, files, exporter: ex } = exporter(await seeded());
+    await ex.tabExcel();
+    expect(files.files).toEqual([]);
+    expect(files.blobs.map((b) => b.name)).toEqual([BOOK]);
+    expect(kit.alerts).toEqual([savedText(BOOK)]);
+    expect(kit.alerts[0]).toBe("Archivo hatovia_24_02_2021_20_21_37.xlsx guardado exitosamente en descargas");
+    expect(await tags(files.blobs[0].blob)).toEqual({
+      animales: ["A1", "B2"],
+      movimientos: ["1002202183000001", "0903202190000001", "1002202110000001"],
+    });
+  });
+
+  it("the entry shows it is busy while the workbook is built, and a press meanwhile gives no second file", async () => {
+    const { kit, files, exporter: ex } = exporter(await seeded());
+    const entry = kit.button("menu-excel");
+    const first = ex.tabExcel();
+    expect(entry.isBusy).toBe(true);
+    await Promise.all([first, ex.tabExcel()]);
+    expect(entry.isBusy).toBe(false);
+    expect(files.blobs).toHaveLength(1);
+    expect(kit.alerts).toHaveLength(1);
+    await ex.tabExcel();
+    expect(files.blobs).toHaveLength(2);
+  });
+
+  it("follows the login lists' farm scope", async () => {
+    const store = await seeded();
+    const asked: Scope[] = [];
+    const { kit, files, exporter: ex } = exporter(store, inWorker(store, asked));
+    kit.list("sesion-finca").set("EL ROBLE");
+    await ex.tabExcel();
+    expect(asked).toEqual([{ finca: "EL ROBLE", tipo: "VELMARO" }]);
+    expect(await tags(files.blobs[0].blob)).toEqual({ animales: ["A5"], movimientos: ["0101202190000001"] });
+  });
+
+  it("without the export worker says the workbook cannot be made here", async () => {
+    const { kit, files, log, exporter: ex } = exporter(await seeded(), null);
+    await ex.tabExcel();
+    expect(files.blobs).toEqual([]);
+    expect(kit.alerts).toEqual([NO_WORKBOOK]);
+    expect(log.heads()).toEqual(["Error"]);
+  });
+
+  const failures: Array<[string, (s: Store, f: RecordingFileOutput) => void]> = [
+    [
+      "the save",
+      (_s, f) => {
+        f.failWith = new Error("QuotaExceededError");
+      },
+    ],
+    [
+      "the build",
+      (s) => {
+        // The worker's database goes away under it.
+        s.db.close();
+      },
+    ],
+  ];
+  it.each(failures)(
+    "a failure of %s is shown in an alert and logged, and nothing is reported saved",
+    async (_, breakIt) => {
+      const store = await seeded();
+      const { kit, files, log, exporter: ex } = exporter(store);
+      breakIt(store, files);
+      await ex.tabExcel();
+      expect(files.blobs).toEqual([]);
+      expect(kit.alerts).toHaveLength(1);
+      expect(kit.alerts[0]).toMatch(/^[A-Za-z]*Error: ./);
+      expect(log.heads()).toEqual(["Error"]);
+    },
+  );
+});
+
+describe("the workbook in the export worker", () => {
+  it("reads only the scope's entries, in key order, across reads, and builds their workbook", async () => {
+    const store = await seeded();
+    const db = unwrap(store.db);
+    const regs = await scopeEntries(db, "registros", SCOPE, 1);
+    expect(regs.map((e) => e.rfid)).toEqual(["A1", "B2"]);
+    const movs = await scopeEntries(db, "movimientos", SCOPE, 2);
+    expect(movs.map((e) => e.key)).toEqual(["0903202190000001", "1002202110000001", "1002202183000001"]);
+    const blob = await workbookOf(async () => db, { finca: "EL ROBLE", tipo: "VELMARO" });
+    expect(await tags(blob)).toEqual({ animales: ["A5"], movimientos: ["0101202190000001"] });
+  });
+
+  it("joins the kept rows when the cache has them, and reads the store when it cannot give them", async () => {
+    const store = await seeded();
+    const db = unwrap(store.db);
+    let opened = 0;
+    const open = async () => {
+      opened++;
+      return db;
+    };
+    const cache = new ExportRowCache(open, { pause: () => Promise.resolve() });
+    cache.use(SCOPE);
+    await cache.refresh();
+    opened = 0;
+    const want = { animales: ["A1", "B2"], movimientos: ["1002202183000001", "0903202190000001", "1002202110000001"] };
+    expect(await tags(await workbookOf(open, SCOPE, cache))).toEqual(want);
+    expect(opened).toBe(0);
+
+    const failing = { sheets: () => Promise.reject(new Error("the movimientos kept changing during the export")) };
+    expect(await tags(await workbookOf(open, SCOPE, failing))).toEqual(want);
+    expect(opened).toBe(1);
+  });
+
+  it("the page asks the worker for it and turns a failure there into a refusal", async () => {
+    const store = await seeded();
+    const made = new Blob(["xlsx"]);
+    const seen: ToWorker[] = [];
+    let answer: (m: ToWorker & { t: "workbook" }) => FromWorker = (m) => ({ t: "workbook", id: m.id, blob: made });
+    const fake = {
+      onmessage: null as ((ev: MessageEvent<FromWorker>) => void) | null,
+      onerror: null as ((ev: ErrorEvent) => void) | null,
+      postMessage(m: ToWorker) {
+        seen.push(m);
+        if (m.t === "workbook") queueMicrotask(() => this.onmessage?.({ data: answer(m) } as MessageEvent<FromWorker>));
+      },
+    };
+    const log = new RecordingLogger();
+    const client = workerExportTexts(store, log, () => fake as unknown as Worker);
+    if (!client?.workbook) throw new Error("no client");
+    expect(await client.workbook(SCOPE)).toBe(made);
+    expect(seen).toEqual([{ t: "workbook", id: 1, scope: SCOPE }]);
+
+    answer = (m) => ({ t: "failed", id: m.id, error: "out of memory" });
+    await expect(client.workbook(SCOPE)).rejects.toThrow("out of memory");
+
+    answer = () => ({ t: "failed", id: -1, error: "never" });
+    const hanging = client.workbook(SCOPE);
+    fake.onerror?.({ message: "boom", preventDefault() {} } as ErrorEvent);
+    await expect(hanging).rejects.toThrow(/export worker/);
+    await expect(client.workbook(SCOPE)).rejects.toThrow(/export worker/);
+  });
+});
