@@ -212,7 +212,6 @@ const quietSummaries: Summaries = {
   datosGen: async () => {},
   datosSBVista: async () => {},
   datosSBValor: async () => {},
-  noteRecords: () => {},
   reset: () => {},
 };
 

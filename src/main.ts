@@ -81,29 +81,10 @@ async function start(): Promise<void> {
 
   // The export's rows are read ahead in the background, but never while the app itself uses the database.
   const exportTexts = workerExportTexts(store, log);
-  const busy = (): void => exportTexts?.busy();
 
   const summaries = createSummaries({ store, kit, scope, onRowPress: (tag) => void comprobar(tag), log });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
-  const made = createCapture({ store, kit, clock, log, summaries, scope, chart });
-  // The notice goes out once the action has sent its first request: the database answers sooner, and an
-  // answer that lands after the key or button is released waits for the browser's next frame.
-  const holdingExport =
-    <A extends unknown[], R>(fn: (...args: A) => R) =>
-    (...args: A): R => {
-      try {
-        return fn(...args);
-      } finally {
-        busy();
-      }
-    };
-  const capture: typeof made = {
-    ...made,
-    comprobar: holdingExport(made.comprobar),
-    guardar: holdingExport(made.guardar),
-    movs: holdingExport(made.movs),
-    rekey: holdingExport(made.rekey),
-  };
+  const capture = createCapture({ store, kit, clock, log, summaries, scope, chart });
   comprobar = (t) => capture.comprobar(t);
   limpiar = () => capture.limpiar();
   bindSummaries({ kit, summaries });
@@ -140,16 +121,7 @@ async function start(): Promise<void> {
     return;
   }
   const mirror = initFireBase({ client, store, log });
-  const synced = createSync({ client, store, kit, summaries, scope, log });
-  // A sync can run for many seconds: the background reads stay off until it ends.
-  const sync: typeof synced = {
-    ...synced,
-    sync: () => {
-      busy();
-      const again = setInterval(busy, 500);
-      return synced.sync().finally(() => clearInterval(again));
-    },
-  };
+  const sync = createSync({ client, store, kit, summaries, scope, log });
   bindSync({ kit, store, sync, log });
 
   // A handle for diagnostics and the benchmark.

@@ -267,7 +267,6 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       return;
     }
     log.log("Registro guardado");
-    summaries.noteRecords([record]);
     if (outcome.movement === "failed") {
       log.log("Error", outcome.error);
       return;
@@ -313,10 +312,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
         updated = { ...r, peso: lastWeight };
         return updated;
       });
-      if (updated) {
-        log.log("Peso actualizado");
-        summaries.noteRecords([updated]);
-      }
+      if (updated) log.log("Peso actualizado");
       await summaries.datosGen();
       await summaries.datosSBValor();
       // A tag read meanwhile is on the form now: the clear must not throw it away.
@@ -357,8 +353,6 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       }
       log.log("RFID viejo eliminado");
       for (const _ of moved) log.log("Mov RFID actualizado");
-      const rec = await store.get("registros", newTag);
-      summaries.noteRecords(rec ? [rec] : [], [oldTag]);
       await summaries.datosGen();
       await summaries.datosSBValor();
       // A tag read meanwhile is on the form now: the clear must not throw it away.

@@ -1,8 +1,7 @@
 // `sync`: uploads the changes journaled on this phone to the cloud tree, then downloads every record and
 // Movement of the current farm. Offline is a state: nothing here waits on the cloud without a time limit.
-import type { AnimalRecord } from "../records/entries";
 import { consoleLogger, type Logger } from "../records/log";
-import type { EntryOf, Journaled, PendingEntry, Store } from "../records/store";
+import { changedKeys, type EntryOf, type Journaled, type PendingEntry, type Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
 import { type FarmScope, farmScope } from "../shell/scope";
 import type { Summaries } from "../summaries/types";
@@ -181,8 +180,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       if (reading && reading !== "all") reading.add(k);
     }
   };
-  store.onWrite(forget);
-  store.onOtherTabWrite(forget);
+  store.onChange((c) => forget(c.kind, changedKeys(c)));
 
   /** Reads the journal entries of one store and the entries they name in one transaction. */
   async function readItems(s: Journaled, chunk: readonly PendingEntry[], report: SyncReport): Promise<Item[]> {
@@ -418,8 +416,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     return { fresh, same };
   }
 
-  /** Downloads one kind for the farm and writes it in batches; gives the records written (or their count). */
-  async function download<S extends Journaled>(s: S, finca: string, toast: string): Promise<EntryOf<S>[] | number> {
+  /** Downloads one kind for the farm and writes it in batches; gives the number of entries now as in the cloud. */
+  async function download<S extends Journaled>(s: S, finca: string, toast: string): Promise<number> {
     // A failed read of the digests only costs the reads per batch.
     const printing = printsOf(s, finca).catch((e: unknown) => {
       log.log("sync: local entries not read ahead:", e);
@@ -433,13 +431,11 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       );
     } catch (e) {
       log.log("Error", e);
-      return s === "registros" ? [] : 0;
+      return 0;
     }
     // A local write after the digests were taken is journaled: its entry is left out as pending.
     const prints = await printing;
-    const keepRecords = s === "registros";
     const keyField = keyFieldOf(s);
-    const written: EntryOf<S>[] = [];
     let count = 0;
     for (let i = 0; i < rows.length; i += downloadBatch) {
       const batch: EntryOf<S>[] = [];
@@ -451,8 +447,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
           const row = rows[j];
           rows[j] = undefined; // let the cloud copy go as soon as it is converted
           if (!row) continue;
-          // A Movement exactly as held here needs no conversion (records are, for the totals).
-          if (pending && prints && !keepRecords) {
+          // An entry exactly as held here needs no conversion.
+          if (pending && prints) {
             const raw = row[1] as Record<string, unknown> | null;
             const name = raw !== null && typeof raw === "object" ? raw[keyField] : undefined;
             if (typeof name === "string" && pending.has(name)) continue;
@@ -475,12 +471,11 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
         const done = same.length + put.length + unchanged;
         if (done > 0 && count === 0) kit.toast(toast);
         count += done;
-        if (keepRecords) for (const e of same.concat(put)) written.push(e);
       } catch (e) {
         log.log("Error", e);
       }
     }
-    return keepRecords ? written : count;
+    return count;
   }
 
   /** Entries a download of this sync actually wrote. */
@@ -499,22 +494,23 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     await upload(report);
     if (report.stopped || finca === "") return;
     const [records, movements] = await Promise.all([
-      download("registros", finca, TOAST_RECORDS) as Promise<AnimalRecord[]>,
-      download("movimientos", finca, TOAST_MOVEMENTS) as Promise<number>,
+      download("registros", finca, TOAST_RECORDS),
+      download("movimientos", finca, TOAST_MOVEMENTS),
     ]);
-    report.records = records.length;
+    report.records = records;
     report.movements = movements;
     // Nothing stored: the phone held all of it already, and the screen shows it.
     if (stored === 0) return;
-    // One refresh leaves the screen that one refresh per entry would.
-    if (records.length > 0) summaries.noteRecords(records);
+    // The summaries follow the store's feed; one refresh leaves the screen that one refresh per entry would.
     await summaries.datosSBVista();
     await summaries.datosGen();
   }
 
   const sync = (): Promise<void> => {
     if (current) return current;
-    current = run()
+    // Background reads (the export's) keep off the database for the whole sync, network waits included.
+    current = store
+      .using(run)
       .catch((e) => log.log("Error", e))
       .finally(() => {
         current = undefined;

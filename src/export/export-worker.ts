@@ -1,6 +1,5 @@
-// Keeps the export's rows of the logged-in farm scope in a worker, off the screen's thread; told of
-// every write by this tab (in order, before any export it asks for) and by the others (on the channel).
-import { WRITES_CHANNEL, type WriteNotice } from "../records/writes";
+// Keeps the export's rows of the logged-in farm scope in a worker, off the screen's thread; told by the page
+// of every write in the store's change feed (this tab's and the others', in order, before any export it asks for).
 import { ExportRowCache } from "./row-cache";
 import type { FromWorker, ToWorker } from "./worker-messages";
 
@@ -72,10 +71,3 @@ self.onmessage = (ev: MessageEvent<ToWorker>) => {
     );
   }
 };
-
-if (typeof BroadcastChannel === "function") {
-  new BroadcastChannel(WRITES_CHANNEL).onmessage = (ev: MessageEvent<WriteNotice>) => {
-    cache.changed(ev.data.s, ev.data.keys);
-    settleLater();
-  };
-}

@@ -12,7 +12,7 @@ import {
   unwrap,
 } from "idb";
 import type { AnimalRecord, FarmEntry, Movement, SupplierEntry, UserEntry } from "./entries";
-import { WRITES_CHANNEL, type WriteNotice } from "./writes";
+import { ChangeFeed, type ChangeListener } from "./feed";
 
 export const DB_NAME = "hv";
 export const DB_VERSION = 5;
@@ -61,7 +61,7 @@ export interface HvSchema extends DBSchema {
 
 export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes">;
 export type Journaled = "registros" | "movimientos";
-export { WRITES_CHANNEL, type WriteNotice } from "./writes";
+export { type Change, type ChangeOf, changedKeys } from "./feed";
 export type EntryOf<S extends StoreName> = HvSchema[S]["value"];
 export type RecordIndex = keyof HvSchema["registros"]["indexes"];
 export type MovementIndex = keyof HvSchema["movimientos"]["indexes"];
@@ -168,9 +168,6 @@ export interface RekeyResult {
   moved: number;
 }
 
-/** Told the store and keys of a committed write (`null`: the whole store). */
-export type WriteListener = (store: Journaled, keys: readonly string[] | null) => void;
-
 /** The store key of a record or Movement. */
 export const entryKey = <S extends Journaled>(store: S, e: EntryOf<S>): string =>
   store === "registros" ? (e as AnimalRecord).rfid : (e as Movement).key;
@@ -178,10 +175,49 @@ export const entryKey = <S extends Journaled>(store: S, e: EntryOf<S>): string =
 /** How a capture's Movement fared; its record is written in either case. */
 export type CaptureOutcome = { movement: "written" } | { movement: "failed"; error: unknown };
 
+/** How often a long piece of work (a sync) tells that it still uses the database. */
+const IN_USE_EVERY_MS = 500;
+
 export class Store {
   private pendingListeners = new Set<() => void>();
+  private useListeners = new Set<() => void>();
 
-  constructor(readonly db: IDBPDatabase<HvSchema>) {}
+  constructor(
+    readonly db: IDBPDatabase<HvSchema>,
+    private readonly feed: ChangeFeed = new ChangeFeed(null),
+  ) {}
+
+  /**
+   * Called after every committed write of records or Movements, once, with the entries written and the keys
+   * deleted (or the whole store), whether this tab made it or another tab of the same database did.
+   */
+  onChange(fn: ChangeListener): () => void {
+    return this.feed.subscribe(fn);
+  }
+
+  /**
+   * Called as the app starts to read or write records or Movements (a lookup, a save, a sync), once the first
+   * request is on its way: work in the background keeps off the database for a moment.
+   */
+  onUse(fn: () => void): () => void {
+    this.useListeners.add(fn);
+    return () => this.useListeners.delete(fn);
+  }
+
+  private used(): void {
+    for (const fn of this.useListeners) fn();
+  }
+
+  /** Runs work that uses the database on and off for long (a sync, between its network waits), telling so meanwhile. */
+  async using<T>(work: () => Promise<T>): Promise<T> {
+    this.used();
+    const again = setInterval(() => this.used(), IN_USE_EVERY_MS);
+    try {
+      return await work();
+    } finally {
+      clearInterval(again);
+    }
+  }
 
   /** Called after every change of the journal (a local write, or a sync clearing entries). */
   onPendingChange(fn: () => void): () => void {
@@ -193,53 +229,10 @@ export class Store {
     for (const fn of this.pendingListeners) fn();
   }
 
-  private writeListeners = new Set<WriteListener>();
-  private channel: BroadcastChannel | null | undefined;
-
-  /**
-   * Called after every committed write of records or Movements made through this store, with the keys
-   * written or deleted (`null`: the whole store changed). The same notice goes to the other tabs.
-   */
-  onWrite(fn: WriteListener): () => void {
-    this.writeListeners.add(fn);
-    return () => this.writeListeners.delete(fn);
-  }
-
-  private otherTabListeners = new Set<WriteListener>();
-
-  /** Called with the notices of the writes other tabs make (never with this store's own). */
-  onOtherTabWrite(fn: WriteListener): () => void {
-    this.otherTabListeners.add(fn);
-    this.openChannel();
-    return () => this.otherTabListeners.delete(fn);
-  }
-
-  private openChannel(): BroadcastChannel | null {
-    if (this.channel !== undefined) return this.channel;
-    const channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(WRITES_CHANNEL) : null;
-    if (channel) {
-      // A channel object is not told of its own messages: these are the other tabs' writes.
-      channel.onmessage = (ev: MessageEvent<WriteNotice>) => {
-        const n = ev.data;
-        if (!n || (n.s !== "registros" && n.s !== "movimientos")) return;
-        for (const fn of this.otherTabListeners) fn(n.s, Array.isArray(n.keys) ? n.keys : null);
-      };
-      // Where the runtime can (Node), the channel alone does not keep the process running.
-      (channel as unknown as { unref?: () => void }).unref?.();
-    }
-    this.channel = channel;
-    return channel;
-  }
-
-  private wrote(store: StoreName, keys: readonly string[] | null): void {
-    if (!JOURNALED.has(store) || (keys !== null && keys.length === 0)) return;
-    const s = store as Journaled;
-    for (const fn of this.writeListeners) fn(s, keys);
-    this.openChannel()?.postMessage({ s, keys } satisfies WriteNotice);
-  }
-
   get<S extends StoreName>(store: S, key: string): Promise<EntryOf<S> | undefined> {
-    return this.db.get(store, key) as Promise<EntryOf<S> | undefined>;
+    const got = this.db.get(store, key) as Promise<EntryOf<S> | undefined>;
+    if (JOURNALED.has(store)) this.used();
+    return got;
   }
 
   /** Inserts or replaces; a record or Movement is journaled, with strict durability. */
@@ -261,12 +254,14 @@ export class Store {
     const tx = this.db.transaction([store, "pendientes"], "readwrite", STRICT);
     const s = tx.objectStore(store);
     const key = (store === "registros" ? (entry as AnimalRecord).rfid : (entry as Movement).key) as string;
-    await Promise.all([
+    const writing = Promise.all([
       how === "put" ? s.put(entry as never) : s.add(entry as never),
       tx.objectStore("pendientes").put({ s: store as Journaled, k: key, del: false, rev: newRev() }),
       tx.done,
     ]);
-    this.wrote(store, [key]);
+    this.used();
+    await writing;
+    this.feed.wrote(store as Journaled, [entry as never]);
     this.pendingChanged();
   }
 
@@ -316,10 +311,11 @@ export class Store {
     } catch (e) {
       outcome = { movement: "failed", error: e };
     }
+    this.used();
     // A refused record aborts the whole transaction, so this rejects with nothing written.
     await done;
-    this.wrote("registros", [record.rfid]);
-    if (outcome.movement === "written") this.wrote("movimientos", [movement.key]);
+    this.feed.wrote("registros", [record]);
+    if (outcome.movement === "written") this.feed.wrote("movimientos", [movement]);
     this.pendingChanged();
     return outcome;
   }
@@ -331,18 +327,20 @@ export class Store {
       return;
     }
     const tx = this.db.transaction([store, "pendientes"], "readwrite", STRICT);
-    await Promise.all([
+    const deleting = Promise.all([
       tx.objectStore(store).delete(key),
       tx.objectStore("pendientes").put({ s: store as Journaled, k: key, del: true, rev: newRev() }),
       tx.done,
     ]);
-    this.wrote(store, [key]);
+    this.used();
+    await deleting;
+    this.feed.wrote(store as Journaled, [], [key]);
     this.pendingChanged();
   }
 
   async clear(store: StoreName): Promise<void> {
     await this.db.clear(store);
-    this.wrote(store, null);
+    if (JOURNALED.has(store)) this.feed.refilled(store as Journaled);
   }
 
   /**
@@ -362,14 +360,16 @@ export class Store {
     const os = tx.objectStore(store) as unknown as IDBPObjectStore<unknown, string[], string, "readwrite">;
     const source = index ? os.index(index as string) : os;
     let updated = 0;
-    const keys: string[] = [];
+    const written: EntryOf<S>[] = [];
     try {
-      let cursor = await source.openCursor(key === null ? undefined : (key as IDBValidKey));
+      const opening = source.openCursor(key === null ? undefined : (key as IDBValidKey));
+      if (journaled) this.used();
+      let cursor = await opening;
       while (cursor) {
         const next = visit(cursor.value as EntryOf<S>);
         if (next !== undefined) {
           await cursor.update(next);
-          keys.push(String(cursor.primaryKey));
+          written.push(next);
           if (journaled) {
             const k = String(cursor.primaryKey);
             await (tx.objectStore("pendientes") as unknown as typeof os).put({
@@ -389,7 +389,7 @@ export class Store {
       throw e;
     }
     await tx.done;
-    this.wrote(store, keys);
+    if (journaled) this.feed.wrote(store as Journaled, written as never[]);
     if (updated > 0 && journaled) this.pendingChanged();
     return updated;
   }
@@ -398,17 +398,21 @@ export class Store {
   getAll<S extends StoreName>(store: S, index: IndexOf<S>, key: string[]): Promise<EntryOf<S>[]> {
     const tx = this.db.transaction(store, "readonly");
     const os = tx.objectStore(store) as unknown as IDBPObjectStore<unknown, string[], string, "readonly">;
-    return os.index(index as string).getAll(key) as Promise<EntryOf<S>[]>;
+    const got = os.index(index as string).getAll(key) as Promise<EntryOf<S>[]>;
+    if (JOURNALED.has(store)) this.used();
+    return got;
   }
 
   /** An animal's records and Movements in a farm scope, read in one transaction. */
   animal(tag: string, finca: string, tipo: string): Promise<[AnimalRecord[], Movement[]]> {
     const tx = unwrap(this.db).transaction(["registros", "movimientos"], "readonly");
     const key = [tag, finca, tipo];
-    return Promise.all([
+    const read = Promise.all([
       request<AnimalRecord[]>(tx.objectStore("registros").index("idx_rfid").getAll(key)),
       request<Movement[]>(tx.objectStore("movimientos").index("idx_rfid").getAll(key)),
     ]);
+    this.used();
+    return read;
   }
 
   /** All entries of a store, in key order. */
@@ -431,11 +435,7 @@ export class Store {
     }
     // Surface the first failure; the transaction aborts and nothing stays written.
     await Promise.all([...adds, tx.done]);
-    if (JOURNALED.has(store))
-      this.wrote(
-        store,
-        entries.map((e) => entryKey(store as Journaled, e as never)),
-      );
+    if (JOURNALED.has(store)) this.feed.wrote(store as Journaled, entries as never[]);
   }
 
   /**
@@ -480,11 +480,9 @@ export class Store {
         }),
       );
     }
+    this.used();
     await Promise.all([...puts, tx.done]);
-    this.wrote(
-      store,
-      written.map((e) => entryKey(store, e)),
-    );
+    this.feed.wrote(store, written as never[]);
     return written;
   }
 
@@ -559,12 +557,15 @@ export class Store {
   ): Promise<RekeyResult> {
     const tx = this.db.transaction(["registros", "movimientos", "pendientes"], "readwrite", STRICT);
     let result: RekeyResult;
-    const keys: string[] = [];
+    const records: AnimalRecord[] = [];
+    const moved: Movement[] = [];
     try {
-      result = await this.rekeyIn(tx, oldTag, newTag, finca, tipo, (m) => {
-        keys.push(m.key);
+      const moving = this.rekeyIn(tx, oldTag, newTag, finca, tipo, records, (m) => {
+        moved.push(m);
         onMoved?.(m);
       });
+      this.used();
+      result = await moving;
     } catch (e) {
       // All of it or nothing: a step that fails part-way undoes the steps before it.
       abandon(tx);
@@ -572,8 +573,8 @@ export class Store {
     }
     await tx.done;
     if (result.outcome === "done") {
-      this.wrote("registros", [oldTag, newTag]);
-      this.wrote("movimientos", keys);
+      this.feed.wrote("registros", records, [oldTag]);
+      this.feed.wrote("movimientos", moved);
       this.pendingChanged();
     }
     return result;
@@ -585,6 +586,7 @@ export class Store {
     newTag: string,
     finca: string,
     tipo: string,
+    rewritten: AnimalRecord[],
     onMoved?: (m: Movement) => void,
   ): Promise<RekeyResult> {
     const regs = tx.objectStore("registros");
@@ -593,7 +595,9 @@ export class Store {
     const found = await regs.index("idx_rfid").get([oldTag, finca, tipo]);
     if (!found) return { outcome: "not-found", moved: 0 };
     if ((await regs.getKey(newTag)) !== undefined) return { outcome: "exists", moved: 0 };
-    await regs.put({ ...found, rfid: newTag });
+    const renamed = { ...found, rfid: newTag };
+    await regs.put(renamed);
+    rewritten.push(renamed);
     await journal.put({ s: "registros", k: newTag, del: false, rev: newRev() });
     await regs.delete(oldTag);
     await journal.put({ s: "registros", k: oldTag, del: true, rev: newRev() });
@@ -641,7 +645,25 @@ export async function openStore(opts: OpenOptions = {}): Promise<Store> {
     restore?.();
   }
   db = await opening;
-  return new Store(db);
+  return new Store(db, new ChangeFeed(channelName(name, opts.factory)));
+}
+
+const factoryIds = new WeakMap<IDBFactory, number>();
+let factoriesSeen = 0;
+
+/**
+ * The channel the tabs of one database tell each other their writes on. A factory of its own (a test's phone)
+ * is a database of its own, even under the same name.
+ */
+function channelName(name: string, factory: IDBFactory | undefined): string {
+  const base = `hv-changes:${name}`;
+  if (!factory || factory === (globalThis as { indexedDB?: IDBFactory }).indexedDB) return base;
+  let id = factoryIds.get(factory);
+  if (id === undefined) {
+    id = ++factoriesSeen;
+    factoryIds.set(factory, id);
+  }
+  return `${base}#${id}`;
 }
 
 // idb opens through the global indexedDB; tests give each device its own factory.

@@ -132,7 +132,7 @@ describe.each(backends)("sync between phones ($name)", (backend) => {
       expect((await a1.store.get("registros", "T1"))?.peso, "the tab that did not sync last").toBe(peso);
     }
     // The local entries are read on the first sync only, and what a download wrote is not written again.
-    // (A's own sync first: in this process the other phones' writes reach A as another tab's would.)
+    // (Each phone's database is its own: the other phones' writes never reach A as another tab's would.)
     await a.sync.sync();
     let rewritten = 0;
     const put = a.store.putDownloaded.bind(a.store);

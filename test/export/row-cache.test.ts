@@ -7,7 +7,7 @@ import { workerExportTexts } from "../../src/export/export-cache";
 import { ExportRowCache, REBUILD_AT, type Scope } from "../../src/export/row-cache";
 import type { FromWorker, ToWorker } from "../../src/export/worker-messages";
 import { RecordingLogger } from "../../src/records/log";
-import { openStore, type Store } from "../../src/records/store";
+import { changedKeys, openStore, type Store } from "../../src/records/store";
 import { FINCA, TIPO } from "../fixtures/entries";
 import { movement, record } from "../records/fixtures";
 
@@ -38,7 +38,7 @@ async function setup(pause?: () => Promise<void>) {
     urgentChunk: 3,
     pause: pause ?? (() => Promise.resolve()),
   });
-  store.onWrite((s, keys) => cache.changed(s, keys));
+  store.onChange((c) => cache.changed(c.kind, changedKeys(c)));
   return { store, cache };
 }
 
@@ -162,7 +162,8 @@ describe("the page's side of the export worker", () => {
     texts.use(SCOPE);
     await store.saveCapture(record("N1"), movement("K99", "N1"), "add");
     const asked = texts.texts(SCOPE);
-    expect(fake.seen.map((m) => m.t)).toEqual(["use", "changed", "changed", "texts"]);
+    // The save's moment of use, then its record and its Movement.
+    expect(fake.seen.map((m) => m.t)).toEqual(["use", "busy", "changed", "changed", "texts"]);
     expect(await asked).toEqual(await direct(store, SCOPE));
 
     fake.answer = false;

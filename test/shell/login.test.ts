@@ -32,7 +32,6 @@ function fakeSummaries(calls: string[]): Summaries {
     datosGen: async () => void calls.push("datosGen"),
     datosSBVista: async () => void calls.push("datosSBVista"),
     datosSBValor: async () => void calls.push("datosSBValor"),
-    noteRecords: () => void calls.push("noteRecords"),
   };
 }
 
