@@ -88,43 +88,6 @@ function attempt<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The part of an object store that readMany uses. */
-interface Readable<V> {
-  get(key: IDBValidKey): Promise<V | undefined>;
-  getAll(range: IDBKeyRange): Promise<V[]>;
-  count(range: IDBKeyRange): Promise<number>;
-}
-
-/**
- * The values under `names` (keys of one store, or journal keys [s, name] when `journalOf` is given): one range
- * read when the names fill most of their range, as after an upgrade or on a download, else one read per name.
- * A request costs far more than an entry it returns, in every IndexedDB engine.
- */
-async function readMany<V>(
-  os: Readable<V>,
-  names: readonly string[],
-  nameOf: (v: V) => string,
-  journalOf?: Journaled,
-): Promise<Array<V | undefined>> {
-  if (names.length === 0) return [];
-  const keyOf = (n: string): IDBValidKey => (journalOf ? [journalOf, n] : n);
-  if (names.length >= 8) {
-    let lo = names[0];
-    let hi = names[0];
-    for (const n of names) {
-      if (n < lo) lo = n;
-      if (n > hi) hi = n;
-    }
-    const range = IDBKeyRange.bound(keyOf(lo), keyOf(hi));
-    if ((await os.count(range)) <= 2 * names.length) {
-      const found = new Map<string, V>();
-      for (const v of await os.getAll(range)) found.set(nameOf(v), v);
-      return names.map((n) => found.get(n));
-    }
-  }
-  return Promise.all(names.map((n) => os.get(keyOf(n))));
-}
-
 interface Item {
   p: PendingEntry;
   /** The entry's members of the merge's JSON text (`"path":value,...`), built once. */
@@ -184,18 +147,13 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
 
   /** Reads the journal entries of one store and the entries they name in one transaction. */
   async function readItems(s: Journaled, chunk: readonly PendingEntry[], report: SyncReport): Promise<Item[]> {
-    const tx = store.db.transaction([s, "pendientes"], "readonly");
-    const names = chunk.map((p) => p.k);
-    const keyField = keyFieldOf(s);
-    const [nows, values] = await Promise.all([
-      readMany(tx.objectStore("pendientes") as unknown as Readable<PendingEntry>, names, (p) => p.k, s),
-      readMany(tx.objectStore(s) as unknown as Readable<object>, names, (v) => (v as Record<string, string>)[keyField]),
-    ]);
-    await tx.done;
-    const read = nows.map((now, i) => ({ now, value: values[i] }));
+    const read = await store.pendingWithEntries(
+      s,
+      chunk.map((p) => p.k),
+    );
     const items: Item[] = [];
     const settled: PendingEntry[] = [];
-    for (const { now, value } of read) {
+    for (const { now, entry: value } of read) {
       if (!now) continue; // cleared meanwhile
       const base = `${s}/${now.k}`;
       if (now.del || value === undefined) {
@@ -305,19 +263,9 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     s: S,
     batch: EntryOf<S>[],
   ): Promise<{ fresh: EntryOf<S>[]; same: EntryOf<S>[] }> {
-    const tx = store.db.transaction([s, "pendientes"], "readonly");
     const keyField = keyFieldOf(s);
     const names = batch.map((e) => (e as unknown as Record<string, string>)[keyField]);
-    // The journal holds few entries after an upload: all of this kind's pending names in one read.
-    const pendingNames = new Set(
-      (await tx.objectStore("pendientes").getAllKeys(IDBKeyRange.bound([s], [s, []]))).map((k) => k[1]),
-    );
-    const locals = await readMany(
-      tx.objectStore(s) as unknown as Readable<object>,
-      names,
-      (v) => (v as Record<string, string>)[keyField],
-    );
-    await tx.done;
+    const { pending: pendingNames, entries: locals } = await store.localCopies(s, names);
     const seen = batch.map((e, i) => {
       if (pendingNames.has(names[i])) return "pending";
       const local = locals[i];
@@ -340,17 +288,15 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     const keyField = keyFieldOf(s);
     const prints = new PrintTable(PRINT_CHUNK);
     let after: string | undefined;
-    for (;;) {
-      const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
-      const chunk = (await store.db.getAll(s, range, PRINT_CHUNK)) as unknown as Record<string, unknown>[];
-      for (const e of chunk) {
-        if (e.finca !== finca) continue;
+    do {
+      const page = await store.page(s, { after, count: PRINT_CHUNK, finca });
+      for (const e of page.entries as unknown as Record<string, unknown>[]) {
         const print = entryPrint(s, e);
         if (print !== undefined) prints.set(e[keyField] as string, print);
       }
-      if (chunk.length < PRINT_CHUNK) return prints;
-      after = chunk[chunk.length - 1][keyField] as string;
-    }
+      after = page.next;
+    } while (after !== undefined);
+    return prints;
   }
 
   /**
@@ -391,7 +337,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     const have = pendingRead[s];
     if (have && have.at === journalChanges) return have.names;
     const at = journalChanges;
-    const names = new Set((await store.db.getAllKeys("pendientes", IDBKeyRange.bound([s], [s, []]))).map((k) => k[1]));
+    const names = await store.pendingNames(s);
     pendingRead[s] = { at, names };
     return names;
   }

@@ -2,6 +2,7 @@
 // export then joins rows it already has instead of reading a hundred thousand entries from the store,
 // which alone takes over a second.
 import type { AnimalRecord, Movement } from "../records/entries";
+import type { EntryReads } from "../records/store";
 import { fileText, MOVEMENTS_HEADER, movementRow, RECORDS_HEADER, recordRow } from "./csv";
 
 export type Kind = "registros" | "movimientos";
@@ -45,11 +46,8 @@ export interface RowCacheOptions {
   pause?: () => Promise<void>;
 }
 
-const request = <T>(req: IDBRequest<T>): Promise<T> =>
-  new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
+/** The reads the rows are made from. */
+export type RowSource = Pick<EntryReads, "page" | "getMany">;
 
 // The store's key order (strings by code unit; numbers, which the app never writes, before strings).
 function compareKeys(a: string, b: string): number {
@@ -72,7 +70,7 @@ export class ExportRowCache {
   private heldUntil = 0;
 
   constructor(
-    private readonly open: () => Promise<IDBDatabase>,
+    private readonly open: () => Promise<RowSource>,
     opts: RowCacheOptions = {},
   ) {
     this.chunk = opts.chunk ?? 500;
@@ -173,25 +171,22 @@ export class ExportRowCache {
     const epoch = table.epoch;
     // Keys written from here on are read again afterwards; those noted before are covered by this read.
     table.dirty.clear();
-    const db = await this.open();
+    const source = await this.open();
     const rows = new Map<string, string>();
     const row = ROW[kind];
-    // In store order, in small reads (other scopes' entries come along and are left out); never one read of
+    // In store order, in small reads (the farm's other type comes along and is left out); never one read of
     // every key, which would hold the database for longer than a lookup may wait.
     let after: string | undefined;
     for (;;) {
       const urgent = this.waiting > 0;
       const count = urgent ? this.urgentChunk : this.chunk;
-      const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
-      const got = (await request(db.transaction(kind, "readonly").objectStore(kind).getAll(range, count))) as Array<
-        Record<string, unknown>
-      >;
-      for (const e of got) {
-        if (e.finca === scope.finca && e.tipo === scope.tipo) rows.set(keyOf(kind, e), row(e as never));
+      const page = await source.page(kind, { after, count, finca: scope.finca });
+      for (const e of page.entries as unknown as Array<Record<string, unknown>>) {
+        if (e.tipo === scope.tipo) rows.set(keyOf(kind, e), row(e as never));
       }
       if (this.scope !== scope || this.tables[kind] !== table) return;
-      if (got.length < count) break;
-      after = keyOf(kind, got[got.length - 1]);
+      if (page.next === undefined) break;
+      after = page.next;
       if (!urgent) await this.quiet();
     }
     if (this.scope !== scope || this.tables[kind] !== table) return;
@@ -214,9 +209,8 @@ export class ExportRowCache {
     if (table.dirty.size === 0 || table.builtAt !== table.epoch) return;
     const keys = [...table.dirty];
     table.dirty.clear();
-    const db = await this.open();
-    const os = db.transaction(kind, "readonly").objectStore(kind);
-    const got = (await Promise.all(keys.map((k) => request(os.get(k))))) as Array<Record<string, unknown> | undefined>;
+    const source = await this.open();
+    const got = (await source.getMany(kind, keys)) as unknown as Array<Record<string, unknown> | undefined>;
     if (this.tables[kind] !== table) return;
     const row = ROW[kind];
     for (let i = 0; i < keys.length; i++) {

@@ -178,14 +178,90 @@ export type CaptureOutcome = { movement: "written" } | { movement: "failed"; err
 /** How often a long piece of work (a sync) tells that it still uses the database. */
 const IN_USE_EVERY_MS = 500;
 
-export class Store {
+/** A page of entries in key order, and the key to read on from (undefined once the store is read to its end). */
+export interface Page<S extends Journaled> {
+  entries: EntryOf<S>[];
+  next: string | undefined;
+}
+
+/** The part of an object store that readMany uses. */
+interface Readable<V> {
+  get(key: IDBValidKey): Promise<V | undefined>;
+  getAll(range: IDBKeyRange): Promise<V[]>;
+  count(range: IDBKeyRange): Promise<number>;
+}
+
+/**
+ * The values under `names` (keys of one store, or journal keys [s, name] when `journalOf` is given): one range
+ * read when the names fill most of their range, as after an upgrade or on a download, else one read per name.
+ * A request costs far more than an entry it returns, in every IndexedDB engine.
+ */
+async function readMany<V>(
+  os: Readable<V>,
+  names: readonly string[],
+  nameOf: (v: V) => string,
+  journalOf?: Journaled,
+): Promise<Array<V | undefined>> {
+  if (names.length === 0) return [];
+  const keyOf = (n: string): IDBValidKey => (journalOf ? [journalOf, n] : n);
+  if (names.length >= 8) {
+    let lo = names[0];
+    let hi = names[0];
+    for (const n of names) {
+      if (n < lo) lo = n;
+      if (n > hi) hi = n;
+    }
+    const range = IDBKeyRange.bound(keyOf(lo), keyOf(hi));
+    if ((await os.count(range)) <= 2 * names.length) {
+      const found = new Map<string, V>();
+      for (const v of await os.getAll(range)) found.set(nameOf(v), v);
+      return names.map((n) => found.get(n));
+    }
+  }
+  return Promise.all(names.map((n) => os.get(keyOf(n))));
+}
+
+/** The journal's keys of one kind, [kind, name], as a range. */
+const journalRange = (kind: Journaled): IDBKeyRange => IDBKeyRange.bound([kind], [kind, []]);
+
+/** Reads of records and Movements a page at a time or by key: what the export's kept rows need. */
+export class EntryReads {
+  constructor(protected readonly db: IDBPDatabase<HvSchema>) {}
+
+  /**
+   * Up to `count` entries of a kind in key order, after the key `after` (from the first when none); of them,
+   * those of the farm `finca` only, when one is given.
+   */
+  async page<S extends Journaled>(kind: S, opts: { after?: string; count: number; finca?: string }): Promise<Page<S>> {
+    const range = opts.after === undefined ? undefined : IDBKeyRange.lowerBound(opts.after, true);
+    const got = (await this.db.getAll(kind, range, opts.count)) as EntryOf<S>[];
+    const next = got.length < opts.count ? undefined : entryKey(kind, got[got.length - 1]);
+    const { finca } = opts;
+    return { entries: finca === undefined ? got : got.filter((e) => e.finca === finca), next };
+  }
+
+  /** The entries of these keys (undefined where there is none), read in one transaction. */
+  getMany<S extends Journaled>(kind: S, keys: readonly string[]): Promise<Array<EntryOf<S> | undefined>> {
+    const os = this.db.transaction(kind, "readonly").store;
+    return Promise.all(keys.map((k) => os.get(k) as Promise<EntryOf<S> | undefined>));
+  }
+}
+
+export class Store extends EntryReads {
   private pendingListeners = new Set<() => void>();
   private useListeners = new Set<() => void>();
 
   constructor(
-    readonly db: IDBPDatabase<HvSchema>,
+    db: IDBPDatabase<HvSchema>,
     private readonly feed: ChangeFeed = new ChangeFeed(null),
-  ) {}
+  ) {
+    super(db);
+  }
+
+  /** The schema version of the database open. */
+  get version(): number {
+    return this.db.version;
+  }
 
   /**
    * Called after every committed write of records or Movements, once, with the entries written and the keys
@@ -491,6 +567,58 @@ export class Store {
     return this.db.getAll("pendientes");
   }
 
+  /** The names of one kind still pending here. */
+  async pendingNames(kind: Journaled): Promise<Set<string>> {
+    const keys = this.db.getAllKeys("pendientes", journalRange(kind));
+    this.used();
+    return new Set((await keys).map((k) => k[1]));
+  }
+
+  /**
+   * The journal entries of these names as they are now (undefined: cleared meanwhile), each with the entry it
+   * names (undefined: none), read in one transaction.
+   */
+  async pendingWithEntries<S extends Journaled>(
+    kind: S,
+    names: readonly string[],
+  ): Promise<Array<{ now: PendingEntry | undefined; entry: EntryOf<S> | undefined }>> {
+    const tx = this.db.transaction([kind, "pendientes"], "readonly");
+    const reading = Promise.all([
+      readMany(tx.objectStore("pendientes") as Readable<PendingEntry>, names, (p) => p.k, kind),
+      readMany(tx.objectStore(kind) as unknown as Readable<EntryOf<S>>, names, (e) => entryKey(kind, e)),
+    ]);
+    this.used();
+    const [nows, entries] = await reading;
+    await tx.done;
+    return nows.map((now, i) => ({ now, entry: entries[i] }));
+  }
+
+  /** Which of these names are pending here, and the entry held under each (undefined: none), in one transaction. */
+  async localCopies<S extends Journaled>(
+    kind: S,
+    names: readonly string[],
+  ): Promise<{ pending: Set<string>; entries: Array<EntryOf<S> | undefined> }> {
+    const tx = this.db.transaction([kind, "pendientes"], "readonly");
+    // The journal holds few entries after an upload: all of this kind's pending names in one read.
+    const pendingKeys = tx.objectStore("pendientes").getAllKeys(journalRange(kind));
+    this.used();
+    const pending = new Set((await pendingKeys).map((k) => k[1]));
+    const entries = await readMany(tx.objectStore(kind) as unknown as Readable<EntryOf<S>>, names, (e) =>
+      entryKey(kind, e),
+    );
+    await tx.done;
+    return { pending, entries };
+  }
+
+  override async page<S extends Journaled>(
+    kind: S,
+    opts: { after?: string; count: number; finca?: string },
+  ): Promise<Page<S>> {
+    const read = super.page(kind, opts);
+    this.used();
+    return read;
+  }
+
   pendingCount(): Promise<number> {
     return this.db.count("pendientes");
   }
@@ -646,6 +774,32 @@ export async function openStore(opts: OpenOptions = {}): Promise<Store> {
   }
   db = await opening;
   return new Store(db, new ChangeFeed(channelName(name, opts.factory)));
+}
+
+/**
+ * Opens the local database as it is, to read records and Movements only (the export worker): never creates
+ * or upgrades it (the page owns the schema), and lets go of it when a newer version wants to open.
+ */
+export async function openReader(
+  opts: { name?: string; factory?: IDBFactory; onClosed?: () => void } = {},
+): Promise<EntryReads> {
+  const restore = opts.factory ? swapFactory(opts.factory) : undefined;
+  let opening: Promise<IDBPDatabase<HvSchema>>;
+  let db: IDBPDatabase<HvSchema> | undefined;
+  try {
+    opening = openDB<HvSchema>(opts.name ?? DB_NAME, undefined, {
+      // No database yet: it is not made here.
+      upgrade: (_d, _old, _new, tx) => abandon(tx),
+      blocking: () => {
+        db?.close();
+        opts.onClosed?.();
+      },
+    });
+  } finally {
+    restore?.();
+  }
+  db = await opening;
+  return new EntryReads(db);
 }
 
 const factoryIds = new WeakMap<IDBFactory, number>();

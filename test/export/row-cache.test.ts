@@ -1,6 +1,5 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { unwrap } from "idb";
 import { describe, expect, it, vi } from "vitest";
 import { movementsText, recordsText } from "../../src/export/csv";
 import { workerExportTexts } from "../../src/export/export-cache";
@@ -33,7 +32,7 @@ async function setup(pause?: () => Promise<void>) {
     await store.add("movimientos", movement(`K${String(i).padStart(2, "0")}`, tag, { ...s, peso: 200 + i }));
     await store.add("movimientos", movement(`K${String(40 - i).padStart(2, "0")}`, tag, { ...s, peso: 300 + i }));
   }
-  const cache = new ExportRowCache(async () => unwrap(store.db), {
+  const cache = new ExportRowCache(async () => store, {
     chunk: 2,
     urgentChunk: 3,
     pause: pause ?? (() => Promise.resolve()),
@@ -116,7 +115,7 @@ describe("the export's kept rows", () => {
     // Every read of the store meets a new change of all of it (as a stream of big downloads would).
     const cache: ExportRowCache = new ExportRowCache(async () => {
       cache.changed("movimientos", null);
-      return unwrap(store.db);
+      return store;
     });
     await expect(cache.texts(SCOPE)).rejects.toThrow(/kept changing/);
   });
@@ -178,7 +177,7 @@ describe("the page's side of the export worker", () => {
     const store = await openStore({ factory: new IDBFactory() });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      const fake = new FakeWorker(new ExportRowCache(async () => unwrap(store.db)));
+      const fake = new FakeWorker(new ExportRowCache(async () => store));
       fake.answer = false;
       const texts = workerExportTexts(store, new RecordingLogger(), () => fake as unknown as Worker);
       const asked = texts?.texts(SCOPE);

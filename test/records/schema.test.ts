@@ -42,7 +42,7 @@ describe("schema creation", () => {
   it("makes the six stores with their keys and every index, non-unique", async () => {
     const factory = new IDBFactory();
     const store = await openStore({ factory });
-    expect(store.db.version).toBe(5);
+    expect(store.version).toBe(5);
     const db = await rawOpen(factory);
     expect(shape(db)).toEqual({
       fincas: { keyPath: "cod", indexes: [] },
@@ -131,7 +131,6 @@ describe("upgrade of an older database", () => {
     });
     const first = await openStore({ factory });
     await first.clearPending(await first.pending());
-    first.db.close();
     const again = await openStore({ factory });
     expect(await again.pending()).toEqual([]);
     expect(await again.all("registros")).toEqual([record("T1")]);
@@ -165,7 +164,7 @@ describe("opening", () => {
     expect(blocked).toBe(1);
     old.close();
     const store = await opening;
-    expect(store.db.version).toBe(5);
+    expect(store.version).toBe(5);
   });
 
   it("lets go of its connection when a newer version wants to open", async () => {
