@@ -10,8 +10,8 @@ import { deleteApp, getApp } from "firebase/app";
 import type { CloudClient, FirebaseSettings } from "../src/cloud/client";
 import { createFirebaseClient } from "../src/cloud/firebase-client";
 import { createSync, ROOT } from "../src/cloud/sync";
-import { fieldsOf } from "../src/cloud/sync-entries";
 import { type AnimalRecord, FLAG_FIELDS, type Movement } from "../src/records/entries";
+import { KINDS } from "../src/records/kinds";
 import { RecordingLogger } from "../src/records/log";
 import { DB_NAME, openStore } from "../src/records/store";
 import { MemoryKit } from "../src/shell/controls/memory-kit";
@@ -146,7 +146,7 @@ function uploadBodies(records: number, movements: number): string[] {
   for (const [s, k, e] of entries(records, movements)) {
     let entryBytes = 2;
     const children: Record<string, unknown> = {};
-    for (const f of fieldsOf(s)) {
+    for (const f of KINDS[s].fields) {
       const path = `${s}/${k}/${f}`;
       const v = e[f];
       children[path] = v;

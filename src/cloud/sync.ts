@@ -1,14 +1,16 @@
 // `sync`: uploads the changes journaled on this phone to the cloud tree, then downloads every record and
 // Movement of the current farm. Offline is a state: nothing here waits on the cloud without a time limit.
+
+import { ENTRY_KINDS, type EntryKind, entryKey, KINDS, type KindEntry } from "../records/kinds";
 import { consoleLogger, type Logger } from "../records/log";
-import { changedKeys, type EntryOf, type Journaled, type PendingEntry, type Store } from "../records/store";
+import { changedKeys, type PendingEntry, type Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
 import { type FarmScope, farmScope } from "../shell/scope";
 import type { Summaries } from "../summaries/types";
 import type { CloudClient } from "./client";
 import { PrintTable } from "./print-table";
 import { isUnanswered } from "./rest";
-import { buildFromCloud, checkForUpload, entryPrint, fieldsOf, keyFieldOf, keyProblem } from "./sync-entries";
+import { buildFromCloud, checkForUpload, entryPrint, keyProblem } from "./sync-entries";
 
 export const ROOT = "hatovia";
 export const TOAST_RECORDS = "Sincronización de registros finalizada";
@@ -98,9 +100,9 @@ interface Item {
 const jsonInner = (name: string): string => JSON.stringify(name).slice(1, -1);
 
 // `/field":` per field of each kind, so a member costs one concatenation.
-const FIELD_TAILS: Record<Journaled, readonly string[]> = {
-  registros: fieldsOf("registros").map((f) => `/${jsonInner(f)}":`),
-  movimientos: fieldsOf("movimientos").map((f) => `/${jsonInner(f)}":`),
+const FIELD_TAILS: Record<EntryKind, readonly string[]> = {
+  registros: KINDS.registros.fields.map((f) => `/${jsonInner(f)}":`),
+  movimientos: KINDS.movimientos.fields.map((f) => `/${jsonInner(f)}":`),
 };
 
 /** The JSON text of a batch's merge: the members built by concatenation. */
@@ -128,9 +130,9 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   // The digests of one farm's local entries, kept from one sync to the next so that a sync reads the local
   // entries once, not every time. Any other write drops its keys' digests (a key without one is written
   // again); while the digests are being read, the keys written meanwhile are noted and dropped after.
-  const kept: Partial<Record<Journaled, { finca: string; prints: PrintTable }>> = {};
-  const noted: Partial<Record<Journaled, Set<string> | "all">> = {};
-  const forget = (s: Journaled, keys: readonly string[] | null): void => {
+  const kept: Partial<Record<EntryKind, { finca: string; prints: PrintTable }>> = {};
+  const noted: Partial<Record<EntryKind, Set<string> | "all">> = {};
+  const forget = (s: EntryKind, keys: readonly string[] | null): void => {
     const reading = noted[s];
     if (keys === null) {
       delete kept[s];
@@ -146,30 +148,31 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   store.onChange((c) => forget(c.kind, changedKeys(c)));
 
   /** Reads the journal entries of one store and the entries they name in one transaction. */
-  async function readItems(s: Journaled, chunk: readonly PendingEntry[], report: SyncReport): Promise<Item[]> {
+  async function readItems(s: EntryKind, chunk: readonly PendingEntry[], report: SyncReport): Promise<Item[]> {
     const read = await store.pendingWithEntries(
       s,
       chunk.map((p) => p.k),
     );
     const items: Item[] = [];
     const settled: PendingEntry[] = [];
+    const node = KINDS[s].cloud;
     for (const { now, entry: value } of read) {
       if (!now) continue; // cleared meanwhile
-      const base = `${s}/${now.k}`;
+      const base = `${node}/${now.k}`;
       if (now.del || value === undefined) {
         // A node name the cloud refuses was never stored there: the deletion holds already.
         if (keyProblem(now.k)) settled.push(now);
-        else items.push({ p: now, text: `"${s}/${jsonInner(now.k)}":null` });
+        else items.push({ p: now, text: `"${node}/${jsonInner(now.k)}":null` });
         continue;
       }
-      const checked = checkForUpload(s, now.k, value as unknown as Record<string, unknown>);
+      const checked = checkForUpload(s, now.k, value);
       if (!checked.ok) {
         report.refused++;
         log.log("Error", `sync: ${base} not sent: ${checked.reason}`);
         continue;
       }
       // A string of members rather than an object of paths: 1.9 million property names cost far more.
-      const head = `"${s}/${jsonInner(now.k)}`;
+      const head = `"${node}/${jsonInner(now.k)}`;
       const tails = FIELD_TAILS[s];
       let text = "";
       for (let i = 0; i < tails.length; i++) {
@@ -185,7 +188,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   async function upload(report: SyncReport): Promise<void> {
     const journal = await store.pending();
     // Records first, then Movements.
-    const order: Journaled[] = ["registros", "movimientos"];
+    const order = ENTRY_KINDS;
     let stop: Error | undefined;
     let refusedSingles = 0;
     const inFlight = new Set<Promise<void>>();
@@ -259,20 +262,19 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
    * Sorts downloaded entries into those the store already holds exactly (writing them again would change
    * nothing) and those to write; entries still pending here are dropped, as putDownloaded would.
    */
-  async function splitUnchanged<S extends Journaled>(
+  async function splitUnchanged<S extends EntryKind>(
     s: S,
-    batch: EntryOf<S>[],
-  ): Promise<{ fresh: EntryOf<S>[]; same: EntryOf<S>[] }> {
-    const keyField = keyFieldOf(s);
-    const names = batch.map((e) => (e as unknown as Record<string, string>)[keyField]);
+    batch: KindEntry<S>[],
+  ): Promise<{ fresh: KindEntry<S>[]; same: KindEntry<S>[] }> {
+    const names = batch.map((e) => entryKey(s, e));
     const { pending: pendingNames, entries: locals } = await store.localCopies(s, names);
     const seen = batch.map((e, i) => {
       if (pendingNames.has(names[i])) return "pending";
       const local = locals[i];
       return local !== undefined && sameEntry(local, e) ? "same" : "fresh";
     });
-    const fresh: EntryOf<S>[] = [];
-    const same: EntryOf<S>[] = [];
+    const fresh: KindEntry<S>[] = [];
+    const same: KindEntry<S>[] = [];
     batch.forEach((e, i) => {
       if (seen[i] === "fresh") fresh.push(e);
       else if (seen[i] === "same") same.push(e);
@@ -284,15 +286,14 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
    * The digest of every local entry of the farm, by key: read in key-range chunks while the download is on
    * the network, so comparing a downloaded entry needs no read after it arrives.
    */
-  async function localPrints(s: Journaled, finca: string): Promise<PrintTable> {
-    const keyField = keyFieldOf(s);
+  async function localPrints(s: EntryKind, finca: string): Promise<PrintTable> {
     const prints = new PrintTable(PRINT_CHUNK);
     let after: string | undefined;
     do {
       const page = await store.page(s, { after, count: PRINT_CHUNK, finca });
-      for (const e of page.entries as unknown as Record<string, unknown>[]) {
+      for (const e of page.entries) {
         const print = entryPrint(s, e);
-        if (print !== undefined) prints.set(e[keyField] as string, print);
+        if (print !== undefined) prints.set(entryKey(s, e), print);
       }
       after = page.next;
     } while (after !== undefined);
@@ -303,7 +304,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
    * The digests of the farm's local entries of one kind: the kept ones, else read now. Undefined when the
    * whole store changed while they were read: the download then compares against the store itself.
    */
-  async function printsOf(s: Journaled, finca: string): Promise<PrintTable | undefined> {
+  async function printsOf(s: EntryKind, finca: string): Promise<PrintTable | undefined> {
     const have = kept[s];
     if (have && have.finca === finca) return have.prints;
     delete kept[s];
@@ -321,9 +322,9 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     }
   }
 
-  const setPrint = (s: Journaled, prints: PrintTable, e: object): void => {
+  const setPrint = <K extends EntryKind>(s: K, prints: PrintTable, e: KindEntry<K>): void => {
     const print = entryPrint(s, e);
-    const name = (e as Record<string, string>)[keyFieldOf(s)];
+    const name = entryKey(s, e);
     if (print === undefined) prints.delete(name);
     else prints.set(name, print);
   };
@@ -332,8 +333,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   // every batch. (putDownloaded checks the journal again inside its own write.)
   let journalChanges = 0;
   store.onPendingChange(() => journalChanges++);
-  const pendingRead: Partial<Record<Journaled, { at: number; names: Set<string> }>> = {};
-  async function pendingNames(s: Journaled): Promise<Set<string>> {
+  const pendingRead: Partial<Record<EntryKind, { at: number; names: Set<string> }>> = {};
+  async function pendingNames(s: EntryKind): Promise<Set<string>> {
     const have = pendingRead[s];
     if (have && have.at === journalChanges) return have.names;
     const at = journalChanges;
@@ -343,17 +344,16 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   }
 
   /** As splitUnchanged, against the digests of the local entries. */
-  function splitByPrint<S extends Journaled>(
+  function splitByPrint<S extends EntryKind>(
     s: S,
-    batch: EntryOf<S>[],
+    batch: KindEntry<S>[],
     prints: PrintTable,
     pendingNames: Set<string>,
-  ): { fresh: EntryOf<S>[]; same: EntryOf<S>[] } {
-    const keyField = keyFieldOf(s);
-    const fresh: EntryOf<S>[] = [];
-    const same: EntryOf<S>[] = [];
+  ): { fresh: KindEntry<S>[]; same: KindEntry<S>[] } {
+    const fresh: KindEntry<S>[] = [];
+    const same: KindEntry<S>[] = [];
     for (const e of batch) {
-      const name = (e as unknown as Record<string, string>)[keyField];
+      const name = entryKey(s, e);
       if (pendingNames.has(name)) continue;
       const print = prints.get(name);
       if (print !== undefined && print === entryPrint(s, e)) same.push(e);
@@ -363,7 +363,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   }
 
   /** Downloads one kind for the farm and writes it in batches; gives the number of entries now as in the cloud. */
-  async function download<S extends Journaled>(s: S, finca: string, toast: string): Promise<number> {
+  async function download<S extends EntryKind>(s: S, finca: string, toast: string): Promise<number> {
     // A failed read of the digests only costs the reads per batch.
     const printing = printsOf(s, finca).catch((e: unknown) => {
       log.log("sync: local entries not read ahead:", e);
@@ -372,7 +372,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     let rows: Array<[string, unknown] | undefined>;
     try {
       rows = await within(
-        attempt(() => client.readWhereEquals(`${ROOT}/${s}`, "finca", finca)),
+        attempt(() => client.readWhereEquals(`${ROOT}/${KINDS[s].cloud}`, "finca", finca)),
         opTimeoutMs,
       );
     } catch (e) {
@@ -381,10 +381,10 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     }
     // A local write after the digests were taken is journaled: its entry is left out as pending.
     const prints = await printing;
-    const keyField = keyFieldOf(s);
+    const { keyField } = KINDS[s];
     let count = 0;
     for (let i = 0; i < rows.length; i += downloadBatch) {
-      const batch: EntryOf<S>[] = [];
+      const batch: KindEntry<S>[] = [];
       const end = Math.min(rows.length, i + downloadBatch);
       try {
         const pending = prints ? await pendingNames(s) : undefined;
@@ -405,8 +405,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
             }
           }
           const built = buildFromCloud(s, row[1]);
-          if (built.ok) batch.push(built.entry as EntryOf<S>);
-          else log.log("Error", `sync: ${ROOT}/${s}/${row[0]} not stored: ${built.reason}`);
+          if (built.ok) batch.push(built.entry);
+          else log.log("Error", `sync: ${ROOT}/${KINDS[s].cloud}/${row[0]} not stored: ${built.reason}`);
         }
         const { fresh, same } =
           prints && pending ? splitByPrint(s, batch, prints, pending) : await splitUnchanged(s, batch);

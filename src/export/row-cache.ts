@@ -1,20 +1,17 @@
 // The export's rows of one farm scope, kept in memory and current from the store's write notices: an
 // export then joins rows it already has instead of reading a hundred thousand entries from the store,
 // which alone takes over a second.
-import type { AnimalRecord, Movement } from "../records/entries";
+import { ENTRY_KINDS, type EntryKind, entryKey, type KindEntry } from "../records/kinds";
 import type { EntryReads } from "../records/store";
 import { fileText, MOVEMENTS_HEADER, movementRow, RECORDS_HEADER, recordRow } from "./csv";
 
-export type Kind = "registros" | "movimientos";
-const KINDS: readonly Kind[] = ["registros", "movimientos"];
+export type Kind = EntryKind;
+const KINDS = ENTRY_KINDS;
 
 /** Past this many changed keys, reading the scope again is cheaper than reading each key. */
 export const REBUILD_AT = 4000;
 
-const ROW: Record<Kind, (e: never) => string> = {
-  registros: (e: Partial<AnimalRecord>) => recordRow(e),
-  movimientos: (e: Partial<Movement>) => movementRow(e),
-};
+const ROW: { [K in Kind]: (e: KindEntry<K>) => string } = { registros: recordRow, movimientos: movementRow };
 const HEADER: Record<Kind, string> = { registros: RECORDS_HEADER, movimientos: MOVEMENTS_HEADER };
 
 interface Table {
@@ -165,7 +162,7 @@ export class ExportRowCache {
     return run;
   }
 
-  private async fill(kind: Kind): Promise<void> {
+  private async fill<K extends Kind>(kind: K): Promise<void> {
     const scope = this.scope as Scope;
     const table = this.tables[kind];
     const epoch = table.epoch;
@@ -181,8 +178,8 @@ export class ExportRowCache {
       const urgent = this.waiting > 0;
       const count = urgent ? this.urgentChunk : this.chunk;
       const page = await source.page(kind, { after, count, finca: scope.finca });
-      for (const e of page.entries as unknown as Array<Record<string, unknown>>) {
-        if (e.tipo === scope.tipo) rows.set(keyOf(kind, e), row(e as never));
+      for (const e of page.entries) {
+        if (e.tipo === scope.tipo) rows.set(entryKey(kind, e), row(e));
       }
       if (this.scope !== scope || this.tables[kind] !== table) return;
       if (page.next === undefined) break;
@@ -204,20 +201,20 @@ export class ExportRowCache {
     }
   }
 
-  private async flush(kind: Kind, scope: Scope): Promise<void> {
+  private async flush<K extends Kind>(kind: K, scope: Scope): Promise<void> {
     const table = this.tables[kind];
     if (table.dirty.size === 0 || table.builtAt !== table.epoch) return;
     const keys = [...table.dirty];
     table.dirty.clear();
     const source = await this.open();
-    const got = (await source.getMany(kind, keys)) as unknown as Array<Record<string, unknown> | undefined>;
+    const got = await source.getMany(kind, keys);
     if (this.tables[kind] !== table) return;
     const row = ROW[kind];
     for (let i = 0; i < keys.length; i++) {
       const e = got[i];
       const had = table.rows.has(keys[i]);
       if (e && e.finca === scope.finca && e.tipo === scope.tipo) {
-        table.rows.set(keys[i], row(e as never));
+        table.rows.set(keys[i], row(e));
         if (!had) table.order = null;
       } else if (had) {
         table.rows.delete(keys[i]);
@@ -230,5 +227,3 @@ export class ExportRowCache {
 function emptyTable(): Table {
   return { rows: new Map(), order: null, dirty: new Set(), epoch: 0, builtAt: -1 };
 }
-
-const keyOf = (kind: Kind, e: Record<string, unknown>): string => String(kind === "registros" ? e.rfid : e.key);

@@ -1,37 +1,31 @@
 // The change feed: every committed write of records or Movements is announced once, after commit, to whatever
 // keeps a view of them (herd totals and group view, the sync's digests, the export's rows), whether this tab
 // made it or another tab of the same database did (they tell each other on a BroadcastChannel).
-import type { AnimalRecord, Movement } from "./entries";
-
-export type Journaled = "registros" | "movimientos";
-interface Entries {
-  registros: AnimalRecord;
-  movimientos: Movement;
-}
+import { type EntryKind, entryKey, isEntryKind, type KindEntry } from "./kinds";
 
 /** One committed write of one kind. */
-export interface ChangeOf<K extends Journaled> {
+export interface ChangeOf<K extends EntryKind> {
   kind: K;
   /** Made in this tab; false when another tab of the same database made it. */
   here: boolean;
   /** The whole store changed (a refill, or a write too large to pass entry by entry): read it again. */
   whole: boolean;
   /** The entries as written (empty when `whole`). */
-  written: readonly Entries[K][];
+  written: readonly KindEntry<K>[];
   /** The keys deleted (empty when `whole`). */
   deleted: readonly string[];
 }
 
-export type Change = { [K in Journaled]: ChangeOf<K> }[Journaled];
+export type Change = { [K in EntryKind]: ChangeOf<K> }[EntryKind];
 
 export type ChangeListener = (change: Change) => void;
 
 // One maker per kind: a change built in code that is generic over the kind still comes out as one of the two.
 type Makers = {
-  [K in Journaled]: (
+  [K in EntryKind]: (
     here: boolean,
     whole: boolean,
-    written: readonly Entries[K][],
+    written: readonly KindEntry<K>[],
     deleted: readonly string[],
   ) => Change;
 };
@@ -43,7 +37,7 @@ const MAKE: Makers = {
 /** The keys a change wrote or deleted; null when the whole store changed. */
 export function changedKeys(c: Change): string[] | null {
   if (c.whole) return null;
-  const keys = c.kind === "registros" ? c.written.map((r) => r.rfid) : c.written.map((m) => m.key);
+  const keys = c.written.map((e) => entryKey(c.kind, e));
   for (const k of c.deleted) keys.push(k);
   return keys;
 }
@@ -51,7 +45,7 @@ export function changedKeys(c: Change): string[] | null {
 /** Past this many entries and keys, the other tabs are told that the whole store changed: copying costs more. */
 export const POSTED_MAX = 500;
 
-type Posted = { [K in Journaled]: Omit<ChangeOf<K>, "here"> }[Journaled];
+type Posted = { [K in EntryKind]: Omit<ChangeOf<K>, "here"> }[EntryKind];
 
 export class ChangeFeed {
   private readonly listeners = new Set<ChangeListener>();
@@ -64,7 +58,7 @@ export class ChangeFeed {
     // A channel object is not told of its own messages: these are the other tabs' writes.
     this.channel.onmessage = (ev: MessageEvent<Posted>) => {
       const p = ev.data;
-      if (!p || (p.kind !== "registros" && p.kind !== "movimientos")) return;
+      if (!p || !isEntryKind(p.kind)) return;
       if (p.whole) this.tell(MAKE[p.kind](false, true, [], []));
       else if (Array.isArray(p.written) && Array.isArray(p.deleted)) this.tell({ ...p, here: false });
     };
@@ -78,7 +72,7 @@ export class ChangeFeed {
   }
 
   /** A committed write made here: told here at once, then to the other tabs. */
-  wrote<K extends Journaled>(kind: K, written: readonly Entries[K][], deleted: readonly string[] = []): void {
+  wrote<K extends EntryKind>(kind: K, written: readonly KindEntry<K>[], deleted: readonly string[] = []): void {
     if (written.length === 0 && deleted.length === 0) return;
     const c = MAKE[kind](true, false, written, deleted);
     this.tell(c);
@@ -86,7 +80,7 @@ export class ChangeFeed {
   }
 
   /** The whole store of this kind changed here. */
-  refilled(kind: Journaled): void {
+  refilled(kind: EntryKind): void {
     const c = MAKE[kind](true, true, [], []);
     this.tell(c);
     this.post(c);

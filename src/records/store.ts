@@ -10,19 +10,27 @@ import {
   openDB,
   type StoreNames,
   unwrap,
+  wrap,
 } from "idb";
 import type { AnimalRecord, FarmEntry, Movement, SupplierEntry, UserEntry } from "./entries";
 import { ChangeFeed, type ChangeListener } from "./feed";
+import {
+  ENTRY_KINDS,
+  type EntryKind,
+  entryKey,
+  isEntryKind,
+  KINDS,
+  type KindEntry,
+  type MovementIndexKeys,
+  type RecordIndexKeys,
+} from "./kinds";
 
 export const DB_NAME = "hv";
 export const DB_VERSION = 5;
 
-type Triple = [string, string, string];
-type Pair = [string, string];
-
 /** A journaled change: an Animal record or Movement written or deleted on this phone. */
 export interface PendingEntry {
-  s: "registros" | "movimientos";
+  s: EntryKind;
   /** The entry's store key (Tag or Movement key). */
   k: string;
   /** The change is a deletion. */
@@ -32,27 +40,8 @@ export interface PendingEntry {
 }
 
 export interface HvSchema extends DBSchema {
-  registros: {
-    key: string;
-    value: AnimalRecord;
-    indexes: {
-      idx_rfid: Triple;
-      idx_lote: Triple;
-      idx_sap: Triple;
-      idx_pot: Triple;
-      idx_color: Triple;
-      idx_cas: Triple;
-      idx_gan: Triple;
-      idx_rac: Triple;
-      idx_corp: Triple;
-      idx_ft: Pair;
-    };
-  };
-  movimientos: {
-    key: string;
-    value: Movement;
-    indexes: { idx_rfid: Triple; idx_ft: Pair };
-  };
+  registros: { key: string; value: AnimalRecord; indexes: RecordIndexKeys };
+  movimientos: { key: string; value: Movement; indexes: MovementIndexKeys };
   usuarios: { key: string; value: UserEntry };
   fincas: { key: string; value: FarmEntry };
   proveedores: { key: string; value: SupplierEntry };
@@ -60,8 +49,8 @@ export interface HvSchema extends DBSchema {
 }
 
 export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes">;
-export type Journaled = "registros" | "movimientos";
 export { type Change, type ChangeOf, changedKeys } from "./feed";
+export { type EntryKind, entryKey, KINDS, type KindEntry } from "./kinds";
 export type EntryOf<S extends StoreName> = HvSchema[S]["value"];
 export type RecordIndex = keyof HvSchema["registros"]["indexes"];
 export type MovementIndex = keyof HvSchema["movimientos"]["indexes"];
@@ -77,37 +66,17 @@ export const SCHEMA: ReadonlyArray<{
   keyPath: string | string[];
   indexes: [string, string[]][];
 }> = [
-  {
-    name: "registros",
-    keyPath: "rfid",
-    indexes: [
-      ["idx_rfid", ["rfid", "finca", "tipo"]],
-      ["idx_lote", ["lote", "finca", "tipo"]],
-      ["idx_sap", ["sap", "finca", "tipo"]],
-      ["idx_pot", ["pot", "finca", "tipo"]],
-      ["idx_color", ["color", "finca", "tipo"]],
-      ["idx_cas", ["cas", "finca", "tipo"]],
-      ["idx_gan", ["gan", "finca", "tipo"]],
-      ["idx_rac", ["rac", "finca", "tipo"]],
-      ["idx_corp", ["corp", "finca", "tipo"]],
-      ["idx_ft", ["finca", "tipo"]],
-    ],
-  },
-  {
-    name: "movimientos",
-    keyPath: "key",
-    indexes: [
-      ["idx_rfid", ["rfid", "finca", "tipo"]],
-      ["idx_ft", ["finca", "tipo"]],
-    ],
-  },
+  ...ENTRY_KINDS.map((k) => ({
+    name: k,
+    keyPath: KINDS[k].keyField,
+    indexes: Object.entries(KINDS[k].indexes).map(([index, fields]): [string, string[]] => [index, [...fields]]),
+  })),
   { name: "usuarios", keyPath: "usu", indexes: [] },
   { name: "fincas", keyPath: "cod", indexes: [] },
   { name: "proveedores", keyPath: "cod", indexes: [] },
   { name: "pendientes", keyPath: ["s", "k"], indexes: [] },
 ];
 
-const JOURNALED: ReadonlySet<string> = new Set(["registros", "movimientos"]);
 const STRICT = { durability: "strict" } as const;
 
 let revCounter = 0;
@@ -132,7 +101,7 @@ async function upgrade(db: IDBPDatabase<HvSchema>, oldVersion: number, tx: AnyTx
   }
   if (oldVersion > 0 && !hadJournal) {
     const journal = utx.objectStore("pendientes");
-    for (const s of ["registros", "movimientos"] as const) {
+    for (const s of ENTRY_KINDS) {
       let cursor = await utx.objectStore(s).openKeyCursor();
       while (cursor) {
         await journal.put({ s, k: String(cursor.key), del: false, rev: newRev() });
@@ -168,27 +137,30 @@ export interface RekeyResult {
   moved: number;
 }
 
-/** The store key of a record or Movement. */
-export const entryKey = <S extends Journaled>(store: S, e: EntryOf<S>): string =>
-  store === "registros" ? (e as AnimalRecord).rfid : (e as Movement).key;
-
 /** How a capture's Movement fared; its record is written in either case. */
 export type CaptureOutcome = { movement: "written" } | { movement: "failed"; error: unknown };
+
+/**
+ * The entries of a kind's store as that kind's entries. The schema makes them so; the signatures generic over
+ * every store cannot carry it by themselves, so it is said once, here.
+ */
+function asKind<K extends EntryKind>(_kind: K, entries: readonly EntryOf<StoreName>[]): readonly KindEntry<K>[] {
+  return entries as readonly KindEntry<K>[];
+}
+
+/**
+ * idb's untyped view of one store of a read-write transaction, for the operations generic over every store
+ * (idb types what it wraps as read-only).
+ */
+const untyped = (os: IDBObjectStore) => wrap(os) as unknown as IDBPObjectStore<unknown, string[], string, "readwrite">;
 
 /** How often a long piece of work (a sync) tells that it still uses the database. */
 const IN_USE_EVERY_MS = 500;
 
 /** A page of entries in key order, and the key to read on from (undefined once the store is read to its end). */
-export interface Page<S extends Journaled> {
-  entries: EntryOf<S>[];
+export interface Page<K extends EntryKind> {
+  entries: KindEntry<K>[];
   next: string | undefined;
-}
-
-/** The part of an object store that readMany uses. */
-interface Readable<V> {
-  get(key: IDBValidKey): Promise<V | undefined>;
-  getAll(range: IDBKeyRange): Promise<V[]>;
-  count(range: IDBKeyRange): Promise<number>;
 }
 
 /**
@@ -197,10 +169,10 @@ interface Readable<V> {
  * A request costs far more than an entry it returns, in every IndexedDB engine.
  */
 async function readMany<V>(
-  os: Readable<V>,
+  os: IDBObjectStore,
   names: readonly string[],
   nameOf: (v: V) => string,
-  journalOf?: Journaled,
+  journalOf?: EntryKind,
 ): Promise<Array<V | undefined>> {
   if (names.length === 0) return [];
   const keyOf = (n: string): IDBValidKey => (journalOf ? [journalOf, n] : n);
@@ -212,38 +184,44 @@ async function readMany<V>(
       if (n > hi) hi = n;
     }
     const range = IDBKeyRange.bound(keyOf(lo), keyOf(hi));
-    if ((await os.count(range)) <= 2 * names.length) {
+    if ((await request<number>(os.count(range))) <= 2 * names.length) {
       const found = new Map<string, V>();
-      for (const v of await os.getAll(range)) found.set(nameOf(v), v);
+      for (const v of await request<V[]>(os.getAll(range))) found.set(nameOf(v), v);
       return names.map((n) => found.get(n));
     }
   }
-  return Promise.all(names.map((n) => os.get(keyOf(n))));
+  return Promise.all(names.map((n) => request<V | undefined>(os.get(keyOf(n)))));
 }
 
 /** The journal's keys of one kind, [kind, name], as a range. */
-const journalRange = (kind: Journaled): IDBKeyRange => IDBKeyRange.bound([kind], [kind, []]);
+const journalRange = (kind: EntryKind): IDBKeyRange => IDBKeyRange.bound([kind], [kind, []]);
 
 /** Reads of records and Movements a page at a time or by key: what the export's kept rows need. */
 export class EntryReads {
-  constructor(protected readonly db: IDBPDatabase<HvSchema>) {}
+  /** The same connection without idb's typed wrapper, for reads and writes that are typed by kind here. */
+  protected readonly raw: IDBDatabase;
+
+  constructor(protected readonly db: IDBPDatabase<HvSchema>) {
+    this.raw = unwrap(db);
+  }
 
   /**
    * Up to `count` entries of a kind in key order, after the key `after` (from the first when none); of them,
    * those of the farm `finca` only, when one is given.
    */
-  async page<S extends Journaled>(kind: S, opts: { after?: string; count: number; finca?: string }): Promise<Page<S>> {
+  async page<K extends EntryKind>(kind: K, opts: { after?: string; count: number; finca?: string }): Promise<Page<K>> {
     const range = opts.after === undefined ? undefined : IDBKeyRange.lowerBound(opts.after, true);
-    const got = (await this.db.getAll(kind, range, opts.count)) as EntryOf<S>[];
+    const os = this.raw.transaction(kind, "readonly").objectStore(kind);
+    const got = await request<KindEntry<K>[]>(os.getAll(range, opts.count));
     const next = got.length < opts.count ? undefined : entryKey(kind, got[got.length - 1]);
     const { finca } = opts;
     return { entries: finca === undefined ? got : got.filter((e) => e.finca === finca), next };
   }
 
   /** The entries of these keys (undefined where there is none), read in one transaction. */
-  getMany<S extends Journaled>(kind: S, keys: readonly string[]): Promise<Array<EntryOf<S> | undefined>> {
-    const os = this.db.transaction(kind, "readonly").store;
-    return Promise.all(keys.map((k) => os.get(k) as Promise<EntryOf<S> | undefined>));
+  getMany<K extends EntryKind>(kind: K, keys: readonly string[]): Promise<Array<KindEntry<K> | undefined>> {
+    const os = this.raw.transaction(kind, "readonly").objectStore(kind);
+    return Promise.all(keys.map((k) => request<KindEntry<K> | undefined>(os.get(k))));
   }
 }
 
@@ -307,7 +285,7 @@ export class Store extends EntryReads {
 
   get<S extends StoreName>(store: S, key: string): Promise<EntryOf<S> | undefined> {
     const got = this.db.get(store, key) as Promise<EntryOf<S> | undefined>;
-    if (JOURNALED.has(store)) this.used();
+    if (isEntryKind(store)) this.used();
     return got;
   }
 
@@ -322,22 +300,24 @@ export class Store extends EntryReads {
   }
 
   private async write<S extends StoreName>(store: S, entry: EntryOf<S>, how: "put" | "add"): Promise<void> {
-    if (!JOURNALED.has(store)) {
+    if (!isEntryKind(store)) {
       const tx = this.db.transaction(store, "readwrite");
       await Promise.all([how === "put" ? tx.store.put(entry) : tx.store.add(entry), tx.done]);
       return;
     }
+    const [e] = asKind(store, [entry]);
     const tx = this.db.transaction([store, "pendientes"], "readwrite", STRICT);
-    const s = tx.objectStore(store);
-    const key = (store === "registros" ? (entry as AnimalRecord).rfid : (entry as Movement).key) as string;
+    // Raw, as the entry is typed by its kind here.
+    const os = unwrap(tx.objectStore(store));
+    const key = entryKey(store, e);
     const writing = Promise.all([
-      how === "put" ? s.put(entry as never) : s.add(entry as never),
-      tx.objectStore("pendientes").put({ s: store as Journaled, k: key, del: false, rev: newRev() }),
+      request(how === "put" ? os.put(e) : os.add(e)),
+      tx.objectStore("pendientes").put({ s: store, k: key, del: false, rev: newRev() }),
       tx.done,
     ]);
     this.used();
     await writing;
-    this.feed.wrote(store as Journaled, [entry as never]);
+    this.feed.wrote(store, [e]);
     this.pendingChanged();
   }
 
@@ -369,10 +349,10 @@ export class Store extends EntryReads {
     let outcome: CaptureOutcome = { movement: "written" };
     const movs = tx.objectStore("movimientos");
     try {
-      // Journaled with the write, not after it (waiting for the write's answer would hold the transaction
+      // EntryKind with the write, not after it (waiting for the write's answer would hold the transaction
       // open for a turn of the page's thread); a refused write puts back the journal entry as it was, so a
       // refused add leaves the existing Movement's entry alone.
-      const journalKey: [Journaled, string] = ["movimientos", movement.key];
+      const journalKey: [EntryKind, string] = ["movimientos", movement.key];
       const before = journal.get(journalKey);
       journal.put({ s: "movimientos", k: movement.key, del: false, rev: newRev() } satisfies PendingEntry);
       const req = how === "add" ? movs.add(movement) : movs.put(movement);
@@ -398,25 +378,25 @@ export class Store extends EntryReads {
 
   /** Deletes by key; a record or Movement deletion is journaled. */
   async delete(store: StoreName, key: string): Promise<void> {
-    if (!JOURNALED.has(store)) {
+    if (!isEntryKind(store)) {
       await this.db.delete(store, key);
       return;
     }
     const tx = this.db.transaction([store, "pendientes"], "readwrite", STRICT);
     const deleting = Promise.all([
       tx.objectStore(store).delete(key),
-      tx.objectStore("pendientes").put({ s: store as Journaled, k: key, del: true, rev: newRev() }),
+      tx.objectStore("pendientes").put({ s: store, k: key, del: true, rev: newRev() }),
       tx.done,
     ]);
     this.used();
     await deleting;
-    this.feed.wrote(store as Journaled, [], [key]);
+    this.feed.wrote(store, [], [key]);
     this.pendingChanged();
   }
 
   async clear(store: StoreName): Promise<void> {
     await this.db.clear(store);
-    if (JOURNALED.has(store)) this.feed.refilled(store as Journaled);
+    if (isEntryKind(store)) this.feed.refilled(store);
   }
 
   /**
@@ -430,30 +410,25 @@ export class Store extends EntryReads {
     key: string[] | string | null,
     visit: (entry: EntryOf<S>) => EntryOf<S> | undefined,
   ): Promise<number> {
-    const journaled = JOURNALED.has(store);
-    const names = (journaled ? [store, "pendientes"] : [store]) as StoreNames<HvSchema>[];
+    const journaled = isEntryKind(store);
+    const names: StoreNames<HvSchema>[] = journaled ? [store, "pendientes"] : [store];
     const tx = this.db.transaction(names, "readwrite", journaled ? STRICT : undefined);
-    const os = tx.objectStore(store) as unknown as IDBPObjectStore<unknown, string[], string, "readwrite">;
-    const source = index ? os.index(index as string) : os;
+    const os = untyped(unwrap(tx.objectStore(store)));
+    const source = index ? os.index(index) : os;
     let updated = 0;
     const written: EntryOf<S>[] = [];
     try {
-      const opening = source.openCursor(key === null ? undefined : (key as IDBValidKey));
+      const opening = source.openCursor(key);
       if (journaled) this.used();
       let cursor = await opening;
       while (cursor) {
-        const next = visit(cursor.value as EntryOf<S>);
+        const next = visit(cursor.value);
         if (next !== undefined) {
           await cursor.update(next);
           written.push(next);
-          if (journaled) {
+          if (isEntryKind(store)) {
             const k = String(cursor.primaryKey);
-            await (tx.objectStore("pendientes") as unknown as typeof os).put({
-              s: store,
-              k,
-              del: false,
-              rev: newRev(),
-            });
+            await tx.objectStore("pendientes").put({ s: store, k, del: false, rev: newRev() });
           }
           updated++;
         }
@@ -465,17 +440,16 @@ export class Store extends EntryReads {
       throw e;
     }
     await tx.done;
-    if (journaled) this.feed.wrote(store as Journaled, written as never[]);
+    if (isEntryKind(store)) this.feed.wrote(store, asKind(store, written));
     if (updated > 0 && journaled) this.pendingChanged();
     return updated;
   }
 
   /** All entries of an index with an exact key, in store-key order. */
   getAll<S extends StoreName>(store: S, index: IndexOf<S>, key: string[]): Promise<EntryOf<S>[]> {
-    const tx = this.db.transaction(store, "readonly");
-    const os = tx.objectStore(store) as unknown as IDBPObjectStore<unknown, string[], string, "readonly">;
-    const got = os.index(index as string).getAll(key) as Promise<EntryOf<S>[]>;
-    if (JOURNALED.has(store)) this.used();
+    const os = wrap(unwrap(this.db.transaction(store, "readonly").store));
+    const got: Promise<EntryOf<S>[]> = os.index(index).getAll(key);
+    if (isEntryKind(store)) this.used();
     return got;
   }
 
@@ -499,7 +473,7 @@ export class Store extends EntryReads {
   /** Adds every entry in one transaction that succeeds or fails whole (never journaled). */
   async bulkAdd<S extends StoreName>(store: S, entries: readonly EntryOf<S>[]): Promise<void> {
     const tx = this.db.transaction(store, "readwrite");
-    const os = tx.objectStore(store) as unknown as IDBPObjectStore<unknown, string[], string, "readwrite">;
+    const os = untyped(unwrap(tx.store));
     const adds: Promise<unknown>[] = [];
     try {
       for (const e of entries) adds.push(os.add(e));
@@ -511,31 +485,30 @@ export class Store extends EntryReads {
     }
     // Surface the first failure; the transaction aborts and nothing stays written.
     await Promise.all([...adds, tx.done]);
-    if (JOURNALED.has(store)) this.feed.wrote(store as Journaled, entries as never[]);
+    if (isEntryKind(store)) this.feed.wrote(store, asKind(store, entries));
   }
 
   /**
    * Writes entries that came from the cloud: not journaled, and never over an entry still pending here.
    * One transaction; a failed put loses only that entry. Returns the entries written.
    */
-  async putDownloaded<S extends Journaled>(store: S, entries: readonly EntryOf<S>[]): Promise<EntryOf<S>[]> {
+  async putDownloaded<K extends EntryKind>(kind: K, entries: readonly KindEntry<K>[]): Promise<KindEntry<K>[]> {
     if (entries.length === 0) return [];
-    const tx = this.db.transaction([store, "pendientes"], "readwrite");
+    const tx = this.db.transaction([kind, "pendientes"], "readwrite");
     const journal = tx.objectStore("pendientes");
     let pendingKeys: Set<string>;
     try {
-      pendingKeys = new Set((await journal.getAllKeys()).filter((k) => k[0] === store).map((k) => k[1]));
+      pendingKeys = new Set((await journal.getAllKeys(journalRange(kind))).map((k) => k[1]));
     } catch (e) {
       abandon(tx);
       throw e;
     }
     // Raw requests: a refused put must be kept from aborting the transaction and from failing it.
-    const os = unwrap(tx.objectStore(store)) as IDBObjectStore;
-    const written: EntryOf<S>[] = [];
+    const os = unwrap(tx.objectStore(kind));
+    const written: KindEntry<K>[] = [];
     const puts: Promise<void>[] = [];
     for (const e of entries) {
-      const key = store === "registros" ? (e as AnimalRecord).rfid : (e as Movement).key;
-      if (pendingKeys.has(key)) continue;
+      if (pendingKeys.has(entryKey(kind, e))) continue;
       let req: IDBRequest;
       try {
         req = os.put(e);
@@ -558,7 +531,7 @@ export class Store extends EntryReads {
     }
     this.used();
     await Promise.all([...puts, tx.done]);
-    this.feed.wrote(store, written as never[]);
+    this.feed.wrote(kind, written);
     return written;
   }
 
@@ -568,7 +541,7 @@ export class Store extends EntryReads {
   }
 
   /** The names of one kind still pending here. */
-  async pendingNames(kind: Journaled): Promise<Set<string>> {
+  async pendingNames(kind: EntryKind): Promise<Set<string>> {
     const keys = this.db.getAllKeys("pendientes", journalRange(kind));
     this.used();
     return new Set((await keys).map((k) => k[1]));
@@ -578,42 +551,39 @@ export class Store extends EntryReads {
    * The journal entries of these names as they are now (undefined: cleared meanwhile), each with the entry it
    * names (undefined: none), read in one transaction.
    */
-  async pendingWithEntries<S extends Journaled>(
-    kind: S,
+  async pendingWithEntries<K extends EntryKind>(
+    kind: K,
     names: readonly string[],
-  ): Promise<Array<{ now: PendingEntry | undefined; entry: EntryOf<S> | undefined }>> {
-    const tx = this.db.transaction([kind, "pendientes"], "readonly");
+  ): Promise<Array<{ now: PendingEntry | undefined; entry: KindEntry<K> | undefined }>> {
+    const tx = this.raw.transaction([kind, "pendientes"], "readonly");
     const reading = Promise.all([
-      readMany(tx.objectStore("pendientes") as Readable<PendingEntry>, names, (p) => p.k, kind),
-      readMany(tx.objectStore(kind) as unknown as Readable<EntryOf<S>>, names, (e) => entryKey(kind, e)),
+      readMany<PendingEntry>(tx.objectStore("pendientes"), names, (p) => p.k, kind),
+      readMany<KindEntry<K>>(tx.objectStore(kind), names, (e) => entryKey(kind, e)),
     ]);
     this.used();
     const [nows, entries] = await reading;
-    await tx.done;
     return nows.map((now, i) => ({ now, entry: entries[i] }));
   }
 
   /** Which of these names are pending here, and the entry held under each (undefined: none), in one transaction. */
-  async localCopies<S extends Journaled>(
-    kind: S,
+  async localCopies<K extends EntryKind>(
+    kind: K,
     names: readonly string[],
-  ): Promise<{ pending: Set<string>; entries: Array<EntryOf<S> | undefined> }> {
+  ): Promise<{ pending: Set<string>; entries: Array<KindEntry<K> | undefined> }> {
     const tx = this.db.transaction([kind, "pendientes"], "readonly");
     // The journal holds few entries after an upload: all of this kind's pending names in one read.
     const pendingKeys = tx.objectStore("pendientes").getAllKeys(journalRange(kind));
     this.used();
     const pending = new Set((await pendingKeys).map((k) => k[1]));
-    const entries = await readMany(tx.objectStore(kind) as unknown as Readable<EntryOf<S>>, names, (e) =>
-      entryKey(kind, e),
-    );
+    const entries = await readMany<KindEntry<K>>(unwrap(tx.objectStore(kind)), names, (e) => entryKey(kind, e));
     await tx.done;
     return { pending, entries };
   }
 
-  override async page<S extends Journaled>(
-    kind: S,
+  override async page<K extends EntryKind>(
+    kind: K,
     opts: { after?: string; count: number; finca?: string },
-  ): Promise<Page<S>> {
+  ): Promise<Page<K>> {
     const read = super.page(kind, opts);
     this.used();
     return read;
