@@ -2,6 +2,9 @@
 // entry from a cloud node. Fields, their types and the key field come from the table of entry kinds.
 import { type EntryKind, type FieldType, KINDS, type KindEntry } from "../records/kinds";
 
+/** The root node of the cloud tree. */
+export const ROOT = "hatovia";
+
 // The hosted database refuses these in a node name; "/" would nest the node where no download finds it.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
 const FORBIDDEN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
