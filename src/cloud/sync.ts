@@ -5,8 +5,8 @@
 import type { Logger } from "../records/log";
 import type { Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
+import type { Summaries } from "../shell/herd-view";
 import { type FarmScope, farmScope } from "../shell/scope";
-import type { Summaries } from "../summaries/types";
 import type { CloudClient } from "./client";
 import { createDownload } from "./download";
 import { bindSync, type Sync } from "./sync-button";

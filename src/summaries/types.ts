@@ -1,14 +1,6 @@
-/** Herd totals and the sidebar's group view. */
-export interface Summaries {
-  /** Recomputes the herd totals. */
-  datosGen(): Promise<void>;
-  /** Rebuilds the group view's value list for the chosen view. */
-  datosSBVista(): Promise<void>;
-  /** Recomputes the animal table and group totals for the chosen value. */
-  datosSBValor(): Promise<void>;
-  /** Forgets everything kept in memory; the next figures are read from the store (login, logout). */
-  reset(): void;
-}
+import type { Summaries } from "../shell/herd-view";
+
+export type { Summaries } from "../shell/herd-view";
 
 /** What the capture and the sidebar's bindings use beyond the figures others refresh. */
 export interface SummariesOps extends Summaries {
