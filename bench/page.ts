@@ -1,7 +1,8 @@
 // In-page side of the benchmark, bundled and injected before the app's own scripts.
 // Times are taken here with performance.now(), so the browser's protocol latency never counts.
-import { hashPassword } from "../src/cloud/password";
+
 import { buildExportTexts } from "../src/export/csv";
+import { hashPassword } from "../src/records/password";
 
 type Entry = Record<string, unknown>;
 

@@ -14,8 +14,8 @@ import { type LocalCloud, startServer } from "../local-cloud/server";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium";
 import { type StaticServer, serveStatic } from "../scripts/serve";
 import { HASH_PARALLEL } from "../src/cloud/mirror";
-import { PBKDF2_ITERATIONS } from "../src/cloud/password";
 import { COLORS, MOVEMENT_FIELDS, RECORD_FIELDS } from "../src/records/entries";
+import { PBKDF2_ITERATIONS } from "../src/records/password";
 import { buildFarm, type Farm, FINCA, kgText, masterLists, PER_LOT, TIPO, USER, USERS } from "./data";
 import type { Expectation, Watch, WatchResult } from "./page";
 

@@ -10,10 +10,10 @@ import { deleteApp, getApp } from "firebase/app";
 import type { CloudClient, FirebaseSettings } from "../src/cloud/client";
 import { createFirebaseClient } from "../src/cloud/firebase-client";
 import { createSync, ROOT } from "../src/cloud/sync";
-import { fieldsOf } from "../src/cloud/sync-entries";
 import { type AnimalRecord, FLAG_FIELDS, type Movement } from "../src/records/entries";
+import { KINDS } from "../src/records/kinds";
 import { RecordingLogger } from "../src/records/log";
-import { openStore, type Store } from "../src/records/store";
+import { DB_NAME, openStore } from "../src/records/store";
 import { MemoryKit } from "../src/shell/controls/memory-kit";
 import type { Summaries } from "../src/summaries/types";
 
@@ -107,19 +107,35 @@ function* entries(records: number, movements: number): Generator<[Kind, string, 
   }
 }
 
-/** Fills the store as a database upgraded from an older version: every entry written and journaled. */
-async function fill(store: Store, records: number, movements: number): Promise<void> {
-  let tx = store.db.transaction(["registros", "movimientos", "pendientes"], "readwrite");
+const done = (tx: IDBTransaction): Promise<void> =>
+  new Promise((ok, fail) => {
+    tx.oncomplete = () => ok();
+    tx.onabort = () => fail(tx.error ?? new Error("aborted"));
+  });
+
+/**
+ * Fills the phone's database (already made by the store) as one upgraded from an older version: every entry
+ * written and journaled. Through a raw connection of its own, as the page's benchmark seeds its phone.
+ */
+async function fill(factory: IDBFactory, records: number, movements: number): Promise<void> {
+  const db = await new Promise<IDBDatabase>((ok, fail) => {
+    const req = factory.open(DB_NAME);
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => fail(req.error);
+  });
+  const stores = ["registros", "movimientos", "pendientes"];
+  let tx = db.transaction(stores, "readwrite");
   let n = 0;
   for (const [s, k, e] of entries(records, movements)) {
-    void tx.objectStore(s).put(e as never);
-    void tx.objectStore("pendientes").put({ s, k, del: false, rev: `r${n}` });
+    tx.objectStore(s).put(e);
+    tx.objectStore("pendientes").put({ s, k, del: false, rev: `r${n}` });
     if (++n % 5000 === 0) {
-      await tx.done;
-      tx = store.db.transaction(["registros", "movimientos", "pendientes"], "readwrite");
+      await done(tx);
+      tx = db.transaction(stores, "readwrite");
     }
   }
-  await tx.done;
+  await done(tx);
+  db.close();
 }
 
 /** The JSON bodies of the merges a sync sends: the same per-field paths, cut into batches at the same size. */
@@ -130,7 +146,7 @@ function uploadBodies(records: number, movements: number): string[] {
   for (const [s, k, e] of entries(records, movements)) {
     let entryBytes = 2;
     const children: Record<string, unknown> = {};
-    for (const f of fieldsOf(s)) {
+    for (const f of KINDS[s].fields) {
       const path = `${s}/${k}/${f}`;
       const v = e[f];
       children[path] = v;
@@ -212,7 +228,6 @@ const quietSummaries: Summaries = {
   datosGen: async () => {},
   datosSBVista: async () => {},
   datosSBValor: async () => {},
-  noteRecords: () => {},
   reset: () => {},
 };
 
@@ -265,8 +280,9 @@ export async function benchSync(records = 10_000, movements = 100_000): Promise<
     await cloud.clear();
 
     // The phone: everything pending, as after an upgrade.
-    const store = await openStore({ factory: new IDBFactory() });
-    await fill(store, records, movements);
+    const factory = new IDBFactory();
+    const store = await openStore({ factory });
+    await fill(factory, records, movements);
     const log = new RecordingLogger();
     const sync = createSync({
       client: client(),

@@ -103,7 +103,6 @@ async function start(): Promise<void> {
 
   // The export's rows are read ahead in the background, but never while the app itself uses the database.
   const exportTexts = workerExportTexts(store, log);
-  const busy = (): void => exportTexts?.busy();
 
   const summaries = createSummaries({
     store,
@@ -117,25 +116,7 @@ async function start(): Promise<void> {
   });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
   const crush = createCrush({ kit, clock, storage: browserDraftStorage(window), log });
-  const made = createCapture({ store, kit, clock, log, summaries, scope, chart, events: crush.events });
-  // The notice goes out once the action has sent its first request: the database answers sooner, and an
-  // answer that lands after the key or button is released waits for the browser's next frame.
-  const holdingExport =
-    <A extends unknown[], R>(fn: (...args: A) => R) =>
-    (...args: A): R => {
-      try {
-        return fn(...args);
-      } finally {
-        busy();
-      }
-    };
-  const capture: typeof made = {
-    ...made,
-    comprobar: holdingExport(made.comprobar),
-    guardar: holdingExport(made.guardar),
-    movs: holdingExport(made.movs),
-    rekey: holdingExport(made.rekey),
-  };
+  const capture = createCapture({ store, kit, clock, log, summaries, scope, chart, events: crush.events });
   comprobar = (t) => capture.comprobar(t);
   limpiar = () => capture.limpiar();
   progress = capture.progress;
@@ -200,16 +181,7 @@ async function start(): Promise<void> {
     return;
   }
   const mirror = initFireBase({ client, store, log });
-  const synced = createSync({ client, store, kit, summaries, scope, log });
-  // A sync can run for many seconds: the background reads stay off until it ends.
-  const sync: typeof synced = {
-    ...synced,
-    sync: () => {
-      busy();
-      const again = setInterval(busy, 500);
-      return synced.sync().finally(() => clearInterval(again));
-    },
-  };
+  const sync = createSync({ client, store, kit, summaries, scope, log });
   bindSync({ kit, store, sync, log });
 
   // A handle for diagnostics and the benchmark.

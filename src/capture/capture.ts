@@ -382,7 +382,6 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     if (outcome.outcome !== "written") return;
     log.log("Registro guardado");
     log.log("Movimiento guardado");
-    summaries.noteRecords([record]);
     progress.settle(editsAtPress);
 
     const chosen = kit.list("ind-datos").value();
@@ -441,10 +440,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
         updated = { ...r, peso: lastWeight };
         return updated;
       });
-      if (updated) {
-        log.log("Peso actualizado");
-        summaries.noteRecords([updated]);
-      }
+      if (updated) log.log("Peso actualizado");
       await summaries.datosGen();
       await summaries.datosSBValor();
       // A tag read meanwhile is on the form now: the clear must not throw it away.
@@ -485,8 +481,6 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       }
       log.log("RFID viejo eliminado");
       for (const _ of moved) log.log("Mov RFID actualizado");
-      const rec = await store.get("registros", newTag);
-      summaries.noteRecords(rec ? [rec] : [], [oldTag]);
       await summaries.datosGen();
       await summaries.datosSBValor();
       // A tag read meanwhile is on the form now: the clear must not throw it away.

@@ -29,3 +29,51 @@ export interface FirebaseSettings {
   messagingSenderId: string;
   appId: string;
 }
+
+/**
+ * How a cloud operation failed, decided once, by the adapter that saw it: no answer (offline, or the cloud
+ * failing as a whole), no answer within its time, or a refusal of what was sent.
+ */
+export type CloudFailure = "offline" | "timed-out" | "refused";
+
+export class CloudError extends Error {
+  constructor(
+    message: string,
+    readonly failure: CloudFailure,
+  ) {
+    super(message);
+    this.name = "CloudError";
+  }
+}
+
+/** How an operation failed: as its CloudError says; anything else a client rejects with is its refusal. */
+export function failureOf(e: unknown): CloudFailure {
+  return e instanceof CloudError ? e.failure : "refused";
+}
+
+/**
+ * Runs one operation of a client with a time limit: no answer within `ms` rejects as timed out (a late answer
+ * is ignored), and a client that throws at once (an invalid path) rejects instead.
+ */
+export function withinTime<T>(op: () => Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new CloudError(`no answer within ${ms} ms`, "timed-out")), ms);
+    const done = (): void => clearTimeout(timer);
+    let p: Promise<T>;
+    try {
+      p = op();
+    } catch (e) {
+      p = Promise.reject(e);
+    }
+    p.then(
+      (v) => {
+        done();
+        resolve(v);
+      },
+      (e: unknown) => {
+        done();
+        reject(e);
+      },
+    );
+  });
+}

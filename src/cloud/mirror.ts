@@ -2,9 +2,9 @@
 // so login and the farm and supplier lists work without a network once a copy has arrived.
 import { buildFarm, buildSupplier, buildUser } from "../records/entries";
 import type { Logger } from "../records/log";
+import { hashPassword, type PasswordDigest } from "../records/password";
 import type { EntryOf, Store } from "../records/store";
 import type { CloudClient } from "./client";
-import { hashPassword, type PasswordDigest } from "./password";
 
 export type MasterList = "usuarios" | "fincas" | "proveedores";
 

@@ -1,22 +1,24 @@
 // The bulk operations of the cloud port over the Realtime Database REST API: one PATCH per upload batch and
 // one GET per filtered read, without the SDK's snapshot trees and caches.
+import { CloudError, type CloudFailure } from "./client";
 import { parseLocalCloud } from "./config";
 
+/** How an HTTP status fails: the cloud failing as a whole says nothing about the data sent. */
+function statusFailure(status: number): CloudFailure {
+  if (status === 408) return "timed-out";
+  return status === 429 || status >= 500 ? "offline" : "refused";
+}
+
 /** A REST call that failed; `status` is the HTTP status, or 0 when no answer came (offline, timed out). */
-export class RestError extends Error {
+export class RestError extends CloudError {
   constructor(
     message: string,
     readonly status: number,
+    failure: CloudFailure = statusFailure(status),
   ) {
-    super(message);
+    super(message, failure);
     this.name = "RestError";
   }
-}
-
-/** Whether a failure says nothing about the data sent: no answer, or the cloud failing as a whole. */
-export function isUnanswered(e: unknown): boolean {
-  if (!(e instanceof RestError)) return false;
-  return e.status === 0 || e.status === 408 || e.status === 429 || e.status >= 500;
 }
 
 export interface RestEndpoint {
@@ -146,15 +148,21 @@ export function createRest(databaseURL: string, opts: RestOptions = {}): Rest {
       try {
         res = await fetchFn(url, { ...init, signal: abort.signal });
       } catch (e) {
-        const why = abort.signal.aborted ? `no answer within ${timeoutMs} ms` : String(e);
-        throw new RestError(`${what}: the cloud cannot be reached (${why})`, 0);
+        const late = abort.signal.aborted;
+        const why = late ? `no answer within ${timeoutMs} ms` : String(e);
+        throw new RestError(`${what}: the cloud cannot be reached (${why})`, 0, late ? "timed-out" : "offline");
       }
       if (!res.ok) throw new RestError(`${what}: ${res.status} ${await errorText(res)}`, res.status);
       try {
         return await read(res);
       } catch (e) {
-        const why = abort.signal.aborted ? `no answer within ${timeoutMs} ms` : String(e);
-        throw new RestError(`${what}: the answer was cut off or unreadable (${why})`, 0);
+        const late = abort.signal.aborted;
+        const why = late ? `no answer within ${timeoutMs} ms` : String(e);
+        throw new RestError(
+          `${what}: the answer was cut off or unreadable (${why})`,
+          0,
+          late ? "timed-out" : "offline",
+        );
       }
     } finally {
       clearTimeout(timer);

@@ -1,24 +1,9 @@
 // Cloud shapes of records and Movements: checking an entry before it is sent, and building a local
-// entry from a cloud node.
-import { type AnimalRecord, FLAG_FIELDS, MOVEMENT_FIELDS, type Movement, RECORD_FIELDS } from "../records/entries";
-import type { Journaled } from "../records/store";
+// entry from a cloud node. Fields, their types and the key field come from the table of entry kinds.
+import { type EntryKind, type FieldType, KINDS, type KindEntry } from "../records/kinds";
 
-const FLAGS: ReadonlySet<string> = new Set(FLAG_FIELDS);
-
-export type FieldKind = "text" | "number" | "flag";
-
-export function fieldKind(field: string): FieldKind {
-  if (field === "peso") return "number";
-  return FLAGS.has(field) ? "flag" : "text";
-}
-
-export function fieldsOf(s: Journaled): readonly string[] {
-  return s === "registros" ? RECORD_FIELDS : MOVEMENT_FIELDS;
-}
-
-export function keyFieldOf(s: Journaled): "rfid" | "key" {
-  return s === "registros" ? "rfid" : "key";
-}
+/** The root node of the cloud tree. */
+export const ROOT = "hatovia";
 
 // The hosted database refuses these in a node name; "/" would nest the node where no download finds it.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
@@ -38,8 +23,8 @@ export function keyProblem(key: unknown): string | null {
  * Safe conversions only (numeric text to a number, a number to its text, "true"/"false" to a flag);
  * undefined when the value has no safe form.
  */
-export function normaliseField(field: string, v: unknown): string | number | boolean | undefined {
-  switch (fieldKind(field)) {
+export function normaliseField(type: FieldType, v: unknown): string | number | boolean | undefined {
+  switch (type) {
     case "number":
       if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
       if (typeof v === "string" && v.trim() !== "") {
@@ -62,19 +47,23 @@ export function normaliseField(field: string, v: unknown): string | number | boo
 
 export type Checked = { ok: true; values: Array<string | number | boolean> } | { ok: false; reason: string };
 
-/** Checks a local entry before upload: every field present and of its cloud type, the key a valid node name. */
-export function checkForUpload(s: Journaled, key: string, entry: Record<string, unknown>): Checked {
+/**
+ * Checks a local entry before upload: every field present and of its cloud type, the key a valid node name.
+ * The entry is as the store holds it, which an older version or a download may have left incomplete.
+ */
+export function checkForUpload<K extends EntryKind>(kind: K, key: string, entry: KindEntry<K>): Checked {
   const kp = keyProblem(key);
   if (kp) return { ok: false, reason: kp };
+  const { fields, types, keyField } = KINDS[kind];
   const values: Array<string | number | boolean> = [];
-  for (const f of fieldsOf(s)) {
-    const raw = entry[f];
+  for (const f of fields) {
+    const raw: unknown = entry[f];
     if (raw === undefined || raw === null) return { ok: false, reason: `field ${f} has no value` };
-    const v = normaliseField(f, raw);
+    const v = normaliseField(types[f], raw);
     if (v === undefined) return { ok: false, reason: `field ${f} has a value of the wrong type` };
     values.push(v);
   }
-  if (values[fieldsOf(s).indexOf(keyFieldOf(s))] !== key) return { ok: false, reason: "key field differs from key" };
+  if (values[fields.indexOf(keyField)] !== key) return { ok: false, reason: "key field differs from key" };
   return { ok: true, values };
 }
 
@@ -84,24 +73,22 @@ export type Built<T> = { ok: true; entry: T } | { ok: false; reason: string };
  * Builds a local entry from a cloud node: the known fields in their order, a field missing in the cloud
  * stays missing, extra children are not copied. The store key comes from the field inside the node.
  */
-export function buildFromCloud<S extends Journaled>(
-  s: S,
-  node: unknown,
-): Built<S extends "registros" ? AnimalRecord : Movement> {
+export function buildFromCloud<K extends EntryKind>(kind: K, node: unknown): Built<KindEntry<K>> {
   if (typeof node !== "object" || node === null || Array.isArray(node)) return { ok: false, reason: "not an object" };
   const src = node as Record<string, unknown>;
-  const keyField = keyFieldOf(s);
+  const { fields, types, keyField } = KINDS[kind];
   if (src[keyField] === undefined) return { ok: false, reason: `no ${keyField} field` };
   const out: Record<string, unknown> = {};
-  for (const f of fieldsOf(s)) {
+  for (const f of fields) {
     const raw = src[f];
     if (raw === undefined || raw === null) continue;
-    const v = normaliseField(f, raw);
+    const v = normaliseField(types[f], raw);
     if (v === undefined) return { ok: false, reason: `field ${f} has a value of the wrong type` };
     out[f] = v;
   }
   if (out[keyField] === "") return { ok: false, reason: `empty ${keyField} field` };
-  return { ok: true, entry: out as S extends "registros" ? AnimalRecord : Movement };
+  // Checked field by field above; a field missing in the cloud stays missing, as the store keeps it.
+  return { ok: true, entry: out as KindEntry<K> };
 }
 
 /**
@@ -109,9 +96,9 @@ export function buildFromCloud<S extends Journaled>(
  * holds anything else (another key, a value that is not a string, number or flag): such an entry never
  * matches a cloud copy. Equal digests stand for equal entries; a chance collision is about 2^-53.
  */
-export function entryPrint(s: Journaled, entry: object): number | undefined {
+export function entryPrint(kind: EntryKind, entry: object): number | undefined {
   const e = entry as Record<string, unknown>;
-  const fields = fieldsOf(s);
+  const { fields } = KINDS[kind];
   // Two 32-bit lanes mixed in place (no closure: captured variables would live on the heap).
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;

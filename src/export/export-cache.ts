@@ -1,15 +1,14 @@
-// The page's side of the export worker: forwards the store's writes to it, in order, and asks it for
-// the two texts. Where workers are missing, or the worker fails, the export reads the store itself.
+// The page's side of the export worker: forwards the store's change feed and its moments of use to it, in
+// order, and asks it for the two texts. Where workers are missing, or the worker fails, the export reads the
+// store itself.
 import type { Logger } from "../records/log";
-import type { Store } from "../records/store";
-import type { Scope } from "./row-cache";
+import { changedKeys, type Store } from "../records/store";
+import { REBUILD_AT, type Scope } from "./row-cache";
 import type { FromWorker, ToWorker } from "./worker-messages";
 
 export interface ExportTexts {
   /** The farm scope now logged into: its rows are read ahead of the first export. */
   use(scope: Scope): void;
-  /** The app is working: the rows are read ahead only once it has been quiet for a moment. */
-  busy(): void;
   /** Both files' texts of the scope; rejects when they cannot be had this way. */
   texts(scope: Scope): Promise<{ records: string; movements: string }>;
   /** The scope's workbook, built off the screen's thread; rejects when it cannot be had this way. */
@@ -71,14 +70,18 @@ export function workerExportTexts(store: Store, log: Logger, make?: () => Worker
     if (m.t === "texts") w.ok({ records: m.records, movements: m.movements });
     else w.no(new Error(m.t === "failed" ? m.error : `unexpected answer ${m.t}`));
   };
-  store.onWrite((s, keys) => post({ t: "changed", s, keys: keys === null ? null : [...keys] }));
+  // Every change, this tab's and the others', in the order the feed tells them (before any export asked after).
+  store.onChange((c) => {
+    const keys = changedKeys(c);
+    // So many keys are read again whole anyway: no need to copy them over.
+    post({ t: "changed", s: c.kind, keys: keys !== null && keys.length > REBUILD_AT ? null : keys });
+  });
+  // The app at work (a lookup, a save, a sync): the rows are read ahead only once it has been quiet a moment.
+  store.onUse(() => post({ t: "busy" }));
 
   return {
     use(scope) {
       post({ t: "use", scope: { finca: scope.finca, tipo: scope.tipo } });
-    },
-    busy() {
-      post({ t: "busy" });
     },
     texts(scope) {
       if (broken) return Promise.reject(broken);

@@ -1,6 +1,6 @@
-// Keeps the export's rows of the logged-in farm scope in a worker, off the screen's thread; told of
-// every write by this tab (in order, before any export it asks for) and by the others (on the channel).
-import { WRITES_CHANNEL, type WriteNotice } from "../records/writes";
+// Keeps the export's rows of the logged-in farm scope in a worker, off the screen's thread; told by the page
+// of every write in the store's change feed (this tab's and the others', in order, before any export it asks for).
+import { type EntryReads, openReader } from "../records/store";
 import { ExportRowCache } from "./row-cache";
 import { workbookOf } from "./workbook-job";
 import type { FromWorker, ToWorker } from "./worker-messages";
@@ -17,29 +17,22 @@ const BUSY_HOLD_MS = 1000;
 /** How long the workbook rows are kept after the last workbook, for the next one soon after. */
 const SHEETS_KEPT_MS = 10 * 60_000;
 
-let db: Promise<IDBDatabase> | null = null;
+let reader: Promise<EntryReads> | null = null;
 
-function open(): Promise<IDBDatabase> {
-  db ??= new Promise<IDBDatabase>((resolve, reject) => {
-    // No version: the page owns the schema. A database that does not exist yet is not created here.
-    const req = indexedDB.open("hv");
-    req.onupgradeneeded = () => req.transaction?.abort();
-    req.onsuccess = () => {
-      const conn = req.result;
-      // Never hold up an upgrade: let go, and read everything again through a new connection later.
-      conn.onversionchange = () => {
-        conn.close();
-        db = null;
-        cache.reset();
-      };
-      resolve(conn);
-    };
-    req.onerror = () => reject(req.error ?? new Error("the local database could not be opened"));
+function open(): Promise<EntryReads> {
+  if (reader) return reader;
+  const opening = openReader({
+    // Never hold up an upgrade: it lets go, and everything is read again through a new connection later.
+    onClosed: () => {
+      reader = null;
+      cache.reset();
+    },
   });
-  db.catch(() => {
-    db = null;
+  reader = opening;
+  opening.catch(() => {
+    if (reader === opening) reader = null;
   });
-  return db;
+  return opening;
 }
 
 const cache = new ExportRowCache(open);
@@ -86,10 +79,3 @@ self.onmessage = (ev: MessageEvent<ToWorker>) => {
       );
   }
 };
-
-if (typeof BroadcastChannel === "function") {
-  new BroadcastChannel(WRITES_CHANNEL).onmessage = (ev: MessageEvent<WriteNotice>) => {
-    cache.changed(ev.data.s, ev.data.keys);
-    settleLater();
-  };
-}

@@ -3,6 +3,8 @@
 // which alone takes over a second. Beside each line of text is the entry itself, from which its row of the
 // workbook is made when a workbook first needs it, and kept while workbooks are being made.
 import type { AnimalRecord, Movement } from "../records/entries";
+import { ENTRY_KINDS, type EntryKind, entryKey, type KindEntry } from "../records/kinds";
+import type { EntryReads } from "../records/store";
 import { fileText, MOVEMENTS_HEADER, movementRow, RECORDS_HEADER, recordRow } from "./csv";
 import {
   type MovementSheetRow,
@@ -14,16 +16,13 @@ import {
   type WorkbookRows,
 } from "./sheet-rows";
 
-export type Kind = "registros" | "movimientos";
-const KINDS: readonly Kind[] = ["registros", "movimientos"];
+export type Kind = EntryKind;
+const KINDS = ENTRY_KINDS;
 
 /** Past this many changed keys, reading the scope again is cheaper than reading each key. */
 export const REBUILD_AT = 4000;
 
-const ROW: Record<Kind, (e: never) => string> = {
-  registros: (e: Partial<AnimalRecord>) => recordRow(e),
-  movimientos: (e: Partial<Movement>) => movementRow(e),
-};
+const ROW: { [K in Kind]: (e: KindEntry<K>) => string } = { registros: recordRow, movimientos: movementRow };
 const HEADER: Record<Kind, string> = { registros: RECORDS_HEADER, movimientos: MOVEMENTS_HEADER };
 const SHEET_ROW: Record<Kind, (e: never, vocabulary: SheetVocabulary) => SheetRow> = {
   registros: (e: Partial<AnimalRecord>, v) => recordSheetRow(e, v),
@@ -63,11 +62,8 @@ export interface RowCacheOptions {
   pause?: () => Promise<void>;
 }
 
-const request = <T>(req: IDBRequest<T>): Promise<T> =>
-  new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
+/** The reads the rows are made from. */
+export type RowSource = Pick<EntryReads, "page" | "getMany">;
 
 // The store's key order (strings by code unit; numbers, which the app never writes, before strings).
 function compareKeys(a: string, b: string): number {
@@ -91,7 +87,7 @@ export class ExportRowCache {
   private heldUntil = 0;
 
   constructor(
-    private readonly open: () => Promise<IDBDatabase>,
+    private readonly open: () => Promise<RowSource>,
     opts: RowCacheOptions = {},
   ) {
     this.chunk = opts.chunk ?? 500;
@@ -224,35 +220,32 @@ export class ExportRowCache {
     return run;
   }
 
-  private async fill(kind: Kind): Promise<void> {
+  private async fill<K extends Kind>(kind: K): Promise<void> {
     const scope = this.scope as Scope;
     const table = this.tables[kind];
     const epoch = table.epoch;
     // Keys written from here on are read again afterwards; those noted before are covered by this read.
     table.dirty.clear();
-    const db = await this.open();
+    const source = await this.open();
     const rows = new Map<string, string>();
     const entries = new Map<string, Record<string, unknown>>();
     const row = ROW[kind];
-    // In store order, in small reads (other scopes' entries come along and are left out); never one read of
+    // In store order, in small reads (the farm's other type comes along and is left out); never one read of
     // every key, which would hold the database for longer than a lookup may wait.
     let after: string | undefined;
     for (;;) {
       const urgent = this.waiting > 0;
       const count = urgent ? this.urgentChunk : this.chunk;
-      const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
-      const got = (await request(db.transaction(kind, "readonly").objectStore(kind).getAll(range, count))) as Array<
-        Record<string, unknown>
-      >;
-      for (const e of got) {
-        if (e.finca !== scope.finca || e.tipo !== scope.tipo) continue;
-        const k = keyOf(kind, e);
-        rows.set(k, row(e as never));
-        entries.set(k, e);
+      const page = await source.page(kind, { after, count, finca: scope.finca });
+      for (const e of page.entries) {
+        if (e.tipo !== scope.tipo) continue;
+        const k = entryKey(kind, e);
+        rows.set(k, row(e));
+        entries.set(k, e as unknown as Record<string, unknown>);
       }
       if (this.scope !== scope || this.tables[kind] !== table) return;
-      if (got.length < count) break;
-      after = keyOf(kind, got[got.length - 1]);
+      if (page.next === undefined) break;
+      after = page.next;
       if (!urgent) await this.quiet();
     }
     if (this.scope !== scope || this.tables[kind] !== table) return;
@@ -272,22 +265,21 @@ export class ExportRowCache {
     }
   }
 
-  private async flush(kind: Kind, scope: Scope): Promise<void> {
+  private async flush<K extends Kind>(kind: K, scope: Scope): Promise<void> {
     const table = this.tables[kind];
     if (table.dirty.size === 0 || table.builtAt !== table.epoch) return;
     const keys = [...table.dirty];
     table.dirty.clear();
-    const db = await this.open();
-    const os = db.transaction(kind, "readonly").objectStore(kind);
-    const got = (await Promise.all(keys.map((k) => request(os.get(k))))) as Array<Record<string, unknown> | undefined>;
+    const source = await this.open();
+    const got = await source.getMany(kind, keys);
     if (this.tables[kind] !== table) return;
     const row = ROW[kind];
     for (let i = 0; i < keys.length; i++) {
       const e = got[i];
       const had = table.rows.has(keys[i]);
       if (e && e.finca === scope.finca && e.tipo === scope.tipo) {
-        table.rows.set(keys[i], row(e as never));
-        table.entries.set(keys[i], e);
+        table.rows.set(keys[i], row(e));
+        table.entries.set(keys[i], e as unknown as Record<string, unknown>);
         table.sheet.delete(keys[i]);
         if (!had) table.order = null;
       } else if (had) {
@@ -311,5 +303,3 @@ function emptyTable(): Table {
     builtAt: -1,
   };
 }
-
-const keyOf = (kind: Kind, e: Record<string, unknown>): string => String(kind === "registros" ? e.rfid : e.key);

@@ -11,19 +11,27 @@ import {
   openDB,
   type StoreNames,
   unwrap,
+  wrap,
 } from "idb";
 import type { AnimalRecord, FarmEntry, Movement, SupplierEntry, UserEntry } from "./entries";
-import { WRITES_CHANNEL, type WriteNotice } from "./writes";
+import { ChangeFeed, type ChangeListener } from "./feed";
+import {
+  ENTRY_KINDS,
+  type EntryKind,
+  entryKey,
+  isEntryKind,
+  KINDS,
+  type KindEntry,
+  type MovementIndexKeys,
+  type RecordIndexKeys,
+} from "./kinds";
 
 export const DB_NAME = "hv";
 export const DB_VERSION = 6;
 
-type Triple = [string, string, string];
-type Pair = [string, string];
-
 /** A journaled change: an Animal record or Movement written or deleted on this phone. */
 export interface PendingEntry {
-  s: "registros" | "movimientos";
+  s: EntryKind;
   /** The entry's store key (Tag or Movement key). */
   k: string;
   /** The change is a deletion. */
@@ -33,27 +41,8 @@ export interface PendingEntry {
 }
 
 export interface HvSchema extends DBSchema {
-  registros: {
-    key: string;
-    value: AnimalRecord;
-    indexes: {
-      idx_rfid: Triple;
-      idx_lote: Triple;
-      idx_sap: Triple;
-      idx_pot: Triple;
-      idx_color: Triple;
-      idx_cas: Triple;
-      idx_gan: Triple;
-      idx_rac: Triple;
-      idx_corp: Triple;
-      idx_ft: Pair;
-    };
-  };
-  movimientos: {
-    key: string;
-    value: Movement;
-    indexes: { idx_rfid: Triple; idx_ft: Pair };
-  };
+  registros: { key: string; value: AnimalRecord; indexes: RecordIndexKeys };
+  movimientos: { key: string; value: Movement; indexes: MovementIndexKeys };
   usuarios: { key: string; value: UserEntry };
   fincas: { key: string; value: FarmEntry };
   proveedores: { key: string; value: SupplierEntry };
@@ -67,8 +56,8 @@ export interface OwnMovement {
 }
 
 export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes" | "propios">;
-export type Journaled = "registros" | "movimientos";
-export { WRITES_CHANNEL, type WriteNotice } from "./writes";
+export { type Change, type ChangeOf, changedKeys } from "./feed";
+export { type EntryKind, entryKey, KINDS, type KindEntry } from "./kinds";
 export type EntryOf<S extends StoreName> = HvSchema[S]["value"];
 export type RecordIndex = keyof HvSchema["registros"]["indexes"];
 export type MovementIndex = keyof HvSchema["movimientos"]["indexes"];
@@ -84,30 +73,11 @@ export const SCHEMA: ReadonlyArray<{
   keyPath: string | string[];
   indexes: [string, string[]][];
 }> = [
-  {
-    name: "registros",
-    keyPath: "rfid",
-    indexes: [
-      ["idx_rfid", ["rfid", "finca", "tipo"]],
-      ["idx_lote", ["lote", "finca", "tipo"]],
-      ["idx_sap", ["sap", "finca", "tipo"]],
-      ["idx_pot", ["pot", "finca", "tipo"]],
-      ["idx_color", ["color", "finca", "tipo"]],
-      ["idx_cas", ["cas", "finca", "tipo"]],
-      ["idx_gan", ["gan", "finca", "tipo"]],
-      ["idx_rac", ["rac", "finca", "tipo"]],
-      ["idx_corp", ["corp", "finca", "tipo"]],
-      ["idx_ft", ["finca", "tipo"]],
-    ],
-  },
-  {
-    name: "movimientos",
-    keyPath: "key",
-    indexes: [
-      ["idx_rfid", ["rfid", "finca", "tipo"]],
-      ["idx_ft", ["finca", "tipo"]],
-    ],
-  },
+  ...ENTRY_KINDS.map((k) => ({
+    name: k,
+    keyPath: KINDS[k].keyField,
+    indexes: Object.entries(KINDS[k].indexes).map(([index, fields]): [string, string[]] => [index, [...fields]]),
+  })),
   { name: "usuarios", keyPath: "usu", indexes: [] },
   { name: "fincas", keyPath: "cod", indexes: [] },
   { name: "proveedores", keyPath: "cod", indexes: [] },
@@ -115,7 +85,6 @@ export const SCHEMA: ReadonlyArray<{
   { name: "propios", keyPath: "key", indexes: [] },
 ];
 
-const JOURNALED: ReadonlySet<string> = new Set(["registros", "movimientos"]);
 const STRICT = { durability: "strict" } as const;
 
 let revCounter = 0;
@@ -140,7 +109,7 @@ async function upgrade(db: IDBPDatabase<HvSchema>, oldVersion: number, tx: AnyTx
   }
   if (oldVersion > 0 && !hadJournal) {
     const journal = utx.objectStore("pendientes");
-    for (const s of ["registros", "movimientos"] as const) {
+    for (const s of ENTRY_KINDS) {
       let cursor = await utx.objectStore(s).openKeyCursor();
       while (cursor) {
         await journal.put({ s, k: String(cursor.key), del: false, rev: newRev() });
@@ -176,20 +145,141 @@ export interface RekeyResult {
   moved: number;
 }
 
-/** Told the store and keys of a committed write (`null`: the whole store). */
-export type WriteListener = (store: Journaled, keys: readonly string[] | null) => void;
-
-/** The store key of a record or Movement. */
-export const entryKey = <S extends Journaled>(store: S, e: EntryOf<S>): string =>
-  store === "registros" ? (e as AnimalRecord).rfid : (e as Movement).key;
-
 /** A capture is written whole, or not at all when its Tag's record belongs to another farm scope. */
 export type CaptureOutcome = { outcome: "written" } | { outcome: "elsewhere"; finca: string; tipo: string };
 
-export class Store {
-  private pendingListeners = new Set<() => void>();
+/**
+ * The entries of a kind's store as that kind's entries. The schema makes them so; the signatures generic over
+ * every store cannot carry it by themselves, so it is said once, here.
+ */
+function asKind<K extends EntryKind>(_kind: K, entries: readonly EntryOf<StoreName>[]): readonly KindEntry<K>[] {
+  return entries as readonly KindEntry<K>[];
+}
 
-  constructor(readonly db: IDBPDatabase<HvSchema>) {}
+/**
+ * idb's untyped view of one store of a read-write transaction, for the operations generic over every store
+ * (idb types what it wraps as read-only).
+ */
+const untyped = (os: IDBObjectStore) => wrap(os) as unknown as IDBPObjectStore<unknown, string[], string, "readwrite">;
+
+/** How often a long piece of work (a sync) tells that it still uses the database. */
+const IN_USE_EVERY_MS = 500;
+
+/** A page of entries in key order, and the key to read on from (undefined once the store is read to its end). */
+export interface Page<K extends EntryKind> {
+  entries: KindEntry<K>[];
+  next: string | undefined;
+}
+
+/**
+ * The values under `names` (keys of one store, or journal keys [s, name] when `journalOf` is given): one range
+ * read when the names fill most of their range, as after an upgrade or on a download, else one read per name.
+ * A request costs far more than an entry it returns, in every IndexedDB engine.
+ */
+async function readMany<V>(
+  os: IDBObjectStore,
+  names: readonly string[],
+  nameOf: (v: V) => string,
+  journalOf?: EntryKind,
+): Promise<Array<V | undefined>> {
+  if (names.length === 0) return [];
+  const keyOf = (n: string): IDBValidKey => (journalOf ? [journalOf, n] : n);
+  if (names.length >= 8) {
+    let lo = names[0];
+    let hi = names[0];
+    for (const n of names) {
+      if (n < lo) lo = n;
+      if (n > hi) hi = n;
+    }
+    const range = IDBKeyRange.bound(keyOf(lo), keyOf(hi));
+    if ((await request<number>(os.count(range))) <= 2 * names.length) {
+      const found = new Map<string, V>();
+      for (const v of await request<V[]>(os.getAll(range))) found.set(nameOf(v), v);
+      return names.map((n) => found.get(n));
+    }
+  }
+  return Promise.all(names.map((n) => request<V | undefined>(os.get(keyOf(n)))));
+}
+
+/** The journal's keys of one kind, [kind, name], as a range. */
+const journalRange = (kind: EntryKind): IDBKeyRange => IDBKeyRange.bound([kind], [kind, []]);
+
+/** Reads of records and Movements a page at a time or by key: what the export's kept rows need. */
+export class EntryReads {
+  /** The same connection without idb's typed wrapper, for reads and writes that are typed by kind here. */
+  protected readonly raw: IDBDatabase;
+
+  constructor(protected readonly db: IDBPDatabase<HvSchema>) {
+    this.raw = unwrap(db);
+  }
+
+  /**
+   * Up to `count` entries of a kind in key order, after the key `after` (from the first when none); of them,
+   * those of the farm `finca` only, when one is given.
+   */
+  async page<K extends EntryKind>(kind: K, opts: { after?: string; count: number; finca?: string }): Promise<Page<K>> {
+    const range = opts.after === undefined ? undefined : IDBKeyRange.lowerBound(opts.after, true);
+    const os = this.raw.transaction(kind, "readonly").objectStore(kind);
+    const got = await request<KindEntry<K>[]>(os.getAll(range, opts.count));
+    const next = got.length < opts.count ? undefined : entryKey(kind, got[got.length - 1]);
+    const { finca } = opts;
+    return { entries: finca === undefined ? got : got.filter((e) => e.finca === finca), next };
+  }
+
+  /** The entries of these keys (undefined where there is none), read in one transaction. */
+  getMany<K extends EntryKind>(kind: K, keys: readonly string[]): Promise<Array<KindEntry<K> | undefined>> {
+    const os = this.raw.transaction(kind, "readonly").objectStore(kind);
+    return Promise.all(keys.map((k) => request<KindEntry<K> | undefined>(os.get(k))));
+  }
+}
+
+export class Store extends EntryReads {
+  private pendingListeners = new Set<() => void>();
+  private useListeners = new Set<() => void>();
+
+  constructor(
+    db: IDBPDatabase<HvSchema>,
+    private readonly feed: ChangeFeed = new ChangeFeed(null),
+  ) {
+    super(db);
+  }
+
+  /** The schema version of the database open. */
+  get version(): number {
+    return this.db.version;
+  }
+
+  /**
+   * Called after every committed write of records or Movements, once, with the entries written and the keys
+   * deleted (or the whole store), whether this tab made it or another tab of the same database did.
+   */
+  onChange(fn: ChangeListener): () => void {
+    return this.feed.subscribe(fn);
+  }
+
+  /**
+   * Called as the app starts to read or write records or Movements (a lookup, a save, a sync), once the first
+   * request is on its way: work in the background keeps off the database for a moment.
+   */
+  onUse(fn: () => void): () => void {
+    this.useListeners.add(fn);
+    return () => this.useListeners.delete(fn);
+  }
+
+  private used(): void {
+    for (const fn of this.useListeners) fn();
+  }
+
+  /** Runs work that uses the database on and off for long (a sync, between its network waits), telling so meanwhile. */
+  async using<T>(work: () => Promise<T>): Promise<T> {
+    this.used();
+    const again = setInterval(() => this.used(), IN_USE_EVERY_MS);
+    try {
+      return await work();
+    } finally {
+      clearInterval(again);
+    }
+  }
 
   /** Called after every change of the journal (a local write, or a sync clearing entries). */
   onPendingChange(fn: () => void): () => void {
@@ -201,53 +291,10 @@ export class Store {
     for (const fn of this.pendingListeners) fn();
   }
 
-  private writeListeners = new Set<WriteListener>();
-  private channel: BroadcastChannel | null | undefined;
-
-  /**
-   * Called after every committed write of records or Movements made through this store, with the keys
-   * written or deleted (`null`: the whole store changed). The same notice goes to the other tabs.
-   */
-  onWrite(fn: WriteListener): () => void {
-    this.writeListeners.add(fn);
-    return () => this.writeListeners.delete(fn);
-  }
-
-  private otherTabListeners = new Set<WriteListener>();
-
-  /** Called with the notices of the writes other tabs make (never with this store's own). */
-  onOtherTabWrite(fn: WriteListener): () => void {
-    this.otherTabListeners.add(fn);
-    this.openChannel();
-    return () => this.otherTabListeners.delete(fn);
-  }
-
-  private openChannel(): BroadcastChannel | null {
-    if (this.channel !== undefined) return this.channel;
-    const channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(WRITES_CHANNEL) : null;
-    if (channel) {
-      // A channel object is not told of its own messages: these are the other tabs' writes.
-      channel.onmessage = (ev: MessageEvent<WriteNotice>) => {
-        const n = ev.data;
-        if (!n || (n.s !== "registros" && n.s !== "movimientos")) return;
-        for (const fn of this.otherTabListeners) fn(n.s, Array.isArray(n.keys) ? n.keys : null);
-      };
-      // Where the runtime can (Node), the channel alone does not keep the process running.
-      (channel as unknown as { unref?: () => void }).unref?.();
-    }
-    this.channel = channel;
-    return channel;
-  }
-
-  private wrote(store: StoreName, keys: readonly string[] | null): void {
-    if (!JOURNALED.has(store) || (keys !== null && keys.length === 0)) return;
-    const s = store as Journaled;
-    for (const fn of this.writeListeners) fn(s, keys);
-    this.openChannel()?.postMessage({ s, keys } satisfies WriteNotice);
-  }
-
   get<S extends StoreName>(store: S, key: string): Promise<EntryOf<S> | undefined> {
-    return this.db.get(store, key) as Promise<EntryOf<S> | undefined>;
+    const got = this.db.get(store, key) as Promise<EntryOf<S> | undefined>;
+    if (isEntryKind(store)) this.used();
+    return got;
   }
 
   /** Inserts or replaces; a record or Movement is journaled, with strict durability. */
@@ -261,20 +308,24 @@ export class Store {
   }
 
   private async write<S extends StoreName>(store: S, entry: EntryOf<S>, how: "put" | "add"): Promise<void> {
-    if (!JOURNALED.has(store)) {
+    if (!isEntryKind(store)) {
       const tx = this.db.transaction(store, "readwrite");
       await Promise.all([how === "put" ? tx.store.put(entry) : tx.store.add(entry), tx.done]);
       return;
     }
+    const [e] = asKind(store, [entry]);
     const tx = this.db.transaction([store, "pendientes"], "readwrite", STRICT);
-    const s = tx.objectStore(store);
-    const key = (store === "registros" ? (entry as AnimalRecord).rfid : (entry as Movement).key) as string;
-    await Promise.all([
-      how === "put" ? s.put(entry as never) : s.add(entry as never),
-      tx.objectStore("pendientes").put({ s: store as Journaled, k: key, del: false, rev: newRev() }),
+    // Raw, as the entry is typed by its kind here.
+    const os = unwrap(tx.objectStore(store));
+    const key = entryKey(store, e);
+    const writing = Promise.all([
+      request(how === "put" ? os.put(e) : os.add(e)),
+      tx.objectStore("pendientes").put({ s: store, k: key, del: false, rev: newRev() }),
       tx.done,
     ]);
-    this.wrote(store, [key]);
+    this.used();
+    await writing;
+    this.feed.wrote(store, [e]);
     this.pendingChanged();
   }
 
@@ -331,13 +382,14 @@ export class Store {
       throw e;
     }
     try {
+      this.used();
       await done;
     } catch (e) {
       if (elsewhere) return { outcome: "elsewhere", ...elsewhere };
       throw e;
     }
-    this.wrote("registros", [record.rfid]);
-    this.wrote("movimientos", [movement.key]);
+    this.feed.wrote("registros", [record]);
+    this.feed.wrote("movimientos", [movement]);
     this.pendingChanged();
     return { outcome: "written" };
   }
@@ -352,23 +404,25 @@ export class Store {
 
   /** Deletes by key; a record or Movement deletion is journaled. */
   async delete(store: StoreName, key: string): Promise<void> {
-    if (!JOURNALED.has(store)) {
+    if (!isEntryKind(store)) {
       await this.db.delete(store, key);
       return;
     }
     const tx = this.db.transaction([store, "pendientes"], "readwrite", STRICT);
-    await Promise.all([
+    const deleting = Promise.all([
       tx.objectStore(store).delete(key),
-      tx.objectStore("pendientes").put({ s: store as Journaled, k: key, del: true, rev: newRev() }),
+      tx.objectStore("pendientes").put({ s: store, k: key, del: true, rev: newRev() }),
       tx.done,
     ]);
-    this.wrote(store, [key]);
+    this.used();
+    await deleting;
+    this.feed.wrote(store, [], [key]);
     this.pendingChanged();
   }
 
   async clear(store: StoreName): Promise<void> {
     await this.db.clear(store);
-    this.wrote(store, null);
+    if (isEntryKind(store)) this.feed.refilled(store);
   }
 
   /**
@@ -382,28 +436,25 @@ export class Store {
     key: string[] | string | null,
     visit: (entry: EntryOf<S>) => EntryOf<S> | undefined,
   ): Promise<number> {
-    const journaled = JOURNALED.has(store);
-    const names = (journaled ? [store, "pendientes"] : [store]) as StoreNames<HvSchema>[];
+    const journaled = isEntryKind(store);
+    const names: StoreNames<HvSchema>[] = journaled ? [store, "pendientes"] : [store];
     const tx = this.db.transaction(names, "readwrite", journaled ? STRICT : undefined);
-    const os = tx.objectStore(store) as unknown as IDBPObjectStore<unknown, string[], string, "readwrite">;
-    const source = index ? os.index(index as string) : os;
+    const os = untyped(unwrap(tx.objectStore(store)));
+    const source = index ? os.index(index) : os;
     let updated = 0;
-    const keys: string[] = [];
+    const written: EntryOf<S>[] = [];
     try {
-      let cursor = await source.openCursor(key === null ? undefined : (key as IDBValidKey));
+      const opening = source.openCursor(key);
+      if (journaled) this.used();
+      let cursor = await opening;
       while (cursor) {
-        const next = visit(cursor.value as EntryOf<S>);
+        const next = visit(cursor.value);
         if (next !== undefined) {
           await cursor.update(next);
-          keys.push(String(cursor.primaryKey));
-          if (journaled) {
+          written.push(next);
+          if (isEntryKind(store)) {
             const k = String(cursor.primaryKey);
-            await (tx.objectStore("pendientes") as unknown as typeof os).put({
-              s: store,
-              k,
-              del: false,
-              rev: newRev(),
-            });
+            await tx.objectStore("pendientes").put({ s: store, k, del: false, rev: newRev() });
           }
           updated++;
         }
@@ -415,16 +466,17 @@ export class Store {
       throw e;
     }
     await tx.done;
-    this.wrote(store, keys);
+    if (isEntryKind(store)) this.feed.wrote(store, asKind(store, written));
     if (updated > 0 && journaled) this.pendingChanged();
     return updated;
   }
 
   /** All entries of an index with an exact key, in store-key order. */
   getAll<S extends StoreName>(store: S, index: IndexOf<S>, key: string[]): Promise<EntryOf<S>[]> {
-    const tx = this.db.transaction(store, "readonly");
-    const os = tx.objectStore(store) as unknown as IDBPObjectStore<unknown, string[], string, "readonly">;
-    return os.index(index as string).getAll(key) as Promise<EntryOf<S>[]>;
+    const os = wrap(unwrap(this.db.transaction(store, "readonly").store));
+    const got: Promise<EntryOf<S>[]> = os.index(index).getAll(key);
+    if (isEntryKind(store)) this.used();
+    return got;
   }
 
   /**
@@ -433,10 +485,12 @@ export class Store {
    */
   animal(tag: string, finca: string, tipo: string): Promise<[AnimalRecord | undefined, Movement[]]> {
     const tx = unwrap(this.db).transaction(["registros", "movimientos"], "readonly");
-    return Promise.all([
+    const read = Promise.all([
       request<AnimalRecord | undefined>(tx.objectStore("registros").get(tag)),
       request<Movement[]>(tx.objectStore("movimientos").index("idx_rfid").getAll([tag, finca, tipo])),
     ]);
+    this.used();
+    return read;
   }
 
   /** All entries of a store, in key order. */
@@ -447,7 +501,7 @@ export class Store {
   /** Adds every entry in one transaction that succeeds or fails whole (never journaled). */
   async bulkAdd<S extends StoreName>(store: S, entries: readonly EntryOf<S>[]): Promise<void> {
     const tx = this.db.transaction(store, "readwrite");
-    const os = tx.objectStore(store) as unknown as IDBPObjectStore<unknown, string[], string, "readwrite">;
+    const os = untyped(unwrap(tx.store));
     const adds: Promise<unknown>[] = [];
     try {
       for (const e of entries) adds.push(os.add(e));
@@ -459,35 +513,30 @@ export class Store {
     }
     // Surface the first failure; the transaction aborts and nothing stays written.
     await Promise.all([...adds, tx.done]);
-    if (JOURNALED.has(store))
-      this.wrote(
-        store,
-        entries.map((e) => entryKey(store as Journaled, e as never)),
-      );
+    if (isEntryKind(store)) this.feed.wrote(store, asKind(store, entries));
   }
 
   /**
    * Writes entries that came from the cloud: not journaled, and never over an entry still pending here.
    * One transaction; a failed put loses only that entry. Returns the entries written.
    */
-  async putDownloaded<S extends Journaled>(store: S, entries: readonly EntryOf<S>[]): Promise<EntryOf<S>[]> {
+  async putDownloaded<K extends EntryKind>(kind: K, entries: readonly KindEntry<K>[]): Promise<KindEntry<K>[]> {
     if (entries.length === 0) return [];
-    const tx = this.db.transaction([store, "pendientes"], "readwrite");
+    const tx = this.db.transaction([kind, "pendientes"], "readwrite");
     const journal = tx.objectStore("pendientes");
     let pendingKeys: Set<string>;
     try {
-      pendingKeys = new Set((await journal.getAllKeys()).filter((k) => k[0] === store).map((k) => k[1]));
+      pendingKeys = new Set((await journal.getAllKeys(journalRange(kind))).map((k) => k[1]));
     } catch (e) {
       abandon(tx);
       throw e;
     }
     // Raw requests: a refused put must be kept from aborting the transaction and from failing it.
-    const os = unwrap(tx.objectStore(store)) as IDBObjectStore;
-    const written: EntryOf<S>[] = [];
+    const os = unwrap(tx.objectStore(kind));
+    const written: KindEntry<K>[] = [];
     const puts: Promise<void>[] = [];
     for (const e of entries) {
-      const key = store === "registros" ? (e as AnimalRecord).rfid : (e as Movement).key;
-      if (pendingKeys.has(key)) continue;
+      if (pendingKeys.has(entryKey(kind, e))) continue;
       let req: IDBRequest;
       try {
         req = os.put(e);
@@ -508,17 +557,64 @@ export class Store {
         }),
       );
     }
+    this.used();
     await Promise.all([...puts, tx.done]);
-    this.wrote(
-      store,
-      written.map((e) => entryKey(store, e)),
-    );
+    this.feed.wrote(kind, written);
     return written;
   }
 
   /** The journal, in key order. */
   pending(): Promise<PendingEntry[]> {
     return this.db.getAll("pendientes");
+  }
+
+  /** The names of one kind still pending here. */
+  async pendingNames(kind: EntryKind): Promise<Set<string>> {
+    const keys = this.db.getAllKeys("pendientes", journalRange(kind));
+    this.used();
+    return new Set((await keys).map((k) => k[1]));
+  }
+
+  /**
+   * The journal entries of these names as they are now (undefined: cleared meanwhile), each with the entry it
+   * names (undefined: none), read in one transaction.
+   */
+  async pendingWithEntries<K extends EntryKind>(
+    kind: K,
+    names: readonly string[],
+  ): Promise<Array<{ now: PendingEntry | undefined; entry: KindEntry<K> | undefined }>> {
+    const tx = this.raw.transaction([kind, "pendientes"], "readonly");
+    const reading = Promise.all([
+      readMany<PendingEntry>(tx.objectStore("pendientes"), names, (p) => p.k, kind),
+      readMany<KindEntry<K>>(tx.objectStore(kind), names, (e) => entryKey(kind, e)),
+    ]);
+    this.used();
+    const [nows, entries] = await reading;
+    return nows.map((now, i) => ({ now, entry: entries[i] }));
+  }
+
+  /** Which of these names are pending here, and the entry held under each (undefined: none), in one transaction. */
+  async localCopies<K extends EntryKind>(
+    kind: K,
+    names: readonly string[],
+  ): Promise<{ pending: Set<string>; entries: Array<KindEntry<K> | undefined> }> {
+    const tx = this.db.transaction([kind, "pendientes"], "readonly");
+    // The journal holds few entries after an upload: all of this kind's pending names in one read.
+    const pendingKeys = tx.objectStore("pendientes").getAllKeys(journalRange(kind));
+    this.used();
+    const pending = new Set((await pendingKeys).map((k) => k[1]));
+    const entries = await readMany<KindEntry<K>>(unwrap(tx.objectStore(kind)), names, (e) => entryKey(kind, e));
+    await tx.done;
+    return { pending, entries };
+  }
+
+  override async page<K extends EntryKind>(
+    kind: K,
+    opts: { after?: string; count: number; finca?: string },
+  ): Promise<Page<K>> {
+    const read = super.page(kind, opts);
+    this.used();
+    return read;
   }
 
   pendingCount(): Promise<number> {
@@ -587,12 +683,15 @@ export class Store {
   ): Promise<RekeyResult> {
     const tx = this.db.transaction(["registros", "movimientos", "pendientes"], "readwrite", STRICT);
     let result: RekeyResult;
-    const keys: string[] = [];
+    const records: AnimalRecord[] = [];
+    const moved: Movement[] = [];
     try {
-      result = await this.rekeyIn(tx, oldTag, newTag, finca, tipo, (m) => {
-        keys.push(m.key);
+      const moving = this.rekeyIn(tx, oldTag, newTag, finca, tipo, records, (m) => {
+        moved.push(m);
         onMoved?.(m);
       });
+      this.used();
+      result = await moving;
     } catch (e) {
       // All of it or nothing: a step that fails part-way undoes the steps before it.
       abandon(tx);
@@ -600,8 +699,8 @@ export class Store {
     }
     await tx.done;
     if (result.outcome === "done") {
-      this.wrote("registros", [oldTag, newTag]);
-      this.wrote("movimientos", keys);
+      this.feed.wrote("registros", records, [oldTag]);
+      this.feed.wrote("movimientos", moved);
       this.pendingChanged();
     }
     return result;
@@ -613,6 +712,7 @@ export class Store {
     newTag: string,
     finca: string,
     tipo: string,
+    rewritten: AnimalRecord[],
     onMoved?: (m: Movement) => void,
   ): Promise<RekeyResult> {
     const regs = tx.objectStore("registros");
@@ -621,7 +721,9 @@ export class Store {
     const found = await regs.index("idx_rfid").get([oldTag, finca, tipo]);
     if (!found) return { outcome: "not-found", moved: 0 };
     if ((await regs.getKey(newTag)) !== undefined) return { outcome: "exists", moved: 0 };
-    await regs.put({ ...found, rfid: newTag });
+    const renamed = { ...found, rfid: newTag };
+    await regs.put(renamed);
+    rewritten.push(renamed);
     await journal.put({ s: "registros", k: newTag, del: false, rev: newRev() });
     await regs.delete(oldTag);
     await journal.put({ s: "registros", k: oldTag, del: true, rev: newRev() });
@@ -669,7 +771,51 @@ export async function openStore(opts: OpenOptions = {}): Promise<Store> {
     restore?.();
   }
   db = await opening;
-  return new Store(db);
+  return new Store(db, new ChangeFeed(channelName(name, opts.factory)));
+}
+
+/**
+ * Opens the local database as it is, to read records and Movements only (the export worker): never creates
+ * or upgrades it (the page owns the schema), and lets go of it when a newer version wants to open.
+ */
+export async function openReader(
+  opts: { name?: string; factory?: IDBFactory; onClosed?: () => void } = {},
+): Promise<EntryReads> {
+  const restore = opts.factory ? swapFactory(opts.factory) : undefined;
+  let opening: Promise<IDBPDatabase<HvSchema>>;
+  let db: IDBPDatabase<HvSchema> | undefined;
+  try {
+    opening = openDB<HvSchema>(opts.name ?? DB_NAME, undefined, {
+      // No database yet: it is not made here.
+      upgrade: (_d, _old, _new, tx) => abandon(tx),
+      blocking: () => {
+        db?.close();
+        opts.onClosed?.();
+      },
+    });
+  } finally {
+    restore?.();
+  }
+  db = await opening;
+  return new EntryReads(db);
+}
+
+const factoryIds = new WeakMap<IDBFactory, number>();
+let factoriesSeen = 0;
+
+/**
+ * The channel the tabs of one database tell each other their writes on. A factory of its own (a test's phone)
+ * is a database of its own, even under the same name.
+ */
+function channelName(name: string, factory: IDBFactory | undefined): string {
+  const base = `hv-changes:${name}`;
+  if (!factory || factory === (globalThis as { indexedDB?: IDBFactory }).indexedDB) return base;
+  let id = factoryIds.get(factory);
+  if (id === undefined) {
+    id = ++factoriesSeen;
+    factoryIds.set(factory, id);
+  }
+  return `${base}#${id}`;
 }
 
 // idb opens through the global indexedDB; tests give each device its own factory.

@@ -1,9 +1,10 @@
 // The Login screen: the user's farms, the Capture form's farm and supplier lists, and the login itself.
-import { verifyPassword } from "../cloud/password";
+
 import type { Logger } from "../records/log";
+import { verifyPassword } from "../records/password";
 import type { Store } from "../records/store";
-import type { Summaries } from "../summaries/types";
 import type { Choice, Kit } from "./controls/types";
+import type { Summaries } from "./herd-view";
 
 export const LOGIN_FAILED = "Usuario o contraseñas invalidos";
 /** The Capture form's lists that name a farm. */

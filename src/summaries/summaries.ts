@@ -1,9 +1,10 @@
 // Herd totals and the sidebar's group view.
 // The farm scope's records are read from the store once (at login) into a map Tag → record; every later
-// figure comes from that map, which the writers keep true through noteRecords.
+// figure comes from that map, which the store's change feed keeps true. A change made in another tab is also
+// put on screen here; this tab's writers refresh the screen themselves, when their step is done.
 import type { AnimalRecord } from "../records/entries";
 import type { Logger } from "../records/log";
-import type { Store } from "../records/store";
+import type { Change, Store } from "../records/store";
 import type { Choice, Kit, RowSpec } from "../shell/controls/types";
 import type { FarmScope } from "../shell/scope";
 import { average, kgText } from "./number-form";
@@ -24,6 +25,9 @@ export const VIEW_TEXTS = [
 ] as const;
 
 export const BLANK = " ";
+
+/** How long the screen waits to show other tabs' changes, so that a burst of them is shown once. */
+export const OTHER_TAB_DELAY_MS = 100;
 
 export interface SummariesDeps {
   store: Store;
@@ -163,8 +167,13 @@ function zeroGroup(kit: Kit): void {
 export function createSummaries(deps: SummariesDeps): SummariesOps {
   const { store, kit, scope, onRowPress, log } = deps;
   let herd: Herd | null = null;
-  // Notes that arrive while the farm is being read are replayed on the fresh map.
-  type Loading = { done: Promise<Herd>; notes: { written: readonly AnimalRecord[]; deleted: readonly string[] }[] };
+  // Changes that arrive while the farm is being read are replayed on the fresh map; a change of the whole
+  // store makes that reading stale.
+  type Loading = {
+    done: Promise<Herd>;
+    notes: { written: readonly AnimalRecord[]; deleted: readonly string[] }[];
+    stale: boolean;
+  };
   let loading: Loading | null = null;
   let tableGen = 0;
   let lastTable: Promise<void> = Promise.resolve();
@@ -181,7 +190,7 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
 
   function startLoad(finca: string, tipo: string): Loading {
     const notes: Loading["notes"] = [];
-    const me: Loading = { notes, done: Promise.resolve(new Herd(finca, tipo)) };
+    const me: Loading = { notes, done: Promise.resolve(new Herd(finca, tipo)), stale: false };
     me.done = (async () => {
       const h = new Herd(finca, tipo);
       try {
@@ -201,11 +210,65 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
     const { finca, tipo } = scopeKey();
     if (herd && herd.finca === finca && herd.tipo === tipo) return herd;
     if (!loading) loading = startLoad(finca, tipo);
-    const h = await loading.done;
-    // The scope changed while reading: read again for the new one.
-    if (h.finca !== finca || h.tipo !== tipo) return current();
+    const me = loading;
+    const h = await me.done;
+    // The scope changed, or the whole store, while reading: read again.
+    if (me.stale || h.finca !== finca || h.tipo !== tipo) return current();
     return h;
   }
+
+  function follow(c: Change): void {
+    if (c.kind !== "registros") return;
+    if (c.whole) {
+      herd = null;
+      if (loading) loading.stale = true;
+      loading = null;
+    } else {
+      loading?.notes.push({ written: c.written, deleted: c.deleted });
+      if (herd) apply(herd, c.written, c.deleted);
+    }
+    if (!c.here) showOtherTabLater();
+  }
+
+  // Another tab's changes: the totals and the group view on screen are brought up to date, once per burst.
+  let otherTabTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Figures have been put on screen since the last reset (a login). */
+  let shown = false;
+  function showOtherTabLater(): void {
+    if (!shown || otherTabTimer !== undefined) return;
+    otherTabTimer = setTimeout(() => {
+      otherTabTimer = undefined;
+      void track(showOtherTab());
+    }, OTHER_TAB_DELAY_MS);
+  }
+
+  /** The totals, the value list and the group shown, as they are now; the chosen value and lit row stay. */
+  async function showOtherTab(): Promise<void> {
+    const gen = ++tableGen;
+    try {
+      const h = await current();
+      if (!shown) return;
+      fillGen(h);
+      if (gen !== tableGen) return;
+      const list = kit.list("ind-datos");
+      const chosen = list.value();
+      const lit = kit.table("ind-tabla").highlighted();
+      fillValues(h);
+      if (chosen === null || chosen === BLANK) {
+        zeroGroup(kit);
+        return;
+      }
+      // A value no animal holds any more (or one typed on the form) stays chosen, with its empty group.
+      if (!list.has(chosen)) list.addChoice({ value: chosen, text: chosen });
+      list.set(chosen, { silent: true });
+      fillGroup(h, chosen);
+      if (lit !== null) kit.table("ind-tabla").highlight(lit);
+    } catch (err) {
+      log.log("Error", err);
+    }
+  }
+
+  store.onChange(follow);
 
   function fillGen(h: Herd): void {
     const count = h.byTag.size;
@@ -248,6 +311,7 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
   }
 
   async function datosGen(): Promise<void> {
+    shown = true;
     try {
       fillGen(await current());
     } catch (err) {
@@ -304,13 +368,10 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
     refreshAll: (value) => track(refreshAll(value)),
     tableReady: () => lastTable,
     pressRow: (tag) => onRowPress(tag),
-    noteRecords(written, deletedTags = []) {
-      if (loading) loading.notes.push({ written: [...written], deleted: [...deletedTags] });
-      if (herd) apply(herd, written, deletedTags);
-    },
     reset() {
       herd = null;
       loading = null;
+      shown = false;
     },
   };
 }

@@ -46,10 +46,9 @@ async function step(s: Screen, r: ReturnType<typeof random>): Promise<string> {
       await s.capture.rekey();
       break;
     case "download": {
-      // A sync brings a record, sometimes of another farm scope.
+      // A sync brings a record, sometimes of another farm scope: the summaries hear of it from the store.
       const r2 = rec(tag, { finca: r.pick(["LA ESPERANZA", "OTRA"]), lote: r.pick(LOTS), peso: 7 });
-      const done = await s.store.putDownloaded("registros", [r2]);
-      s.summaries.noteRecords(done);
+      await s.store.putDownloaded("registros", [r2]);
       break;
     }
   }

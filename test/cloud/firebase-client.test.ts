@@ -9,9 +9,9 @@ import type { CloudClient } from "../../src/cloud/client";
 import { localCloudConfig } from "../../src/cloud/config";
 import { createFirebaseClient } from "../../src/cloud/firebase-client";
 import { initFireBase, MASTER_PATHS } from "../../src/cloud/mirror";
-import { verifyPassword } from "../../src/cloud/password";
 import { RestError } from "../../src/cloud/rest";
 import { RecordingLogger } from "../../src/records/log";
+import { verifyPassword } from "../../src/records/password";
 import { openStore } from "../../src/records/store";
 import { device, record } from "./sync-devices";
 

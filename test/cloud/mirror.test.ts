@@ -2,8 +2,8 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { decimalText, initFireBase, listEntries, MASTER_PATHS } from "../../src/cloud/mirror";
-import { fromBase64, type PasswordDigest, verifyPassword } from "../../src/cloud/password";
 import { RecordingLogger } from "../../src/records/log";
+import { fromBase64, type PasswordDigest, verifyPassword } from "../../src/records/password";
 import { openStore, type Store } from "../../src/records/store";
 import { MasterCloud } from "./master-cloud";
 

@@ -3,15 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compareKeys } from "../../local-cloud/query";
 import { type LocalCloud, startServer } from "../../local-cloud/server";
-import {
-  childrenInOrder,
-  compareNames,
-  createRest,
-  isUnanswered,
-  RestError,
-  restEndpoint,
-  restUrl,
-} from "../../src/cloud/rest";
+import { failureOf } from "../../src/cloud/client";
+import { childrenInOrder, compareNames, createRest, RestError, restEndpoint, restUrl } from "../../src/cloud/rest";
 
 describe("addresses", () => {
   it.each([
@@ -180,13 +173,14 @@ describe("REST calls and their failures", () => {
       400,
       JSON.stringify({ error: "Invalid data; couldn't parse JSON object." }),
       "Invalid data; couldn't parse JSON object.",
-      false,
+      "refused",
     ],
-    [401, JSON.stringify({ error: "Permission denied" }), "Permission denied", false],
-    [500, "upstream gone", "upstream gone", true],
-    [503, "", "Service Unavailable", true],
-    [429, JSON.stringify({ error: "Too many requests" }), "Too many requests", true],
-  ])("a %i answer rejects with the cloud's text", async (status, body, text, unanswered) => {
+    [401, JSON.stringify({ error: "Permission denied" }), "Permission denied", "refused"],
+    [500, "upstream gone", "upstream gone", "offline"],
+    [503, "", "Service Unavailable", "offline"],
+    [429, JSON.stringify({ error: "Too many requests" }), "Too many requests", "offline"],
+    [408, "", "", "timed-out"],
+  ])("a %i answer rejects with the cloud's text", async (status, body, text, failure) => {
     const f = fakeFetch(
       async () => new Response(body, { status, statusText: status === 503 ? "Service Unavailable" : "" }),
     );
@@ -196,11 +190,11 @@ describe("REST calls and their failures", () => {
       expect(err).toBeInstanceOf(RestError);
       expect((err as RestError).status).toBe(status);
       expect((err as Error).message).toContain(text);
-      expect(isUnanswered(err)).toBe(unanswered);
+      expect(failureOf(err)).toBe(failure);
     }
   });
 
-  it("rejects at once, as unanswered, when the network fails", async () => {
+  it("rejects at once, as offline, when the network fails", async () => {
     const f = fakeFetch(() => Promise.reject(new TypeError("fetch failed")));
     const t0 = Date.now();
     const err = await createRest(HOSTED, { fetch: f.fn, timeoutMs: 60_000 })
@@ -210,7 +204,7 @@ describe("REST calls and their failures", () => {
     expect(err).toBeInstanceOf(RestError);
     expect((err as RestError).status).toBe(0);
     expect((err as Error).message).toContain("fetch failed");
-    expect(isUnanswered(err)).toBe(true);
+    expect(failureOf(err)).toBe("offline");
   });
 
   it("aborts a request that gets no answer within its limit", async () => {
@@ -226,11 +220,11 @@ describe("REST calls and their failures", () => {
       .readWhereEquals("a", "b", "c")
       .catch((e: unknown) => e);
     expect(signal?.aborted).toBe(true);
-    expect(isUnanswered(err)).toBe(true);
+    expect(failureOf(err)).toBe("timed-out");
     expect((err as Error).message).toContain("no answer within 50 ms");
   });
 
-  it("treats an answer cut off mid-body as unanswered", async () => {
+  it("treats an answer cut off mid-body as offline", async () => {
     const body = new ReadableStream({
       start(c) {
         c.enqueue(new TextEncoder().encode('{"K1":{"finca"'));
@@ -241,12 +235,12 @@ describe("REST calls and their failures", () => {
     const err = await createRest(HOSTED, { fetch: f.fn })
       .readWhereEquals("a", "b", "c")
       .catch((e: unknown) => e);
-    expect(isUnanswered(err)).toBe(true);
+    expect(failureOf(err)).toBe("offline");
   });
 
-  it("does not take errors of other clients for unanswered ones", () => {
-    expect(isUnanswered(new Error("PERMISSION_DENIED: Permission denied"))).toBe(false);
-    expect(isUnanswered({ status: 0 })).toBe(false);
+  it("takes the errors of other clients for refusals", () => {
+    expect(failureOf(new Error("PERMISSION_DENIED: Permission denied"))).toBe("refused");
+    expect(failureOf({ status: 0 })).toBe("refused");
   });
 });
 

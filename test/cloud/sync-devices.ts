@@ -19,7 +19,7 @@ export function movement(key: string, rfid: string, over: Partial<Movement> = {}
   return sampleMovement(key, rfid, over);
 }
 
-/** Summaries that count the animals of the farm scope from the store, and record every call. */
+/** Summaries that count the animals of the farm scope from the store, and record every call and every change of records heard. */
 export class CountingSummaries implements Summaries {
   noted: AnimalRecord[][] = [];
   gen = 0;
@@ -29,7 +29,11 @@ export class CountingSummaries implements Summaries {
   constructor(
     private readonly store: Store,
     private readonly scope: () => FarmScope,
-  ) {}
+  ) {
+    store.onChange((c) => {
+      if (c.kind === "registros" && c.written.length > 0) this.noted.push([...c.written]);
+    });
+  }
   async datosGen(): Promise<void> {
     this.gen++;
     const { finca, tipo } = this.scope();
@@ -39,9 +43,6 @@ export class CountingSummaries implements Summaries {
     this.vista++;
   }
   async datosSBValor(): Promise<void> {}
-  noteRecords(written: readonly AnimalRecord[]): void {
-    this.noted.push([...written]);
-  }
   reset(): void {}
 }
 

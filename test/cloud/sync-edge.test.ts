@@ -202,7 +202,7 @@ describe("an unreachable cloud", () => {
 });
 
 describe("downloads", () => {
-  it("writes in batches and refreshes the summaries once, with every record written", async () => {
+  it("writes in batches and refreshes the summaries once; the summaries hear of every record written", async () => {
     const cloud = new FakeCloud();
     const regs: Record<string, unknown> = {};
     const movs: Record<string, unknown> = {};
@@ -216,8 +216,13 @@ describe("downloads", () => {
     await capture(b, record("T3", { peso: 999 })); // uploaded before the download reads it back
     await b.sync.sync();
     expect((await b.store.get("registros", "T3"))?.peso).toBe(999);
-    expect(b.summaries.noted).toHaveLength(1);
-    expect(b.summaries.noted[0]).toHaveLength(25);
+    // The capture of T3, then the download's batches of four (T3 held already, so not written again).
+    const [captured, ...downloaded] = b.summaries.noted;
+    expect(captured.map((r) => r.rfid)).toEqual(["T3"]);
+    expect(downloaded.every((n) => n.length <= 4)).toBe(true);
+    const heard = downloaded.flat().map((r) => r.rfid);
+    expect(heard).toHaveLength(24);
+    expect(heard).not.toContain("T3");
     expect([b.summaries.vista, b.summaries.gen]).toEqual([1, 1]);
     expect(b.summaries.total).toBe(25);
     expect(b.kit.toasts.filter((t) => t === TOAST_RECORDS)).toHaveLength(1);
@@ -241,7 +246,8 @@ describe("downloads", () => {
     expect(put).toEqual(["T2"]);
     expect((await b.store.get("registros", "T2"))?.peso).toBe(345);
     expect(b.kit.toasts).toEqual([TOAST_RECORDS]);
-    expect(b.summaries.noted[1].map((r) => r.rfid).sort()).toEqual(["T1", "T2"]);
+    // Only what was written is told.
+    expect(b.summaries.noted[1].map((r) => r.rfid)).toEqual(["T2"]);
   });
 
   it("rewrites a local copy that differs from the cloud's only in kind, farm, an extra field or one character", async () => {
@@ -276,7 +282,7 @@ describe("downloads", () => {
     expect(put.sort()).toEqual(["K1", "T1", "T2", "T3", "T4", "T5"]);
     for (const [tag, r] of Object.entries(mine)) expect(await b.store.get("registros", tag)).toEqual(r);
     expect((await b.store.get("movimientos", "K1"))?.mov).toBe("PESAJE");
-    expect(b.summaries.noted[0]).toHaveLength(6);
+    expect(b.summaries.noted[1].map((r) => r.rfid).sort()).toEqual(["T1", "T2", "T3", "T4", "T5"]);
   });
 
   it("shows no Toast and refreshes nothing when the cloud holds nothing for the farm", async () => {

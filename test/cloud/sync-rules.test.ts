@@ -1,7 +1,7 @@
 // The hosted database's rules must accept exactly what a sync writes: drift from the entry fields breaks uploads.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { fieldKind, fieldsOf, keyFieldOf } from "../../src/cloud/sync-entries";
+import { type FieldType, KINDS } from "../../src/records/kinds";
 
 type Rule = { [k: string]: Rule | string | boolean | string[] };
 const rules = JSON.parse(readFileSync(new URL("../../database.rules.json", import.meta.url), "utf8")).rules as Rule;
@@ -14,15 +14,17 @@ describe("database rules", () => {
     ["registros", "$tag"],
     ["movimientos", "$key"],
   ] as const)("%s: every field typed, all required, the key field equal to the node name", (s, variable) => {
-    const kind = hatovia[s] as Rule;
+    const { cloud, fields, keyField } = KINDS[s];
+    const types: Readonly<Record<string, FieldType>> = KINDS[s].types;
+    const kind = hatovia[cloud] as Rule;
     expect(kind[".indexOn"]).toEqual(["finca"]);
     const node = kind[variable] as Rule;
     const required = /hasChildren\(\[(.*)\]\)/.exec(String(node[".validate"]))?.[1].replaceAll("'", "").split(",");
-    expect(required).toEqual([...fieldsOf(s)]);
-    for (const f of fieldsOf(s)) {
+    expect(required).toEqual([...fields]);
+    for (const f of fields) {
       const check = String((node[f] as Rule)[".validate"]);
-      expect(check.startsWith(TYPE_CHECK[fieldKind(f)]), `${s}.${f}: ${check}`).toBe(true);
-      if (f === keyFieldOf(s)) expect(check).toContain(`=== ${variable}`);
+      expect(check.startsWith(TYPE_CHECK[types[f]]), `${s}.${f}: ${check}`).toBe(true);
+      if (f === keyField) expect(check).toContain(`=== ${variable}`);
     }
     // Unknown children already in the cloud survive a sync; new ones are refused.
     expect((node.$other as Rule)[".validate"]).toBe("data.exists()");

@@ -1,7 +1,6 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { unwrap } from "idb";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createExport, NO_WORKBOOK, savedText } from "../../src/export/export";
 import { workerExportTexts } from "../../src/export/export-cache";
 import { RecordingFileOutput } from "../../src/export/files";
@@ -40,11 +39,10 @@ type Cache = NonNullable<Parameters<typeof createExport>[0]["cache"]>;
 function inWorker(store: Store, asked: Scope[] = []): Cache {
   return {
     use: () => {},
-    busy: () => {},
     texts: () => Promise.reject(new Error("not asked")),
     workbook: (s) => {
       asked.push(s);
-      return workbookOf(async () => unwrap(store.db), s);
+      return workbookOf(async () => store, s);
     },
   };
 }
@@ -128,7 +126,9 @@ describe("tabExcel", () => {
       "the build",
       (s) => {
         // The worker's database goes away under it.
-        s.db.close();
+        vi.spyOn(s, "page").mockRejectedValue(
+          new DOMException("The database connection is closing.", "InvalidStateError"),
+        );
       },
     ],
   ];
@@ -150,7 +150,7 @@ describe("tabExcel", () => {
 describe("the workbook in the export worker", () => {
   it("reads only the scope's entries, in key order, across reads, and builds their workbook", async () => {
     const store = await seeded();
-    const db = unwrap(store.db);
+    const db = store;
     const regs = await scopeEntries(db, "registros", SCOPE, 1);
     expect(regs.map((e) => e.rfid)).toEqual(["A1", "B2"]);
     const movs = await scopeEntries(db, "movimientos", SCOPE, 2);
@@ -161,7 +161,7 @@ describe("the workbook in the export worker", () => {
 
   it("joins the kept rows when the cache has them, and reads the store when it cannot give them", async () => {
     const store = await seeded();
-    const db = unwrap(store.db);
+    const db = store;
     let opened = 0;
     const open = async () => {
       opened++;

@@ -1,6 +1,5 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { unwrap } from "idb";
 import { describe, expect, it, vi } from "vitest";
 import { movementsText, recordsText } from "../../src/export/csv";
 import { workerExportTexts } from "../../src/export/export-cache";
@@ -8,7 +7,7 @@ import { ExportRowCache, REBUILD_AT, type Scope } from "../../src/export/row-cac
 import { workbookRows } from "../../src/export/workbook";
 import type { FromWorker, ToWorker } from "../../src/export/worker-messages";
 import { RecordingLogger } from "../../src/records/log";
-import { openStore, type Store } from "../../src/records/store";
+import { changedKeys, openStore, type Store } from "../../src/records/store";
 import { FINCA, TIPO } from "../fixtures/entries";
 import { movement, record } from "../records/fixtures";
 
@@ -44,12 +43,12 @@ async function setup(pause?: () => Promise<void>) {
     await store.add("movimientos", movement(`K${String(i).padStart(2, "0")}`, tag, { ...s, peso: 200 + i }));
     await store.add("movimientos", movement(`K${String(40 - i).padStart(2, "0")}`, tag, { ...s, peso: 300 + i }));
   }
-  const cache = new ExportRowCache(async () => unwrap(store.db), {
+  const cache = new ExportRowCache(async () => store, {
     chunk: 2,
     urgentChunk: 3,
     pause: pause ?? (() => Promise.resolve()),
   });
-  store.onWrite((s, keys) => cache.changed(s, keys));
+  store.onChange((c) => cache.changed(c.kind, changedKeys(c)));
   return { store, cache };
 }
 
@@ -132,7 +131,7 @@ describe("the export's kept rows", () => {
     // Every read of the store meets a new change of all of it (as a stream of big downloads would).
     const cache: ExportRowCache = new ExportRowCache(async () => {
       cache.changed("movimientos", null);
-      return unwrap(store.db);
+      return store;
     });
     await expect(cache.texts(SCOPE)).rejects.toThrow(/kept changing/);
   });
@@ -178,7 +177,8 @@ describe("the page's side of the export worker", () => {
     texts.use(SCOPE);
     await store.saveCapture(record("N1"), movement("K99", "N1"), "add");
     const asked = texts.texts(SCOPE);
-    expect(fake.seen.map((m) => m.t)).toEqual(["use", "changed", "changed", "texts"]);
+    // The save's moment of use, then its record and its Movement.
+    expect(fake.seen.map((m) => m.t)).toEqual(["use", "busy", "changed", "changed", "texts"]);
     expect(await asked).toEqual(await direct(store, SCOPE));
 
     fake.answer = false;
@@ -193,7 +193,7 @@ describe("the page's side of the export worker", () => {
     const store = await openStore({ factory: new IDBFactory() });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      const fake = new FakeWorker(new ExportRowCache(async () => unwrap(store.db)));
+      const fake = new FakeWorker(new ExportRowCache(async () => store));
       fake.answer = false;
       const texts = workerExportTexts(store, new RecordingLogger(), () => fake as unknown as Worker);
       const asked = texts?.texts(SCOPE);

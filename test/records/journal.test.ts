@@ -1,9 +1,13 @@
-import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it, vi } from "vitest";
+import { IDBDatabase as FakeDatabase, IDBFactory } from "fake-indexeddb";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { openStore, type Store } from "../../src/records/store";
 import { FINCA, fresh, journal, movement, rawDatabase, record, TIPO } from "./fixtures";
 
 describe("local writes are journaled", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it("put, add and delete journal their keys; a deletion says so", async () => {
     const store = await fresh();
     await store.put("registros", record("T1"));
@@ -58,12 +62,16 @@ describe("local writes are journaled", () => {
     const store = await fresh();
     await store.put("registros", record("T1"));
     const durability: string[] = [];
-    const open = store.db.transaction.bind(store.db);
-    vi.spyOn(store.db, "transaction").mockImplementation(((...args: Parameters<typeof open>) => {
-      const tx = open(...args);
+    // Every transaction the engine opens, whichever way the store asks for it.
+    const open = FakeDatabase.prototype.transaction;
+    vi.spyOn(FakeDatabase.prototype, "transaction").mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<typeof open>
+    ) {
+      const tx = open.apply(this, args);
       if (tx.mode === "readwrite") durability.push((tx as unknown as { durability: string }).durability);
       return tx;
-    }) as typeof open);
+    });
     await store.put("registros", record("T1"));
     await store.add("movimientos", movement("K1", "T1"));
     await store.delete("movimientos", "K1");

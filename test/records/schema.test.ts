@@ -42,7 +42,7 @@ describe("schema creation", () => {
   it("makes the seven stores with their keys and every index, non-unique", async () => {
     const factory = new IDBFactory();
     const store = await openStore({ factory });
-    expect(store.db.version).toBe(6);
+    expect(store.version).toBe(6);
     const db = await rawOpen(factory);
     expect(shape(db)).toEqual({
       fincas: { keyPath: "cod", indexes: [] },
@@ -143,7 +143,7 @@ describe("upgrade of an older database", () => {
       db.createObjectStore("pendientes", { keyPath: ["s", "k"] }).put({ s: "movimientos", k: "K2", del: false, rev });
     });
     const store = await openStore({ factory });
-    expect(store.db.version).toBe(6);
+    expect(store.version).toBe(6);
     expect(await store.all("registros")).toEqual([record("T1")]);
     expect(await store.all("movimientos")).toEqual([movement("K1", "T1"), movement("K2", "T1")]);
     expect(await store.all("usuarios")).toEqual([{ usu: "ANA" }]);
@@ -161,7 +161,6 @@ describe("upgrade of an older database", () => {
     });
     const first = await openStore({ factory });
     await first.clearPending(await first.pending());
-    first.db.close();
     const again = await openStore({ factory });
     expect(await again.pending()).toEqual([]);
     expect(await again.all("registros")).toEqual([record("T1")]);
@@ -195,7 +194,7 @@ describe("opening", () => {
     expect(blocked).toBe(1);
     old.close();
     const store = await opening;
-    expect(store.db.version).toBe(6);
+    expect(store.version).toBe(6);
   });
 
   it("lets go of its connection when a newer version wants to open", async () => {

@@ -1,6 +1,5 @@
-import { IDBFactory } from "fake-indexeddb";
-import { unwrap } from "idb";
-import { describe, expect, it, vi } from "vitest";
+import { IDBDatabase as FakeDatabase, IDBFactory } from "fake-indexeddb";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AnimalRecord, Movement } from "../../src/records/entries";
 import { openStore, type Store } from "../../src/records/store";
 import { FINCA, fresh, journal, movement, rawDatabase, record, TIPO } from "./fixtures";
@@ -181,25 +180,31 @@ describe("iterate", () => {
 });
 
 describe("saveCapture", () => {
-  /** Records the stores and durability of every read-write transaction opened on the database. */
-  function watchTransactions(store: Store): string[] {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Records the stores and durability of every read-write transaction the engine opens from now on. */
+  function watchTransactions(): string[] {
     const seen: string[] = [];
-    const raw = unwrap(store.db);
-    const open = raw.transaction.bind(raw);
-    vi.spyOn(raw, "transaction").mockImplementation(((...args: Parameters<typeof open>) => {
-      const tx = open(...args);
+    const open = FakeDatabase.prototype.transaction;
+    vi.spyOn(FakeDatabase.prototype, "transaction").mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<typeof open>
+    ) {
+      const tx = open.apply(this, args);
       if (tx.mode === "readwrite") {
         const durability = (tx as unknown as { durability: string }).durability;
         seen.push(`${[...tx.objectStoreNames].join("+")} ${durability}`);
       }
       return tx;
-    }) as typeof open);
+    });
     return seen;
   }
 
   it("writes and journals the record and the Movement in one strict transaction, signalling once", async () => {
     const store = await fresh();
-    const txs = watchTransactions(store);
+    const txs = watchTransactions();
     const signals: number[] = [];
     store.onPendingChange(() => signals.push(1));
     const outcome = await store.saveCapture(record("T1", { peso: 410 }), movement("K1", "T1", { peso: 410 }), "add");
@@ -256,18 +261,20 @@ describe("saveCapture", () => {
 
   it("a storage refusal at commit rejects with its error and leaves nothing written", async () => {
     const store = await fresh();
-    const raw = unwrap(store.db);
-    const open = raw.transaction.bind(raw);
+    const open = FakeDatabase.prototype.transaction;
     // The engine refuses the commit as a full disk does: the transaction aborts with a QuotaExceededError.
-    vi.spyOn(raw, "transaction").mockImplementation(((...args: Parameters<typeof open>) => {
-      const tx = open(...args);
+    vi.spyOn(FakeDatabase.prototype, "transaction").mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<typeof open>
+    ) {
+      const tx = open.apply(this, args);
       if (tx.mode === "readwrite") {
         const full = new DOMException("The quota has been exceeded.", "QuotaExceededError");
         Object.defineProperty(tx, "error", { get: () => full });
         queueMicrotask(() => tx.abort());
       }
       return tx;
-    }) as typeof open);
+    });
     await expect(store.saveCapture(record("T1"), movement("K1", "T1"), "add")).rejects.toMatchObject({
       name: "QuotaExceededError",
     });

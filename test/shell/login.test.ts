@@ -2,8 +2,8 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { initFireBase, MASTER_PATHS, type Mirror } from "../../src/cloud/mirror";
-import type { PasswordDigest } from "../../src/cloud/password";
 import { RecordingLogger } from "../../src/records/log";
+import type { PasswordDigest } from "../../src/records/password";
 import { openStore, type Store } from "../../src/records/store";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
 import { bindLogin, createLogin, LOGIN_FAILED, type Login } from "../../src/shell/login";
@@ -32,7 +32,6 @@ function fakeSummaries(calls: string[]): Summaries {
     datosGen: async () => void calls.push("datosGen"),
     datosSBVista: async () => void calls.push("datosSBVista"),
     datosSBValor: async () => void calls.push("datosSBValor"),
-    noteRecords: () => void calls.push("noteRecords"),
   };
 }
 
@@ -182,7 +181,7 @@ describe("login", () => {
     let gated = false;
     const hash = async (p: string): Promise<PasswordDigest> => {
       if (gated) await gate;
-      const { hashPassword } = await import("../../src/cloud/password");
+      const { hashPassword } = await import("../../src/records/password");
       return hashPassword(p);
     };
     const mirror = start(hash);

@@ -32,7 +32,7 @@ async function page(records: AnimalRecord[]) {
   kit.list("sesion-tipo").setChoices([{ value: TIPO, text: TIPO }], TIPO);
   const summaries = createSummaries({ store, kit, scope: () => farmScope(kit), onRowPress: () => {}, log });
   bindSummaries({ kit, summaries });
-  return { kit, log, summaries };
+  return { kit, log, summaries, store };
 }
 
 const texts = (kit: ReturnType<typeof createDomKit>, ids: string[]) => ids.map((id) => kit.label(id).text());
@@ -44,7 +44,7 @@ describe("values spelled like members every object has", () => {
       // Animal i weighs (i + 1) * 10 kg; the last two share the value "toString".
       const values = [...NAMES, "toString"];
       const records = values.map((v, i) => rec(`T${String(i).padStart(2, "0")}`, { [field]: v, peso: (i + 1) * 10 }));
-      const { kit, log, summaries } = await page(records);
+      const { kit, log, summaries, store } = await page(records);
       await summaries.datosGen();
       kit.list("ind-vista").set(String(view), { silent: true });
       await summaries.datosSBVista();
@@ -67,7 +67,7 @@ describe("values spelled like members every object has", () => {
       }
 
       // A save of another such animal: the totals, the list and its group follow.
-      summaries.noteRecords([rec("T99", { [field]: "hasOwnProperty", peso: 5 })]);
+      await store.put("registros", rec("T99", { [field]: "hasOwnProperty", peso: 5 }));
       await summaries.refreshAll("hasOwnProperty");
       expect(texts(kit, ["gen-reses", "gen-peso"])).toEqual(["12", "665 KG"]);
       expect(kit.list("ind-datos").choices()).toHaveLength(NAMES.length + 1);

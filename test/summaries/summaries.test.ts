@@ -1,10 +1,12 @@
 import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { createSync } from "../../src/cloud/sync";
 import type { AnimalRecord } from "../../src/records/entries";
-import { createSummaries } from "../../src/summaries/summaries";
+import { openStore } from "../../src/records/store";
+import { createSummaries, OTHER_TAB_DELAY_MS } from "../../src/summaries/summaries";
 import { FakeCloud } from "../cloud/sync-fake-cloud";
-import { chooseScope, FINCA, rec, seededStore, shown, sidebar, TIPO } from "./fixture";
+import { chooseScope, FINCA, mov, rec, seededStore, shown, sidebar, TIPO } from "./fixture";
 
 const gen = (kit: Awaited<ReturnType<typeof sidebar>>["kit"]) =>
   ["gen-lotes", "gen-reses", "gen-peso", "gen-prom"].map((id) => kit.label(id).text());
@@ -70,7 +72,7 @@ describe("herd totals", () => {
       [],
       async (s) => {
         await s.summaries.datosGen();
-        s.summaries.noteRecords(await s.store.putDownloaded("registros", badHerd()));
+        await s.store.putDownloaded("registros", badHerd());
       },
     ],
   ])(
@@ -259,14 +261,16 @@ describe("capture fields steer the value list", () => {
 });
 
 describe("records kept in memory", () => {
-  it("reads the store once at login and follows the notes after that", async () => {
+  it("reads the store once at login and follows its changes after that", async () => {
     const store = await seededStore([rec("1", { lote: "A" }), rec("2", { lote: "B", peso: 100 })]);
     const s = await sidebar(store);
     const reads = vi.spyOn(store, "getAll");
     await Promise.all([s.summaries.datosGen(), s.summaries.datosSBVista()]);
     expect(reads).toHaveBeenCalledTimes(1);
 
-    s.summaries.noteRecords([rec("3", { lote: "C", peso: 50 }), rec("1", { finca: "OTRA" })], ["2"]);
+    await store.put("registros", rec("3", { lote: "C", peso: 50 }));
+    await store.putDownloaded("registros", [rec("1", { finca: "OTRA" })]);
+    await store.delete("registros", "2");
     await s.summaries.datosGen();
     await s.summaries.datosSBVista();
     await s.summaries.datosSBValorDe("C");
@@ -282,17 +286,22 @@ describe("records kept in memory", () => {
     s.summaries.reset();
     await s.summaries.datosGen();
     expect(reads).toHaveBeenCalledTimes(2);
-    // The store is the truth again: what was only noted is gone.
-    expect(gen(s.kit)).toEqual(["2", "2", "400 KG", "200 KG"]);
+    // Read again, the store shows what was followed.
+    expect(gen(s.kit)).toEqual(["1", "1", "50 KG", "50 KG"]);
   });
 
-  it("keeps a note that arrives while the farm is being read", async () => {
+  it("keeps the changes made while the farm is being read", async () => {
     const store = await seededStore([rec("1")]);
     const s = await sidebar(store);
-    const pending = s.summaries.datosGen();
-    await store.put("registros", rec("2", { peso: 100 }));
-    s.summaries.noteRecords([rec("2", { peso: 100 })], ["1"]);
-    await pending;
+    const getAll = store.getAll.bind(store);
+    // The farm is read, then two writes commit before the reading is taken in.
+    vi.spyOn(store, "getAll").mockImplementationOnce(async (...args) => {
+      const read = await getAll(...args);
+      await store.put("registros", rec("2", { peso: 100 }));
+      await store.delete("registros", "1");
+      return read;
+    });
+    await s.summaries.datosGen();
     await s.summaries.datosGen();
     expect(gen(s.kit)).toEqual(["1", "1", "100 KG", "100 KG"]);
   });
@@ -321,14 +330,13 @@ describe("records kept in memory", () => {
     expect(ms).toBeLessThan(500);
   });
 
-  it("a fresh reading shows what the noted map shows", async () => {
+  it("a fresh reading shows what the followed map shows", async () => {
     const store = await seededStore([rec("1", { lote: "A" }), rec("2", { lote: "B" })]);
     const s = await sidebar(store);
     await shown(s);
     const next = [rec("3", { lote: "A", pot: "Z", peso: 10 }), rec("2", { lote: "A", corp: "X" })];
     for (const r of next) await store.put("registros", r);
     await store.delete("registros", "1");
-    s.summaries.noteRecords(next, ["1"]);
     const fresh = await sidebar(store);
     expect(await shown(s)).toEqual(await shown(fresh));
   });
@@ -347,5 +355,78 @@ describe("records kept in memory", () => {
     });
     await summaries.datosGen();
     expect(log.heads()).toEqual(["Error"]);
+  });
+});
+
+describe("another tab's writes", () => {
+  /** Two tabs on one database: this one logged in with lot A chosen and its first row lit, and the other. */
+  async function twoTabs() {
+    const factory = new IDBFactory();
+    const here = await openStore({ factory });
+    await here.putDownloaded("registros", [rec("1", { lote: "A", peso: 300 }), rec("2", { lote: "B", peso: 100 })]);
+    const there = await openStore({ factory });
+    const s = await sidebar(here);
+    await s.summaries.datosGen();
+    await s.summaries.datosSBVista();
+    s.kit.list("ind-datos").pick("A");
+    await s.summaries.tableReady();
+    s.kit.table("ind-tabla").highlight("1");
+    return { s, there };
+  }
+
+  const values = (s: Awaited<ReturnType<typeof twoTabs>>["s"]) =>
+    s.kit
+      .list("ind-datos")
+      .choices()
+      .map((c) => c.value);
+
+  it("update the totals and the group shown, keeping the chosen value and the lit row", async () => {
+    const { s, there } = await twoTabs();
+    expect(gen(s.kit)).toEqual(["2", "2", "400 KG", "200 KG"]);
+    await there.saveCapture(rec("3", { lote: "A", peso: 500 }), mov("K3", "3"), "add");
+    await there.put("registros", rec("4", { lote: "C", peso: 200 }));
+    await vi.waitFor(() => expect(gen(s.kit)).toEqual(["3", "4", "1.100 KG", "275 KG"]));
+    await s.summaries.tableReady();
+    expect(values(s)).toEqual([" ", "A", "B", "C"]);
+    expect(s.kit.list("ind-datos").value()).toBe("A");
+    expect(s.kit.table("ind-tabla").rowIds()).toEqual(["1", "3"]);
+    expect(group(s.kit)).toEqual(["800 KG", "400 KG", "2"]);
+    expect(s.kit.table("ind-tabla").highlighted()).toBe("1");
+  });
+
+  it("keep a chosen value its animals have left, with an empty group", async () => {
+    const { s, there } = await twoTabs();
+    await there.rekey("1", "9", FINCA, TIPO);
+    await there.put("registros", rec("9", { lote: "B", peso: 300 }));
+    await vi.waitFor(() => expect(values(s)).toEqual([" ", "B", "A"]));
+    await s.summaries.tableReady();
+    expect(s.kit.list("ind-datos").value()).toBe("A");
+    expect(s.kit.table("ind-tabla").rows).toEqual([]);
+    expect(group(s.kit)).toEqual(["0 KG", "0 KG", "0"]);
+    expect(gen(s.kit)).toEqual(["1", "2", "400 KG", "200 KG"]);
+  });
+
+  it("refill the figures after a change of the whole store; this tab's own writes wait for their writer", async () => {
+    const { s, there } = await twoTabs();
+    await there.clear("registros");
+    await vi.waitFor(() => expect(gen(s.kit)).toEqual(["0", "0", "0 KG", "0 KG"]));
+    // Here, the writer refreshes the screen when its step is done (a save, a sync), not the write itself.
+    await s.store.put("registros", rec("5", { lote: "A" }));
+    await new Promise((r) => setTimeout(r, OTHER_TAB_DELAY_MS * 2));
+    expect(gen(s.kit)).toEqual(["0", "0", "0 KG", "0 KG"]);
+    await s.summaries.datosGen();
+    expect(gen(s.kit)).toEqual(["1", "1", "300 KG", "300 KG"]);
+  });
+
+  it("are not shown before a login, nor after a reset", async () => {
+    const factory = new IDBFactory();
+    const here = await openStore({ factory });
+    const there = await openStore({ factory });
+    const s = await sidebar(here);
+    const reads = vi.spyOn(here, "getAll");
+    await there.put("registros", rec("1"));
+    await new Promise((r) => setTimeout(r, OTHER_TAB_DELAY_MS * 2));
+    expect(reads).not.toHaveBeenCalled();
+    expect(gen(s.kit)).toEqual(["", "", "", ""]);
   });
 });

@@ -152,8 +152,9 @@ export class MemButton extends MemVisible implements ButtonControl {
   onPress(fn: () => void): () => void {
     return this.presses.add(fn);
   }
+  /** A user's press; a busy button is disabled on the screen and takes none. */
   press(): void {
-    this.presses.emit();
+    if (!this.isBusy) this.presses.emit();
   }
   busy(on: boolean): void {
     this.isBusy = on;

@@ -6,7 +6,7 @@ import {
   PBKDF2_ITERATIONS,
   toBase64,
   verifyPassword,
-} from "../../src/cloud/password";
+} from "../../src/records/password";
 
 const hex = (s: string) => Uint8Array.from(s.match(/../g) ?? [], (h) => Number.parseInt(h, 16));
 

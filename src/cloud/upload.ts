@@ -1,0 +1,165 @@
+// The sync's upload: the changes journaled on this phone, merged into the cloud tree in batches, each batch's
+// entries cleared from the journal once the cloud acknowledged them. A refused batch is halved down to the
+// entries the cloud refuses; a cloud that does not answer stops the upload with everything left pending.
+import { ENTRY_KINDS, type EntryKind, KINDS } from "../records/kinds";
+import type { Logger } from "../records/log";
+import type { PendingEntry, Store } from "../records/store";
+import { type CloudClient, failureOf, withinTime } from "./client";
+import { checkForUpload, keyProblem, ROOT } from "./sync-entries";
+
+/** What an upload did. */
+export interface UploadReport {
+  uploaded: number;
+  refused: number;
+  /** The upload stopped early (the cloud stopped answering); the downloads were not run. */
+  stopped: boolean;
+}
+
+export interface UploadDeps {
+  client: CloudClient;
+  store: Store;
+  log: Logger;
+  /** Approximate size of one merge. */
+  batchBytes: number;
+  /** Limit for one batch's ack. */
+  opTimeoutMs: number;
+  /** Batches awaiting their ack at once. */
+  inFlight: number;
+}
+
+interface Item {
+  p: PendingEntry;
+  /** The entry's members of the merge's JSON text (`"path":value,...`), built once. */
+  text: string;
+}
+
+/** The JSON text of a name inside a JSON string, without the quotes. */
+const jsonInner = (name: string): string => JSON.stringify(name).slice(1, -1);
+
+// `/field":` per field of each kind, so a member costs one concatenation.
+const FIELD_TAILS: Record<EntryKind, readonly string[]> = {
+  registros: KINDS.registros.fields.map((f) => `/${jsonInner(f)}":`),
+  movimientos: KINDS.movimientos.fields.map((f) => `/${jsonInner(f)}":`),
+};
+
+/** The JSON text of a batch's merge: the members built by concatenation. */
+const mergeTextOf = (items: readonly Item[]): string => `{${items.map((it) => it.text).join(",")}}`;
+
+const READ_CHUNK = 1000;
+// When this many entries were refused one by one and none was ever accepted, the cloud refuses every write.
+const REFUSE_ALL_AFTER = 20;
+
+export function createUpload(deps: UploadDeps): (report: UploadReport) => Promise<void> {
+  const { client, store, log, batchBytes, opTimeoutMs } = deps;
+  const inFlightMax = Math.max(1, deps.inFlight);
+  // The REST merge takes the batch as text; other clients get the object of paths parsed from it.
+  const mergeText = client.mergeText?.bind(client);
+
+  /** The journal entries of one kind and the entries they name, as merge members. */
+  async function readItems(s: EntryKind, chunk: readonly PendingEntry[], report: UploadReport): Promise<Item[]> {
+    const read = await store.pendingWithEntries(
+      s,
+      chunk.map((p) => p.k),
+    );
+    const items: Item[] = [];
+    const settled: PendingEntry[] = [];
+    const node = KINDS[s].cloud;
+    for (const { now, entry } of read) {
+      if (!now) continue; // cleared meanwhile
+      const base = `${node}/${now.k}`;
+      if (now.del || entry === undefined) {
+        // A node name the cloud refuses was never stored there: the deletion holds already.
+        if (keyProblem(now.k)) settled.push(now);
+        else items.push({ p: now, text: `"${node}/${jsonInner(now.k)}":null` });
+        continue;
+      }
+      const checked = checkForUpload(s, now.k, entry);
+      if (!checked.ok) {
+        report.refused++;
+        log.log("Error", `sync: ${base} not sent: ${checked.reason}`);
+        continue;
+      }
+      // A string of members rather than an object of paths: 1.9 million property names cost far more.
+      const head = `"${node}/${jsonInner(now.k)}`;
+      const tails = FIELD_TAILS[s];
+      let text = "";
+      for (let i = 0; i < tails.length; i++) {
+        const v = checked.values[i];
+        text += `${i === 0 ? "" : ","}${head}${tails[i]}${typeof v === "string" ? JSON.stringify(v) : String(v)}`;
+      }
+      items.push({ p: now, text });
+    }
+    if (settled.length > 0) await store.clearPending(settled);
+    return items;
+  }
+
+  return async function upload(report: UploadReport): Promise<void> {
+    const journal = await store.pending();
+    // Why the upload stopped, once it has.
+    let stop: { why: unknown } | undefined;
+    let refusedSingles = 0;
+    const inFlight = new Set<Promise<void>>();
+
+    const send = async (items: Item[]): Promise<void> => {
+      if (stop) return;
+      const json = mergeTextOf(items);
+      try {
+        await withinTime(() => (mergeText ? mergeText(ROOT, json) : client.merge(ROOT, JSON.parse(json))), opTimeoutMs);
+      } catch (e) {
+        // No answer says nothing about the entries: splitting the batch would only repeat the failure.
+        if (failureOf(e) !== "refused" || stop) {
+          stop ??= { why: e };
+          return;
+        }
+        if (items.length === 1) {
+          report.refused++;
+          refusedSingles++;
+          log.log("Error", `sync: ${items[0].p.s}/${items[0].p.k} refused by the cloud:`, e);
+          if (refusedSingles >= REFUSE_ALL_AFTER && report.uploaded === 0)
+            stop = { why: new Error("the cloud refuses every write") };
+          return;
+        }
+        // Isolate the refused entries: halves, down to one entry.
+        const mid = items.length >> 1;
+        await send(items.slice(0, mid));
+        await send(items.slice(mid));
+        return;
+      }
+      if (stop) return; // an ack after the upload gave up changes nothing
+      report.uploaded += items.length;
+      await store.clearPending(items.map((it) => it.p));
+    };
+
+    const launch = async (items: Item[]): Promise<void> => {
+      while (inFlight.size >= inFlightMax) await Promise.race(inFlight);
+      if (stop) return;
+      const p = send(items).finally(() => inFlight.delete(p));
+      inFlight.add(p);
+    };
+
+    let batch: Item[] = [];
+    let bytes = 0;
+    // Records first, then Movements.
+    for (const s of ENTRY_KINDS) {
+      const mine = journal.filter((p) => p.s === s);
+      for (let i = 0; i < mine.length && !stop; i += READ_CHUNK) {
+        const items = await readItems(s, mine.slice(i, i + READ_CHUNK), report);
+        for (const it of items) {
+          if (batch.length > 0 && bytes + it.text.length + 1 > batchBytes) {
+            await launch(batch);
+            batch = [];
+            bytes = 0;
+          }
+          batch.push(it);
+          bytes += it.text.length + 1;
+        }
+      }
+    }
+    if (batch.length > 0 && !stop) await launch(batch);
+    await Promise.all(inFlight);
+    if (stop) {
+      report.stopped = true;
+      log.log("Error", "sync: upload stopped, changes stay pending:", stop.why);
+    }
+  };
+}
