@@ -29,7 +29,7 @@ import {
 } from "./form";
 import { gainsByKey, gainTips, withGainNotes } from "./gain";
 import { chartPoint, historyRow, inDateOrder } from "./history";
-import { type CaptureProgress, trackProgress } from "./in-progress";
+import { type ProgressEdits, trackProgress } from "./in-progress";
 import { weightQuestion } from "./plausibility";
 import {
   elsewhereMessage,
@@ -75,7 +75,7 @@ export interface CaptureOps extends Capture {
   /** How many lookups are still reading or filling the form. */
   lookupsRunning(): number;
   /** Whether a capture is in progress: the form changed by the hand since the last save or clear. */
-  progress: CaptureProgress;
+  progress: ProgressEdits;
 }
 
 /** How long a lookup may read before the loading overlay is shown. */
