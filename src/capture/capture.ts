@@ -50,8 +50,11 @@ export { initForm, movementSections } from "./form";
 
 /** What the aids around the form hear of the capture. */
 export interface CaptureEvents {
-  /** A lookup's answer is on screen: the record found (dead or alive) and the Tag's Movements. */
-  looked?(tag: string, record: AnimalRecord | undefined, movements: readonly Movement[]): void;
+  /**
+   * A lookup's answer is on screen: the record found (dead or alive) and the Tag's Movements; `elsewhere`, the
+   * farm scope of a record that is another's (then `record` is none).
+   */
+  looked?(tag: string, record: AnimalRecord | undefined, movements: readonly Movement[], elsewhere?: FarmScope): void;
   /** A capture was written; `reset` tells whether the form was readied for the next animal. */
   saved?(saved: { tag: string; mov: string; peso: number }, reset: boolean): void;
   /** The form was cleared. */
@@ -194,9 +197,11 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       if (gen !== lookupGen) return;
       shownTag = tag;
       kit.table("ind-tabla").highlight(null);
+      let elsewhere: FarmScope | undefined;
       if (found && (found.finca !== finca || found.tipo !== tipo)) {
         // Not this farm scope's animal: the form is not filled, but the user learns where it is.
-        kit.toast(elsewhereMessage(text(found.finca), text(found.tipo)));
+        elsewhere = { finca: text(found.finca), tipo: text(found.tipo) };
+        kit.toast(elsewhereMessage(elsewhere.finca, elsewhere.tipo));
         found = undefined;
       }
       let loaded = false;
@@ -216,7 +221,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       }
       clearTimeout(slow);
       kit.overlay.hide();
-      events.looked?.(tag, found, movements);
+      events.looked?.(tag, found, movements, elsewhere);
       if (movements.length === 0) {
         history = null;
         kit.table("mov-tabla").clear();

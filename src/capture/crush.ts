@@ -32,8 +32,8 @@ export function createCrush({ kit, clock, storage, log }: CrushDeps): Crush {
   // Clearing what carries over is the hand's change of the form.
   const carryOver = bindCarryOver(kit, { onCleared: () => progress?.edited() });
   const events: CaptureEvents = {
-    looked(tag, record, movements) {
-      strip.looked(tag, record, movements);
+    looked(tag, record, movements, elsewhere) {
+      strip.looked(tag, record, movements, elsewhere);
       carryOver.refresh();
       drafts?.looked();
     },

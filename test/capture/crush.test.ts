@@ -138,14 +138,25 @@ describe("the animal strip", () => {
     );
   });
 
-  it("says a dead animal is not loaded, and an empty tag field waits again", async () => {
-    const s = await crushScreen([rec("D1", { mue2: true })], [mov("K1", "D1")]);
-    await s.capture.comprobar("D1");
-    expect(shown(s, "ficha-animal")).toBe(false);
-    expect(label(s, "ficha-espera-texto")).toBe("Registrado como muerto: no se carga");
-    await s.capture.comprobar("");
-    expect(label(s, "ficha-espera-texto")).toBe("Lea o escriba la chapeta");
-  });
+  it.each<[string, AnimalRecord, string]>([
+    ["a dead animal", rec("D1", { mue2: true }), "Registrado como muerto: no se carga"],
+    ["another farm's animal", rec("D1", { finca: "EL ROBLE", tipo: "PROPIA" }), "En otra finca: EL ROBLE (PROPIA)"],
+    [
+      "another farm's dead animal",
+      rec("D1", { finca: "EL ROBLE", tipo: "PROPIA", mue1: true }),
+      "En otra finca: EL ROBLE (PROPIA)",
+    ],
+  ])(
+    "says why %s is not loaded, whatever this farm holds of its Tag; an empty tag waits again",
+    async (_, record, says) => {
+      const s = await crushScreen([record], [mov("K1", "D1", { fecha: "23/02/2021, 9:00:00 am", peso: 250 })]);
+      await s.capture.comprobar("D1");
+      expect(shown(s, "ficha-animal")).toBe(false);
+      expect(label(s, "ficha-espera-texto")).toBe(says);
+      await s.capture.comprobar("");
+      expect(label(s, "ficha-espera-texto")).toBe("Lea o escriba la chapeta");
+    },
+  );
 
   it("tells what a save wrote, without stopping the next read", async () => {
     const s = await crushScreen([A1], A1_HISTORY);
