@@ -41,6 +41,7 @@ import {
   missingMessage,
   moveQuestion,
   notSavedMessage,
+  reviveQuestion,
   tagHasForbidden,
   wholeKg,
 } from "./rules";
@@ -373,18 +374,25 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       // hidden in the wait for the browser to draw the press and answer.
       if (genAtPress === formGen) kit.text("info-id").focus();
       outcome = await writing;
-      if (outcome.outcome === "elsewhere") {
-        // Saving would move another farm's animal here and replace its data: only when the user says so.
-        const from = { finca: outcome.finca, tipo: outcome.tipo };
-        if (!(await kit.confirm(moveQuestion(tag, from, { finca, tipo })))) return;
-        outcome = await store.saveCapture(record, movement, how, { move: true });
+      const allowed: { move?: boolean; revive?: boolean } = {};
+      while (outcome.outcome !== "written") {
+        // Saving would move another farm's animal here and replace its data, or undo a death: only when the
+        // user says so.
+        if (outcome.outcome === "elsewhere") {
+          const from = { finca: outcome.finca, tipo: outcome.tipo };
+          if (!(await kit.confirm(moveQuestion(tag, from, { finca, tipo })))) return;
+          allowed.move = true;
+        } else {
+          if (!(await kit.confirm(reviveQuestion(tag)))) return;
+          allowed.revive = true;
+        }
+        outcome = await store.saveCapture(record, movement, how, { ...allowed });
       }
     } catch (err) {
       log.log("Error", err);
       kit.toast(notSavedMessage(err));
       return;
     }
-    if (outcome.outcome !== "written") return;
     log.log("Registro guardado");
     log.log("Movimiento guardado");
     progress.settle(editsAtPress);
