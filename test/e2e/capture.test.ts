@@ -39,6 +39,16 @@ async function setClock(page: Page, at: Date): Promise<void> {
   }, at.getTime());
 }
 
+/** Types the lot, identification and weight, presses save and gives the lines of the question it asks. */
+async function saveAsked(page: Page, v: { lote: string; id: string; peso: string }): Promise<string[]> {
+  await page.fill("#info-lote", v.lote);
+  await page.fill("#info-id", v.id);
+  await page.fill("#info-peso", v.peso);
+  await page.click("#btn-guardar");
+  await page.waitForSelector("#pregunta", { state: "visible" });
+  return page.$$eval("#pregunta-texto > *", (lines) => lines.map((l) => l.textContent ?? ""));
+}
+
 async function loggedIn(stack: Stack): Promise<Page> {
   const page = await openPhone(stack);
   await loginTo(page, "ADMIN", "1234", FINCA, TIPO);
@@ -274,12 +284,7 @@ describe("capturing animals", () => {
     await typeTag(page, "600500");
     await waitToast(page, "El animal se encuentra registrado como muerto");
     expect(await text(page, "ficha-espera-texto")).toBe("Registrado como muerto: no se carga");
-    await page.fill("#info-lote", "L4");
-    await page.fill("#info-id", "9");
-    await page.fill("#info-peso", "285");
-    await page.click("#btn-guardar");
-    await page.waitForSelector("#pregunta", { state: "visible" });
-    expect(await page.$$eval("#pregunta-texto > *", (lines) => lines.map((l) => l.textContent ?? ""))).toEqual([
+    expect(await saveAsked(page, { lote: "L4", id: "9", peso: "285" })).toEqual([
       "La chapeta 600500 está registrada como muerta.",
       "¿Registrarla de nuevo como viva?",
     ]);
@@ -414,13 +419,8 @@ describe("capturing animals", () => {
     expect(await inputValue(page, "info-id")).toBe("");
     expect(await page.isHidden("#gen-btn")).toBe(true);
 
-    await page.fill("#info-lote", "R5");
-    await page.fill("#info-id", "15");
-    await page.fill("#info-peso", "395");
-    await page.click("#btn-guardar");
     // The save asks first.
-    await page.waitForSelector("#pregunta", { state: "visible" });
-    expect(await page.$$eval("#pregunta-texto > *", (lines) => lines.map((l) => l.textContent ?? ""))).toEqual([
+    expect(await saveAsked(page, { lote: "R5", id: "15", peso: "395" })).toEqual([
       "La chapeta 830100 está registrada en la finca LA ESPERANZA (VELMARO).",
       "¿Pasar el animal a la finca EL ROBLE (VELMARO)? Sus datos se reemplazan por los de este formulario.",
     ]);
