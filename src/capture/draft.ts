@@ -1,6 +1,6 @@
 // A capture in progress (anything the hand changed on the form since the last save or clear, as the capture's
-// progress tells) is kept as a draft of the user's farm scope, so that a reload, the phone killing the tab or a slip on the clear button
-// does not throw it away: it comes back at the next login, or with one tap after a clear.
+// progress tells) is kept as a draft of the user's farm scope, so that a reload, the phone killing the tab or a
+// slip on the clear button does not throw it away: it comes back at the next login, or with one tap after a clear.
 import type { Logger } from "../records/log";
 import type { Kit } from "../shell/controls/types";
 import type { CaptureOps } from "./capture";
@@ -211,7 +211,7 @@ export function createDrafts(deps: DraftDeps): Drafts {
     }),
   ];
 
-  const drafts: Drafts = {
+  return {
     async begin(s) {
       cancel();
       owner = s;
@@ -268,5 +268,4 @@ export function createDrafts(deps: DraftDeps): Drafts {
       for (const off of offs) off();
     },
   };
-  return drafts;
 }
