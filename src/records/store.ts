@@ -13,7 +13,14 @@ import {
   unwrap,
   wrap,
 } from "idb";
-import { type AnimalRecord, type FarmEntry, isDead, type Movement, type SupplierEntry, type UserEntry } from "./entries";
+import {
+  type AnimalRecord,
+  type FarmEntry,
+  isDead,
+  type Movement,
+  type SupplierEntry,
+  type UserEntry,
+} from "./entries";
 import { ChangeFeed, type ChangeListener } from "./feed";
 import {
   ENTRY_KINDS,
@@ -150,9 +157,7 @@ export interface RekeyResult {
  * dead animal that the capture would bring back to life.
  */
 export type CaptureOutcome =
-  | { outcome: "written" }
-  | { outcome: "elsewhere"; finca: string; tipo: string }
-  | { outcome: "dead" };
+  { outcome: "written" } | { outcome: "elsewhere"; finca: string; tipo: string } | { outcome: "dead" };
 
 /**
  * The entries of a kind's store as that kind's entries. The schema makes them so; the signatures generic over
