@@ -125,7 +125,7 @@ async function start(): Promise<void> {
     kit,
     back: browserBackButton(window),
     tab: screens.tab,
-    inProgress: drafts.captureInProgress,
+    inProgress: capture.progress.active,
     discard: drafts.discard,
     loggedOut: drafts.end,
   });
