@@ -207,9 +207,12 @@ function arm(w: Watch): void {
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     let limit: ReturnType<typeof setTimeout> | undefined;
+    const label = w.target ?? "now";
     const finish = (r: WatchResult): void => {
       if (finished) return;
       finished = true;
+      // The span in the browser's timeline (BENCH_TIMELINE reads these marks).
+      if (r.ok) performance.mark(`bench:${label}:end`);
       mo.disconnect();
       clearTimeout(timer);
       clearTimeout(limit);
@@ -243,6 +246,7 @@ function arm(w: Watch): void {
     addEventListener("focusin", check, true);
     const begin = (): void => {
       t0 = performance.now();
+      performance.mark(`bench:${label}:start`);
       limit = setTimeout(
         () => finish({ ms: Number.NaN, ok: false, missing: missingOf(w.expect) }),
         w.timeoutMs ?? 30_000,

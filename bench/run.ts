@@ -223,7 +223,10 @@ async function profiled<T>(page: Page, col: Column, figureName: string, fn: () =
   }
 }
 
-/** Runs `fn` under the browser's timeline and prints the main-thread work by kind (layout, style, script…). */
+/**
+ * Runs `fn` under the browser's timeline and prints the main-thread work by kind (layout, style, script…):
+ * inside each kind of timed span (the watch marks them) per span, and over the whole run.
+ */
 async function timeline<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
   const browser = page.context().browser();
   if (!browser) return fn();
@@ -234,6 +237,7 @@ async function timeline<T>(page: Page, name: string, fn: () => Promise<T>): Prom
       "disabled-by-default-devtools.timeline.stack",
       "disabled-by-default-devtools.timeline.invalidationTracking",
       "v8.execute",
+      "blink.user_timing",
     ],
   });
   try {
@@ -244,16 +248,54 @@ async function timeline<T>(page: Page, name: string, fn: () => Promise<T>): Prom
     writeFileSync(file, buf);
     log(`${name}: trace in ${file}`);
     const events = (JSON.parse(buf.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
-    const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-    const byName = new Map<string, number>();
-    for (const e of events) {
-      if (e.ph !== "X" || !e.dur || (main && (e.pid !== main.pid || e.tid !== main.tid))) continue;
-      byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur);
-    }
-    log(`${name}: renderer main thread by event (inclusive, overlapping):`);
-    for (const [n, us] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20))
-      log(`   ${(us / 1000).toFixed(1).padStart(9)} ms  ${n}`);
+    for (const line of timelineSummary(events)) log(`${name}: ${line}`);
   }
+}
+
+/** Main-thread time by event name: per timed span of each kind, then over the whole trace. */
+function timelineSummary(events: readonly TraceEvent[]): string[] {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const onMain = events.filter((e) => !main || (e.pid === main.pid && e.tid === main.tid));
+  const work = onMain.filter((e) => e.ph === "X" && e.dur);
+  const out: string[] = [];
+  const table = (byName: Map<string, number>, per: number): void => {
+    for (const [n, us] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 22))
+      out.push(`   ${(us / per / 1000).toFixed(2).padStart(9)} ms  ${n}`);
+  };
+  // The watch marks each timed span "bench:<target>:start" … "bench:<target>:end".
+  const spans = new Map<string, Array<[number, number]>>();
+  const open = new Map<string, number>();
+  for (const e of [...events].filter((x) => x.name.startsWith("bench:")).sort((a, b) => a.ts - b.ts)) {
+    const [, label, edge] = e.name.split(":");
+    if (edge === "start") open.set(label, e.ts);
+    else if (edge === "end" && open.has(label)) {
+      const list = spans.get(label) ?? [];
+      list.push([open.get(label) ?? e.ts, e.ts]);
+      spans.set(label, list);
+      open.delete(label);
+    }
+  }
+  for (const [label, list] of spans) {
+    const byName = new Map<string, number>();
+    let total = 0;
+    for (const [a, b] of list) {
+      total += b - a;
+      for (const e of work) {
+        const from = Math.max(a, e.ts);
+        const to = Math.min(b, e.ts + (e.dur ?? 0));
+        if (to > from) byName.set(e.name, (byName.get(e.name) ?? 0) + (to - from));
+      }
+    }
+    out.push(
+      `${list.length} spans of ${label}, ${(total / list.length / 1000).toFixed(1)} ms each; main thread per span by event (inclusive, overlapping):`,
+    );
+    table(byName, list.length);
+  }
+  const byName = new Map<string, number>();
+  for (const e of work) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+  out.push("whole run, renderer main thread by event (inclusive, overlapping):");
+  table(byName, 1);
+  return out;
 }
 
 interface TraceEvent {
@@ -261,6 +303,7 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
   args?: { name?: string };
 }
