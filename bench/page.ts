@@ -177,8 +177,17 @@ function missingOf(e: Expectation): string[] {
   return out;
 }
 
-/** Runs `fn` in a task of its own, queued now (a message, which no timer clamping delays). */
+/**
+ * Runs `fn` in a task of its own, queued now ahead of the page's ordinary tasks where the browser has task
+ * priorities (else a message, which no timer clamping delays): the first moment after the frame is drawn.
+ */
 function afterTask(fn: () => void): void {
+  const tasks = (globalThis as { scheduler?: { postTask(f: () => void, o: { priority: string }): Promise<void> } })
+    .scheduler;
+  if (tasks) {
+    void tasks.postTask(fn, { priority: "user-blocking" });
+    return;
+  }
   const ch = new MessageChannel();
   ch.port1.onmessage = () => {
     ch.port1.close();

@@ -30,6 +30,7 @@ export class VirtualTable implements TableControl {
   private viewHeight = 0;
   private scrollTop = 0;
   private scrollFrame = 0;
+  private scrollTask = 0;
 
   constructor(private readonly table: HTMLTableElement) {
     const doc = table.ownerDocument;
@@ -74,6 +75,7 @@ export class VirtualTable implements TableControl {
   }
 
   setRows(rows: readonly RowSpec[]): void {
+    this.cancelShow();
     this.rows = rows;
     this.indexOfId = null;
     this.lit = -1;
@@ -106,6 +108,7 @@ export class VirtualTable implements TableControl {
     this.refill(before);
     this.refill(i);
     if (i >= 0) this.showLater(i);
+    else this.cancelShow();
   }
 
   highlighted(): string | null {
@@ -218,18 +221,40 @@ export class VirtualTable implements TableControl {
     } else if (tr.id === this.activeId) tr.removeAttribute("id");
   }
 
-  /** Scrolls row `i` into view at the next frame, when the page is drawn anyway, never forcing a layout now. */
+  /**
+   * Scrolls row `i` into view once the next frame is drawn and the page is idle: the frame a lookup asks
+   * for shows its answer first, and the table's rows follow (a scroll brings new rows, and their layout).
+   */
   private showLater(i: number): void {
     const win = this.table.ownerDocument.defaultView;
     if (!win?.requestAnimationFrame) {
       this.show(i);
       return;
     }
-    if (this.scrollFrame) win.cancelAnimationFrame(this.scrollFrame);
+    this.cancelShow();
     this.scrollFrame = win.requestAnimationFrame(() => {
       this.scrollFrame = 0;
-      this.show(i);
+      const run = (): void => {
+        this.scrollTask = 0;
+        this.show(i);
+      };
+      // Never later than a quarter of a second, however busy the page (a reader sending tag after tag).
+      this.scrollTask =
+        typeof win.requestIdleCallback === "function"
+          ? win.requestIdleCallback(run, { timeout: 250 })
+          : win.setTimeout(run, 0);
     });
+  }
+
+  private cancelShow(): void {
+    const win = this.table.ownerDocument.defaultView;
+    if (this.scrollFrame) win?.cancelAnimationFrame(this.scrollFrame);
+    if (this.scrollTask) {
+      if (typeof win?.cancelIdleCallback === "function") win.cancelIdleCallback(this.scrollTask);
+      else win?.clearTimeout(this.scrollTask);
+    }
+    this.scrollFrame = 0;
+    this.scrollTask = 0;
   }
 
   private show(i: number): void {

@@ -464,13 +464,16 @@ describe("the sidebar's table, which draws only its rows in view", () => {
     expect([...before].every((tr) => tr.isConnected)).toBe(true);
   });
 
-  it("lights a row by its id, scrolls it into view, and a new group drops the light", () => {
+  it("lights a row by its id, scrolls it into view after the next frame, and a new group drops the light", async () => {
     const t = kit.table("ind-tabla");
     t.setRows(lot(1000));
     t.highlight("T700");
     expect(t.highlighted()).toBe("T700");
     expect(box().scrollTop).toBe(0);
     frame();
+    // The frame shows the answer of the lookup that lit the row; the table moves in a task after it.
+    expect(box().scrollTop).toBe(0);
+    await new Promise((ok) => setTimeout(ok, 0));
     expect(box().scrollTop).toBeGreaterThan(600 * ROW);
     const lit = table().querySelectorAll("tbody tr.is-lit");
     expect([...lit].map((tr) => (tr as HTMLElement).dataset.id)).toEqual(["T700"]);
