@@ -202,6 +202,8 @@ function topSelf(profile: CpuProfile, n: number): string[] {
     );
 }
 
+const profileCounts = new Map<string, number>();
+
 /** Runs `fn` under the CPU profiler when BENCH_PROFILE names this figure, and prints the heaviest functions. */
 async function profiled<T>(page: Page, col: Column, figureName: string, fn: () => Promise<T>): Promise<T> {
   const name = `${figureName}-${col.key}`;
@@ -215,7 +217,10 @@ async function profiled<T>(page: Page, col: Column, figureName: string, fn: () =
     return await fn();
   } finally {
     const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
-    const file = join(tmpdir(), `hatovia-${name}.cpuprofile`);
+    // A figure profiled action by action keeps one file per action.
+    const n = (profileCounts.get(name) ?? 0) + 1;
+    profileCounts.set(name, n);
+    const file = join(tmpdir(), `hatovia-${name}${n > 1 ? `-${n}` : ""}.cpuprofile`);
     writeFileSync(file, JSON.stringify(profile));
     log(`${name}: CPU profile in ${file}; heaviest self time:`);
     for (const line of topSelf(profile, 30)) log(`   ${line}`);

@@ -44,6 +44,51 @@ const weightOf = (r: AnimalRecord): number => {
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 
+/** An animal as the group view lists it: its sort keys and its table row, made once per change of it. */
+interface Member {
+  pot: string;
+  id: string;
+  tag: string;
+  r: AnimalRecord;
+  row: RowSpec;
+}
+
+function memberOf(r: AnimalRecord): Member {
+  return {
+    pot: text(r.pot),
+    id: text(r.id),
+    tag: r.rfid,
+    r,
+    row: {
+      id: r.rfid,
+      cells: [
+        { kind: "text", text: text(r.pot) },
+        { kind: "text", text: text(r.id) },
+        { kind: "text", text: text(r.peso) },
+      ],
+    },
+  };
+}
+
+/** The group view's order: pot, then id, then Tag (the store's walk order), all by character code. */
+const byGroupOrder = (a: Member, b: Member): number =>
+  byCode(a.pot, b.pot) || byCode(a.id, b.id) || byCode(a.tag, b.tag);
+
+/** Where `m` is, or would go, in a list in group order (Tags are unique, so the order is total). */
+function place(list: readonly Member[], m: Member): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (byGroupOrder(list[mid], m) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** How many groups keep their sorted lists; the least recently shown is dropped beyond that. */
+const SORTED_KEPT = 12;
+
 /** The farm scope's records held in memory, with running totals. */
 class Herd {
   readonly byTag = new Map<string, AnimalRecord>();
@@ -65,17 +110,33 @@ class Herd {
    */
   private readonly groups = VIEW_FIELDS.map(() => new Map<string, Set<string>>());
 
+  /**
+   * The groups shown lately, sorted, by view number and value: showing one again, or after a save in it,
+   * costs a copy instead of a sort. Kept in order as animals come and go.
+   */
+  private readonly sorted = new Map<string, Member[]>();
+
+  private static key(view: number, value: string): string {
+    return `${view}\u0000${value}`;
+  }
+
   set(r: AnimalRecord): void {
     this.remove(r.rfid);
     this.byTag.set(r.rfid, r);
     this.total += weightOf(r);
     this.lots.set(r.lote, (this.lots.get(r.lote) ?? 0) + 1);
+    let m: Member | undefined;
     for (let i = 0; i < VIEW_FIELDS.length; i++) {
       const v: unknown = r[VIEW_FIELDS[i]];
       if (typeof v !== "string") continue;
       const tags = this.groups[i].get(v);
       if (tags) tags.add(r.rfid);
       else this.groups[i].set(v, new Set([r.rfid]));
+      const list = this.sorted.get(Herd.key(i, v));
+      if (list) {
+        m ??= memberOf(r);
+        list.splice(place(list, m), 0, m);
+      }
     }
   }
 
@@ -87,12 +148,21 @@ class Herd {
     const n = (this.lots.get(old.lote) ?? 1) - 1;
     if (n <= 0) this.lots.delete(old.lote);
     else this.lots.set(old.lote, n);
+    let m: Member | undefined;
     for (let i = 0; i < VIEW_FIELDS.length; i++) {
       const v: unknown = old[VIEW_FIELDS[i]];
       if (typeof v !== "string") continue;
       const tags = this.groups[i].get(v);
       tags?.delete(tag);
       if (tags?.size === 0) this.groups[i].delete(v);
+      const list = this.sorted.get(Herd.key(i, v));
+      if (list) {
+        m ??= memberOf(old);
+        const at = place(list, m);
+        if (list[at]?.tag === tag) list.splice(at, 1);
+        // Not where its keys put it: the list no longer tells the truth, so it is made again when next shown.
+        else this.sorted.delete(Herd.key(i, v));
+      }
     }
   }
 
@@ -102,13 +172,25 @@ class Herd {
   }
 
   /** The animals whose view field holds `value`, in the group view's order. */
-  group(view: number, value: string): AnimalRecord[] {
-    const out: AnimalRecord[] = [];
-    for (const tag of this.groups[view].get(value) ?? []) {
-      const r = this.byTag.get(tag);
-      if (r) out.push(r);
+  group(view: number, value: string): readonly Member[] {
+    const key = Herd.key(view, value);
+    let list = this.sorted.get(key);
+    if (list) this.sorted.delete(key);
+    else {
+      list = [];
+      for (const tag of this.groups[view].get(value) ?? []) {
+        const r = this.byTag.get(tag);
+        if (r) list.push(memberOf(r));
+      }
+      list.sort(byGroupOrder);
     }
-    return sortGroup(out);
+    // Most recently shown last; the oldest go beyond the limit.
+    this.sorted.set(key, list);
+    for (const k of this.sorted.keys()) {
+      if (this.sorted.size <= SORTED_KEPT) break;
+      this.sorted.delete(k);
+    }
+    return list;
   }
 
   note(r: AnimalRecord): void {
@@ -119,14 +201,6 @@ class Herd {
   lotCount(): number {
     return this.lots.size;
   }
-}
-
-/** A group's animals sorted by pot, then id, then Tag (the store's walk order), all by character code. */
-function sortGroup(animals: AnimalRecord[]): AnimalRecord[] {
-  // The texts are made once per animal, not once per comparison.
-  const keyed = animals.map((r) => ({ pot: text(r.pot), id: text(r.id), tag: r.rfid, r }));
-  keyed.sort((a, b) => byCode(a.pot, b.pot) || byCode(a.id, b.id) || byCode(a.tag, b.tag));
-  return keyed.map((k) => k.r);
 }
 
 export function viewIndex(kit: Kit): number {
@@ -211,16 +285,9 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
     }
     const animals = h.group(viewIndex(kit), value);
     let total = 0;
-    const rows: RowSpec[] = animals.map((r) => {
-      total += weightOf(r);
-      return {
-        id: r.rfid,
-        cells: [
-          { kind: "text", text: text(r.pot) },
-          { kind: "text", text: text(r.id) },
-          { kind: "text", text: text(r.peso) },
-        ],
-      };
+    const rows: RowSpec[] = animals.map((m) => {
+      total += weightOf(m.r);
+      return m.row;
     });
     kit.table("ind-tabla").setRows(rows);
     kit.label("ind-peso").set(kgText(total));
