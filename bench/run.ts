@@ -1071,11 +1071,14 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
       };
       // First lookups in another lot: each in a lot other than the one before, so the group is rebuilt.
       const newLot: number[] = [];
-      for (let i = 0; i < 10; i++) {
-        const lot = 3 + (i % 5);
-        newLot.push(await lookup(page, col, farm, farm.lots[lot][Math.floor(i / 5)], lot));
-        await floorRead();
-      }
+      // Profiled on its own as "newlot" (BENCH_PROFILE=newlot or BENCH_TIMELINE=newlot with BENCH_ONLY=lookup).
+      await profiled(page, col, "newlot", async () => {
+        for (let i = 0; i < 10; i++) {
+          const lot = 3 + (i % 5);
+          newLot.push(await lookup(page, col, farm, farm.lots[lot][Math.floor(i / 5)], lot));
+          await floorRead();
+        }
+      });
       const chute = 8;
       await lookup(page, col, farm, farm.lots[chute][0], chute);
       const app: number[] = [];

@@ -201,7 +201,11 @@ export class VirtualTable implements TableControl {
     for (let c = 0; c < r.cells.length; c++) {
       const td = tr.cells[c];
       const text = cellText(r.cells[c]);
-      if (td.textContent !== text) td.textContent = text;
+      // The cell's one text node takes the new text: no node is taken out of the layout and put back.
+      const node = td.firstChild;
+      if (node && node === td.lastChild && node.nodeType === 3) {
+        if ((node as Text).data !== text) (node as Text).data = text;
+      } else if (td.textContent !== text) td.textContent = text;
     }
     const y = `translateY(${i * this.rowPx()}px)`;
     if (tr.style.transform !== y) tr.style.transform = y;
@@ -261,10 +265,11 @@ export class VirtualTable implements TableControl {
     if (i < 0 || i >= this.rows.length) return;
     const top = scrollToShow(this.geometry(), i);
     if (top === this.scrollTop) return;
-    // The rows of the new place first, then the move: the page is laid out once, with them in it.
+    // The move first, while the page's layout is up to date (moving asks for it), then the rows of the new
+    // place, which the next frame lays out with everything else.
+    this.box.scrollTop = top;
     this.scrollTop = top;
     this.draw();
-    this.box.scrollTop = top;
   }
 
   private key(e: KeyboardEvent): void {
