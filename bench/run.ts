@@ -2,7 +2,8 @@
 // each beside a floor measured in the same run, in two columns: a desktop, and a phone (the page's CPU
 // slowed 4× through the protocol's CPU throttling). Prints a table per column and writes bench/results.json.
 // BENCH_SKIP_BUILD=1 reuses dist/; BENCH_ONLY=lookup,save runs some figures only; BENCH_CPU=4 runs the phone
-// column only (BENCH_CPU=1 the desktop's); BENCH_PROFILE=lookup takes CPU profiles of a figure.
+// column only (BENCH_CPU=1 the desktop's); BENCH_PROFILE=lookup takes CPU profiles of a figure, BENCH_TIMELINE=lookup
+// the browser's timeline of it (BENCH_TIMELINE_WHY=1 adds what invalidated style and layout).
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -239,10 +240,12 @@ async function timeline<T>(page: Page, name: string, fn: () => Promise<T>): Prom
     categories: [
       "devtools.timeline",
       "disabled-by-default-devtools.timeline",
-      "disabled-by-default-devtools.timeline.stack",
-      "disabled-by-default-devtools.timeline.invalidationTracking",
       "v8.execute",
       "blink.user_timing",
+      // What made style and layout dirty, with stacks: much slower DOM work while tracing, so asked for apart.
+      ...(process.env.BENCH_TIMELINE_WHY
+        ? ["disabled-by-default-devtools.timeline.stack", "disabled-by-default-devtools.timeline.invalidationTracking"]
+        : []),
     ],
   });
   try {

@@ -7,6 +7,19 @@ import type { Cell, RowSpec, TableControl } from "./types";
 /** The row height when the style sheet gives none (a 44 px touch target). */
 const DEFAULT_ROW_PX = 44;
 
+/** A row element and what it shows: a refill compares with these instead of asking the page. */
+interface Drawn {
+  tr: HTMLTableRowElement;
+  /** The text node of each cell, and its text. */
+  texts: Text[];
+  shown: string[];
+  id: string | undefined;
+  /** The row number it is placed at (-1: none yet). */
+  index: number;
+  lit: boolean;
+  active: boolean;
+}
+
 const cellText = (c: Cell): string => (c.kind === "text" ? c.text : c.kind === "blank" ? "" : c.value);
 
 export class VirtualTable implements TableControl {
@@ -17,8 +30,8 @@ export class VirtualTable implements TableControl {
   /** Tag → its first row, made when first asked for. */
   private indexOfId: Map<string, number> | null = null;
   /** The rows in the page, by row number; `spare` holds rows taken out, to be filled again. */
-  private drawn = new Map<number, HTMLTableRowElement>();
-  private spare: HTMLTableRowElement[] = [];
+  private drawn = new Map<number, Drawn>();
+  private spare: Drawn[] = [];
   private lit = -1;
   /** The row the keyboard is on (-1: none yet). */
   private active = -1;
@@ -81,7 +94,7 @@ export class VirtualTable implements TableControl {
     this.lit = -1;
     this.active = -1;
     this.table.removeAttribute("aria-activedescendant");
-    this.table.setAttribute("aria-rowcount", String(rows.length + this.headRows()));
+    this.table.setAttribute("aria-rowcount", String(rows.length + this.headCount));
     const height = `${rows.length * this.rowPx()}px`;
     if (this.body.style.height !== height) this.body.style.height = height;
     this.draw();
@@ -124,10 +137,6 @@ export class VirtualTable implements TableControl {
     for (const fn of [...this.presses]) fn(id);
   }
 
-  private headRows(): number {
-    return this.headCount;
-  }
-
   private indexOf(id: string): number {
     if (!this.indexOfId) {
       const m = new Map<string, number>();
@@ -161,24 +170,23 @@ export class VirtualTable implements TableControl {
   /** Puts the rows of the window into the page, in row order, refilling rows already there. */
   private draw(): void {
     const { first, end } = rowWindow(this.geometry());
-    for (const [i, tr] of this.drawn) {
+    for (const [i, d] of this.drawn) {
       if (i < first || i >= end) {
         this.drawn.delete(i);
-        this.spare.push(tr);
+        this.spare.push(d);
       }
     }
-    const doc = this.table.ownerDocument;
     const wanted: HTMLTableRowElement[] = [];
     for (let i = first; i < end; i++) {
-      let tr = this.drawn.get(i);
-      if (!tr) {
-        tr = this.spare.pop() ?? doc.createElement("tr");
-        this.drawn.set(i, tr);
+      let d = this.drawn.get(i);
+      if (!d) {
+        d = this.spare.pop() ?? this.newRow();
+        this.drawn.set(i, d);
       }
-      this.fill(tr, i);
-      wanted.push(tr);
+      this.fill(d, i);
+      wanted.push(d.tr);
     }
-    for (const tr of this.spare) tr.remove();
+    for (const d of this.spare) d.tr.remove();
     // Rows that moved from one end of the window to the other are moved in the page; the rest stay put.
     let at = this.body.firstElementChild;
     for (const tr of wanted) {
@@ -187,42 +195,73 @@ export class VirtualTable implements TableControl {
     }
   }
 
-  private refill(i: number): void {
-    const tr = i >= 0 ? this.drawn.get(i) : undefined;
-    if (tr) this.fill(tr, i);
+  private newRow(): Drawn {
+    return {
+      tr: this.table.ownerDocument.createElement("tr"),
+      texts: [],
+      shown: [],
+      id: undefined,
+      index: -1,
+      lit: false,
+      active: false,
+    };
   }
 
-  private fill(tr: HTMLTableRowElement, i: number): void {
+  private refill(i: number): void {
+    const d = i >= 0 ? this.drawn.get(i) : undefined;
+    if (d) this.fill(d, i);
+  }
+
+  /** Makes a row element show row `i`, touching only what differs from what it shows now. */
+  private fill(d: Drawn, i: number): void {
     const r = this.rows[i];
-    if (tr.dataset.id !== r.id) tr.dataset.id = r.id;
+    const { tr } = d;
+    if (d.id !== r.id) {
+      tr.dataset.id = r.id;
+      d.id = r.id;
+    }
     const doc = this.table.ownerDocument;
-    while (tr.cells.length > r.cells.length) tr.lastElementChild?.remove();
-    while (tr.cells.length < r.cells.length) tr.append(doc.createElement("td"));
+    while (d.texts.length < r.cells.length) {
+      const td = doc.createElement("td");
+      const t = doc.createTextNode("");
+      td.append(t);
+      tr.append(td);
+      d.texts.push(t);
+      d.shown.push("");
+    }
+    while (d.texts.length > r.cells.length) {
+      tr.lastElementChild?.remove();
+      d.texts.pop();
+      d.shown.pop();
+    }
     for (let c = 0; c < r.cells.length; c++) {
-      const td = tr.cells[c];
       const text = cellText(r.cells[c]);
       // The cell's one text node takes the new text: no node is taken out of the layout and put back.
-      const node = td.firstChild;
-      if (node && node === td.lastChild && node.nodeType === 3) {
-        if ((node as Text).data !== text) (node as Text).data = text;
-      } else if (td.textContent !== text) td.textContent = text;
+      if (d.shown[c] !== text) {
+        d.texts[c].data = text;
+        d.shown[c] = text;
+      }
     }
-    const y = `translateY(${i * this.rowPx()}px)`;
-    if (tr.style.transform !== y) tr.style.transform = y;
-    const n = String(i + 1 + this.headRows());
-    if (tr.getAttribute("aria-rowindex") !== n) tr.setAttribute("aria-rowindex", n);
+    if (d.index !== i) {
+      tr.style.transform = `translateY(${i * this.rowPx()}px)`;
+      tr.setAttribute("aria-rowindex", String(i + 1 + this.headCount));
+      d.index = i;
+    }
     const lit = i === this.lit;
-    if (tr.classList.contains("is-lit") !== lit) {
+    if (d.lit !== lit) {
       tr.classList.toggle("is-lit", lit);
       if (lit) tr.setAttribute("aria-selected", "true");
       else tr.removeAttribute("aria-selected");
+      d.lit = lit;
     }
     const active = i === this.active;
-    if (tr.classList.contains("is-activa") !== active) tr.classList.toggle("is-activa", active);
-    if (active) {
-      tr.id = this.activeId;
-      this.table.setAttribute("aria-activedescendant", this.activeId);
-    } else if (tr.id === this.activeId) tr.removeAttribute("id");
+    if (d.active !== active) {
+      tr.classList.toggle("is-activa", active);
+      if (active) tr.id = this.activeId;
+      else tr.removeAttribute("id");
+      d.active = active;
+    }
+    if (active) this.table.setAttribute("aria-activedescendant", this.activeId);
   }
 
   /**
