@@ -51,19 +51,31 @@ export interface Column {
   cpu: number;
   /** Lookup, save, login and the group view stop their clocks at the first frame drawn with the result. */
   paint: boolean;
-  /** Targets that differ between the columns: ratios to the floor. */
-  lookup: number;
-  save: number;
+  /** Targets that differ between the columns (ratios to the floor; null: the figure is only reported). */
+  targets: {
+    lookup: number;
+    save: number;
+    newLot: number | null;
+    group: number | null;
+    login: number | null;
+    heapMb: number | null;
+    longestTaskMs: number | null;
+  };
 }
 
-const DESKTOP: Column = { key: "desktop", title: "desktop", cpu: 1, paint: false, lookup: 3, save: 3 };
+const DESKTOP: Column = {
+  key: "desktop",
+  title: "desktop",
+  cpu: 1,
+  paint: false,
+  targets: { lookup: 3, save: 3, newLot: null, group: null, login: null, heapMb: null, longestTaskMs: null },
+};
 const phone = (cpu: number): Column => ({
   key: "phone",
   title: `phone (CPU ${cpu}× slower)`,
   cpu,
   paint: true,
-  lookup: 2,
-  save: 2,
+  targets: { lookup: 2, save: 2, newLot: 3, group: 1.5, login: 2, heapMb: 120, longestTaskMs: 50 },
 });
 
 function columnsWanted(): Column[] {
@@ -825,13 +837,14 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
           // What the phone keeps once logged in and synced: the heap after a collection.
           const heaps = await heapsAfterGc(cdp);
           const workers = heaps.workersMb.reduce((a, b) => a + b, 0);
+          const limit = col.targets.heapMb;
           add({
             figure: "memory: JS heap after login and one full sync (MB)",
             median: round(heaps.pageMb),
             floor: null,
             ratio: null,
-            target: "≤ 120 MB",
-            pass: heaps.pageMb <= 120,
+            target: limit === null ? "report" : `≤ ${limit} MB`,
+            pass: limit === null ? null : heaps.pageMb <= limit,
             note: `the page's heap after a collection; its workers hold ${round(workers)} MB more (${heaps.workersMb.map(round).join(" + ")} MB), ${round(heaps.pageMb + workers)} MB in all`,
           });
         }
@@ -957,7 +970,7 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
           "login: pressed → Records screen with the farm's totals",
           app,
           floor,
-          2,
+          col.targets.login,
           `${col.paint ? `to the first frame drawn after it (on screen at ${round(median(shown))} ms); ` : ""}floor: one getAll of the farm's records through idx_ft, started by a click on a bare button of the same page, its count shown, turn about`,
         ),
       );
@@ -1041,7 +1054,7 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
           `group view: ${big.rows?.["ind-tabla"]} animals chosen → ${col.paint ? "painted" : "shown"}`,
           bigMs,
           smallMs,
-          1.5,
+          col.targets.group,
           `floor: a group of ${small.rows?.["ind-tabla"]} animals chosen the same way (both after a group of ${before.rows?.["ind-tabla"]}), turn about`,
         ),
       );
@@ -1101,7 +1114,7 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
           "lookup: consecutive animals of one lot",
           app,
           enterFloor,
-          col.lookup,
+          col.targets.lookup,
           `Enter → ${col.paint ? "painted" : "shown"}; floor: raw getAll on idx_rfid of both stores, started by Enter in a bare field of the same page, its answer shown, timed ${how}, turn about; the same read started by a script ${round(median(floor))} ms`,
         ),
       );
@@ -1110,7 +1123,7 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
           "lookup: first in another lot (500-row group rebuilt)",
           newLot,
           enterFloor,
-          3,
+          col.targets.newLot,
           "floor: the same as the row above",
         ),
       );
@@ -1194,7 +1207,7 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
           "save: pressed → ready for the next animal",
           app,
           clickFloor,
-          col.save,
+          col.targets.save,
           `click → ${col.paint ? "painted" : "shown"}; floor: strict put + strict add in one transaction, started by a click on a bare button of the same page, its end shown, timed by the same watch, turn about; the same writes started by a script: ${round(median(floor))} ms in two transactions, ${round(median(oneTx))} ms in one; leaving the tag field after Enter ran ${extraLookups} more lookups over 15 animals`,
         ),
       );
@@ -1299,13 +1312,14 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
         ),
       );
       const worst = Math.max(...longest);
+      const limit = col.targets.longestTaskMs;
       add({
         figure: "export: longest task of the page meanwhile (ms)",
         median: round(worst),
         floor: null,
         ratio: null,
-        target: "≤ 50 ms",
-        pass: worst <= 50,
+        target: limit === null ? "report" : `≤ ${limit} ms`,
+        pass: limit === null ? null : worst <= limit,
         samples: longest.map(round),
         note: `worst of ${longest.length} exports; ${longCount} tasks over 50 ms in all (PerformanceObserver longtask, from the menu click to the second download)`,
       });

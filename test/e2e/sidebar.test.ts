@@ -4,7 +4,16 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sampleMovement, sampleRecord } from "../fixtures/entries";
 import { PHONE, pickListValue, type Stack, screenshot, startStack } from "./harness";
-import { inputValue, loginTo, lookupDone, text, waitForMasterLists, waitReses, waitToast } from "./support";
+import {
+  closeSidebar,
+  inputValue,
+  loginTo,
+  lookupDone,
+  text,
+  waitForMasterLists,
+  waitReses,
+  waitToast,
+} from "./support";
 
 const FINCA = "LA ESPERANZA";
 const LOT = "LOTE GRANDE";
@@ -172,6 +181,17 @@ describe("the group view of a big lot", () => {
     await settled(page);
     expect((await rowsOnScreen(page))[0]).toBe(sorted[0].rfid);
     await screenshot(page, "sidebar-big-lot-keyboard");
+  });
+
+  it("folded away and opened again, the sidebar shows the rows where it was", async () => {
+    const before = await rowsOnScreen(page);
+    await closeSidebar(page);
+    await page.click("#btn-sb");
+    await page.waitForFunction(() => document.getElementById("col-b")?.getBoundingClientRect().width === 195, null, {
+      timeout: 3000,
+    });
+    await settled(page);
+    expect(await rowsOnScreen(page)).toEqual(before);
   });
 
   it("a lookup of an animal far down the lot scrolls its lit row into view", async () => {

@@ -44,6 +44,7 @@ export class VirtualTable implements TableControl {
   private scrollTop = 0;
   private scrollFrame = 0;
   private scrollTask = 0;
+  private showGen = 0;
 
   constructor(private readonly table: HTMLTableElement) {
     const doc = table.ownerDocument;
@@ -66,7 +67,10 @@ export class VirtualTable implements TableControl {
     box.addEventListener(
       "scroll",
       () => {
-        this.scrollTop = box.scrollTop;
+        const top = box.scrollTop;
+        // The user moved the box: a scroll to the lit row still waiting must not take it back.
+        if (top !== this.scrollTop) this.cancelShow();
+        this.scrollTop = top;
         this.draw();
       },
       { passive: true },
@@ -275,11 +279,13 @@ export class VirtualTable implements TableControl {
       return;
     }
     this.cancelShow();
+    const gen = this.showGen;
     this.scrollFrame = win.requestAnimationFrame(() => {
       this.scrollFrame = 0;
+      if (gen !== this.showGen) return;
       const run = (): void => {
         this.scrollTask = 0;
-        this.show(i);
+        if (gen === this.showGen) this.show(i);
       };
       // Never later than a quarter of a second, however busy the page (a reader sending tag after tag).
       this.scrollTask =
@@ -290,6 +296,8 @@ export class VirtualTable implements TableControl {
   }
 
   private cancelShow(): void {
+    // A callback already queued that the browser still runs finds a newer generation and does nothing.
+    this.showGen++;
     const win = this.table.ownerDocument.defaultView;
     if (this.scrollFrame) win?.cancelAnimationFrame(this.scrollFrame);
     if (this.scrollTask) {
@@ -349,6 +357,8 @@ export class VirtualTable implements TableControl {
     this.active = Math.max(0, Math.min(n - 1, next));
     this.refill(before);
     this.refill(this.active);
+    // The keyboard's row is the one to show, not a lit row still waiting for its turn.
+    this.cancelShow();
     this.show(this.active);
   }
 }

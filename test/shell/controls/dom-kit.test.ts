@@ -491,6 +491,28 @@ describe("the sidebar's table, which draws only its rows in view", () => {
     expect(drawn().map((r) => r.id)).toContain("T29");
   });
 
+  it("gives up a scroll to the lit row still waiting when the user scrolls or walks the rows", async () => {
+    const t = kit.table("ind-tabla");
+    t.setRows(lot(1000));
+    const key = (k: string) => table().dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true }));
+    const later = () => new Promise((ok) => setTimeout(ok, 0));
+    t.highlight("T900");
+    key("Home");
+    frame();
+    await later();
+    expect(box().scrollTop).toBe(0);
+    t.highlight("T800");
+    scrollTo(300 * ROW);
+    frame();
+    await later();
+    expect(box().scrollTop).toBe(300 * ROW);
+    // Left alone, it does scroll.
+    t.highlight("T700");
+    frame();
+    await later();
+    expect(box().scrollTop).toBeGreaterThan(600 * ROW);
+  });
+
   it("reports a press on a drawn row with its id; an empty group draws nothing", () => {
     const t = kit.table("ind-tabla");
     const pressed: string[] = [];
