@@ -226,9 +226,12 @@ export class VirtualTable implements TableControl {
     }
     const doc = this.table.ownerDocument;
     while (d.texts.length < r.cells.length) {
+      // The text sits in a span of its own, which the style sheet can cut to two lines in a centred cell.
       const td = doc.createElement("td");
+      const span = doc.createElement("span");
       const t = doc.createTextNode("");
-      td.append(t);
+      span.append(t);
+      td.append(span);
       tr.append(td);
       d.texts.push(t);
       d.shown.push("");
