@@ -935,19 +935,21 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
         await page.fill("#sesion-con", USER.con);
         // The export's rows are read in the background after a login: let that settle before the next.
         await page.waitForTimeout(r === 0 ? 100 : 2500);
-        const a = await timed(
-          page,
-          {
-            start: "click",
-            target: "sesion-aceptar",
-            expect: {
-              shown: ["tab-1"],
-              texts: { "gen-reses": String(farm.records.length), "gen-peso": kgText(totals.all) },
-              choices: { "ind-datos": lotName(0) },
+        const a = await profiled(page, col, "login", () =>
+          timed(
+            page,
+            {
+              start: "click",
+              target: "sesion-aceptar",
+              expect: {
+                shown: ["tab-1"],
+                texts: { "gen-reses": String(farm.records.length), "gen-peso": kgText(totals.all) },
+                choices: { "ind-datos": lotName(0) },
+              },
+              paint: col.paint,
             },
-            paint: col.paint,
-          },
-          () => page.click("#sesion-aceptar"),
+            () => page.click("#sesion-aceptar"),
+          ),
         );
         app.push(a.ms);
         shown.push(a.shownMs ?? a.ms);

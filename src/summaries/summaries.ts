@@ -111,14 +111,12 @@ class Herd {
   private readonly groups = VIEW_FIELDS.map(() => new Map<string, Set<string>>());
 
   /**
-   * The groups shown lately, sorted, by view number and value: showing one again, or after a save in it,
-   * costs a copy instead of a sort. Kept in order as animals come and go.
+   * The groups shown lately, sorted, for each view number by value: showing one again, or after a save in
+   * it, costs a copy instead of a sort. Kept in order as animals come and go.
    */
-  private readonly sorted = new Map<string, Member[]>();
-
-  private static key(view: number, value: string): string {
-    return `${view}\u0000${value}`;
-  }
+  private readonly sorted = VIEW_FIELDS.map(() => new Map<string, Member[]>());
+  /** The same groups, least recently shown first. */
+  private readonly shownOrder: Array<[number, string]> = [];
 
   set(r: AnimalRecord): void {
     this.remove(r.rfid);
@@ -126,13 +124,15 @@ class Herd {
     this.total += weightOf(r);
     this.lots.set(r.lote, (this.lots.get(r.lote) ?? 0) + 1);
     let m: Member | undefined;
+    // None kept while the farm is read at login: nothing to look for.
+    const kept = this.shownOrder.length > 0;
     for (let i = 0; i < VIEW_FIELDS.length; i++) {
       const v: unknown = r[VIEW_FIELDS[i]];
       if (typeof v !== "string") continue;
       const tags = this.groups[i].get(v);
       if (tags) tags.add(r.rfid);
       else this.groups[i].set(v, new Set([r.rfid]));
-      const list = this.sorted.get(Herd.key(i, v));
+      const list = kept ? this.sorted[i].get(v) : undefined;
       if (list) {
         m ??= memberOf(r);
         list.splice(place(list, m), 0, m);
@@ -155,13 +155,13 @@ class Herd {
       const tags = this.groups[i].get(v);
       tags?.delete(tag);
       if (tags?.size === 0) this.groups[i].delete(v);
-      const list = this.sorted.get(Herd.key(i, v));
+      const list = this.sorted[i].get(v);
       if (list) {
         m ??= memberOf(old);
         const at = place(list, m);
         if (list[at]?.tag === tag) list.splice(at, 1);
         // Not where its keys put it: the list no longer tells the truth, so it is made again when next shown.
-        else this.sorted.delete(Herd.key(i, v));
+        else this.sorted[i].delete(v);
       }
     }
   }
@@ -173,22 +173,23 @@ class Herd {
 
   /** The animals whose view field holds `value`, in the group view's order. */
   group(view: number, value: string): readonly Member[] {
-    const key = Herd.key(view, value);
-    let list = this.sorted.get(key);
-    if (list) this.sorted.delete(key);
-    else {
+    let list = this.sorted[view].get(value);
+    if (!list) {
       list = [];
       for (const tag of this.groups[view].get(value) ?? []) {
         const r = this.byTag.get(tag);
         if (r) list.push(memberOf(r));
       }
       list.sort(byGroupOrder);
+      this.sorted[view].set(value, list);
     }
     // Most recently shown last; the oldest go beyond the limit.
-    this.sorted.set(key, list);
-    for (const k of this.sorted.keys()) {
-      if (this.sorted.size <= SORTED_KEPT) break;
-      this.sorted.delete(k);
+    const was = this.shownOrder.findIndex(([v, x]) => v === view && x === value);
+    if (was >= 0) this.shownOrder.splice(was, 1);
+    this.shownOrder.push([view, value]);
+    while (this.shownOrder.length > SORTED_KEPT) {
+      const [v, x] = this.shownOrder.shift() as [number, string];
+      this.sorted[v].delete(x);
     }
     return list;
   }
