@@ -86,8 +86,12 @@ function place(list: readonly Member[], m: Member): number {
   return lo;
 }
 
-/** How many groups keep their sorted lists; the least recently shown is dropped beyond that. */
+/**
+ * How many groups keep their sorted lists, and how many animals in all: the least recently shown go beyond
+ * either (the one shown last always stays), so a phone never holds more than a couple of herds' worth.
+ */
 const SORTED_KEPT = 12;
+const SORTED_MEMBERS_KEPT = 20_000;
 
 /** The farm scope's records held in memory, with running totals. */
 class Herd {
@@ -187,8 +191,11 @@ class Herd {
     const was = this.shownOrder.findIndex(([v, x]) => v === view && x === value);
     if (was >= 0) this.shownOrder.splice(was, 1);
     this.shownOrder.push([view, value]);
-    while (this.shownOrder.length > SORTED_KEPT) {
+    let members = 0;
+    for (const [v, x] of this.shownOrder) members += this.sorted[v].get(x)?.length ?? 0;
+    while (this.shownOrder.length > 1 && (this.shownOrder.length > SORTED_KEPT || members > SORTED_MEMBERS_KEPT)) {
       const [v, x] = this.shownOrder.shift() as [number, string];
+      members -= this.sorted[v].get(x)?.length ?? 0;
       this.sorted[v].delete(x);
     }
     return list;
