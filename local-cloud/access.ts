@@ -23,9 +23,7 @@ export interface RulesAuth {
 }
 
 export type Identity =
-  | { kind: "anonymous" }
-  | { kind: "admin" }
-  | { kind: "account"; auth: RulesAuth; expiresAt: number };
+  { kind: "anonymous" } | { kind: "admin" } | { kind: "account"; auth: RulesAuth; expiresAt: number };
 
 export const ANONYMOUS: Identity = { kind: "anonymous" };
 export const ADMIN: Identity = { kind: "admin" };

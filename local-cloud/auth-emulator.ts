@@ -4,8 +4,8 @@
 // no network. Phones sign in to it through firebase/auth (`connectAuthEmulator`) as they would to the hosted
 // service, and local-cloud reads the tokens it issues.
 import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { createRequire } from "node:module";
+import type { AddressInfo } from "node:net";
 import { DEFAULT_AUTH_PROJECT } from "./access";
 
 const require = createRequire(import.meta.url);
@@ -15,18 +15,22 @@ export interface Account {
   email: string;
 }
 
-export interface AuthEmulator {
+/** The accounts of a running emulator, managed as the console would (the emulator's "owner" credential). */
+export interface EmulatorAccounts {
   /** http://host:port, as connectAuthEmulator takes it. */
   url: string;
-  host: string;
-  port: number;
   project: string;
-  /** Creates an email and password account (with this uid, when given), as the console would. */
+  /** Creates an email and password account (with this uid, when given). */
   createAccount(email: string, password: string, uid?: string): Promise<Account>;
   deleteAccount(uid: string): Promise<void>;
   setPassword(uid: string, password: string): Promise<void>;
   /** Signs in as a phone does; gives the ID token. */
   signIn(email: string, password: string): Promise<{ uid: string; idToken: string; refreshToken: string }>;
+}
+
+export interface AuthEmulator extends EmulatorAccounts {
+  host: string;
+  port: number;
   close(): Promise<void>;
 }
 
@@ -44,18 +48,7 @@ interface EmulatorServerModule {
   ): Promise<{ listen(port: number, host: string, cb: () => void): Server }>;
 }
 
-export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise<AuthEmulator> {
-  const host = opts.host ?? "127.0.0.1";
-  const project = opts.project ?? DEFAULT_AUTH_PROJECT;
-  const { createApp } = require("firebase-tools/lib/emulator/auth/server") as EmulatorServerModule;
-  const app = await createApp(project);
-  const server = await new Promise<Server>((resolve, reject) => {
-    const s = app.listen(opts.port ?? 0, host, () => resolve(s));
-    s.once("error", reject);
-  });
-  const port = (server.address() as AddressInfo).port;
-  const url = `http://${host}:${port}`;
-
+export function emulatorAccounts(url: string, project = DEFAULT_AUTH_PROJECT): EmulatorAccounts {
   async function call(path: string, body: unknown, asOwner = true): Promise<Record<string, unknown>> {
     const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/${path}`, {
       method: "POST",
@@ -72,8 +65,6 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise
 
   return {
     url,
-    host,
-    port,
     project,
     async createAccount(email, password, uid) {
       const made = await call(`projects/${project}/accounts`, { email, password, ...(uid ? { localId: uid } : {}) });
@@ -93,6 +84,23 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise
       );
       return { uid: String(made.localId), idToken: String(made.idToken), refreshToken: String(made.refreshToken) };
     },
+  };
+}
+
+export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise<AuthEmulator> {
+  const host = opts.host ?? "127.0.0.1";
+  const project = opts.project ?? DEFAULT_AUTH_PROJECT;
+  const { createApp } = require("firebase-tools/lib/emulator/auth/server") as EmulatorServerModule;
+  const app = await createApp(project);
+  const server = await new Promise<Server>((resolve, reject) => {
+    const s = app.listen(opts.port ?? 0, host, () => resolve(s));
+    s.once("error", reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    ...emulatorAccounts(`http://${host}:${port}`, project),
+    host,
+    port,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -3,7 +3,7 @@
 // immutable and copies every sibling along a written path, which at a farm of 100,000 Movements would cost a
 // copy of the whole node per field written; the views here read the live tree in place and add the written
 // values on top, so a check costs in proportion to what the rules read.
-import targaryen, { type DataNode, type Database, type ParsedRule, type RulesetNode } from "targaryen";
+import targaryen, { type Database, type DataNode, type ParsedRule, type RulesetNode } from "targaryen";
 import type { RulesAuth } from "./access";
 import type { Change } from "./core";
 import { MAX_NAME, MIN_NAME, type Query } from "./query";
@@ -175,16 +175,16 @@ export function rulesQuery(query: Query | undefined): Record<string, unknown> | 
 /** A rule decided natively: given the written node, or the written leaf value when no node was made for it. */
 type Check = (node: DataNode | undefined, leaf: Json, wild: Record<string, string>) => boolean;
 
-const valueOf = (node: DataNode | undefined, leaf: Json): unknown =>
+const writtenValue = (node: DataNode | undefined, leaf: Json): unknown =>
   node === undefined ? leaf : (node as unknown as Record<symbol, unknown>)[VALUE];
 
 // The plain checks that make up most validation rules are decided here rather than interpreted: the same
 // answers as targaryen's isString/isNumber/isBoolean (the node's value) and hasChildren of a list of names
 // (each child exists), without building a state and a snapshot per rule.
 const TYPE_CHECKS: Record<string, Check> = {
-  "newData.isString()": (n, leaf) => typeof valueOf(n, leaf) === "string",
-  "newData.isNumber()": (n, leaf) => typeof valueOf(n, leaf) === "number",
-  "newData.isBoolean()": (n, leaf) => typeof valueOf(n, leaf) === "boolean",
+  "newData.isString()": (n, leaf) => typeof writtenValue(n, leaf) === "string",
+  "newData.isNumber()": (n, leaf) => typeof writtenValue(n, leaf) === "number",
+  "newData.isBoolean()": (n, leaf) => typeof writtenValue(n, leaf) === "boolean",
 };
 // A string equal to the node's name: `newData.isString() && newData.val() === $key`.
 const EQUALS_NAME = /^newData\.isString\(\) && newData\.val\(\) === (\$\w+)$/;
@@ -217,7 +217,7 @@ function typeCheckOf(rule: ParsedRule): Check | null {
       (name === undefined
         ? null
         : (n, leaf, wild) => {
-            const v = valueOf(n, leaf);
+            const v = writtenValue(n, leaf);
             return typeof v === "string" && v === wild[name];
           });
     checks.set(rule, c);

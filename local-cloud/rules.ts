@@ -49,7 +49,12 @@ export class Rules {
   }
 
   /** The refusal of a read, or undefined when it is allowed. */
-  readDenial(root: Json, path: readonly string[], query: Query | undefined, auth: RulesAuth | null): Denial | undefined {
+  readDenial(
+    root: Json,
+    path: readonly string[],
+    query: Query | undefined,
+    auth: RulesAuth | null,
+  ): Denial | undefined {
     return this.evaluator.read(root, path, query, auth);
   }
 

@@ -234,7 +234,11 @@ class Connection implements Subscriber {
           return this.reply(r, error.status, error.message);
         }
         this.identity = identity;
-        this.reply(r, "ok", identity.kind === "account" ? { auth: identity.auth, expires: identity.expiresAt / 1000 } : {});
+        this.reply(
+          r,
+          "ok",
+          identity.kind === "account" ? { auth: identity.auth, expires: identity.expiresAt / 1000 } : {},
+        );
         return this.recheckListens();
       }
       case "unauth":
@@ -340,7 +344,10 @@ class Connection implements Subscriber {
         const q = this.wireQueries.get(id);
         this.wireQueries.delete(id);
         this.log(`connection ${this.id}: listen at ${pathString(listen.path)} revoked: ${error.reason}`);
-        this.send({ t: "d", d: { a: "c", b: q === undefined ? { p: pathString(listen.path) } : { p: pathString(listen.path), q: [q] } } });
+        this.send({
+          t: "d",
+          d: { a: "c", b: q === undefined ? { p: pathString(listen.path) } : { p: pathString(listen.path), q: [q] } },
+        });
       }
     }
   }

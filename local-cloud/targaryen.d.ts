@@ -10,7 +10,10 @@ declare module "targaryen" {
     readonly $read: ParsedRule | null;
     readonly $write: ParsedRule | null;
     readonly $validate: ParsedRule | null;
-    $child(name: string, wildchildren?: Record<string, string>): { rules: RulesetNode; wildchildren: Record<string, string> } | undefined;
+    $child(
+      name: string,
+      wildchildren?: Record<string, string>,
+    ): { rules: RulesetNode; wildchildren: Record<string, string> } | undefined;
   }
 
   export interface Ruleset {
