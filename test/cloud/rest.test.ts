@@ -257,7 +257,10 @@ describe("REST calls against local-cloud", () => {
   beforeAll(async () => {
     // The paths these tests query, indexed as database.rules.json indexes the farm's nodes.
     const finca = { ".indexOn": ["finca"] };
-    const rules = { rules: { q: { registros: finca }, arr: finca, nothing: { here: finca } } };
+    // Open to every request: these are the REST mechanics (the rules have tests of their own).
+    const rules = {
+      rules: { ".read": true, ".write": true, q: { registros: finca }, arr: finca, nothing: { here: finca } },
+    };
     server = await startServer({ port: 0, ns: "other", log: () => {}, rules });
     rest = createRest(`http://127.0.0.1:${server.port}?ns=${NS}`);
   });

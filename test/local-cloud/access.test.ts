@@ -3,7 +3,7 @@
 // farm A, and an account of farms A and B, against reads, queries, listens, writes and deletes of every kind
 // of node.
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from "firebase/auth";
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } from "firebase/auth";
 import {
   connectDatabaseEmulator,
   type Database,
@@ -32,12 +32,41 @@ type Who = "nobody" | "A" | "AB";
 
 function record(rfid: string, finca: string): Record<string, unknown> {
   const flags = Object.fromEntries(FLAG_FIELDS.map((f) => [f, false]));
-  const text = ["tipo", "lote", "sap", "pot", "id", "color", "cas", "gan", "rac", "corp", "obs", "com", "prod", "ica", "tie"];
+  const text = [
+    "tipo",
+    "lote",
+    "sap",
+    "pot",
+    "id",
+    "color",
+    "cas",
+    "gan",
+    "rac",
+    "corp",
+    "obs",
+    "com",
+    "prod",
+    "ica",
+    "tie",
+  ];
   return { finca, rfid, peso: 300, ...Object.fromEntries(text.map((f) => [f, "X"])), ...flags };
 }
 
 function movement(key: string, finca: string): Record<string, unknown> {
-  const text = ["tipo", "rfid", "fecha", "mov", "efechac", "prov", "efechat", "fo", "sfechav", "sdestv", "sfechat", "sdestt"];
+  const text = [
+    "tipo",
+    "rfid",
+    "fecha",
+    "mov",
+    "efechac",
+    "prov",
+    "efechat",
+    "fo",
+    "sfechav",
+    "sdestv",
+    "sfechat",
+    "sdestt",
+  ];
   return { finca, key, peso: 300, ...Object.fromEntries(text.map((f) => [f, "X"])) };
 }
 
@@ -79,11 +108,19 @@ const CASES: Case[] = [
   { what: "read the user list", op: { kind: "read", path: "hatovia/usuarios" }, allowed: all },
   { what: "read the farm list", op: { kind: "read", path: "hatovia/fincas" }, allowed: all },
   { what: "listen to the supplier list", op: { kind: "listen", path: "hatovia/proveedores" }, allowed: all },
-  { what: "change a user's farms", op: { kind: "merge", path: "hatovia/usuarios/1", value: { fincas: "F01,F02" } }, allowed: [] },
+  {
+    what: "change a user's farms",
+    op: { kind: "merge", path: "hatovia/usuarios/1", value: { fincas: "F01,F02" } },
+    allowed: [],
+  },
   { what: "change a user's password", op: { kind: "set", path: "hatovia/usuarios/1/con", value: "0000" }, allowed: [] },
   { what: "delete the user list", op: { kind: "delete", path: "hatovia/usuarios" }, allowed: [] },
   { what: "add a farm", op: { kind: "set", path: "hatovia/fincas/3", value: { cod: "F03", nom: "X" } }, allowed: [] },
-  { what: "grant itself a farm", op: { kind: "merge", path: "hatovia/acceso", value: { "{A}/EL ROBLE": true } }, allowed: [] },
+  {
+    what: "grant itself a farm",
+    op: { kind: "merge", path: "hatovia/acceso", value: { "{A}/EL ROBLE": true } },
+    allowed: [],
+  },
   { what: "read the whole tree", op: { kind: "read", path: "" }, allowed: [] },
   { what: "read every record", op: { kind: "read", path: "hatovia/registros" }, allowed: [] },
   { what: "read one record by its tag", op: { kind: "read", path: "hatovia/registros/TA" }, allowed: [] },
@@ -92,7 +129,11 @@ const CASES: Case[] = [
   { what: "query farm B's movements", op: { kind: "query", path: "hatovia/movimientos", farm: B }, allowed: ["AB"] },
   { what: "query farm A's movements", op: { kind: "query", path: "hatovia/movimientos", farm: A }, allowed: all },
   { what: "listen to farm A's records", op: { kind: "listen", path: "hatovia/registros", farm: A }, allowed: all },
-  { what: "listen to farm B's movements", op: { kind: "listen", path: "hatovia/movimientos", farm: B }, allowed: ["AB"] },
+  {
+    what: "listen to farm B's movements",
+    op: { kind: "listen", path: "hatovia/movimientos", farm: B },
+    allowed: ["AB"],
+  },
   { what: "listen to every movement", op: { kind: "listen", path: "hatovia/movimientos" }, allowed: [] },
   {
     what: "merge fields into a record of farm A",
@@ -107,15 +148,27 @@ const CASES: Case[] = [
     // All or nothing: a refused update changes neither.
     check: (cloud, ok) => expect(cloud.read("hatovia/registros/TA/peso", NS)).toBe(ok ? 410 : 300),
   },
-  { what: "create a record of farm A", op: { kind: "set", path: "hatovia/registros/TN", value: record("TN", A) }, allowed: all },
-  { what: "create a record of farm B", op: { kind: "set", path: "hatovia/registros/TN", value: record("TN", B) }, allowed: ["AB"] },
+  {
+    what: "create a record of farm A",
+    op: { kind: "set", path: "hatovia/registros/TN", value: record("TN", A) },
+    allowed: all,
+  },
+  {
+    what: "create a record of farm B",
+    op: { kind: "set", path: "hatovia/registros/TN", value: record("TN", B) },
+    allowed: ["AB"],
+  },
   {
     what: "move a record from farm A to farm B",
     op: { kind: "merge", path: "hatovia/registros/TA", value: { finca: B } },
     allowed: ["AB"],
     check: (cloud, ok) => expect(cloud.read("hatovia/registros/TA/finca", NS)).toBe(ok ? B : A),
   },
-  { what: "change a record of farm B", op: { kind: "merge", path: "hatovia/registros/TB", value: { peso: 1 } }, allowed: ["AB"] },
+  {
+    what: "change a record of farm B",
+    op: { kind: "merge", path: "hatovia/registros/TB", value: { peso: 1 } },
+    allowed: ["AB"],
+  },
   {
     what: "take a record of farm B into farm A",
     op: { kind: "merge", path: "hatovia/registros/TB", value: { finca: A } },
@@ -123,19 +176,47 @@ const CASES: Case[] = [
   },
   { what: "delete a record of farm A", op: { kind: "delete", path: "hatovia/registros/TA" }, allowed: all },
   { what: "delete a record of farm B", op: { kind: "delete", path: "hatovia/registros/TB" }, allowed: ["AB"] },
-  { what: "write a record without its fields", op: { kind: "set", path: "hatovia/registros/TN", value: { finca: A } }, allowed: [] },
+  {
+    what: "write a record without its fields",
+    op: { kind: "set", path: "hatovia/registros/TN", value: { finca: A } },
+    allowed: [],
+  },
   { what: "delete every record", op: { kind: "delete", path: "hatovia/registros" }, allowed: [] },
-  { what: "add a movement of farm A", op: { kind: "set", path: "hatovia/movimientos/KN", value: movement("KN", A) }, allowed: all },
-  { what: "add a movement of farm B", op: { kind: "set", path: "hatovia/movimientos/KN", value: movement("KN", B) }, allowed: ["AB"] },
-  { what: "change a movement of farm B", op: { kind: "merge", path: "hatovia/movimientos/KB", value: { peso: 1 } }, allowed: ["AB"] },
-  { what: "move a movement to farm B", op: { kind: "merge", path: "hatovia/movimientos/KA", value: { finca: B } }, allowed: ["AB"] },
+  {
+    what: "add a movement of farm A",
+    op: { kind: "set", path: "hatovia/movimientos/KN", value: movement("KN", A) },
+    allowed: all,
+  },
+  {
+    what: "add a movement of farm B",
+    op: { kind: "set", path: "hatovia/movimientos/KN", value: movement("KN", B) },
+    allowed: ["AB"],
+  },
+  {
+    what: "change a movement of farm B",
+    op: { kind: "merge", path: "hatovia/movimientos/KB", value: { peso: 1 } },
+    allowed: ["AB"],
+  },
+  {
+    what: "move a movement to farm B",
+    op: { kind: "merge", path: "hatovia/movimientos/KA", value: { finca: B } },
+    allowed: ["AB"],
+  },
   { what: "delete a movement", op: { kind: "delete", path: "hatovia/movimientos/KA" }, allowed: [] },
   { what: "read farm A's change index", op: { kind: "read", path: `hatovia/cambios/${A}` }, allowed: all },
   { what: "read farm B's change index", op: { kind: "read", path: `hatovia/cambios/${B}` }, allowed: ["AB"] },
   { what: "listen to farm A's change index", op: { kind: "listen", path: `hatovia/cambios/${A}` }, allowed: all },
   { what: "read every farm's change index", op: { kind: "read", path: "hatovia/cambios" }, allowed: [] },
-  { what: "add to farm A's change index", op: { kind: "set", path: `hatovia/cambios/${A}/c2`, value: { k: "TN" } }, allowed: all },
-  { what: "add to farm B's change index", op: { kind: "set", path: `hatovia/cambios/${B}/c2`, value: { k: "TN" } }, allowed: ["AB"] },
+  {
+    what: "add to farm A's change index",
+    op: { kind: "set", path: `hatovia/cambios/${A}/c2`, value: { k: "TN" } },
+    allowed: all,
+  },
+  {
+    what: "add to farm B's change index",
+    op: { kind: "set", path: `hatovia/cambios/${B}/c2`, value: { k: "TN" } },
+    allowed: ["AB"],
+  },
   { what: "delete farm B's change index", op: { kind: "delete", path: `hatovia/cambios/${B}` }, allowed: ["AB"] },
 ];
 
@@ -159,7 +240,9 @@ function restTransport(cloud: LocalCloud, token: string | null, uid: string): Tr
         params.set("equalTo", JSON.stringify(op.farm));
       }
       const url = `${cloud.url}/${path.split("/").map(encodeURIComponent).join("/")}.json?${params}`;
-      const method = { read: "GET", query: "GET", listen: "GET", merge: "PATCH", set: "PUT", delete: "DELETE" }[op.kind];
+      const method = { read: "GET", query: "GET", listen: "GET", merge: "PATCH", set: "PUT", delete: "DELETE" }[
+        op.kind
+      ];
       const body =
         op.kind === "merge"
           ? JSON.stringify(Object.fromEntries(Object.entries(op.value).map(([k, v]) => [own(k, uid), v])))
@@ -225,7 +308,10 @@ async function sdkTransport(
           });
         case "merge":
           return settle(
-            update(ref(db, own(op.path, uid)), Object.fromEntries(Object.entries(op.value).map(([k, v]) => [own(k, uid), v]))),
+            update(
+              ref(db, own(op.path, uid)),
+              Object.fromEntries(Object.entries(op.value).map(([k, v]) => [own(k, uid), v])),
+            ),
           );
         case "set":
           return settle(set(ref(db, own(op.path, uid)), op.value));

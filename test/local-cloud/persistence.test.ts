@@ -22,11 +22,9 @@ const SECRET = "persistence-tests-admin-credential";
 async function cli(args: string[]): Promise<{ child: ChildProcess; port: number; output: () => string }> {
   // Node itself with the TypeScript loader, not the tsx wrapper: a kill must reach the server, not leave it
   // running as an orphan.
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "local-cloud/cli.ts", "--admin-secret", SECRET, ...args],
-    { stdio: "pipe" },
-  );
+  const child = spawn(process.execPath, ["--import", "tsx", "local-cloud/cli.ts", "--admin-secret", SECRET, ...args], {
+    stdio: "pipe",
+  });
   let output = "";
   child.stdout?.on("data", (d) => {
     output += d;
