@@ -31,6 +31,12 @@ export interface EmulatorAccounts {
 export interface AuthEmulator extends EmulatorAccounts {
   host: string;
   port: number;
+  /**
+   * Lets the sessions an account had before `since` (Unix seconds) hold: for the demo, whose accounts are made
+   * again at every start, so that a phone linked at an earlier start is not asked to link again. The emulator
+   * keeps its accounts in memory only.
+   */
+  keepSessionsSince(uid: string, since: number): void;
   close(): Promise<void>;
 }
 
@@ -41,10 +47,16 @@ export interface AuthEmulatorOptions {
   project?: string;
 }
 
+interface ProjectState {
+  getUserByLocalId(uid: string): object | undefined;
+  updateUserByLocalId(uid: string, fields: Record<string, unknown>): void;
+}
+
 interface EmulatorServerModule {
   createApp(
     projectId: string,
     singleProjectMode?: number,
+    projectStateForId?: Map<string, ProjectState>,
   ): Promise<{ listen(port: number, host: string, cb: () => void): Server }>;
 }
 
@@ -91,7 +103,8 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise
   const host = opts.host ?? "127.0.0.1";
   const project = opts.project ?? DEFAULT_AUTH_PROJECT;
   const { createApp } = require("firebase-tools/lib/emulator/auth/server") as EmulatorServerModule;
-  const app = await createApp(project);
+  const states = new Map<string, ProjectState>();
+  const app = await createApp(project, 0, states);
   const server = await new Promise<Server>((resolve, reject) => {
     const s = app.listen(opts.port ?? 0, host, () => resolve(s));
     s.once("error", reject);
@@ -101,6 +114,11 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise
     ...emulatorAccounts(`http://${host}:${port}`, project),
     host,
     port,
+    keepSessionsSince(uid, since) {
+      const state = states.get(project);
+      if (!state?.getUserByLocalId(uid)) throw new Error(`no account ${uid} in the emulator`);
+      state.updateUserByLocalId(uid, { validSince: String(Math.floor(since)) });
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

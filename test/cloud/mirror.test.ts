@@ -276,7 +276,9 @@ describe("users", () => {
     expect(await verifyPassword("1234", luis)).toBe(true);
     // A digest that cannot be read keeps that user out, and only that user.
     expect((await store.all("usuarios")).map((u) => u.usu)).toEqual(["ANA", "LUIS"]);
-    expect(log.lines.map((l) => l.join(" ")).join("\n")).toMatch(/entry 3 skipped: a password digest in "con" that cannot be read/);
+    expect(log.lines.map((l) => l.join(" ")).join("\n")).toMatch(
+      /entry 3 skipped: a password digest in "con" that cannot be read/,
+    );
   });
 
   it("gives two users with one password different salts and digests", async () => {

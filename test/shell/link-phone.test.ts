@@ -5,7 +5,14 @@ import type { CloudAuth, LinkFailure, LinkResult, PhoneAccount } from "../../src
 import { RecordingLogger } from "../../src/records/log";
 import { createDomKit } from "../../src/shell/controls/dom-kit";
 import type { Kit } from "../../src/shell/controls/types";
-import { bindLinkPhone, createLinkPhone, LINK_AGAIN, LINK_FAILED, LINK_MISSING, LINKED } from "../../src/shell/link-phone";
+import {
+  bindLinkPhone,
+  createLinkPhone,
+  LINK_AGAIN,
+  LINK_FAILED,
+  LINK_MISSING,
+  LINKED,
+} from "../../src/shell/link-phone";
 import { createScreens } from "../../src/shell/screens";
 import { loadPage } from "./page";
 
