@@ -20,7 +20,7 @@ import { consoleLogger } from "./records/log";
 import { openStore, type Store } from "./records/store";
 import { systemClock } from "./records/text-forms";
 import { createDomKit } from "./shell/controls/dom-kit";
-import { bindLinkPhone, createLinkPhone } from "./shell/link-phone";
+import { bindLinkPhone, browserLinkMark, createLinkPhone } from "./shell/link-phone";
 import { bindLogin, createLogin } from "./shell/login";
 import { browserBackButton, createNavigation } from "./shell/navigation";
 import { pwaUpdates } from "./shell/pwa-updates";
@@ -220,6 +220,9 @@ async function start(): Promise<void> {
     log.log("Error", err);
   }
 
+  const mark = browserLinkMark();
+  if (linked) mark.set();
+
   let cloudStarted = false;
   const startCloud = (): void => {
     if (cloudStarted) return;
@@ -253,6 +256,7 @@ async function start(): Promise<void> {
     log,
     onLinked: () => {
       linked = true;
+      mark.set();
       // The cloud's subscriptions of an ended session were refused for good: a fresh start makes them anew.
       if (cloudStarted) location.reload();
       else {
@@ -261,7 +265,8 @@ async function start(): Promise<void> {
       }
     },
   });
-  link.notice(false);
+  // A phone linked before whose session is gone (the account removed, its password changed) is told so.
+  link.notice(!linked && mark.was());
   bindLinkPhone({ kit, link });
   auth.onChange((account) => {
     const now = account !== null;

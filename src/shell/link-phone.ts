@@ -23,6 +23,35 @@ export const LINK_AGAIN =
   "La cuenta de este teléfono ya no es válida (fue retirada o cambió su contraseña). Pida al administrador la " +
   "cuenta y vincule el teléfono de nuevo.";
 
+/** Whether this phone was ever linked: the link form then says that the session ended, not that it is new. */
+export interface LinkMark {
+  was(): boolean;
+  set(): void;
+}
+
+const MARK_KEY = "hatovia.vinculado";
+
+/** The mark in the browser's local storage (none where storage is refused: the form then reads as new). */
+export function browserLinkMark(): LinkMark {
+  const storage = (): Storage | undefined => {
+    try {
+      return globalThis.localStorage;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    was: () => storage()?.getItem(MARK_KEY) === "1",
+    set: () => {
+      try {
+        storage()?.setItem(MARK_KEY, "1");
+      } catch {
+        // full or refused: only the wording of a later link form changes
+      }
+    },
+  };
+}
+
 export interface LinkPhoneDeps {
   kit: Kit;
   auth: CloudAuth;
