@@ -155,3 +155,19 @@ export function loadRules(source: string | RulesDocument = DEFAULT_RULES_FILE): 
   }
   return parseRules(text, source);
 }
+
+/**
+ * The document's indexes with every access rule left out, open at its root: for the tests and figures of the
+ * protocol itself, which are not about who may do what.
+ */
+export function openWithIndexes(doc: RulesDocument): RulesDocument {
+  const strip = (node: RulesNode): RulesNode => {
+    const out: RulesNode = {};
+    for (const [k, v] of Object.entries(node)) {
+      if (k === ".read" || k === ".write" || k === ".validate") continue;
+      out[k] = isNode(v) ? strip(v) : v;
+    }
+    return out;
+  };
+  return { rules: { ".read": true, ".write": true, ...strip(doc.rules) } };
+}

@@ -29,9 +29,12 @@ describe("database rules", () => {
   });
 
   it.each(["usuarios", "fincas", "proveedores"])(
-    "%s is readable by a signed-in phone and closed to client writes",
+    "%s is readable by an account the administrator listed, and closed to client writes",
     (list) => {
-      expect(hatovia[list]).toEqual({ ".read": "auth != null", ".write": false });
+      expect(hatovia[list]).toEqual({
+        ".read": "auth != null && root.child('hatovia/acceso').child(auth.uid).exists()",
+        ".write": false,
+      });
     },
   );
 

@@ -1,7 +1,7 @@
 // The repository's database.rules.json as local-cloud enforces it, through its two front ends: REST with
-// `auth=` and the real SDK over the websocket, signed in to the Authentication emulator. Nobody, an account of
-// farm A, and an account of farms A and B, against reads, queries, listens, writes and deletes of every kind
-// of node.
+// `auth=` and the real SDK over the websocket, signed in to the Authentication emulator. Nobody, an account
+// nobody granted a farm (anyone can sign up with the public API key), an account of farm A, and an account of
+// farms A and B, against reads, queries, listens, writes and deletes of every kind of node.
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } from "firebase/auth";
 import {
@@ -28,7 +28,8 @@ import { NS, start } from "./harness";
 
 const A = "LA ESPERANZA";
 const B = "EL ROBLE";
-type Who = "nobody" | "A" | "AB";
+type Who = "nobody" | "stranger" | "A" | "AB";
+const WHO: Who[] = ["nobody", "stranger", "A", "AB"];
 
 function record(rfid: string, finca: string): Record<string, unknown> {
   const flags = Object.fromEntries(FLAG_FIELDS.map((f) => [f, false]));
@@ -326,11 +327,12 @@ async function sdkTransport(
 describe("database.rules.json enforced by local-cloud", () => {
   let cloud: LocalCloud;
   const creds: Record<Exclude<Who, "nobody">, { email: string; password: string }> = {
+    stranger: { email: `s-${Date.now()}@access.test`, password: "secreto-s" },
     A: { email: `a-${Date.now()}@access.test`, password: "secreto-a" },
     AB: { email: `ab-${Date.now()}@access.test`, password: "secreto-ab" },
   };
-  const tokens: Record<Who, string | null> = { nobody: null, A: null, AB: null };
-  const uids: Record<Who, string> = { nobody: "nadie", A: "", AB: "" };
+  const tokens: Record<Who, string | null> = { nobody: null, stranger: null, A: null, AB: null };
+  const uids: Record<Who, string> = { nobody: "nadie", stranger: "", A: "", AB: "" };
   const transports: Array<{ name: string; who: Who; t: Transport }> = [];
 
   beforeAll(async () => {
@@ -339,10 +341,12 @@ describe("database.rules.json enforced by local-cloud", () => {
     uidAB = (await emulator.createAccount(creds.AB.email, creds.AB.password)).uid;
     uids.A = uidA;
     uids.AB = uidAB;
+    uids.stranger = (await emulator.createAccount(creds.stranger.email, creds.stranger.password)).uid;
+    tokens.stranger = (await emulator.signIn(creds.stranger.email, creds.stranger.password)).idToken;
     tokens.A = (await emulator.signIn(creds.A.email, creds.A.password)).idToken;
     tokens.AB = (await emulator.signIn(creds.AB.email, creds.AB.password)).idToken;
     ({ cloud } = await start({ rules: DEFAULT_RULES_FILE }));
-    for (const who of ["nobody", "A", "AB"] as Who[]) {
+    for (const who of WHO) {
       transports.push({ name: "REST", who, t: restTransport(cloud, tokens[who], uids[who]) });
       const c = who === "nobody" ? null : creds[who];
       transports.push({ name: "SDK", who, t: await sdkTransport(cloud, who, c, uids[who]) });
@@ -359,7 +363,7 @@ describe("database.rules.json enforced by local-cloud", () => {
   });
 
   const rows = CASES.flatMap((c) =>
-    (["nobody", "A", "AB"] as Who[]).flatMap((who) =>
+    WHO.flatMap((who) =>
       ["REST", "SDK"]
         // REST has no streaming here: listens go over the websocket only.
         .filter((name) => !(name === "REST" && c.op.kind === "listen"))

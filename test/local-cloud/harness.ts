@@ -2,7 +2,7 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectDatabaseEmulator, type Database, getDatabase } from "firebase/database";
 import { WebSocket } from "ws";
-import { loadRules, type RulesDocument, type RulesNode } from "../../local-cloud/rules";
+import { loadRules, openWithIndexes, type RulesDocument } from "../../local-cloud/rules";
 import { type LocalCloud, type ServerOptions, startServer } from "../../local-cloud/server";
 
 export const NS = "hatovia-test";
@@ -10,16 +10,6 @@ export const NS = "hatovia-test";
 export interface Started {
   cloud: LocalCloud;
   logs: string[];
-}
-
-/** The repository's indexes without its access rules: what the protocol tests run on. */
-function indexesOnly(node: RulesNode): RulesNode {
-  const out: RulesNode = {};
-  for (const [k, v] of Object.entries(node)) {
-    if (k === ".read" || k === ".write" || k === ".validate") continue;
-    out[k] = typeof v === "object" && v !== null && !Array.isArray(v) ? indexesOnly(v as RulesNode) : v;
-  }
-  return out;
 }
 
 /** A rules document open to every request unless it says otherwise at its root. */
@@ -35,7 +25,7 @@ export async function start(options: ServerOptions = {}): Promise<Started> {
   const logs: string[] = [];
   const rules =
     options.rules === undefined
-      ? open({ rules: indexesOnly(loadRules().document.rules) })
+      ? openWithIndexes(loadRules().document)
       : typeof options.rules === "string"
         ? options.rules
         : open(options.rules);
