@@ -30,10 +30,18 @@ function isLeaf(v: Json): boolean {
 
 const leafNode = (v: Json): DataNode => targaryen.store(v);
 
+/** Whether a node made here has a child, told without making the child's node. */
+const childExists = new WeakMap<object, (key: string) => boolean>();
+
 /** A node of targaryen's shape whose children are made only when the rules ask for them. */
-function lazyNode(keys: () => string[], child: (key: string) => DataNode | undefined, priority: Json): DataNode {
+function lazyNode(
+  keys: () => string[],
+  child: (key: string) => DataNode | undefined,
+  priority: Json,
+  has: (key: string) => boolean,
+): DataNode {
   const target = Object.create(NODE_PROTOTYPE) as object;
-  return new Proxy(target, {
+  const node = new Proxy(target, {
     get(t, prop) {
       if (typeof prop === "string") {
         const c = child(prop);
@@ -52,6 +60,8 @@ function lazyNode(keys: () => string[], child: (key: string) => DataNode | undef
       return c === undefined ? undefined : { value: c, enumerable: true, configurable: true, writable: false };
     },
   }) as DataNode;
+  childExists.set(node, has);
+  return node;
 }
 
 /** The tree as it is. */
@@ -74,6 +84,7 @@ function view(json: Json): DataNode {
       return c;
     },
     getChild(node, ".priority") ?? null,
+    (key) => key !== ".priority" && getChild(node, key) !== undefined,
   );
 }
 
@@ -112,6 +123,11 @@ function overlaid(base: Json, over: Overlay | undefined): DataNode {
       return j === undefined ? undefined : written(key);
     },
     getChild(baseObject, ".priority") ?? null,
+    (key) => {
+      const o = below.get(key);
+      if (o) return writtenExists(getChild(baseObject, key) ?? null, o);
+      return key !== ".priority" && getChild(baseObject, key) !== undefined;
+    },
   );
 }
 
@@ -120,8 +136,10 @@ function writtenExists(base: Json, over: Overlay): boolean {
   if (over.value !== undefined) return over.value !== null;
   const below = over.below as Map<string, Overlay>;
   const baseObject = isObject(base) && !Object.hasOwn(base, ".value") ? base : undefined;
-  if (baseObject) for (const k in baseObject) if (k !== ".priority" && !below.has(k)) return true;
+  // A child written with a value settles it at once; only an update of nothing but deletions needs the base
+  // looked through, which for a node of 100,000 children costs a walk of them all.
   for (const [k, o] of below) if (writtenExists(getChild(baseObject, k) ?? null, o)) return true;
+  if (baseObject) for (const k in baseObject) if (k !== ".priority" && !below.has(k)) return true;
   return false;
 }
 
@@ -196,6 +214,8 @@ function hasChildrenCheck(text: string): Check | null {
   const names = [...text.matchAll(/'([^']+)'/g)].map((m) => m[1]);
   return (node) => {
     if (node === undefined) return false; // a leaf has no children
+    const has = childExists.get(node);
+    if (has) return names.every(has);
     const children = node as unknown as Record<string, DataNode | undefined>;
     for (const name of names) {
       const c = children[name];
