@@ -141,6 +141,34 @@ function fakeFetch(answer: (url: string, init: RequestInit) => Promise<Response>
 const HOSTED = "https://hatovia-default-rtdb.firebaseio.com";
 
 describe("REST calls and their failures", () => {
+  it("carries the phone's ID token as auth= on every call, and none without a session", async () => {
+    const f = fakeFetch(async (url) =>
+      url.includes("print=silent") ? new Response(null, { status: 204 }) : Response.json(null),
+    );
+    let token: string | null = "eyJ.token";
+    const rest = createRest(HOSTED, { fetch: f.fn, token: async () => token });
+    await rest.merge("hatovia", { "registros/T1/peso": 1 });
+    await rest.readWhereEquals("hatovia/registros", "finca", "A");
+    token = null;
+    await rest.readWhereEquals("hatovia/registros", "finca", "A");
+    expect(f.calls.map((c) => new URL(c.url).searchParams.get("auth"))).toEqual(["eyJ.token", "eyJ.token", null]);
+  });
+
+  it("takes a token that cannot be renewed (offline) as no answer, so the sync keeps everything pending", async () => {
+    const f = fakeFetch(async () => Response.json(null));
+    const rest = createRest(HOSTED, {
+      fetch: f.fn,
+      token: async () => {
+        throw new Error("auth/network-request-failed");
+      },
+    });
+    const err = await rest.mergeText("hatovia", "{}").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RestError);
+    expect((err as RestError).status).toBe(0);
+    expect(isUnanswered(err)).toBe(true);
+    expect(f.calls).toHaveLength(0);
+  });
+
   it("merge sends one PATCH of the children, without the data echoed back", async () => {
     const f = fakeFetch(async () => new Response(null, { status: 204 }));
     await createRest(HOSTED, { fetch: f.fn }).merge("hatovia", { "registros/T1/peso": 300, "registros/T2": null });

@@ -36,7 +36,7 @@ describe("linking a phone", () => {
     expect(await page.isHidden("#vincular-tabla")).toBe(true);
     await waitForMasterLists(page);
 
-    // The Parts' login, unchanged: OPERARIO's password is kept in the cloud as a digest.
+    // The users' own login, as before: OPERARIO's password is kept in the cloud as a digest.
     await loginTo(page, "OPERARIO", "5678", "LA ESPERANZA");
     expect(await text(page, "menu-usu")).toBe("JUAN PÉREZ");
     await captureAnimal(page, { tag: "710001", lote: "L1", id: "1", peso: "321" });
