@@ -20,9 +20,12 @@ import {
   type Download,
   type Page,
 } from "playwright-core";
+import { type AuthEmulator, startAuthEmulator } from "../local-cloud/auth-emulator";
+import { accessOf } from "../local-cloud/demo";
 import { type LocalCloud, startServer } from "../local-cloud/server";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium";
 import { type StaticServer, serveStatic } from "../scripts/serve";
+import { LOCAL_PROJECT } from "../src/cloud/config";
 import { HASH_PARALLEL } from "../src/cloud/mirror";
 import { COLORS, MOVEMENT_FIELDS, RECORD_FIELDS } from "../src/records/entries";
 import { PBKDF2_ITERATIONS } from "../src/records/password";
@@ -42,6 +45,7 @@ import {
   USERS,
 } from "./data";
 import type { Expectation, Watch, WatchResult } from "./page";
+import { probes, runProbes } from "./probes";
 
 /** One column of the table: every in-page figure at one CPU speed. */
 export interface Column {
@@ -94,6 +98,11 @@ const wanted = (name: string): boolean => only.size === 0 || only.has(name);
 // BENCH_DIST builds into a folder of its own, so that two runs at once do not share one build.
 const distDir =
   process.env.BENCH_DIST ?? (process.env.BENCH_PROFILE ? join(tmpdir(), "hatovia-bench-dist") : join(root, "dist"));
+// BENCH_RULES=off runs the local cloud without its rules, to see what they cost.
+const RULES = process.env.BENCH_RULES !== "off";
+/** The phone's cloud account: farm FINCA only. */
+const ACCOUNT = { email: "bench@hatovia.test", password: "banco-de-pruebas" };
+const OTHER_FARM = "OTRA FINCA";
 
 export interface Row {
   column?: Column["key"];
@@ -366,28 +375,42 @@ async function pageBundle(): Promise<string> {
 interface Stack {
   cloud: LocalCloud;
   app: StaticServer;
+  auth: AuthEmulator;
+  uid: string;
   rest(method: string, path: string, body?: unknown): Promise<unknown>;
-  restUrl(path: string, query?: string): string;
+  /** A REST address; `auth` is a token or the admin credential. */
+  restUrl(path: string, query?: string, auth?: string): string;
 }
 
 async function startStack(): Promise<Stack> {
-  const cloud = await startServer({ port: 0, ns: NS, log: () => {} });
-  cloud.write("hatovia", masterLists(), NS);
+  const auth = await startAuthEmulator({ project: LOCAL_PROJECT });
+  const { uid } = await auth.createAccount(ACCOUNT.email, ACCOUNT.password);
+  let cloudPort = 0;
   const app = await serveStatic({
     root: distDir,
     config: () => ({
       firebase: {
         apiKey: "local",
         authDomain: "127.0.0.1",
-        databaseURL: `http://127.0.0.1:${cloud.port}?ns=${NS}`,
-        projectId: "hatovia-bench",
+        databaseURL: `http://127.0.0.1:${cloudPort}?ns=${NS}`,
+        projectId: LOCAL_PROJECT,
         storageBucket: "",
         messagingSenderId: "",
         appId: "local",
       },
       reader: "simulated",
+      authEmulator: auth.url,
     }),
   });
+  const cloud = await startServer({
+    port: 0,
+    ns: NS,
+    log: () => {},
+    origins: [new URL(app.url).origin],
+    enforceRules: RULES,
+  });
+  cloudPort = cloud.port;
+  cloud.write("hatovia", { ...masterLists(), acceso: accessOf([{ uid, farms: [FINCA] }]) }, NS);
   // An empty page from the same server: the floor of a page load.
   const [files] = app.server.listeners("request") as Array<(req: IncomingMessage, res: ServerResponse) => void>;
   app.server.removeAllListeners("request");
@@ -399,14 +422,19 @@ async function startStack(): Promise<Stack> {
     }
     files.call(app.server, req, res);
   });
-  const restUrl = (path: string, query = ""): string =>
-    `${cloud.url}/${path.replace(/^\//, "")}.json?ns=${NS}${query ? `&${query}` : ""}`;
+  const restUrl = (path: string, query = "", credential?: string): string =>
+    `${cloud.url}/${path.replace(/^\//, "")}.json?ns=${NS}${query ? `&${query}` : ""}${credential ? `&auth=${credential}` : ""}`;
   return {
     cloud,
     app,
+    auth,
+    uid,
     restUrl,
     async rest(method, path, body) {
-      const res = await fetch(restUrl(path), { method, body: body === undefined ? undefined : JSON.stringify(body) });
+      const res = await fetch(restUrl(path, "", cloud.adminSecret), {
+        method,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
       return res.json();
     },
   };
@@ -441,7 +469,23 @@ async function openApp(context: BrowserContext, url: string, col?: Column): Prom
   if (col) await slowDown(page, col);
   await page.goto(url, { waitUntil: "commit" });
   await waitFor(page, "window.__bench && window.__bench.readyAt() !== undefined");
+  // A new phone is linked once; its later starts open on the Login screen.
+  const shown = await page.waitForSelector("#vincular-tabla:visible, #sesion-tabla:visible", { timeout: 30_000 });
+  if ((await shown.getAttribute("id")) === "vincular-tabla") {
+    await page.fill("#vincular-cuenta", ACCOUNT.email);
+    await page.fill("#vincular-con", ACCOUNT.password);
+    await page.click("#vincular-aceptar");
+    await page.waitForSelector("#sesion-tabla", { state: "visible", timeout: 30_000 });
+  }
   return page;
+}
+
+/** The phone's ID token, for the floors sent from the page as the phone would send them. */
+async function phoneToken(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const h = (window as unknown as { hatovia: { auth: { idToken(): Promise<string | null> } } }).hatovia;
+    return (await h.auth.idToken()) ?? "";
+  });
 }
 
 async function login(page: Page): Promise<void> {
@@ -589,6 +633,50 @@ async function main(): Promise<void> {
     await stack.cloud.close();
   }
 
+  if (desktop)
+    await figure(DESKTOP, "access", async () => {
+      // A cloud of its own, since the probes would change the farm's: the same rules (or none, with BENCH_RULES=off).
+      const cloud = await startServer({
+        port: 0,
+        ns: NS,
+        log: () => {},
+        origins: [stack.app.url],
+        enforceRules: RULES,
+      });
+      try {
+        cloud.write(
+          "hatovia",
+          {
+            ...masterLists(),
+            acceso: accessOf([{ uid: stack.uid, farms: [FINCA] }]),
+            registros: { T1: { finca: FINCA }, T2: { finca: OTHER_FARM } },
+            movimientos: { K1: { finca: FINCA }, K2: { finca: OTHER_FARM } },
+            cambios: { [OTHER_FARM]: { c: 1 } },
+          },
+          NS,
+        );
+        const { idToken } = await stack.auth.signIn(ACCOUNT.email, ACCOUNT.password);
+        const list = probes(FINCA, OTHER_FARM);
+        const got = await runProbes(
+          { url: cloud.url, ns: NS, token: idToken, uid: stack.uid, foreignOrigin: "http://elsewhere.example" },
+          list,
+        );
+        rows.push({
+          column: DESKTOP.key,
+          figure: "access: probes refused",
+          median: got.refused,
+          floor: got.tried,
+          ratio: null,
+          target: `${got.tried} of ${got.tried}`,
+          pass: got.refused === got.tried,
+          note: `rules ${RULES ? "enforced" : "off"}; refused ${got.refused} of ${got.tried}${got.through.length ? `; let through: ${got.through.join("; ")}` : ""}`,
+        });
+      } finally {
+        await cloud.close();
+      }
+    });
+  await stack.auth.close();
+
   // Node alone: the CPU slowdown of a page does not reach it.
   if (desktop)
     await figure(DESKTOP, "local-cloud", async () => {
@@ -705,7 +793,8 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
       const notes: string[] = [];
       let emptySeen = false;
       const reps = 5;
-      const putUrl = stack.restUrl("hatovia/usuarios", "print=silent");
+      // The user list is the administrator's to change: the admin credential.
+      const putUrl = stack.restUrl("hatovia/usuarios", "print=silent", stack.cloud.adminSecret);
       let loginOk: boolean | null = null;
       let loginDuring = false;
       for (let r = 0; r < reps; r++) {
@@ -850,13 +939,15 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
         }
       }
       const chars = await call<number>(page, "prepareUpload", [...RECORD_FIELDS], [...MOVEMENT_FIELDS]);
+      // The floors go as the phone's own requests: with its token, through the same rules.
+      const token = await phoneToken(page);
       const dlUrls = [
-        stack.restUrl("hatovia/registros", farmQuery()),
-        stack.restUrl("hatovia/movimientos", farmQuery()),
+        stack.restUrl("hatovia/registros", farmQuery(), token),
+        stack.restUrl("hatovia/movimientos", farmQuery(), token),
       ];
       for (let r = 0; r < 2; r++) {
         const cpu0 = process.cpuUsage();
-        uploads.push(await call<number>(page, "uploadFloor", stack.restUrl("hatovia", "print=silent")));
+        uploads.push(await call<number>(page, "uploadFloor", stack.restUrl("hatovia", "print=silent", token)));
         const cpu = process.cpuUsage(cpu0);
         if (r === 0) notes.push(`upload floor: local cloud CPU ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s`);
       }

@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sampleMovement, sampleRecord } from "../fixtures/entries";
-import { PHONE, pickListValue, type Stack, screenshot, startStack } from "./harness";
+import { linkPhone, PHONE, pickListValue, type Stack, screenshot, startStack } from "./harness";
 import {
   closeSidebar,
   inputValue,
@@ -86,6 +86,7 @@ describe("the group view of a big lot", () => {
     context = await stack.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
     page = await context.newPage();
     await page.goto(stack.appUrl);
+    await linkPhone(page, stack.account);
     await page.waitForSelector("#tab-0", { state: "visible" });
     await waitForMasterLists(page);
     await loginTo(page, "ADMIN", "1234", FINCA);
