@@ -4,6 +4,19 @@ import type { AnimalRecord, Movement } from "../../src/records/entries";
 import { openStore, type Store } from "../../src/records/store";
 import { FINCA, fresh, journal, movement, rawDatabase, record, TIPO } from "./fixtures";
 
+/** Runs `fn` on every read-write transaction the engine opens from now on (until the mocks are restored). */
+function onReadWrite(fn: (tx: IDBTransaction) => void): void {
+  const open = FakeDatabase.prototype.transaction;
+  vi.spyOn(FakeDatabase.prototype, "transaction").mockImplementation(function (
+    this: IDBDatabase,
+    ...args: Parameters<typeof open>
+  ) {
+    const tx = open.apply(this, args);
+    if (tx.mode === "readwrite") fn(tx);
+    return tx;
+  });
+}
+
 /** Everything the store holds in the journaled stores, for before/after comparisons. */
 async function snapshot(store: Store) {
   return {
@@ -187,17 +200,9 @@ describe("saveCapture", () => {
   /** Records the stores and durability of every read-write transaction the engine opens from now on. */
   function watchTransactions(): string[] {
     const seen: string[] = [];
-    const open = FakeDatabase.prototype.transaction;
-    vi.spyOn(FakeDatabase.prototype, "transaction").mockImplementation(function (
-      this: IDBDatabase,
-      ...args: Parameters<typeof open>
-    ) {
-      const tx = open.apply(this, args);
-      if (tx.mode === "readwrite") {
-        const durability = (tx as unknown as { durability: string }).durability;
-        seen.push(`${[...tx.objectStoreNames].join("+")} ${durability}`);
-      }
-      return tx;
+    onReadWrite((tx) => {
+      const durability = (tx as unknown as { durability: string }).durability;
+      seen.push(`${[...tx.objectStoreNames].join("+")} ${durability}`);
     });
     return seen;
   }
@@ -261,19 +266,11 @@ describe("saveCapture", () => {
 
   it("a storage refusal at commit rejects with its error and leaves nothing written", async () => {
     const store = await fresh();
-    const open = FakeDatabase.prototype.transaction;
     // The engine refuses the commit as a full disk does: the transaction aborts with a QuotaExceededError.
-    vi.spyOn(FakeDatabase.prototype, "transaction").mockImplementation(function (
-      this: IDBDatabase,
-      ...args: Parameters<typeof open>
-    ) {
-      const tx = open.apply(this, args);
-      if (tx.mode === "readwrite") {
-        const full = new DOMException("The quota has been exceeded.", "QuotaExceededError");
-        Object.defineProperty(tx, "error", { get: () => full });
-        queueMicrotask(() => tx.abort());
-      }
-      return tx;
+    onReadWrite((tx) => {
+      const full = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      Object.defineProperty(tx, "error", { get: () => full });
+      queueMicrotask(() => tx.abort());
     });
     await expect(store.saveCapture(record("T1"), movement("K1", "T1"), "add")).rejects.toMatchObject({
       name: "QuotaExceededError",
