@@ -5,6 +5,18 @@ export interface CloudClient {
   subscribe(path: string, fn: (value: unknown) => void): () => void;
   /** Reads once the children of `path` whose child `child` equals `value`, in the cloud's order of node names. */
   readWhereEquals(path: string, child: string, value: string): Promise<Array<[name: string, value: unknown]>>;
+  /**
+   * Reads once the children of `path` whose numeric child `child` is at least `from` (or, with `last`, the one
+   * child with the highest), in ascending order of that child.
+   */
+  readFrom(
+    path: string,
+    child: string,
+    from: number,
+    opts?: { last?: boolean },
+  ): Promise<Array<[name: string, value: unknown]>>;
+  /** Reads once the value at `path` (null: nothing there). */
+  read(path: string): Promise<unknown>;
   /** Merges children (relative paths, which may hold "/") into the node at `path`; null deletes. Resolves on the cloud's ack. */
   merge(path: string, children: Record<string, unknown>): Promise<void>;
   /**

@@ -59,6 +59,10 @@ export function createFirebaseClient(settings: FirebaseSettings, opts: FirebaseC
 
     readWhereEquals: (path, child, value) => rest.readWhereEquals(path, child, value),
 
+    readFrom: (path, child, from, o) => rest.readFrom(path, child, from, o),
+
+    read: (path) => rest.read(path),
+
     merge: (path, children) => rest.merge(path, children),
 
     mergeText: (path, json) => rest.mergeText(path, json),

@@ -116,6 +116,17 @@ export interface Rest {
   /** The same merge, the children given as their JSON text. */
   mergeText(path: string, json: string): Promise<void>;
   readWhereEquals(path: string, child: string, value: string): Promise<Array<[string, unknown]>>;
+  readFrom(path: string, child: string, from: number, opts?: { last?: boolean }): Promise<Array<[string, unknown]>>;
+  read(path: string): Promise<unknown>;
+}
+
+/** Children by a numeric child, ascending (names break ties), as the cloud orders them. */
+function byNumber(rows: Array<[string, unknown]>, child: string): Array<[string, unknown]> {
+  const num = (v: unknown): number => {
+    const n = v !== null && typeof v === "object" ? (v as Record<string, unknown>)[child] : undefined;
+    return typeof n === "number" ? n : Number.NEGATIVE_INFINITY;
+  };
+  return rows.sort((a, b) => num(a[1]) - num(b[1]) || compareNames(a[0], b[0]));
 }
 
 async function errorText(res: Response): Promise<string> {
@@ -194,6 +205,19 @@ export function createRest(databaseURL: string, opts: RestOptions = {}): Rest {
       return call(`GET ${path}`, restUrl(endpoint, path, params), { method: "GET" }, async (res) =>
         childrenInOrder(await res.json()),
       );
+    },
+
+    readFrom(path, child, from, opts = {}) {
+      const params: Array<[string, string]> = [["orderBy", JSON.stringify(child)]];
+      if (opts.last) params.push(["limitToLast", "1"]);
+      else params.push(["startAt", String(from)]);
+      return call(`GET ${path}`, restUrl(endpoint, path, params), { method: "GET" }, async (res) =>
+        byNumber(childrenInOrder(await res.json()), child),
+      );
+    },
+
+    read(path) {
+      return call(`GET ${path}`, restUrl(endpoint, path), { method: "GET" }, (res) => res.json() as Promise<unknown>);
     },
   };
 }

@@ -2,13 +2,16 @@
 // Movement of the current farm, then refreshes the herd summaries once if anything was written. The steps
 // are their own modules (upload, download, the button); offline is a state: nothing waits on the cloud
 // without a time limit.
+
+import type { EntryKind } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
 import type { Summaries } from "../shell/herd-view";
 import { type FarmScope, farmScope } from "../shell/scope";
+import { createChanges, latestStamp } from "./changes";
 import type { CloudClient } from "./client";
-import { createDownload } from "./download";
+import { createDownload, type Downloaded } from "./download";
 import { bindSync, type Sync } from "./sync-button";
 import { createUpload, type UploadReport } from "./upload";
 
@@ -58,7 +61,32 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     opTimeoutMs,
     inFlight: deps.uploadsInFlight ?? 4,
   });
-  const download = createDownload({ client, store, kit, log, opTimeoutMs, batch: deps.downloadBatch ?? 2000 });
+  const full = createDownload({ client, store, kit, log, opTimeoutMs, batch: deps.downloadBatch ?? 2000 });
+  const changes = createChanges({ client, store, kit, log, opTimeoutMs });
+
+  /**
+   * One kind of the farm: what changed since this phone's mark, or the whole farm when there is no mark or the
+   * index no longer reaches back to it (then local entries the cloud lost go too).
+   */
+  async function download(s: EntryKind, finca: string, toast: string): Promise<Downloaded> {
+    const mark = await store.syncMark(s, finca);
+    if (mark !== undefined) {
+      const got = await changes(s, finca, mark, toast);
+      if (got !== "too-old") return got;
+      log.log(`sync: ${s} of ${finca} last downloaded before the change index reaches; downloading it whole`);
+    }
+    // Read before the farm: whatever is stamped later is read again by the next incremental download.
+    let since: number;
+    try {
+      since = await latestStamp(client, s, finca, opTimeoutMs);
+    } catch (e) {
+      log.log("Error", e);
+      return { synced: 0, stored: 0, complete: false };
+    }
+    const got = await full(s, finca, toast, { removeMissing: mark !== undefined });
+    if (got.complete) await store.setSyncMark(s, finca, since);
+    return got;
+  }
   let current: Promise<void> | undefined;
   let lastReport: SyncReport | undefined;
 

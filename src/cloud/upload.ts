@@ -5,7 +5,7 @@ import { ENTRY_KINDS, type EntryKind, KINDS } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { PendingEntry, Store } from "../records/store";
 import { type CloudClient, failureOf, withinTime } from "./client";
-import { checkForUpload, keyProblem, ROOT } from "./sync-entries";
+import { CHANGES, checkForUpload, keyProblem, ROOT, STAMP } from "./sync-entries";
 
 /** What an upload did. */
 export interface UploadReport {
@@ -70,7 +70,15 @@ export function createUpload(deps: UploadDeps): (report: UploadReport) => Promis
       if (now.del || entry === undefined) {
         // A node name the cloud refuses was never stored there: the deletion holds already.
         if (keyProblem(now.k)) settled.push(now);
-        else items.push({ p: now, text: `"${node}/${jsonInner(now.k)}":null` });
+        else {
+          // The tombstone, stamped, tells the farm's other phones; it replaces the entry's copy in the index.
+          const farm = now.f;
+          const mark =
+            farm !== undefined && keyProblem(farm) === null
+              ? `,"${CHANGES}/${jsonInner(farm)}/${node}/${jsonInner(now.k)}":{"t":${STAMP},"x":true}`
+              : "";
+          items.push({ p: now, text: `"${node}/${jsonInner(now.k)}":null${mark}` });
+        }
         continue;
       }
       const checked = checkForUpload(s, now.k, entry);
@@ -82,10 +90,16 @@ export function createUpload(deps: UploadDeps): (report: UploadReport) => Promis
       // A string of members rather than an object of paths: 1.9 million property names cost far more.
       const head = `"${node}/${jsonInner(now.k)}`;
       const tails = FIELD_TAILS[s];
-      let text = "";
+      // The farm's change index gets the same fields and the server's stamp, in the same write.
+      const farm = (entry as { finca: string }).finca;
+      const indexed = keyProblem(farm) === null;
+      const inIndex = `"${CHANGES}/${jsonInner(farm)}/${node}/${jsonInner(now.k)}`;
+      let text = indexed ? `${inIndex}/t":${STAMP},${inIndex}/x":null` : "";
       for (let i = 0; i < tails.length; i++) {
         const v = checked.values[i];
-        text += `${i === 0 ? "" : ","}${head}${tails[i]}${typeof v === "string" ? JSON.stringify(v) : String(v)}`;
+        const value = typeof v === "string" ? JSON.stringify(v) : String(v);
+        text += `${text === "" ? "" : ","}${head}${tails[i]}${value}`;
+        if (indexed) text += `,${inIndex}/e${tails[i]}${value}`;
       }
       items.push({ p: now, text });
     }

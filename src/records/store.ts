@@ -27,7 +27,7 @@ import {
 } from "./kinds";
 
 export const DB_NAME = "hv";
-export const DB_VERSION = 6;
+export const DB_VERSION = 7;
 
 /** A journaled change: an Animal record or Movement written or deleted on this phone. */
 export interface PendingEntry {
@@ -38,6 +38,16 @@ export interface PendingEntry {
   del: boolean;
   /** Changes with every write; the journal entry leaves only when the cloud acknowledged this revision. */
   rev: string;
+  /** A deletion's farm (the entry is gone by then), so that the cloud can be told which farm lost it. */
+  f?: string;
+}
+
+/** How far this phone holds one kind of one farm as the cloud has it: a server time, see cloud/download. */
+export interface SyncMark {
+  /** `${kind}|${farm}` */
+  id: string;
+  /** Everything stamped before this server time (less the download's overlap) is held here. */
+  t: number;
 }
 
 export interface HvSchema extends DBSchema {
@@ -48,6 +58,7 @@ export interface HvSchema extends DBSchema {
   proveedores: { key: string; value: SupplierEntry };
   pendientes: { key: [string, string]; value: PendingEntry };
   propios: { key: string; value: OwnMovement };
+  sincro: { key: string; value: SyncMark };
 }
 
 /** A Movement that a save on this phone wrote (by its key). */
@@ -55,7 +66,7 @@ export interface OwnMovement {
   key: string;
 }
 
-export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes" | "propios">;
+export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes" | "propios" | "sincro">;
 export { type Change, type ChangeOf, changedKeys } from "./feed";
 export { type EntryKind, entryKey, KINDS, type KindEntry } from "./kinds";
 export type EntryOf<S extends StoreName> = HvSchema[S]["value"];
@@ -83,6 +94,7 @@ export const SCHEMA: ReadonlyArray<{
   { name: "proveedores", keyPath: "cod", indexes: [] },
   { name: "pendientes", keyPath: ["s", "k"], indexes: [] },
   { name: "propios", keyPath: "key", indexes: [] },
+  { name: "sincro", keyPath: "id", indexes: [] },
 ];
 
 const STRICT = { durability: "strict" } as const;
@@ -410,8 +422,16 @@ export class Store extends EntryReads {
     }
     const tx = this.db.transaction([store, "pendientes"], "readwrite", STRICT);
     const deleting = Promise.all([
-      tx.objectStore(store).delete(key),
-      tx.objectStore("pendientes").put({ s: store, k: key, del: true, rev: newRev() }),
+      tx
+        .objectStore(store)
+        .get(key)
+        .then(async (old) => {
+          await tx.objectStore(store).delete(key);
+          const f = old === undefined ? undefined : (old as { finca?: unknown }).finca;
+          const entry: PendingEntry = { s: store, k: key, del: true, rev: newRev() };
+          if (typeof f === "string") entry.f = f;
+          await tx.objectStore("pendientes").put(entry);
+        }),
       tx.done,
     ]);
     this.used();
@@ -561,6 +581,40 @@ export class Store extends EntryReads {
     await Promise.all([...puts, tx.done]);
     this.feed.wrote(kind, written);
     return written;
+  }
+
+  /**
+   * Deletes entries the cloud no longer has: not journaled, and never an entry still pending here (its local
+   * change goes up instead). One transaction. Returns the keys deleted.
+   */
+  async removeDownloaded(kind: EntryKind, keys: readonly string[]): Promise<string[]> {
+    if (keys.length === 0) return [];
+    const tx = this.db.transaction([kind, "pendientes"], "readwrite");
+    let gone: string[];
+    try {
+      const pendingKeys = new Set((await tx.objectStore("pendientes").getAllKeys(journalRange(kind))).map((k) => k[1]));
+      const os = tx.objectStore(kind);
+      const held = await Promise.all(keys.map((k) => (pendingKeys.has(k) ? undefined : os.getKey(k))));
+      gone = keys.filter((_, i) => held[i] !== undefined);
+      await Promise.all(gone.map((k) => os.delete(k)));
+    } catch (e) {
+      abandon(tx);
+      throw e;
+    }
+    this.used();
+    await tx.done;
+    if (gone.length > 0) this.feed.wrote(kind, [], gone);
+    return gone;
+  }
+
+  /** The farm's download mark of one kind, if a download ever completed here. */
+  async syncMark(kind: EntryKind, finca: string): Promise<number | undefined> {
+    const mark = await this.db.get("sincro", `${kind}|${finca}`);
+    return mark?.t;
+  }
+
+  async setSyncMark(kind: EntryKind, finca: string, t: number): Promise<void> {
+    await this.db.put("sincro", { id: `${kind}|${finca}`, t });
   }
 
   /** The journal, in key order. */
@@ -726,7 +780,7 @@ export class Store extends EntryReads {
     rewritten.push(renamed);
     await journal.put({ s: "registros", k: newTag, del: false, rev: newRev() });
     await regs.delete(oldTag);
-    await journal.put({ s: "registros", k: oldTag, del: true, rev: newRev() });
+    await journal.put({ s: "registros", k: oldTag, del: true, rev: newRev(), f: found.finca });
     let moved = 0;
     let cursor = await movs.index("idx_rfid").openCursor([oldTag, finca, tipo]);
     while (cursor) {

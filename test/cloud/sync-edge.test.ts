@@ -39,13 +39,20 @@ describe("what is uploaded", () => {
     await capture(a, record("T1"), movement("K1", "T1"));
     await a.store.rekey("T1", "T2", "LA ESPERANZA", "VELMARO");
     await a.sync.sync();
-    const paths = cloud.merges.flatMap((m) => Object.keys(m.children));
+    const all = cloud.merges.flatMap((m) => Object.keys(m.children));
+    const paths = all.filter((p) => !p.startsWith("cambios/"));
     expect(cloud.merges.every((m) => m.path === "hatovia")).toBe(true);
     expect(paths).toContain("registros/T2/peso");
     expect(paths).toContain("movimientos/K1/key");
     expect(paths).toContain("registros/T1");
     expect(paths.filter((p) => p.split("/").length === 2)).toEqual(["registros/T1"]);
     expect(paths).toHaveLength(40 + 15 + 1);
+    // The same write stamps each entry in the farm's change index, and leaves a tombstone for the old tag.
+    const index = "cambios/LA ESPERANZA";
+    expect(all).toEqual(expect.arrayContaining([`${index}/registros/T2/t`, `${index}/registros/T2/e/peso`]));
+    expect(all).toEqual(expect.arrayContaining([`${index}/movimientos/K1/t`, `${index}/registros/T1`]));
+    expect(cloud.get(`hatovia/${index}/registros/T1`)).toEqual({ t: expect.any(Number), x: true });
+    expect(cloud.get(`hatovia/${index}/registros/T2/e`)).toEqual(cloud.get("hatovia/registros/T2"));
   });
 
   it("sends every entry of a database opened from an older version once", async () => {
@@ -229,12 +236,14 @@ describe("downloads", () => {
     expect(b.kit.toasts.filter((t) => t === TOAST_MOVEMENTS)).toHaveLength(1);
   });
 
-  it("rewrites only the entries that changed in the cloud, yet reports every entry as synced", async () => {
+  it("after the first sync, rewrites only the entries another phone changed", async () => {
     const cloud = new FakeCloud();
     cloud.set("hatovia/registros", { T1: record("T1"), T2: record("T2") });
     const b = await device(cloud.client());
     await b.sync.sync();
-    cloud.set("hatovia/registros/T2/peso", 345);
+    const a = await device(cloud.client());
+    await a.store.put("registros", record("T2", { peso: 345 }));
+    await a.sync.sync();
     const put: string[] = [];
     const putDownloaded = b.store.putDownloaded.bind(b.store);
     b.store.putDownloaded = (async (s, entries) => {
@@ -329,7 +338,8 @@ describe("the sync button", () => {
     expect(button.isBusy).toBe(false);
     expect(button.count).toBe(0);
     expect(client.merges).toBe(1);
-    expect(client.reads).toBe(2);
+    // A first sync: each kind's latest stamp, then the farm whole.
+    expect(client.reads).toBe(4);
     expect(kit.toasts.filter((t) => t === TOAST_RECORDS)).toHaveLength(1);
   });
 
@@ -339,7 +349,7 @@ describe("the sync button", () => {
     const a = await device(client);
     await capture(a, record("T1"));
     await Promise.all([a.sync.sync(), a.sync.sync()]);
-    expect([client.merges, client.reads]).toEqual([1, 2]);
+    expect([client.merges, client.reads]).toEqual([1, 4]);
     expect(a.kit.toasts).toEqual([TOAST_RECORDS]);
   });
 });

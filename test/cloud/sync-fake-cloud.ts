@@ -57,7 +57,17 @@ export class FakeCloud {
     }
   }
 
+  /** The server's clock, for `{".sv":"timestamp"}`. */
+  clock: () => number = () => Date.now();
+
   applyMerge(path: string, children: Record<string, unknown>): void {
+    const now = this.clock();
+    const resolve = (v: unknown): unknown => {
+      if (!isObj(v)) return v;
+      if (v[".sv"] === "timestamp") return now;
+      return Object.fromEntries(Object.entries(v).map(([k, c]) => [k, resolve(c)]));
+    };
+    children = Object.fromEntries(Object.entries(children).map(([k, v]) => [k, resolve(v)]));
     for (const [rel, v] of Object.entries(children)) {
       const full = `${path}/${rel}`;
       if (this.refuse(full, v)) throw new Error("PERMISSION_DENIED: Permission denied");
@@ -73,6 +83,20 @@ export class FakeCloud {
       .filter((k) => isObj(node[k]) && (node[k] as Obj)[child] === value)
       .sort(compareNames)
       .map((k) => [k, structuredClone(node[k])]);
+  }
+
+  from(path: string, child: string, from: number, last: boolean): Array<[string, unknown]> {
+    const node = this.get(path);
+    if (!isObj(node)) return [];
+    const num = (k: string): number | undefined => {
+      const v = isObj(node[k]) ? (node[k] as Obj)[child] : undefined;
+      return typeof v === "number" ? v : undefined;
+    };
+    const rows = Object.keys(node)
+      .filter((k) => num(k) !== undefined && (last || (num(k) as number) >= from))
+      .sort((a, b) => (num(a) as number) - (num(b) as number) || compareNames(a, b))
+      .map((k): [string, unknown] => [k, structuredClone(node[k])]);
+    return last ? rows.slice(-1) : rows;
   }
 
   client(): FakeClient {
@@ -112,6 +136,24 @@ export class FakeClient implements CloudClient {
     this.reads++;
     await this.whenOnline();
     return this.cloud.whereEquals(path, child, value);
+  }
+
+  async readFrom(
+    path: string,
+    child: string,
+    from: number,
+    opts: { last?: boolean } = {},
+  ): Promise<Array<[string, unknown]>> {
+    this.reads++;
+    await this.whenOnline();
+    return this.cloud.from(path, child, from, opts.last === true);
+  }
+
+  async read(path: string): Promise<unknown> {
+    this.reads++;
+    await this.whenOnline();
+    const v = this.cloud.get(path);
+    return v === undefined ? null : structuredClone(v);
   }
 
   merge(path: string, children: Record<string, unknown>): Promise<void> {

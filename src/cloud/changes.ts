@@ -1,0 +1,156 @@
+// The sync's incremental download: what the farm's change index lists since this phone's mark, applied here
+// (entries written, tombstones removing the local entry unless it is pending here), and the mark moved on.
+//
+// The mark is the highest server stamp seen. The next read starts OVERLAP_MS before it: the cloud stamps a
+// write as it applies it, so a write that lands while the index is read has a stamp no earlier than the
+// writes the read saw, less any step of the server's clock; the overlap covers both, and re-reads cost only
+// the few entries stamped in it.
+import { type EntryKind, entryKey, KINDS, type KindEntry } from "../records/kinds";
+import type { Logger } from "../records/log";
+import type { Store } from "../records/store";
+import type { Kit } from "../shell/controls/types";
+import { type CloudClient, withinTime } from "./client";
+import type { Downloaded } from "./download";
+import { buildFromCloud, CHANGES, ROOT } from "./sync-entries";
+
+export const OVERLAP_MS = 60_000;
+
+/**
+ * The index child that says up to which stamp the farm's index was trimmed (see TOMBSTONE_HORIZON_MS): a phone
+ * whose mark is older may have missed tombstones, and downloads the farm whole. No entry key can be this name
+ * (it holds a character the store's keys never carry in upper case).
+ */
+export const CUT = "~corte";
+
+export interface ChangesDeps {
+  client: CloudClient;
+  store: Store;
+  kit: Kit;
+  log: Logger;
+  opTimeoutMs: number;
+}
+
+/** The index of one kind of one farm. */
+export const indexPath = (s: EntryKind, finca: string): string => `${ROOT}/${CHANGES}/${finca}/${KINDS[s].cloud}`;
+
+const stampOf = (v: unknown): number | undefined => {
+  const t = v !== null && typeof v === "object" ? (v as Record<string, unknown>).t : undefined;
+  return typeof t === "number" && Number.isFinite(t) ? t : undefined;
+};
+
+/** The highest stamp of a farm's index of one kind (0 when it holds none): read before a full download. */
+export async function latestStamp(client: CloudClient, s: EntryKind, finca: string, ms: number): Promise<number> {
+  const rows = await withinTime(() => client.readFrom(indexPath(s, finca), "t", 0, { last: true }), ms);
+  return rows.reduce((top, [, v]) => Math.max(top, stampOf(v) ?? 0), 0);
+}
+
+// Entries read by key at once, when the index holds only part of an entry.
+const READS_AT_ONCE = 6;
+
+const sameEntry = (a: object, b: object): boolean => {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => x[k] === y[k]);
+};
+
+/**
+ * Downloads what changed since `mark`; "too-old" when the index was trimmed past the mark (then nothing was
+ * written and the farm must be downloaded whole).
+ */
+export function createChanges(
+  deps: ChangesDeps,
+): <K extends EntryKind>(s: K, finca: string, mark: number, toast: string) => Promise<Downloaded | "too-old"> {
+  const { client, store, kit, log, opTimeoutMs } = deps;
+
+  /** The whole entries of the keys whose index copy is partial (written before the copy was kept whole). */
+  async function readWhole<K extends EntryKind>(
+    s: K,
+    names: readonly string[],
+  ): Promise<{ entries: KindEntry<K>[]; gone: string[] }> {
+    const entries: KindEntry<K>[] = [];
+    const gone: string[] = [];
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < names.length) {
+        const name = names[next++];
+        const v = await withinTime(() => client.read(`${ROOT}/${KINDS[s].cloud}/${name}`), opTimeoutMs);
+        if (v === null) {
+          gone.push(name); // deleted without a tombstone: the cloud no longer has it
+          continue;
+        }
+        const built = buildFromCloud(s, v);
+        if (built.ok) entries.push(built.entry);
+        else log.log("Error", `sync: ${ROOT}/${KINDS[s].cloud}/${name} not stored: ${built.reason}`);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, names.length) }, worker));
+    return { entries, gone };
+  }
+
+  return async function changes<K extends EntryKind>(
+    s: K,
+    finca: string,
+    mark: number,
+    toast: string,
+  ): Promise<Downloaded | "too-old"> {
+    const done: Downloaded = { synced: 0, stored: 0, complete: false };
+    const { fields } = KINDS[s];
+    let rows: Array<[string, unknown]>;
+    try {
+      rows = await withinTime(
+        () => client.readFrom(indexPath(s, finca), "t", Math.max(0, mark - OVERLAP_MS)),
+        opTimeoutMs,
+      );
+    } catch (e) {
+      log.log("Error", e);
+      return done;
+    }
+    let top = mark;
+    const entries: KindEntry<K>[] = [];
+    const tombstones: string[] = [];
+    const partial: string[] = [];
+    for (const [name, v] of rows) {
+      const t = stampOf(v);
+      if (t === undefined) continue;
+      if (name === CUT) {
+        if (t > mark) return "too-old";
+        continue;
+      }
+      top = Math.max(top, t);
+      const node = v as { x?: unknown; e?: unknown };
+      if (node.x === true) {
+        tombstones.push(name);
+        continue;
+      }
+      const copy = node.e;
+      const whole = copy !== null && typeof copy === "object" && fields.every((f) => Object.hasOwn(copy as object, f));
+      const built = whole ? buildFromCloud(s, copy) : undefined;
+      if (built?.ok) entries.push(built.entry);
+      else partial.push(name);
+    }
+    try {
+      if (partial.length > 0) {
+        const read = await readWhole(s, partial);
+        entries.push(...read.entries);
+        tombstones.push(...read.gone);
+      }
+      // An entry moved to another farm is that farm's now; it is not brought into this one.
+      const mine = entries.filter((e) => (e as { finca: string }).finca === finca);
+      const names = mine.map((e) => entryKey(s, e));
+      const { pending, entries: locals } = await store.localCopies(s, names);
+      const fresh = mine.filter((e, i) => !pending.has(names[i]) && !(locals[i] && sameEntry(locals[i], e)));
+      const same = mine.length - fresh.length - names.filter((n) => pending.has(n)).length;
+      const put = await store.putDownloaded(s, fresh);
+      const removed = await store.removeDownloaded(s, tombstones);
+      done.stored = put.length + removed.length;
+      done.synced = put.length + same;
+      if (done.synced > 0) kit.toast(toast);
+      await store.setSyncMark(s, finca, top);
+      done.complete = true;
+    } catch (e) {
+      log.log("Error", e);
+    }
+    return done;
+  };
+}
