@@ -13,7 +13,65 @@ import { type CloudClient, withinTime } from "./client";
 import type { Downloaded } from "./download";
 import { buildFromCloud, CHANGES, ROOT } from "./sync-entries";
 
+export interface TrimDeps {
+  client: CloudClient;
+  log: Logger;
+  opTimeoutMs: number;
+  horizonMs: number;
+}
+
+/**
+ * Trims the tombstones older than the horizon from a farm's index of one kind, `top` being the latest stamp this
+ * phone holds, and moves the cut up to the newest trimmed, in one write. At most once a day per farm and kind.
+ */
+export function createTrim(deps: TrimDeps): (s: EntryKind, finca: string, top: number) => Promise<void> {
+  const { client, log, opTimeoutMs, horizonMs } = deps;
+  const trimmed = new Map<string, number>();
+  return async function trim(s, finca, top) {
+    const id = `${s}|${finca}`;
+    const last = trimmed.get(id);
+    if (last !== undefined && Date.now() - last < TRIM_EVERY_MS) return;
+    trimmed.set(id, Date.now());
+    const before = top - horizonMs;
+    if (before <= 0) return;
+    try {
+      // `b` is set on tombstones only: the query lists no entry's copy.
+      const rows = await withinTime(
+        () => client.readFrom(indexPath(s, finca), "b", 1, { to: before, first: TRIM_PAGE }),
+        opTimeoutMs,
+      );
+      const old = rows.filter(([name, v]) => name !== CUT && (v as { x?: unknown }).x === true);
+      if (old.length === 0) return;
+      const base = `${CHANGES}/${finca}/${KINDS[s].cloud}`;
+      const children: Record<string, unknown> = {};
+      let cut = 0;
+      for (const [name, v] of old) {
+        children[`${base}/${name}`] = null;
+        cut = Math.max(cut, stampOf(v) ?? 0);
+      }
+      children[`${base}/${CUT}/t`] = cut;
+      await withinTime(() => client.merge(ROOT, children), opTimeoutMs);
+      log.log(`sync: ${old.length} tombstones of ${finca} older than the horizon trimmed`);
+    } catch (e) {
+      trimmed.delete(id);
+      log.log("Error", "sync: tombstones not trimmed:", e);
+    }
+  };
+}
+
 export const OVERLAP_MS = 60_000;
+
+/**
+ * How long a tombstone stays in the change index: 90 days of server time after the farm's latest stamp. Older
+ * ones are trimmed (by whichever phone syncs the farm, at most once a day), and the index's cut moves up to the
+ * newest trimmed; a phone whose mark is older than the cut downloads the farm whole, which also removes the
+ * local entries the cloud no longer has (those pending here excepted). Entries' own index nodes are never
+ * trimmed: they are the farm's last changes, and cost a download nothing unless they changed.
+ */
+export const TOMBSTONE_HORIZON_MS = 90 * 24 * 3600_000;
+const TRIM_EVERY_MS = 24 * 3600_000;
+// Tombstones trimmed per sync: a first trim of a busy year is spread over a few syncs.
+const TRIM_PAGE = 500;
 
 /**
  * The index child that says up to which stamp the farm's index was trimmed (see TOMBSTONE_HORIZON_MS): a phone

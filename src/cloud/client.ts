@@ -6,14 +6,14 @@ export interface CloudClient {
   /** Reads once the children of `path` whose child `child` equals `value`, in the cloud's order of node names. */
   readWhereEquals(path: string, child: string, value: string): Promise<Array<[name: string, value: unknown]>>;
   /**
-   * Reads once the children of `path` whose numeric child `child` is at least `from` (or, with `last`, the one
-   * child with the highest), in ascending order of that child.
+   * Reads once the children of `path` whose numeric child `child` is at least `from` (and at most `to`; the
+   * `first` lowest only; or, with `last`, the one child with the highest), in ascending order of that child.
    */
   readFrom(
     path: string,
     child: string,
     from: number,
-    opts?: { last?: boolean },
+    opts?: ReadFromOptions,
   ): Promise<Array<[name: string, value: unknown]>>;
   /** Reads once the value at `path` (null: nothing there). */
   read(path: string): Promise<unknown>;
@@ -29,6 +29,12 @@ export interface CloudClient {
   /** Resolves true once connected, or false after `timeoutMs`. */
   waitConnected(timeoutMs: number): Promise<boolean>;
   onConnectedChange(fn: (connected: boolean) => void): () => void;
+}
+
+export interface ReadFromOptions {
+  last?: boolean;
+  to?: number;
+  first?: number;
 }
 
 /** The cloud client configuration read from config.json. */

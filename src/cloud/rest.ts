@@ -1,6 +1,6 @@
 // The bulk operations of the cloud port over the Realtime Database REST API: one PATCH per upload batch and
 // one GET per filtered read, without the SDK's snapshot trees and caches.
-import { CloudError, type CloudFailure } from "./client";
+import { CloudError, type CloudFailure, type ReadFromOptions } from "./client";
 import { parseLocalCloud } from "./config";
 
 /** How an HTTP status fails: the cloud failing as a whole says nothing about the data sent. */
@@ -116,7 +116,7 @@ export interface Rest {
   /** The same merge, the children given as their JSON text. */
   mergeText(path: string, json: string): Promise<void>;
   readWhereEquals(path: string, child: string, value: string): Promise<Array<[string, unknown]>>;
-  readFrom(path: string, child: string, from: number, opts?: { last?: boolean }): Promise<Array<[string, unknown]>>;
+  readFrom(path: string, child: string, from: number, opts?: ReadFromOptions): Promise<Array<[string, unknown]>>;
   read(path: string): Promise<unknown>;
 }
 
@@ -211,6 +211,8 @@ export function createRest(databaseURL: string, opts: RestOptions = {}): Rest {
       const params: Array<[string, string]> = [["orderBy", JSON.stringify(child)]];
       if (opts.last) params.push(["limitToLast", "1"]);
       else params.push(["startAt", String(from)]);
+      if (opts.to !== undefined) params.push(["endAt", String(opts.to)]);
+      if (opts.first !== undefined && !opts.last) params.push(["limitToFirst", String(opts.first)]);
       return call(`GET ${path}`, restUrl(endpoint, path, params), { method: "GET" }, async (res) =>
         byNumber(childrenInOrder(await res.json()), child),
       );

@@ -9,7 +9,7 @@ import type { Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
 import type { Summaries } from "../shell/herd-view";
 import { type FarmScope, farmScope } from "../shell/scope";
-import { createChanges, latestStamp } from "./changes";
+import { createChanges, createTrim, latestStamp, TOMBSTONE_HORIZON_MS } from "./changes";
 import type { CloudClient } from "./client";
 import { createDownload, type Downloaded } from "./download";
 import { bindSync, type Sync } from "./sync-button";
@@ -39,6 +39,8 @@ export interface SyncDeps {
   downloadBatch?: number;
   /** Upload batches awaiting their ack at once. */
   uploadsInFlight?: number;
+  /** How long tombstones stay in the change index. */
+  tombstoneHorizonMs?: number;
 }
 
 /** What one sync did, for tests and the developer log. */
@@ -63,6 +65,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   });
   const full = createDownload({ client, store, kit, log, opTimeoutMs, batch: deps.downloadBatch ?? 2000 });
   const changes = createChanges({ client, store, kit, log, opTimeoutMs });
+  const trim = createTrim({ client, log, opTimeoutMs, horizonMs: deps.tombstoneHorizonMs ?? TOMBSTONE_HORIZON_MS });
 
   /**
    * One kind of the farm: what changed since this phone's mark, or the whole farm when there is no mark or the
@@ -72,7 +75,10 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     const mark = await store.syncMark(s, finca);
     if (mark !== undefined) {
       const got = await changes(s, finca, mark, toast);
-      if (got !== "too-old") return got;
+      if (got !== "too-old") {
+        if (got.complete) await trim(s, finca, (await store.syncMark(s, finca)) ?? mark);
+        return got;
+      }
       log.log(`sync: ${s} of ${finca} last downloaded before the change index reaches; downloading it whole`);
     }
     // Read before the farm: whatever is stamped later is read again by the next incremental download.

@@ -75,7 +75,7 @@ export function createUpload(deps: UploadDeps): (report: UploadReport) => Promis
           const farm = now.f;
           const mark =
             farm !== undefined && keyProblem(farm) === null
-              ? `,"${CHANGES}/${jsonInner(farm)}/${node}/${jsonInner(now.k)}":{"t":${STAMP},"x":true}`
+              ? `,"${CHANGES}/${jsonInner(farm)}/${node}/${jsonInner(now.k)}":{"t":${STAMP},"x":true,"b":${STAMP}}`
               : "";
           items.push({ p: now, text: `"${node}/${jsonInner(now.k)}":null${mark}` });
         }
@@ -94,7 +94,7 @@ export function createUpload(deps: UploadDeps): (report: UploadReport) => Promis
       const farm = (entry as { finca: string }).finca;
       const indexed = keyProblem(farm) === null;
       const inIndex = `"${CHANGES}/${jsonInner(farm)}/${node}/${jsonInner(now.k)}`;
-      let text = indexed ? `${inIndex}/t":${STAMP},${inIndex}/x":null` : "";
+      let text = indexed ? `${inIndex}/t":${STAMP},${inIndex}/x":null,${inIndex}/b":null` : "";
       for (let i = 0; i < tails.length; i++) {
         const v = checked.values[i];
         const value = typeof v === "string" ? JSON.stringify(v) : String(v);

@@ -69,7 +69,11 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     await b.sync.sync();
     expect(await a.store.rekey("T1", "T2", "LA ESPERANZA", "VELMARO")).toMatchObject({ outcome: "done" });
     await a.sync.sync();
-    expect(await backend.read(`${INDEX}/registros/T1`)).toEqual({ t: expect.any(Number), x: true });
+    expect(await backend.read(`${INDEX}/registros/T1`)).toEqual({
+      t: expect.any(Number),
+      x: true,
+      b: expect.any(Number),
+    });
     await b.sync.sync();
     expect(await b.store.get("registros", "T1")).toBeUndefined();
     expect(await b.store.get("registros", "T2")).toEqual(record("T2"));
@@ -146,6 +150,36 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     expect(await b.store.get("registros", "MINE")).toEqual(record("MINE"));
     expect(await b.store.get("movimientos", "K1")).toEqual(movement("K1", "T1"));
     expect(await backend.read("hatovia/registros/MINE/rfid")).toBe("MINE");
+  });
+
+  it("trims tombstones past the horizon; a phone last synced before them downloads whole and drops the old tag", async () => {
+    const horizon = { tombstoneHorizonMs: 30 };
+    const a = await phone(horizon);
+    const c = await phone(horizon);
+    await capture(a, record("T1"), movement("K1", "T1"));
+    await a.sync.sync();
+    await c.sync.sync();
+    await a.store.rekey("T1", "T2", "LA ESPERANZA", "VELMARO");
+    await a.sync.sync();
+    await new Promise((r) => setTimeout(r, 60));
+    // A later change moves the farm's latest stamp past the horizon. A trimmed today already (at most once a
+    // day); a phone that syncs next trims.
+    await capture(a, record("T3"));
+    await a.sync.sync();
+    expect(await backend.read(`${INDEX}/registros/T1/x`)).toBe(true);
+    const d = await phone(horizon);
+    await d.sync.sync();
+    await d.sync.sync();
+    expect(await backend.read(`${INDEX}/registros/T1`)).toBeNull();
+    const cut = (await backend.read(`${INDEX}/registros/~corte/t`)) as number;
+    expect(cut).toBeGreaterThan(0);
+    expect(await backend.read(`${INDEX}/registros/T2/e/rfid`)).toBe("T2");
+    // C never saw the tombstone: its mark is older than the cut.
+    await c.sync.sync();
+    expect(await c.store.get("registros", "T1")).toBeUndefined();
+    expect(await c.store.get("registros", "T2")).toEqual(record("T2"));
+    expect(await c.store.get("registros", "T3")).toEqual(record("T3"));
+    expect([...errors(a), ...errors(d)]).toEqual([]);
   });
 
   it("reads whole an entry whose index copy is partial, from before the copy was kept", async () => {

@@ -65,6 +65,7 @@ export async function device(
     opTimeoutMs?: number;
     batchBytes?: number;
     downloadBatch?: number;
+    tombstoneHorizonMs?: number;
   } = {},
 ): Promise<Device> {
   const store = opts.store ?? (await openStore({ factory: new IDBFactory() }));
@@ -83,6 +84,7 @@ export async function device(
     opTimeoutMs: opts.opTimeoutMs,
     batchBytes: opts.batchBytes,
     downloadBatch: opts.downloadBatch,
+    tombstoneHorizonMs: opts.tombstoneHorizonMs,
   });
   return { store, kit, log, summaries, scope, sync };
 }

@@ -51,7 +51,11 @@ describe("what is uploaded", () => {
     const index = "cambios/LA ESPERANZA";
     expect(all).toEqual(expect.arrayContaining([`${index}/registros/T2/t`, `${index}/registros/T2/e/peso`]));
     expect(all).toEqual(expect.arrayContaining([`${index}/movimientos/K1/t`, `${index}/registros/T1`]));
-    expect(cloud.get(`hatovia/${index}/registros/T1`)).toEqual({ t: expect.any(Number), x: true });
+    expect(cloud.get(`hatovia/${index}/registros/T1`)).toEqual({
+      t: expect.any(Number),
+      x: true,
+      b: expect.any(Number),
+    });
     expect(cloud.get(`hatovia/${index}/registros/T2/e`)).toEqual(cloud.get("hatovia/registros/T2"));
   });
 

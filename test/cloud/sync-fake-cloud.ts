@@ -1,6 +1,6 @@
 // An in-memory cloud and CloudClient for device tests: one tree shared by several clients, each of which can be
 // taken offline (its writes and reads then wait, as the SDK's do) or made to refuse chosen writes.
-import type { CloudClient } from "../../src/cloud/client";
+import type { CloudClient, ReadFromOptions } from "../../src/cloud/client";
 
 type Json = null | boolean | number | string | { [k: string]: Json };
 type Obj = { [k: string]: Json };
@@ -85,7 +85,8 @@ export class FakeCloud {
       .map((k) => [k, structuredClone(node[k])]);
   }
 
-  from(path: string, child: string, from: number, last: boolean): Array<[string, unknown]> {
+  from(path: string, child: string, from: number, opts: ReadFromOptions): Array<[string, unknown]> {
+    const last = opts.last === true;
     const node = this.get(path);
     if (!isObj(node)) return [];
     const num = (k: string): number | undefined => {
@@ -94,9 +95,10 @@ export class FakeCloud {
     };
     const rows = Object.keys(node)
       .filter((k) => num(k) !== undefined && (last || (num(k) as number) >= from))
+      .filter((k) => opts.to === undefined || (num(k) as number) <= opts.to)
       .sort((a, b) => (num(a) as number) - (num(b) as number) || compareNames(a, b))
       .map((k): [string, unknown] => [k, structuredClone(node[k])]);
-    return last ? rows.slice(-1) : rows;
+    return last ? rows.slice(-1) : opts.first !== undefined ? rows.slice(0, opts.first) : rows;
   }
 
   client(): FakeClient {
@@ -142,11 +144,11 @@ export class FakeClient implements CloudClient {
     path: string,
     child: string,
     from: number,
-    opts: { last?: boolean } = {},
+    opts: ReadFromOptions = {},
   ): Promise<Array<[string, unknown]>> {
     this.reads++;
     await this.whenOnline();
-    return this.cloud.from(path, child, from, opts.last === true);
+    return this.cloud.from(path, child, from, opts);
   }
 
   async read(path: string): Promise<unknown> {

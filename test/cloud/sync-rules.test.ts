@@ -40,7 +40,7 @@ describe("database rules", () => {
       `child('cambios/' + newData.child('finca').val() + '/${cloud}/' + ${variable} + '/t').val() === now`,
     );
     const index = ((hatovia.cambios as Rule).$finca as Rule)[cloud] as Rule;
-    expect(index[".indexOn"]).toEqual(["t"]);
+    expect(index[".indexOn"]).toEqual(["t", "b"]);
     const entry = index[variable] as Rule;
     expect(String((entry.t as Rule)[".validate"])).toContain("newData.val() === now");
     expect((entry.$other as Rule)[".validate"]).toBe(false);
