@@ -112,13 +112,29 @@ const sameEntry = (a: object, b: object): boolean => {
   return keys.length === Object.keys(y).length && keys.every((k) => x[k] === y[k]);
 };
 
+/** What the index listed since a mark: entries whole, the keys the cloud no longer has, the latest stamp. */
+export interface ChangesRead<K extends EntryKind> {
+  entries: KindEntry<K>[];
+  gone: string[];
+  top: number;
+}
+
 /**
- * Downloads what changed since `mark`; "too-old" when the index was trimmed past the mark (then nothing was
- * written and the farm must be downloaded whole).
+ * Reads what changed since `mark` ("too-old" when the index was trimmed past the mark: the farm must be
+ * downloaded whole), and applies a read. The read goes ahead of the upload so that the upload knows which of
+ * its entries the cloud lost (sent whole, not as changed fields into a node that is gone); the apply comes after
+ * it and leaves alone every entry that was pending here when the index was read.
  */
-export function createChanges(
-  deps: ChangesDeps,
-): <K extends EntryKind>(s: K, finca: string, mark: number, toast: string) => Promise<Downloaded | "too-old"> {
+export function createChanges(deps: ChangesDeps): {
+  read<K extends EntryKind>(s: K, finca: string, mark: number): Promise<ChangesRead<K> | "too-old">;
+  apply<K extends EntryKind>(
+    s: K,
+    finca: string,
+    read: ChangesRead<K>,
+    toast: string,
+    pendingThen: ReadonlySet<string>,
+  ): Promise<Downloaded>;
+} {
   const { client, store, kit, log, opTimeoutMs } = deps;
 
   /** The whole entries of the keys whose index copy is partial (written before the copy was kept whole). */
@@ -146,27 +162,15 @@ export function createChanges(
     return { entries, gone };
   }
 
-  return async function changes<K extends EntryKind>(
-    s: K,
-    finca: string,
-    mark: number,
-    toast: string,
-  ): Promise<Downloaded | "too-old"> {
-    const done: Downloaded = { synced: 0, stored: 0, complete: false };
+  async function read<K extends EntryKind>(s: K, finca: string, mark: number): Promise<ChangesRead<K> | "too-old"> {
     const { fields } = KINDS[s];
-    let rows: Array<[string, unknown]>;
-    try {
-      rows = await withinTime(
-        () => client.readFrom(indexPath(s, finca), "t", Math.max(0, mark - OVERLAP_MS)),
-        opTimeoutMs,
-      );
-    } catch (e) {
-      log.log("Error", e);
-      return done;
-    }
+    const rows = await withinTime(
+      () => client.readFrom(indexPath(s, finca), "t", Math.max(0, mark - OVERLAP_MS)),
+      opTimeoutMs,
+    );
     let top = mark;
     const entries: KindEntry<K>[] = [];
-    const tombstones: string[] = [];
+    const gone: string[] = [];
     const partial: string[] = [];
     for (const [name, v] of rows) {
       const t = stampOf(v);
@@ -178,7 +182,7 @@ export function createChanges(
       top = Math.max(top, t);
       const node = v as { x?: unknown; e?: unknown };
       if (node.x === true) {
-        tombstones.push(name);
+        gone.push(name);
         continue;
       }
       const copy = node.e;
@@ -187,28 +191,46 @@ export function createChanges(
       if (built?.ok) entries.push(built.entry);
       else partial.push(name);
     }
+    if (partial.length > 0) {
+      const more = await readWhole(s, partial);
+      entries.push(...more.entries);
+      gone.push(...more.gone);
+    }
+    return { entries, gone, top };
+  }
+
+  async function apply<K extends EntryKind>(
+    s: K,
+    finca: string,
+    got: ChangesRead<K>,
+    toast: string,
+    pendingThen: ReadonlySet<string>,
+  ): Promise<Downloaded> {
+    const done: Downloaded = { synced: 0, stored: 0, complete: false };
     try {
-      if (partial.length > 0) {
-        const read = await readWhole(s, partial);
-        entries.push(...read.entries);
-        tombstones.push(...read.gone);
-      }
       // An entry moved to another farm is that farm's now; it is not brought into this one.
-      const mine = entries.filter((e) => (e as { finca: string }).finca === finca);
+      const mine = got.entries.filter(
+        (e) => (e as { finca: string }).finca === finca && !pendingThen.has(entryKey(s, e)),
+      );
       const names = mine.map((e) => entryKey(s, e));
       const { pending, entries: locals } = await store.localCopies(s, names);
       const fresh = mine.filter((e, i) => !pending.has(names[i]) && !(locals[i] && sameEntry(locals[i], e)));
       const same = mine.length - fresh.length - names.filter((n) => pending.has(n)).length;
       const put = await store.putDownloaded(s, fresh);
-      const removed = await store.removeDownloaded(s, tombstones);
+      const removed = await store.removeDownloaded(
+        s,
+        got.gone.filter((k) => !pendingThen.has(k)),
+      );
       done.stored = put.length + removed.length;
       done.synced = put.length + same;
       if (done.synced > 0) kit.toast(toast);
-      await store.setSyncMark(s, finca, top);
+      await store.setSyncMark(s, finca, got.top);
       done.complete = true;
     } catch (e) {
       log.log("Error", e);
     }
     return done;
-  };
+  }
+
+  return { read, apply };
 }

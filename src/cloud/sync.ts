@@ -9,7 +9,7 @@ import type { Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
 import type { Summaries } from "../shell/herd-view";
 import { type FarmScope, farmScope } from "../shell/scope";
-import { createChanges, createTrim, latestStamp, TOMBSTONE_HORIZON_MS } from "./changes";
+import { type ChangesRead, createChanges, createTrim, latestStamp, TOMBSTONE_HORIZON_MS } from "./changes";
 import type { CloudClient } from "./client";
 import { createDownload, type Downloaded } from "./download";
 import { bindSync, type Sync } from "./sync-button";
@@ -67,20 +67,40 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   const changes = createChanges({ client, store, kit, log, opTimeoutMs });
   const trim = createTrim({ client, log, opTimeoutMs, horizonMs: deps.tombstoneHorizonMs ?? TOMBSTONE_HORIZON_MS });
 
+  /** What a kind's download knows before the upload: the mark, and what the index listed since it. */
+  interface Ahead {
+    mark: number | undefined;
+    read?: ChangesRead<EntryKind> | "too-old" | "failed";
+    /** The kind's entries pending here when the index was read: the upload sends them, the download keeps off. */
+    pendingThen: ReadonlySet<string>;
+  }
+
+  async function lookAhead(s: EntryKind, finca: string): Promise<Ahead> {
+    const mark = await store.syncMark(s, finca);
+    if (mark === undefined) return { mark, pendingThen: new Set() };
+    const pendingThen = await store.pendingNames(s);
+    try {
+      return { mark, pendingThen, read: await changes.read(s, finca, mark) };
+    } catch (e) {
+      log.log("Error", e);
+      return { mark, pendingThen, read: "failed" };
+    }
+  }
+
   /**
    * One kind of the farm: what changed since this phone's mark, or the whole farm when there is no mark or the
    * index no longer reaches back to it (then local entries the cloud lost go too).
    */
-  async function download(s: EntryKind, finca: string, toast: string): Promise<Downloaded> {
-    const mark = await store.syncMark(s, finca);
-    if (mark !== undefined) {
-      const got = await changes(s, finca, mark, toast);
-      if (got !== "too-old") {
-        if (got.complete) await trim(s, finca, (await store.syncMark(s, finca)) ?? mark);
-        return got;
-      }
-      log.log(`sync: ${s} of ${finca} last downloaded before the change index reaches; downloading it whole`);
+  async function download(s: EntryKind, finca: string, toast: string, ahead: Ahead): Promise<Downloaded> {
+    const { mark, read } = ahead;
+    if (read === "failed") return { synced: 0, stored: 0, complete: false };
+    if (mark !== undefined && read !== undefined && read !== "too-old") {
+      const got = await changes.apply(s, finca, read, toast, ahead.pendingThen);
+      if (got.complete) await trim(s, finca, read.top);
+      return got;
     }
+    if (read === "too-old")
+      log.log(`sync: ${s} of ${finca} last downloaded before the change index reaches; downloading it whole`);
     // Read before the farm: whatever is stamped later is read again by the next incremental download.
     let since: number;
     try {
@@ -105,11 +125,17 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       log.log("sync: the cloud cannot be reached; changes stay pending");
       return;
     }
-    await upload(report);
+    const none: Ahead = { mark: undefined, pendingThen: new Set() };
+    const [aheadR, aheadM] =
+      finca === "" ? [none, none] : await Promise.all([lookAhead("registros", finca), lookAhead("movimientos", finca)]);
+    const lost = (a: Ahead): ReadonlySet<string> =>
+      new Set(a.read !== undefined && typeof a.read === "object" ? a.read.gone : []);
+    const gone = { registros: lost(aheadR), movimientos: lost(aheadM) };
+    await upload(report, { whole: (s, k) => gone[s].has(k) });
     if (report.stopped || finca === "") return;
     const [records, movements] = await Promise.all([
-      download("registros", finca, TOAST_RECORDS),
-      download("movimientos", finca, TOAST_MOVEMENTS),
+      download("registros", finca, TOAST_RECORDS, aheadR),
+      download("movimientos", finca, TOAST_MOVEMENTS, aheadM),
     ]);
     report.records = records.synced;
     report.movements = movements.synced;

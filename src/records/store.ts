@@ -40,6 +40,11 @@ export interface PendingEntry {
   rev: string;
   /** A deletion's farm (the entry is gone by then), so that the cloud can be told which farm lost it. */
   f?: string;
+  /**
+   * The entry as the cloud last had it from this phone (downloaded or acknowledged), kept from the first write
+   * after that; the upload sends only the fields that differ from it. None: a new entry, sent whole.
+   */
+  base?: AnimalRecord | Movement;
 }
 
 /** How far this phone holds one kind of one farm as the cloud has it: a server time, see cloud/download. */
@@ -129,6 +134,35 @@ async function upgrade(db: IDBPDatabase<HvSchema>, oldVersion: number, tx: AnyTx
       }
     }
   }
+}
+
+/** The version of an entry the cloud last had from this phone, given its journal entry and the entry before a write. */
+function baseOf(pending: PendingEntry | undefined, before: unknown): AnimalRecord | Movement | undefined {
+  if (pending) return pending.del ? undefined : pending.base;
+  return before as AnimalRecord | Movement | undefined;
+}
+
+/**
+ * Journals a write of an entry with the version the cloud last had. Raw requests, to be issued before the
+ * entry's own write so that the read sees the entry as it was.
+ */
+function journalWrite(
+  entries: IDBObjectStore,
+  journal: IDBObjectStore,
+  s: EntryKind,
+  k: string,
+  watch: (req: IDBRequest) => void = () => {},
+): void {
+  const was = entries.get(k);
+  const pending = journal.get([s, k]);
+  watch(was);
+  watch(pending);
+  pending.onsuccess = () => {
+    const next: PendingEntry = { s, k, del: false, rev: newRev() };
+    const base = baseOf(pending.result as PendingEntry | undefined, was.result);
+    if (base !== undefined) next.base = base;
+    watch(journal.put(next));
+  };
 }
 
 /** Ends a transaction whose step failed: nothing of it stays written, and its rejection is not left unhandled. */
@@ -330,11 +364,8 @@ export class Store extends EntryReads {
     // Raw, as the entry is typed by its kind here.
     const os = unwrap(tx.objectStore(store));
     const key = entryKey(store, e);
-    const writing = Promise.all([
-      request(how === "put" ? os.put(e) : os.add(e)),
-      tx.objectStore("pendientes").put({ s: store, k: key, del: false, rev: newRev() }),
-      tx.done,
-    ]);
+    journalWrite(os, unwrap(tx.objectStore("pendientes")), store, key);
+    const writing = Promise.all([request(how === "put" ? os.put(e) : os.add(e)), tx.done]);
     this.used();
     await writing;
     this.feed.wrote(store, [e]);
@@ -380,11 +411,11 @@ export class Store extends EntryReads {
       }
       const journal = tx.objectStore("pendientes");
       const movs = tx.objectStore("movimientos");
+      journalWrite(regs, journal, "registros", record.rfid, watch);
+      watch(regs.put(record));
+      journalWrite(movs, journal, "movimientos", movement.key, watch);
       for (const req of [
-        regs.put(record),
-        journal.put({ s: "registros", k: record.rfid, del: false, rev: newRev() } satisfies PendingEntry),
         how === "add" ? movs.add(movement) : movs.put(movement),
-        journal.put({ s: "movimientos", k: movement.key, del: false, rev: newRev() } satisfies PendingEntry),
         tx.objectStore("propios").put({ key: movement.key } satisfies OwnMovement),
       ])
         watch(req);
@@ -468,13 +499,19 @@ export class Store extends EntryReads {
       if (journaled) this.used();
       let cursor = await opening;
       while (cursor) {
+        // A visitor may change the entry it is given: the version before is copied first.
+        const before = journaled ? { ...cursor.value } : undefined;
         const next = visit(cursor.value);
         if (next !== undefined) {
           await cursor.update(next);
           written.push(next);
           if (isEntryKind(store)) {
             const k = String(cursor.primaryKey);
-            await tx.objectStore("pendientes").put({ s: store, k, del: false, rev: newRev() });
+            const journal = tx.objectStore("pendientes");
+            const entry: PendingEntry = { s: store, k, del: false, rev: newRev() };
+            const base = baseOf(await journal.get([store, k]), before);
+            if (base !== undefined) entry.base = base;
+            await journal.put(entry);
           }
           updated++;
         }
@@ -785,8 +822,9 @@ export class Store extends EntryReads {
     let cursor = await movs.index("idx_rfid").openCursor([oldTag, finca, tipo]);
     while (cursor) {
       const m = { ...cursor.value, rfid: newTag };
+      const base = baseOf(await journal.get(["movimientos", m.key]), cursor.value);
       await cursor.update(m);
-      await journal.put({ s: "movimientos", k: m.key, del: false, rev: newRev() });
+      await journal.put({ s: "movimientos", k: m.key, del: false, rev: newRev(), ...(base ? { base } : {}) });
       onMoved?.(m);
       moved++;
       cursor = await cursor.continue();

@@ -94,6 +94,8 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     await b.sync.sync();
     expect((await b.store.get("registros", "T1"))?.obs).toBe("cojea");
     expect(await backend.read("hatovia/registros/T1/obs")).toBe("cojea");
+    // Only obs changed here, but the node was gone: it went up whole.
+    expect(await backend.read("hatovia/registros/T1")).toEqual(record("T1", { obs: "cojea" }));
     // A third phone sees the animal B kept, not the tombstone.
     const c = await phone();
     await c.sync.sync();

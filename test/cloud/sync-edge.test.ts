@@ -59,6 +59,39 @@ describe("what is uploaded", () => {
     expect(cloud.get(`hatovia/${index}/registros/T2/e`)).toEqual(cloud.get("hatovia/registros/T2"));
   });
 
+  it("sends only the fields changed since the cloud last had the entry; a new entry whole", async () => {
+    const cloud = new FakeCloud();
+    const a = await device(cloud.client());
+    const b = await device(cloud.client());
+    await capture(a, record("T1"), movement("K1", "T1"));
+    await a.sync.sync();
+    await b.sync.sync();
+    const sent = (): string[] =>
+      cloud.merges.splice(0).flatMap((m) => Object.keys(m.children).filter((p) => !p.startsWith("cambios/")));
+    sent();
+    // Changed twice before a sync, once back to the cloud's value: only what differs from the cloud's copy.
+    await a.store.put("registros", record("T1", { peso: 501, lote: "L9" }));
+    await a.store.put("registros", record("T1", { peso: 501 }));
+    await a.store.put("movimientos", movement("K1", "T1", { fo: "2" }));
+    await a.sync.sync();
+    expect(sent()).toEqual(["registros/T1/peso", "movimientos/K1/fo"]);
+    expect(cloud.get("hatovia/registros/T1")).toEqual(record("T1", { peso: 501 }));
+    // Downloaded here, then edited: the download is the cloud's copy.
+    await b.sync.sync();
+    await b.store.put("registros", record("T1", { peso: 501, obs: "manca" }));
+    await b.store.put("registros", record("T9")); // new: whole
+    await b.sync.sync();
+    const paths = sent();
+    expect(paths.filter((p) => p.startsWith("registros/T1/"))).toEqual(["registros/T1/obs"]);
+    expect(paths.filter((p) => p.startsWith("registros/T9/"))).toHaveLength(40);
+    expect(cloud.get("hatovia/cambios/LA ESPERANZA/registros/T1/e")).toEqual(record("T1", { peso: 501, obs: "manca" }));
+    // Written again exactly as the cloud has it: nothing to send, nothing left pending.
+    await b.store.put("registros", record("T1", { peso: 501, obs: "manca" }));
+    await b.sync.sync();
+    expect(sent()).toEqual([]);
+    expect(await b.store.pendingCount()).toBe(0);
+  });
+
   it("sends every entry of a database opened from an older version once", async () => {
     const factory = new IDBFactory();
     await new Promise<void>((resolve, reject) => {
