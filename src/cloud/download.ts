@@ -5,7 +5,7 @@ import { type EntryKind, entryKey, KINDS, type KindEntry } from "../records/kind
 import type { Logger } from "../records/log";
 import { changedKeys, type Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
-import { type CloudClient, withinTime } from "./client";
+import { type CloudClient, type CloudFailure, failureOf, withinTime } from "./client";
 import { PrintTable } from "./print-table";
 import { buildFromCloud, entryPrint, ROOT } from "./sync-entries";
 
@@ -28,6 +28,8 @@ export interface Downloaded {
   stored: number;
   /** Every entry was read and every batch written: a mark may be set from it. */
   complete: boolean;
+  /** How the cloud failed, when it did. */
+  failure?: CloudFailure;
 }
 
 /**
@@ -208,6 +210,7 @@ export function createDownload(deps: DownloadDeps): Download {
       rows = await withinTime(() => client.readWhereEquals(`${ROOT}/${cloud}`, "finca", finca), opTimeoutMs);
     } catch (e) {
       log.log("Error", e);
+      done.failure = failureOf(e);
       return done;
     }
     // A local write after the digests were taken is journaled: its entry is left out as pending.

@@ -4,7 +4,7 @@
 import { ENTRY_KINDS, type EntryKind, type FieldType, KINDS } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { PendingEntry, Store } from "../records/store";
-import { type CloudClient, failureOf, withinTime } from "./client";
+import { type CloudClient, type CloudFailure, failureOf, withinTime } from "./client";
 import { CHANGES, checkForUpload, keyProblem, normaliseField, ROOT, STAMP } from "./sync-entries";
 
 /** What an upload did. */
@@ -13,6 +13,8 @@ export interface UploadReport {
   refused: number;
   /** The upload stopped early (the cloud stopped answering); the downloads were not run. */
   stopped: boolean;
+  /** Why it stopped. */
+  failure?: CloudFailure;
 }
 
 export interface UploadDeps {
@@ -228,6 +230,7 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
     await Promise.all(inFlight);
     if (stop) {
       report.stopped = true;
+      report.failure = failureOf(stop.why);
       log.log("Error", "sync: upload stopped, changes stay pending:", stop.why);
     }
   };

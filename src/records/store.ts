@@ -708,6 +708,26 @@ export class Store extends EntryReads {
     return read;
   }
 
+  /**
+   * How many animals have changes not yet sent: the Tags of pending records and of the animals of pending
+   * Movements, each once. A re-key's deletion of the old Tag counts as the animal's new Tag does.
+   */
+  async pendingAnimals(): Promise<number> {
+    const tx = this.raw.transaction(["pendientes", "movimientos"], "readonly");
+    const journal = (await request(tx.objectStore("pendientes").getAll())) as PendingEntry[];
+    const tags = new Set<string>();
+    const movementKeys: string[] = [];
+    for (const p of journal) {
+      if (p.s === "registros") {
+        if (!p.del) tags.add(p.k);
+      } else if (!p.del) movementKeys.push(p.k);
+    }
+    const movements = await readMany<Movement>(tx.objectStore("movimientos"), movementKeys, (m) => m.key);
+    for (const m of movements) if (m) tags.add(m.rfid);
+    this.used();
+    return tags.size;
+  }
+
   pendingCount(): Promise<number> {
     return this.db.count("pendientes");
   }

@@ -156,7 +156,7 @@ describe("a sync through the adapter when REST calls fail", () => {
       return Promise.reject(new TypeError("fetch failed"));
     }) as unknown as typeof fetch;
     const c = client(server.port, { fetch: failing });
-    const a = await device(c, { batchBytes: 2000, connectTimeoutMs: 5000 });
+    const a = await device(c, { batchBytes: 2000 });
     for (let i = 0; i < 30; i++) await a.store.put("registros", record(`U${i}`));
     await a.sync.sync();
     expect(a.sync.last()).toMatchObject({ online: true, uploaded: 0, refused: 0, stopped: true });
@@ -167,7 +167,7 @@ describe("a sync through the adapter when REST calls fail", () => {
   });
 
   it("uploads names and texts that need escaping in JSON exactly as they are", async () => {
-    const b = await device(client(), { connectTimeoutMs: 5000 });
+    const b = await device(client(), {});
     const tag = 'Q"1\\x ñ';
     await b.store.put("registros", record(tag, { obs: 'dijo "sí"\\ \u2028 fin', lote: "L/é" }));
     await b.sync.sync();
@@ -187,7 +187,7 @@ describe("a sync through the adapter when REST calls fail", () => {
       merge: (path, children) =>
         merge(path, Object.fromEntries(Object.entries(children).map(([k, v]) => [k.replace("/R4/", "/R4/x.y/"), v]))),
     };
-    const b = await device(bending, { connectTimeoutMs: 5000 });
+    const b = await device(bending, {});
     for (const t of ["R1", "R2", "R3", "R4"]) await b.store.put("registros", record(t));
     await b.sync.sync();
     expect(b.sync.last()).toMatchObject({ uploaded: 3, refused: 1, stopped: false });

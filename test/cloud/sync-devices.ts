@@ -61,7 +61,6 @@ export async function device(
     finca?: string;
     tipo?: string;
     store?: Store;
-    connectTimeoutMs?: number;
     opTimeoutMs?: number;
     batchBytes?: number;
     downloadBatch?: number;
@@ -80,7 +79,6 @@ export async function device(
     summaries,
     scope: () => scope,
     log,
-    connectTimeoutMs: opts.connectTimeoutMs ?? 300,
     opTimeoutMs: opts.opTimeoutMs,
     batchBytes: opts.batchBytes,
     downloadBatch: opts.downloadBatch,

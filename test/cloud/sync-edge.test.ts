@@ -362,7 +362,9 @@ describe("the sync button", () => {
     const button = kit.button(SYNC_BUTTON);
     await tick(10);
     expect(button.count).toBe(1);
+    // Animals with unsent changes, not entries: T1's Movement adds none; a Movement of T2 adds T2.
     await store.put("movimientos", movement("K1", "T1"));
+    await store.put("movimientos", movement("K2", "T2"));
     // A burst of writes is counted a moment later.
     await vi.waitFor(() => expect(button.count).toBe(2), { timeout: 2000 });
 
@@ -378,6 +380,41 @@ describe("the sync button", () => {
     // A first sync: each kind's latest stamp, then the farm whole.
     expect(client.reads).toBe(4);
     expect(kit.toasts.filter((t) => t === TOAST_RECORDS)).toHaveLength(1);
+    expect(kit.toasts.at(-1)).toBe("Sincronizado: 3 enviados, 0 recibidos");
+  });
+
+  it.each([
+    ["offline", "Sin conexión: 2 animales pendientes"],
+    ["timed-out", "La nube no responde: 2 animales pendientes"],
+    ["refused", "La nube rechazó la sincronización: 2 animales pendientes"],
+  ] as const)("ends a sync that failed (%s) saying so, with the animals left to send", async (failure, text) => {
+    const cloud = new FakeCloud();
+    const client = cloud.client();
+    const a = await device(client, { opTimeoutMs: 100 });
+    await capture(a, record("T1"), movement("K1", "T1"));
+    await capture(a, record("T2"));
+    if (failure === "offline") client.unreachable = true;
+    if (failure === "timed-out") client.setOnline(false);
+    if (failure === "refused") cloud.refuse = () => true;
+    const unbind = a.sync.bindSync();
+    const button = a.kit.button(SYNC_BUTTON);
+    button.press();
+    await vi.waitFor(() => expect(a.kit.toasts.at(-1)).toBe(text), { timeout: 3000 });
+    expect(button.count).toBe(2);
+    unbind();
+  });
+
+  it("does not wait for the live connection when the cloud answers its calls", async () => {
+    const cloud = new FakeCloud();
+    const client = cloud.client();
+    const a = await device(client);
+    await capture(a, record("T1"));
+    // The live connection is still reconnecting after an outage; the REST calls of a sync go through.
+    client.connected = () => false;
+    client.waitConnected = () => new Promise(() => {});
+    await a.sync.sync();
+    expect(cloud.get("hatovia/registros/T1/rfid")).toBe("T1");
+    expect(a.sync.outcome?.()).toEqual({ failure: undefined, sent: 1, refused: 0, received: 0 });
   });
 
   it("shares one run between overlapping calls", async () => {

@@ -1,6 +1,6 @@
 // An in-memory cloud and CloudClient for device tests: one tree shared by several clients, each of which can be
 // taken offline (its writes and reads then wait, as the SDK's do) or made to refuse chosen writes.
-import type { CloudClient, ReadFromOptions } from "../../src/cloud/client";
+import { type CloudClient, CloudError, type ReadFromOptions } from "../../src/cloud/client";
 
 type Json = null | boolean | number | string | { [k: string]: Json };
 type Obj = { [k: string]: Json };
@@ -125,8 +125,15 @@ export class FakeClient implements CloudClient {
     if (on) for (const w of this.waiting.splice(0)) w();
   }
 
-  /** Resolves when online; an offline client's requests wait, as the SDK queues them. */
+  /** No route to the cloud at all: every request fails at once, as a REST call does with no network. */
+  unreachable = false;
+
+  /**
+   * Resolves when online; an offline client's requests wait (a link that went quiet mid-way), an unreachable
+   * one's fail at once.
+   */
   private whenOnline(): Promise<void> {
+    if (this.unreachable) return Promise.reject(new CloudError("the cloud cannot be reached", "offline"));
     return this.online ? Promise.resolve() : new Promise((r) => this.waiting.push(r));
   }
 
