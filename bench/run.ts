@@ -284,6 +284,94 @@ async function startStack(): Promise<Stack> {
   };
 }
 
+/** Fast 3G as the browser's tools define it: 150 ms, 1.6 Mbps down, 750 kbps up. */
+const FAST_3G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const NO_THROTTLE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+interface BenchStore {
+  put(store: string, entry: unknown): Promise<void>;
+  get(store: string, key: string): Promise<unknown>;
+  rekey(oldTag: string, newTag: string, finca: string, tipo: string): Promise<unknown>;
+}
+
+interface Wire {
+  up: number;
+  down: number;
+  requests: number;
+  frames: number;
+}
+
+/**
+ * Counts a page's bytes on the wire both ways: each HTTP request's request line, headers and body, each answer
+ * as received (encodedDataLength: headers and the body as compressed), and the WebSocket frames' payloads.
+ */
+async function wireMeter(
+  cdp: CDPSession,
+  counted: (url: string) => boolean = () => true,
+): Promise<{ around<T>(fn: () => Promise<T>): Promise<{ result: T; bytes: Wire }> }> {
+  await cdp.send("Network.enable");
+  let w: Wire = { up: 0, down: 0, requests: 0, frames: 0 };
+  const urls = new Map<string, string>();
+  const sockets = new Map<string, string>();
+  cdp.on(
+    "Network.requestWillBeSent",
+    (e: {
+      requestId: string;
+      request: { url: string; method: string; postData?: string; headers: Record<string, string> };
+    }) => {
+      urls.set(e.requestId, e.request.url);
+      if (!counted(e.request.url)) return;
+      w.requests++;
+      const headers = Object.entries(e.request.headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
+      w.up +=
+        e.request.method.length + e.request.url.length + 12 + headers + Buffer.byteLength(e.request.postData ?? "");
+    },
+  );
+  cdp.on("Network.loadingFinished", (e: { requestId: string; encodedDataLength: number }) => {
+    if (counted(urls.get(e.requestId) ?? "")) w.down += e.encodedDataLength;
+  });
+  cdp.on("Network.webSocketCreated", (e: { requestId: string; url: string }) => sockets.set(e.requestId, e.url));
+  const frame = (dir: "up" | "down") => (e: { requestId: string; response: { payloadData: string } }) => {
+    if (!counted(sockets.get(e.requestId) ?? ".ws")) return;
+    w.frames++;
+    w[dir] += Buffer.byteLength(e.response.payloadData) + 2;
+  };
+  cdp.on("Network.webSocketFrameSent", frame("up"));
+  cdp.on("Network.webSocketFrameReceived", frame("down"));
+  return {
+    async around(fn) {
+      w = { up: 0, down: 0, requests: 0, frames: 0 };
+      const result = await fn();
+      await new Promise((r) => setTimeout(r, 300)); // the last events
+      return { result, bytes: { ...w } };
+    },
+  };
+}
+
+function wireRow(figure: string, bytes: Wire, limitKb: number): Row {
+  const kb = (bytes.up + bytes.down) / 1024;
+  return {
+    figure,
+    median: round(kb),
+    floor: null,
+    ratio: null,
+    target: `≤ ${limitKb} KB`,
+    pass: kb <= limitKb,
+    note: `up ${round(bytes.up / 1024)} KB, down ${round(bytes.down / 1024)} KB; ${bytes.requests} HTTP requests, ${bytes.frames} WebSocket frames (payloads, before deflate)`,
+  };
+}
+
+function timeRow(figure: string, ms: number, limitS: number): Row {
+  return {
+    figure,
+    median: round(ms / 1000),
+    floor: null,
+    ratio: null,
+    target: `≤ ${limitS} s`,
+    pass: ms <= limitS * 1000,
+  };
+}
+
 function farmQuery(): string {
   return `orderBy=${encodeURIComponent('"finca"')}&equalTo=${encodeURIComponent(JSON.stringify(FINCA))}`;
 }
@@ -637,6 +725,78 @@ async function main(): Promise<void> {
       });
       await cdp.detach();
     });
+
+    // A rural link: the phone that holds the farm (and its mark, from the syncs above) at Fast 3G.
+    if (wanted("sync"))
+      await figure("rural", async () => {
+        const cdp = await context.newCDPSession(page);
+        const meter = await wireMeter(cdp);
+        await cdp.send("Network.emulateNetworkConditions", FAST_3G);
+        const nothing = await meter.around(() => call<{ ms: number; report: unknown }>(page, "sync"));
+        log(`rural, nothing changed: ${JSON.stringify(nothing)}`);
+        rows.push(wireRow("rural: sync, nothing changed (KB on the wire)", nothing.bytes, 10));
+        rows.push(timeRow("rural: sync, nothing changed (s at Fast 3G)", nothing.result.ms, 3));
+
+        // Another phone captures 10 animals (30 Movements) and re-keys one of the farm's.
+        const other = await newContext();
+        const phone2 = await openApp(other, url);
+        await waitFor(phone2, "window.__bench.appDbReady()");
+        const old = farm.records[7];
+        await call(phone2, "seed", "registros", [old], "rfid");
+        await call(phone2, "seed", "movimientos", farm.history.get(old.rfid) ?? [], "key");
+        await phone2.evaluate(() =>
+          (window as unknown as { __bench: { clearJournal(): Promise<void> } }).__bench.clearJournal(),
+        );
+        const fresh = Array.from({ length: 10 }, (_, i) => ({
+          ...farm.records[100 + i],
+          rfid: `RURAL${String(i).padStart(8, "0")}`,
+        }));
+        const moves = fresh.flatMap((r, i) =>
+          [0, 1, 2].map((j) => ({
+            ...farm.movements[0],
+            rfid: r.rfid,
+            key: `RURAL${i}-${j}-${Date.now()}`,
+            peso: 300 + j,
+          })),
+        );
+        await phone2.evaluate(
+          async ({ fresh, moves, oldTag, finca, tipo }) => {
+            const st = (window as unknown as { hatovia: { store: BenchStore } }).hatovia.store;
+            for (const r of fresh) await st.put("registros", r);
+            for (const m of moves) await st.put("movimientos", m);
+            await st.rekey(oldTag, "RURALNEW", finca, tipo);
+          },
+          { fresh, moves, oldTag: old.rfid, finca: FINCA, tipo: TIPO },
+        );
+        const cdp2 = await other.newCDPSession(phone2);
+        const meter2 = await wireMeter(
+          cdp2,
+          (u) => u.includes("/hatovia") && !u.includes("/usuarios") && !u.includes(".ws"),
+        );
+        await cdp2.send("Network.emulateNetworkConditions", FAST_3G);
+        const up = await meter2.around(() => call<{ ms: number; report: unknown }>(phone2, "sync"));
+        log(`rural, the capturing phone's upload: ${JSON.stringify(up)}`);
+        rows.push(wireRow("rural: the capturing phone's upload (KB on the wire, HTTP)", up.bytes, 12));
+        await cdp2.detach();
+        await other.close();
+
+        const changed = await meter.around(() => call<{ ms: number; report: unknown }>(page, "sync"));
+        const gone = await page.evaluate(
+          (t) => (window as unknown as { hatovia: { store: BenchStore } }).hatovia.store.get("registros", t),
+          old.rfid,
+        );
+        const moved = await page.evaluate(() =>
+          (window as unknown as { hatovia: { store: BenchStore } }).hatovia.store.get("registros", "RURALNEW"),
+        );
+        log(`rural, after the other phone's changes: ${JSON.stringify(changed)}`);
+        const row = wireRow("rural: sync after 10 animals, 30 Movements, 1 re-key (KB on the wire)", changed.bytes, 40);
+        row.note = `${row.note}; re-key applied: ${gone === undefined && moved !== undefined}`;
+        row.pass = row.pass === true && gone === undefined && moved !== undefined;
+        rows.push(row);
+        rows.push(timeRow("rural: sync after 10 animals, 30 Movements, 1 re-key (s at Fast 3G)", changed.result.ms, 5));
+        await cdp.send("Network.emulateNetworkConditions", NO_THROTTLE);
+        await cdp.detach();
+      });
 
     // Everything below needs the farm on the phone and the screen on it.
     await page.waitForSelector("#tab-1", { state: "visible" });
