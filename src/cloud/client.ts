@@ -24,6 +24,11 @@ export interface CloudClient {
    * uploads, where building millions of path objects would cost more than the network. Optional.
    */
   mergeText?(path: string, json: string): Promise<void>;
+  /**
+   * The same merge over the live connection, compressed there: for small uploads, where a REST call's headers
+   * and uncompressed body would cost more than the change. Only while connected. Optional.
+   */
+  mergeLive?(path: string, children: Record<string, unknown>): Promise<void>;
   /** Whether the client is connected to the cloud now. */
   connected(): boolean;
   /** Resolves true once connected, or false after `timeoutMs`. */

@@ -1,7 +1,7 @@
 // The cloud client port: live subscriptions and the connection state through the Firebase Realtime Database SDK
 // (the only module that imports firebase), the bulk reads and writes of a sync over the REST API.
 import { initializeApp } from "firebase/app";
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from "firebase/database";
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref, update } from "firebase/database";
 import { consoleLogger, type Logger } from "../records/log";
 import type { CloudClient, FirebaseSettings } from "./client";
 import { parseLocalCloud } from "./config";
@@ -66,6 +66,8 @@ export function createFirebaseClient(settings: FirebaseSettings, opts: FirebaseC
     merge: (path, children) => rest.merge(path, children),
 
     mergeText: (path, json) => rest.mergeText(path, json),
+
+    mergeLive: (path, children) => update(ref(db, path), children),
 
     connected: () => isConnected,
 

@@ -27,6 +27,9 @@ export interface Sync {
   outcome?(): SyncOutcome | undefined;
 }
 
+// How often the badge looks again for the end of a sync it did not start.
+const SYNC_RECOUNT_MS = 1000;
+
 const animals = (n: number): string => (n === 1 ? "1 animal pendiente" : `${n} animales pendientes`);
 
 /** The text that ends a sync. */
@@ -74,13 +77,19 @@ export function bindSync(deps: {
   // Counting reads the journal; right after a save it would queue behind (and ahead of) the capture's own
   // writes, so a burst of writes is counted once, a moment later.
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const offPending = store.onPendingChange(() => {
+  // A sync clears the journal batch by batch: while one runs, the count waits for its end.
+  const schedule = (): void => {
     if (timer !== undefined) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      showCount();
-    }, badgeDelayMs);
-  });
+    timer = setTimeout(
+      () => {
+        timer = undefined;
+        if (sync.running()) schedule();
+        else showCount();
+      },
+      sync.running() ? SYNC_RECOUNT_MS : badgeDelayMs,
+    );
+  };
+  const offPending = store.onPendingChange(schedule);
   const offPress = button.onPress(() => {
     if (sync.running()) return;
     button.busy(true);

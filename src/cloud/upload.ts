@@ -78,6 +78,8 @@ function membersOf(
 const mergeTextOf = (items: readonly Item[]): string => `{${items.map((it) => it.text).join(",")}}`;
 
 const READ_CHUNK = 1000;
+// The largest batch sent over the live connection (its client keeps a copy of what it writes until acked).
+const LIVE_MAX_CHARS = 200_000;
 // When this many entries were refused one by one and none was ever accepted, the cloud refuses every write.
 const REFUSE_ALL_AFTER = 20;
 
@@ -91,6 +93,7 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
   const inFlightMax = Math.max(1, deps.inFlight);
   // The REST merge takes the batch as text; other clients get the object of paths parsed from it.
   const mergeText = client.mergeText?.bind(client);
+  const mergeLive = client.mergeLive?.bind(client);
 
   /** The journal entries of one kind and the entries they name, as merge members. */
   async function readItems(
@@ -169,7 +172,17 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
       if (stop) return;
       const json = mergeTextOf(items);
       try {
-        await withinTime(() => (mergeText ? mergeText(ROOT, json) : client.merge(ROOT, JSON.parse(json))), opTimeoutMs);
+        // A small batch goes over the live connection when it is up: compressed, and without a request's headers.
+        const live = mergeLive !== undefined && json.length <= LIVE_MAX_CHARS && client.connected();
+        await withinTime(
+          () =>
+            live
+              ? mergeLive(ROOT, JSON.parse(json))
+              : mergeText
+                ? mergeText(ROOT, json)
+                : client.merge(ROOT, JSON.parse(json)),
+          opTimeoutMs,
+        );
       } catch (e) {
         // No answer says nothing about the entries: splitting the batch would only repeat the failure.
         if (failureOf(e) !== "refused" || stop) {

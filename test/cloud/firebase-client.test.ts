@@ -155,7 +155,8 @@ describe("a sync through the adapter when REST calls fail", () => {
       calls++;
       return Promise.reject(new TypeError("fetch failed"));
     }) as unknown as typeof fetch;
-    const c = client(server.port, { fetch: failing });
+    // Over REST: the live connection's small merges are not what fails here.
+    const c = { ...client(server.port, { fetch: failing }), mergeLive: undefined };
     const a = await device(c, { batchBytes: 2000 });
     for (let i = 0; i < 30; i++) await a.store.put("registros", record(`U${i}`));
     await a.sync.sync();
@@ -184,6 +185,7 @@ describe("a sync through the adapter when REST calls fail", () => {
     const bending: CloudClient = {
       ...c,
       mergeText: undefined,
+      mergeLive: undefined,
       merge: (path, children) =>
         merge(path, Object.fromEntries(Object.entries(children).map(([k, v]) => [k.replace("/R4/", "/R4/x.y/"), v]))),
     };
