@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { cpus, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { gzipSync } from "node:zlib";
+import { createDeflateRaw, gzipSync, constants as zlibConstants } from "node:zlib";
 import { build } from "esbuild";
 import { type BrowserContext, type CDPSession, chromium, type Download, type Page } from "playwright-core";
 import { type LocalCloud, startServer } from "../local-cloud/server";
@@ -299,6 +299,9 @@ interface Wire {
   down: number;
   requests: number;
   frames: number;
+  /** The WebSocket payloads as sent; `up`/`down` count them deflated when the socket negotiated it. */
+  framesRaw: number;
+  deflate: boolean;
 }
 
 /**
@@ -310,7 +313,15 @@ async function wireMeter(
   counted: (url: string) => boolean = () => true,
 ): Promise<{ around<T>(fn: () => Promise<T>): Promise<{ result: T; bytes: Wire }> }> {
   await cdp.send("Network.enable");
-  let w: Wire = { up: 0, down: 0, requests: 0, frames: 0 };
+  const empty = (): Wire => ({ up: 0, down: 0, requests: 0, frames: 0, framesRaw: 0, deflate: false });
+  let w = empty();
+  // permessage-deflate keeps one window per direction: a stream per direction sizes each frame as sent.
+  let streams: Record<"up" | "down", ReturnType<typeof createDeflateRaw>> | undefined;
+  let deflating = false;
+  cdp.on("Network.webSocketHandshakeResponseReceived", (e: { response: { headers: Record<string, string> } }) => {
+    const ext = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === "sec-websocket-extensions");
+    deflating = ext?.[1].includes("permessage-deflate") === true;
+  });
   const urls = new Map<string, string>();
   const sockets = new Map<string, string>();
   cdp.on(
@@ -334,13 +345,27 @@ async function wireMeter(
   const frame = (dir: "up" | "down") => (e: { requestId: string; response: { payloadData: string } }) => {
     if (!counted(sockets.get(e.requestId) ?? ".ws")) return;
     w.frames++;
-    w[dir] += Buffer.byteLength(e.response.payloadData) + 2;
+    const raw = Buffer.byteLength(e.response.payloadData);
+    w.framesRaw += raw;
+    if (!deflating || !streams) {
+      w[dir] += raw + 2;
+      return;
+    }
+    w.deflate = true;
+    const z = streams[dir];
+    z.write(e.response.payloadData);
+    z.flush(zlibConstants.Z_SYNC_FLUSH, () => {
+      let n = 0;
+      for (let c = z.read(); c !== null; c = z.read()) n += (c as Buffer).length;
+      w[dir] += Math.max(0, n - 4) + 6; // the flush's empty block is not sent; a frame header is
+    });
   };
   cdp.on("Network.webSocketFrameSent", frame("up"));
   cdp.on("Network.webSocketFrameReceived", frame("down"));
   return {
     async around(fn) {
-      w = { up: 0, down: 0, requests: 0, frames: 0 };
+      w = empty();
+      streams = { up: createDeflateRaw(), down: createDeflateRaw() };
       const result = await fn();
       await new Promise((r) => setTimeout(r, 300)); // the last events
       return { result, bytes: { ...w } };
@@ -357,7 +382,7 @@ function wireRow(figure: string, bytes: Wire, limitKb: number): Row {
     ratio: null,
     target: `≤ ${limitKb} KB`,
     pass: kb <= limitKb,
-    note: `up ${round(bytes.up / 1024)} KB, down ${round(bytes.down / 1024)} KB; ${bytes.requests} HTTP requests, ${bytes.frames} WebSocket frames (payloads, before deflate)`,
+    note: `up ${round(bytes.up / 1024)} KB, down ${round(bytes.down / 1024)} KB; ${bytes.requests} HTTP requests, ${bytes.frames} WebSocket frames (${round(bytes.framesRaw / 1024)} KB of payloads${bytes.deflate ? ", counted as permessage-deflate sends them" : ", not deflated"})`,
   };
 }
 
@@ -769,14 +794,13 @@ async function main(): Promise<void> {
           { fresh, moves, oldTag: old.rfid, finca: FINCA, tipo: TIPO },
         );
         const cdp2 = await other.newCDPSession(phone2);
-        const meter2 = await wireMeter(
-          cdp2,
-          (u) => u.includes("/hatovia") && !u.includes("/usuarios") && !u.includes(".ws"),
-        );
+        // Its lists are mirrored first: the measure is the sync's alone.
+        await waitFor(phone2, `window.__bench.count("usuarios").then((n) => n === ${USERS})`, 180_000);
+        const meter2 = await wireMeter(cdp2);
         await cdp2.send("Network.emulateNetworkConditions", FAST_3G);
         const up = await meter2.around(() => call<{ ms: number; report: unknown }>(phone2, "sync"));
         log(`rural, the capturing phone's upload: ${JSON.stringify(up)}`);
-        rows.push(wireRow("rural: the capturing phone's upload (KB on the wire, HTTP)", up.bytes, 12));
+        rows.push(wireRow("rural: the capturing phone's upload (KB on the wire)", up.bytes, 12));
         await cdp2.detach();
         await other.close();
 

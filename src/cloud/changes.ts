@@ -1,10 +1,10 @@
 // The sync's incremental download: what the farm's change index lists since this phone's mark, applied here
 // (entries written, tombstones removing the local entry unless it is pending here), and the mark moved on.
 //
-// The mark is the highest server stamp seen. The next read starts OVERLAP_MS before it: the cloud stamps a
-// write as it applies it, so a write that lands while the index is read has a stamp no earlier than the
-// writes the read saw, less any step of the server's clock; the overlap covers both, and re-reads cost only
-// the few entries stamped in it.
+// The mark is a server time before which this phone holds every stamped change; a read lists the stamps from
+// it. The cloud stamps a write as it applies it, so a read that starts at server time R sees every write
+// stamped before R; the new mark is R less OVERLAP_MS, which covers the error of this phone's estimate of the
+// server's clock. Without an estimate (no live connection yet), the newest stamp seen stands in for R.
 import { type EntryKind, entryKey, KINDS, type KindEntry } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { Store } from "../records/store";
@@ -59,7 +59,7 @@ export function createTrim(deps: TrimDeps): (s: EntryKind, finca: string, top: n
   };
 }
 
-export const OVERLAP_MS = 60_000;
+export const OVERLAP_MS = 10_000;
 
 /**
  * How long a tombstone stays in the change index: 90 days of server time after the farm's latest stamp. Older
@@ -96,10 +96,15 @@ const stampOf = (v: unknown): number | undefined => {
   return typeof t === "number" && Number.isFinite(t) ? t : undefined;
 };
 
-/** The highest stamp of a farm's index of one kind (0 when it holds none): read before a full download. */
-export async function latestStamp(client: CloudClient, s: EntryKind, finca: string, ms: number): Promise<number> {
+/**
+ * The mark a full download read after this call leaves: every change stamped before it is in that read. From
+ * the server's time now, or from the newest stamp of the farm's index when this phone has no estimate of it.
+ */
+export async function markBeforeFull(client: CloudClient, s: EntryKind, finca: string, ms: number): Promise<number> {
+  const at = client.serverTime?.();
   const rows = await withinTime(() => client.readFrom(indexPath(s, finca), "t", 0, { last: true }), ms);
-  return rows.reduce((top, [, v]) => Math.max(top, stampOf(v) ?? 0), 0);
+  const latest = rows.reduce((top, [, v]) => Math.max(top, stampOf(v) ?? 0), 0);
+  return Math.max(0, Math.max(latest, at ?? 0) - OVERLAP_MS);
 }
 
 // Entries read by key at once, when the index holds only part of an entry.
@@ -116,7 +121,10 @@ const sameEntry = (a: object, b: object): boolean => {
 export interface ChangesRead<K extends EntryKind> {
   entries: KindEntry<K>[];
   gone: string[];
+  /** The newest stamp listed. */
   top: number;
+  /** The mark once this read is applied. */
+  next: number;
 }
 
 /**
@@ -164,10 +172,8 @@ export function createChanges(deps: ChangesDeps): {
 
   async function read<K extends EntryKind>(s: K, finca: string, mark: number): Promise<ChangesRead<K> | "too-old"> {
     const { fields } = KINDS[s];
-    const rows = await withinTime(
-      () => client.readFrom(indexPath(s, finca), "t", Math.max(0, mark - OVERLAP_MS)),
-      opTimeoutMs,
-    );
+    const at = client.serverTime?.();
+    const rows = await withinTime(() => client.readFrom(indexPath(s, finca), "t", mark), opTimeoutMs);
     let top = mark;
     const entries: KindEntry<K>[] = [];
     const gone: string[] = [];
@@ -196,7 +202,7 @@ export function createChanges(deps: ChangesDeps): {
       entries.push(...more.entries);
       gone.push(...more.gone);
     }
-    return { entries, gone, top };
+    return { entries, gone, top, next: Math.max(mark, (at ?? top) - OVERLAP_MS) };
   }
 
   async function apply<K extends EntryKind>(
@@ -224,7 +230,7 @@ export function createChanges(deps: ChangesDeps): {
       done.stored = put.length + removed.length;
       done.synced = put.length + same;
       if (done.synced > 0) kit.toast(toast);
-      await store.setSyncMark(s, finca, got.top);
+      await store.setSyncMark(s, finca, got.next);
       done.complete = true;
     } catch (e) {
       log.log("Error", e);

@@ -29,6 +29,8 @@ export interface CloudClient {
    * and uncompressed body would cost more than the change. Only while connected. Optional.
    */
   mergeLive?(path: string, children: Record<string, unknown>): Promise<void>;
+  /** The server's clock now as this client estimates it (from the live connection), if it can. Optional. */
+  serverTime?(): number | undefined;
   /** Whether the client is connected to the cloud now. */
   connected(): boolean;
   /** Resolves true once connected, or false after `timeoutMs`. */

@@ -34,6 +34,15 @@ export function createFirebaseClient(settings: FirebaseSettings, opts: FirebaseC
   // The SDK would build a snapshot tree and keep a cache of every farm read or written in bulk.
   const rest = createRest(settings.databaseURL, opts.rest);
 
+  // The server's clock: its offset from this one, taken against the monotonic clock so that a change of the
+  // phone's date later does not move it.
+  let serverAt: { server: number; perf: number } | undefined;
+  onValue(ref(db, ".info/serverTimeOffset"), (snap) => {
+    const offset = snap.val();
+    if (typeof offset === "number" && Number.isFinite(offset))
+      serverAt = { server: Date.now() + offset, perf: performance.now() };
+  });
+
   let isConnected = false;
   const watchers = new Set<(connected: boolean) => void>();
   onValue(ref(db, ".info/connected"), (snap) => {
@@ -68,6 +77,8 @@ export function createFirebaseClient(settings: FirebaseSettings, opts: FirebaseC
     mergeText: (path, json) => rest.mergeText(path, json),
 
     mergeLive: (path, children) => update(ref(db, path), children),
+
+    serverTime: () => (serverAt && isConnected ? serverAt.server + (performance.now() - serverAt.perf) : undefined),
 
     connected: () => isConnected,
 

@@ -9,7 +9,7 @@ import type { Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
 import type { Summaries } from "../shell/herd-view";
 import { type FarmScope, farmScope } from "../shell/scope";
-import { type ChangesRead, createChanges, createTrim, latestStamp, TOMBSTONE_HORIZON_MS } from "./changes";
+import { type ChangesRead, createChanges, createTrim, markBeforeFull, TOMBSTONE_HORIZON_MS } from "./changes";
 import { type CloudClient, type CloudFailure, failureOf } from "./client";
 import { createDownload, type Downloaded } from "./download";
 import { bindSync, type Sync, type SyncOutcome } from "./sync-button";
@@ -107,7 +107,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     // Read before the farm: whatever is stamped later is read again by the next incremental download.
     let since: number;
     try {
-      since = await latestStamp(client, s, finca, opTimeoutMs);
+      since = await markBeforeFull(client, s, finca, opTimeoutMs);
     } catch (e) {
       log.log("Error", e);
       return { synced: 0, stored: 0, complete: false, failure: failureOf(e) };

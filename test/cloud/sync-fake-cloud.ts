@@ -182,6 +182,10 @@ export class FakeClient implements CloudClient {
     })();
   }
 
+  serverTime(): number {
+    return this.cloud.clock();
+  }
+
   connected(): boolean {
     return this.online;
   }
