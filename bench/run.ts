@@ -764,7 +764,12 @@ async function main(): Promise<void> {
 
         // Another phone captures 10 animals (30 Movements) and re-keys one of the farm's.
         const other = await newContext();
-        const phone2 = await openApp(other, url);
+        // Metered from its first request, so that the live connection's handshake (its compression) is seen.
+        const phone2 = await other.newPage();
+        const cdp2 = await other.newCDPSession(phone2);
+        const meter2 = await wireMeter(cdp2);
+        await phone2.goto(url, { waitUntil: "commit" });
+        await waitFor(phone2, "window.__bench && window.__bench.readyAt() !== undefined");
         await waitFor(phone2, "window.__bench.appDbReady()");
         const old = farm.records[7];
         await call(phone2, "seed", "registros", [old], "rfid");
@@ -793,10 +798,8 @@ async function main(): Promise<void> {
           },
           { fresh, moves, oldTag: old.rfid, finca: FINCA, tipo: TIPO },
         );
-        const cdp2 = await other.newCDPSession(phone2);
         // Its lists are mirrored first: the measure is the sync's alone.
         await waitFor(phone2, `window.__bench.count("usuarios").then((n) => n === ${USERS})`, 180_000);
-        const meter2 = await wireMeter(cdp2);
         await cdp2.send("Network.emulateNetworkConditions", FAST_3G);
         const up = await meter2.around(() => call<{ ms: number; report: unknown }>(phone2, "sync"));
         log(`rural, the capturing phone's upload: ${JSON.stringify(up)}`);
