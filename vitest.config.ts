@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
     exclude: ["test/e2e/**", "node_modules/**"],
+    globalSetup: ["test/auth-setup.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

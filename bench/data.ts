@@ -40,6 +40,20 @@ export interface Farm {
   lotWeight: number[];
 }
 
+/**
+ * The SAP lots hold groups of very different sizes, for the group view's figure: half the herd, one animal
+ * of each lot, and the rest in between.
+ */
+export const SAP_BIG = "SAP-01";
+export const SAP_SMALL = "SAP-20";
+export const SAP_MIDDLE = "SAP-02";
+
+function sapOf(a: number): string {
+  if (a % 2 === 0) return SAP_BIG;
+  if (a % PER_LOT === PER_LOT - 1) return SAP_SMALL;
+  return `SAP-${pad(2 + ((a >> 1) % 6), 2)}`;
+}
+
 function recordOf(a: number, peso: number): AnimalRecord {
   const flags = Object.fromEntries(FLAG_FIELDS.map((f) => [f, false])) as Record<(typeof FLAG_FIELDS)[number], boolean>;
   flags.def1 = a % 50 === 0;
@@ -56,7 +70,7 @@ function recordOf(a: number, peso: number): AnimalRecord {
     tipo: TIPO,
     rfid: `9820001${pad(a, 8)}`,
     lote: lotName(Math.floor(a / PER_LOT)),
-    sap: `SAP-${pad((a % 7) + 1, 2)}`,
+    sap: sapOf(a),
     pot: `P${(a * 7) % 40}`,
     id: String(10_000 + a),
     peso,

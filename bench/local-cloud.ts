@@ -18,7 +18,12 @@ import {
   update,
 } from "firebase/database";
 import { WebSocket, WebSocketServer } from "ws";
+import { loadRules, openWithIndexes } from "../local-cloud/rules";
 import { startServer } from "../local-cloud/server";
+
+// These figures are of the protocol and the storage: the repository's indexes, no access rules (the sync
+// figure of the benchmark runs with them).
+const PROTOCOL_RULES = openWithIndexes(loadRules().document);
 
 export interface Figure {
   figure: string;
@@ -173,8 +178,14 @@ async function upload(url: string, bodies: string[], inFlight: number): Promise<
 /** The same upload into a data file (each write answered once on disk) and into memory only. */
 async function uploadFigure(): Promise<Figure> {
   const dir = mkdtempSync(join(tmpdir(), "hatovia-bench-cloud-"));
-  const durable = await startServer({ port: 0, ns: NS, log: () => {}, dataFile: join(dir, "cloud.json") });
-  const memory = await startServer({ port: 0, ns: NS, log: () => {} });
+  const durable = await startServer({
+    port: 0,
+    ns: NS,
+    rules: PROTOCOL_RULES,
+    log: () => {},
+    dataFile: join(dir, "cloud.json"),
+  });
+  const memory = await startServer({ port: 0, ns: NS, rules: PROTOCOL_RULES, log: () => {} });
   try {
     let round = 0;
     let mb = 0;
@@ -209,7 +220,7 @@ async function uploadFigure(): Promise<Figure> {
 }
 
 export async function benchLocalCloud(): Promise<Figure[]> {
-  const cloud = await startServer({ port: 0, ns: NS, log: () => {} });
+  const cloud = await startServer({ port: 0, ns: NS, rules: PROTOCOL_RULES, log: () => {} });
   const floor = await floorServer();
   const deflatingFloor = await floorServer(BROWSER_DEFLATE);
   const figures: Figure[] = [];

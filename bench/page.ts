@@ -6,6 +6,9 @@ import { hashPassword } from "../src/records/password";
 
 type Entry = Record<string, unknown>;
 
+/** The source of bench/export-floor-worker.ts, put in by the bundler. */
+declare const EXPORT_FLOOR_WORKER: string;
+
 /** What the screen must show for a timed action to count as done. */
 export interface Expectation {
   /** Field id → its value. */
@@ -20,6 +23,8 @@ export interface Expectation {
   focus?: string;
   /** List id → a value it must offer. */
   choices?: Record<string, string>;
+  /** Ids of elements that must not be hidden. */
+  shown?: string[];
 }
 
 export interface Watch {
@@ -30,10 +35,17 @@ export interface Watch {
   timeoutMs?: number;
   /** Keep the time and targets of every mutation batch (to see where an action's time goes). */
   trace?: boolean;
+  /**
+   * Stop the clock at the first frame drawn after the screen shows `expect` (the task after the next
+   * animation frame) instead of the moment it shows it.
+   */
+  paint?: boolean;
 }
 
 export interface WatchResult {
   ms: number;
+  /** When the screen first showed `expect` (the same as ms unless the watch waits for the paint). */
+  shownMs?: number;
   ok: boolean;
   trace?: string[];
   /** What differed when the time ran out. */
@@ -124,6 +136,18 @@ function done(tx: IDBTransaction): Promise<void> {
 }
 
 // --- Watching the screen until it shows what an action must leave.
+/**
+ * A table's body rows: those it says it has (aria-rowcount counts the header row too) when it draws only the
+ * rows on screen, as long as it has drawn some; otherwise the rows in its body.
+ */
+function bodyRows(table: HTMLTableElement): number {
+  const drawn = table.tBodies[0]?.rows.length ?? 0;
+  const said = table.getAttribute("aria-rowcount");
+  if (said === null) return drawn;
+  const n = Number(said) - (table.tHead?.rows.length ?? 0);
+  return n > 0 && drawn === 0 ? 0 : n;
+}
+
 function missingOf(e: Expectation): string[] {
   const out: string[] = [];
   for (const [id, v] of Object.entries(e.values ?? {})) {
@@ -136,8 +160,11 @@ function missingOf(e: Expectation): string[] {
   }
   for (const [id, n] of Object.entries(e.rows ?? {})) {
     const table = document.getElementById(id) as HTMLTableElement | null;
-    const got = table?.tBodies[0]?.rows.length ?? -1;
+    const got = table ? bodyRows(table) : -1;
     if (got !== n) out.push(`${id} rows ${got} (want ${n})`);
+  }
+  for (const id of e.shown ?? []) {
+    if (document.getElementById(id)?.hidden !== false) out.push(`${id} hidden`);
   }
   for (const [id, v] of Object.entries(e.firstCell ?? {})) {
     const table = document.getElementById(id) as HTMLTableElement | null;
@@ -149,6 +176,25 @@ function missingOf(e: Expectation): string[] {
   if (e.focus !== undefined && document.activeElement?.id !== e.focus)
     out.push(`focus on ${JSON.stringify(document.activeElement?.id)} (want ${e.focus})`);
   return out;
+}
+
+/**
+ * Runs `fn` in a task of its own, queued now ahead of the page's ordinary tasks where the browser has task
+ * priorities (else a message, which no timer clamping delays): the first moment after the frame is drawn.
+ */
+function afterTask(fn: () => void): void {
+  const tasks = (globalThis as { scheduler?: { postTask(f: () => void, o: { priority: string }): Promise<void> } })
+    .scheduler;
+  if (tasks) {
+    void tasks.postTask(fn, { priority: "user-blocking" });
+    return;
+  }
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    ch.port1.close();
+    fn();
+  };
+  ch.port2.postMessage(0);
 }
 
 let armed: Promise<WatchResult> | undefined;
@@ -171,19 +217,34 @@ function arm(w: Watch): void {
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     let limit: ReturnType<typeof setTimeout> | undefined;
+    const label = w.target ?? "now";
     const finish = (r: WatchResult): void => {
       if (finished) return;
       finished = true;
+      // The span in the browser's timeline (BENCH_TIMELINE reads these marks).
+      if (r.ok) performance.mark(`bench:${label}:end`);
       mo.disconnect();
       clearTimeout(timer);
       clearTimeout(limit);
       removeEventListener("focusin", check, true);
       resolve(r);
     };
+    let shownAt: number | undefined;
     function check(): void {
-      if (t0 === undefined || finished) return;
-      if (missingOf(w.expect).length === 0)
-        finish({ ms: performance.now() - t0, ok: true, trace: w.trace ? trace : undefined });
+      if (t0 === undefined || finished || shownAt !== undefined) return;
+      if (missingOf(w.expect).length > 0) return;
+      shownAt = performance.now();
+      const start = t0;
+      const done = (): void =>
+        finish({
+          ms: performance.now() - start,
+          shownMs: (shownAt ?? Number.NaN) - start,
+          ok: true,
+          trace: w.trace ? trace : undefined,
+        });
+      // The frame that shows the result is drawn between its animation-frame callbacks and the next task.
+      if (w.paint) requestAnimationFrame(() => afterTask(done));
+      else done();
     }
     // Field values and focus raise no mutation: a light poll covers them.
     const poll = (): void => {
@@ -195,6 +256,7 @@ function arm(w: Watch): void {
     addEventListener("focusin", check, true);
     const begin = (): void => {
       t0 = performance.now();
+      performance.mark(`bench:${label}:start`);
       limit = setTimeout(
         () => finish({ ms: Number.NaN, ok: false, missing: missingOf(w.expect) }),
         w.timeoutMs ?? 30_000,
@@ -227,6 +289,35 @@ function pick(id: string, value: string): void {
     el.dispatchEvent(new Event("change", { bubbles: true }));
   }
 }
+
+/** The bench's output: where a floor shows its answer, as the app shows its own. */
+function output(): HTMLElement {
+  let out = document.getElementById("bench-out");
+  if (!out) {
+    out = document.createElement("output");
+    out.id = "bench-out";
+    out.style.cssText = "position:fixed;left:130px;bottom:0;z-index:99999;background:#fff;font:14px sans-serif";
+    document.body.append(out);
+  }
+  return out;
+}
+
+function floorButton(id: string, label: string): HTMLButtonElement {
+  document.getElementById(id)?.remove();
+  const b = document.createElement("button");
+  b.id = id;
+  b.textContent = label;
+  b.style.cssText = "position:fixed;left:0;bottom:0;z-index:99999;width:60px;height:30px";
+  document.body.append(b);
+  return b;
+}
+
+let realAlert: typeof window.alert | undefined;
+const alerts: string[] = [];
+
+// --- Long tasks: whether the page answers taps while something runs.
+let longTasks: PerformanceObserver | undefined;
+let longest = { count: 0, maxMs: 0 };
 
 // --- Heap samples.
 let heapTimer: ReturnType<typeof setInterval> | undefined;
@@ -287,8 +378,14 @@ const api = {
   },
 
   /** Chooses a list value as a user's pick does, and times until the screen shows `expect`. */
-  async pickAndWatch(id: string, value: string, expect: Expectation, timeoutMs = 60_000): Promise<WatchResult> {
-    arm({ start: "now", expect, timeoutMs });
+  async pickAndWatch(
+    id: string,
+    value: string,
+    expect: Expectation,
+    timeoutMs = 60_000,
+    paint = false,
+  ): Promise<WatchResult> {
+    arm({ start: "now", expect, timeoutMs, paint });
     pick(id, value);
     return api.waitArmed();
   },
@@ -406,18 +503,15 @@ const api = {
   },
 
   /**
-   * A bare text field that, on Enter, makes the lookup floor's read of the typed tag and notes the time from
-   * the key press to the read's answer: the same read started the way the app's lookup is started.
+   * A bare text field whose Enter makes the lookup floor's read of the typed tag and shows the record's
+   * identification in the bench's output: the same read started, and its answer shown, as the app's lookup.
    */
   addEnterFloor(finca: string, tipo: string): void {
-    const times: number[] = [];
-    (window as unknown as { __enterFloor: number[] }).__enterFloor = times;
     const f = document.createElement("input");
     f.id = "bench-enter-floor";
     f.style.cssText = "position:fixed;left:0;bottom:0;z-index:99999;width:120px;height:30px";
     f.addEventListener("keydown", async (e) => {
       if (e.key !== "Enter") return;
-      const t0 = performance.now();
       const d = await db();
       const tx = d.transaction(["registros", "movimientos"], "readonly");
       const key = [f.value.trim(), finca, tipo];
@@ -425,47 +519,53 @@ const api = {
         req(tx.objectStore("registros").index("idx_rfid").getAll(key)),
         req(tx.objectStore("movimientos").index("idx_rfid").getAll(key)),
       ]);
-      if (regs.length === 1) times.push(performance.now() - t0);
+      output().textContent = regs.length === 1 ? String((regs[0] as Entry).id) : "NO ENCONTRADO";
     });
     document.body.append(f);
   },
-  enterFloorTimes(): number[] {
-    document.getElementById("bench-enter-floor")?.remove();
-    return [...((window as unknown as { __enterFloor?: number[] }).__enterFloor ?? [])];
-  },
 
   /**
-   * A bare button that, when clicked, makes the floor's writes (one strict transaction) and notes the time
-   * from the click to their completion: what any save started by a tap can reach in this browser.
+   * A bare button whose click makes the save floor's writes (one strict put + add) and, once they are
+   * committed, shows "GUARDADO n" in the bench's output: what any save started by a tap can reach here.
    */
   async addClickFloor(tag: string): Promise<void> {
     const record = await req((await db()).transaction("registros").objectStore("registros").get(tag));
-    const times: number[] = [];
-    (window as unknown as { __clickFloor: number[] }).__clickFloor = times;
-    const b = document.createElement("button");
-    b.id = "bench-floor";
-    b.textContent = "FLOOR";
-    b.style.cssText = "position:fixed;left:0;bottom:0;z-index:99999;width:60px;height:30px";
     let n = 0;
+    const b = floorButton("bench-floor", "FLOOR");
     b.addEventListener("click", async () => {
-      const t0 = performance.now();
       const d = await db();
-      const key = `99999999CLICK${n++}`;
+      const k = n++;
+      const key = `99999999CLICK${k}`;
       const tx = d.transaction(["registros", "movimientos"], "readwrite", { durability: "strict" });
       tx.objectStore("registros").put(record);
       tx.objectStore("movimientos").add({ finca: "BENCH CLICK", tipo: "", rfid: tag, key, peso: 1 });
       await done(tx);
-      times.push(performance.now() - t0);
+      output().textContent = `GUARDADO ${k}`;
       const del = d.transaction("movimientos", "readwrite");
       del.objectStore("movimientos").delete(key);
       await done(del);
     });
-    document.body.append(b);
   },
-  clickFloorTimes(): number[] {
-    const b = document.getElementById("bench-floor");
-    b?.remove();
-    return [...((window as unknown as { __clickFloor?: number[] }).__clickFloor ?? [])];
+
+  /** A bare button whose click reads every record of the farm scope at once and shows how many there are. */
+  addLoginFloor(finca: string, tipo: string): void {
+    const b = floorButton("bench-login-floor", "GET ALL");
+    b.addEventListener("click", async () => {
+      const d = await db();
+      const regs = await req(d.transaction("registros").objectStore("registros").index("idx_ft").getAll([finca, tipo]));
+      output().textContent = `${regs.length} REGISTROS`;
+    });
+  },
+
+  /** Empties the bench's output, so that the next floor's value is new on screen. */
+  clearOutput(): void {
+    output().textContent = "";
+  },
+
+  /** Removes the bare controls of the floors. */
+  removeFloors(): void {
+    for (const id of ["bench-enter-floor", "bench-floor", "bench-login-floor", "bench-out"])
+      document.getElementById(id)?.remove();
   },
 
   arm,
@@ -476,6 +576,57 @@ const api = {
     return r;
   },
   missing: (e: Expectation) => missingOf(e),
+
+  /** Notes every task of the page's main thread over 50 ms from now on. */
+  longTasksStart(): void {
+    longTasks?.disconnect();
+    longest = { count: 0, maxMs: 0 };
+    longTasks = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        longest.count++;
+        longest.maxMs = Math.max(longest.maxMs, e.duration);
+      }
+    });
+    longTasks.observe({ type: "longtask" });
+  },
+  /** How many tasks over 50 ms ran since longTasksStart, and the longest (0 when none). */
+  async longTasksStop(): Promise<{ count: number; maxMs: number }> {
+    // Entries are delivered after the task that ends them: give them a task to arrive in.
+    await new Promise((ok) => setTimeout(ok, 20));
+    for (const e of longTasks?.takeRecords() ?? []) {
+      longest.count++;
+      longest.maxMs = Math.max(longest.maxMs, e.duration);
+    }
+    longTasks?.disconnect();
+    longTasks = undefined;
+    return { ...longest };
+  },
+
+  /** While on, the page's alerts are noted instead of shown (an alert holds the page until it is answered). */
+  quietAlerts(on: boolean): void {
+    if (on) {
+      realAlert ??= window.alert;
+      window.alert = (text?: unknown) => {
+        alerts.push(String(text));
+      };
+    } else if (realAlert) {
+      window.alert = realAlert;
+      realAlert = undefined;
+    }
+  },
+  alertsSeen: () => [...alerts],
+
+  /** A fixed amount of script work, timed: tells how much the CPU is slowed. */
+  spin(): number {
+    const t0 = performance.now();
+    let x = 0;
+    for (let i = 0; i < 20_000_000; i++) x = (x + i * 7) % 1_000_003;
+    const ms = performance.now() - t0;
+    if (x < 0) console.log(x);
+    return ms;
+  },
+
+  heapNow: () => heapNow(),
 
   heapStart(): void {
     heapPeak = heapNow();
@@ -635,6 +786,30 @@ const api = {
       movements: movs.length,
       chars: texts.records.length + texts.movements.length,
     };
+  },
+
+  /**
+   * The same read and build on a worker of this page. The CPU slowdown of the protocol reaches only the
+   * page's own thread, so this is the floor of an export built on a worker, as the app's is.
+   */
+  async exportFloorInWorker(
+    finca: string,
+    tipo: string,
+  ): Promise<{ readMs: number; buildMs: number; records: number; movements: number; chars: number }> {
+    const url = URL.createObjectURL(new Blob([EXPORT_FLOOR_WORKER], { type: "text/javascript" }));
+    const w = new Worker(url);
+    try {
+      const r = await new Promise<Record<string, unknown>>((ok, fail) => {
+        w.onmessage = (ev: MessageEvent<Record<string, unknown>>) => ok(ev.data);
+        w.onerror = (ev) => fail(new Error(ev.message));
+        w.postMessage({ finca, tipo });
+      });
+      if (typeof r.error === "string") throw new Error(`export floor worker: ${r.error}`);
+      return r as { readMs: number; buildMs: number; records: number; movements: number; chars: number };
+    } finally {
+      w.terminate();
+      URL.revokeObjectURL(url);
+    }
   },
 
   /**

@@ -1,23 +1,94 @@
 // `npm run bench`: the figures of the built app in headless Chromium against an in-process local cloud,
-// each beside a floor measured in the same run. Prints a table and writes bench/results.json.
-// BENCH_SKIP_BUILD=1 reuses dist/; BENCH_ONLY=lookup,save runs some figures only.
+// each beside a floor measured in the same run, in two columns: a desktop, and a phone (the page's CPU
+// slowed 4× through the protocol's CPU throttling). Prints a table per column and writes bench/results.json.
+// BENCH_SKIP_BUILD=1 reuses dist/; BENCH_ONLY=lookup,save runs some figures only; BENCH_CPU=4 runs the phone
+// column only (BENCH_CPU=1 the desktop's); BENCH_PROFILE=lookup takes CPU profiles of a figure, BENCH_TIMELINE=lookup
+// the browser's timeline of it (BENCH_TIMELINE_WHY=1 adds what invalidated style and layout).
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { cpus, tmpdir, totalmem } from "node:os";
+import { cpus, loadavg, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createDeflateRaw, gzipSync, constants as zlibConstants } from "node:zlib";
 import { build } from "esbuild";
-import { type BrowserContext, type CDPSession, chromium, type Download, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Download,
+  type Page,
+} from "playwright-core";
+import { type AuthEmulator, startAuthEmulator } from "../local-cloud/auth-emulator";
+import { accessOf } from "../local-cloud/demo";
 import { type LocalCloud, startServer } from "../local-cloud/server";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium";
 import { type StaticServer, serveStatic } from "../scripts/serve";
+import { LOCAL_PROJECT } from "../src/cloud/config";
 import { HASH_PARALLEL } from "../src/cloud/mirror";
 import { COLORS, MOVEMENT_FIELDS, RECORD_FIELDS } from "../src/records/entries";
 import { PBKDF2_ITERATIONS } from "../src/records/password";
-import { buildFarm, type Farm, FINCA, kgText, masterLists, PER_LOT, TIPO, USER, USERS } from "./data";
+import {
+  buildFarm,
+  type Farm,
+  FINCA,
+  kgText,
+  lotName,
+  masterLists,
+  PER_LOT,
+  SAP_BIG,
+  SAP_MIDDLE,
+  SAP_SMALL,
+  TIPO,
+  USER,
+  USERS,
+} from "./data";
 import type { Expectation, Watch, WatchResult } from "./page";
+import { probes, runProbes } from "./probes";
+
+/** One column of the table: every in-page figure at one CPU speed. */
+export interface Column {
+  key: "desktop" | "phone";
+  title: string;
+  /** How many times slower the page's CPU runs (1: as it is). */
+  cpu: number;
+  /** Lookup, save, login and the group view stop their clocks at the first frame drawn with the result. */
+  paint: boolean;
+  /** Targets that differ between the columns (ratios to the floor; null: the figure is only reported). */
+  targets: {
+    lookup: number;
+    save: number;
+    newLot: number | null;
+    group: number | null;
+    login: number | null;
+    heapMb: number | null;
+    longestTaskMs: number | null;
+  };
+}
+
+const DESKTOP: Column = {
+  key: "desktop",
+  title: "desktop",
+  cpu: 1,
+  paint: false,
+  targets: { lookup: 3, save: 3, newLot: null, group: null, login: null, heapMb: null, longestTaskMs: null },
+};
+const phone = (cpu: number): Column => ({
+  key: "phone",
+  title: `phone (CPU ${cpu}× slower)`,
+  cpu,
+  paint: true,
+  targets: { lookup: 2, save: 2, newLot: 3, group: 1.5, login: 2, heapMb: 120, longestTaskMs: 50 },
+});
+
+function columnsWanted(): Column[] {
+  const asked = process.env.BENCH_CPU;
+  if (!asked) return [DESKTOP, phone(4)];
+  const cpu = Number(asked);
+  if (!Number.isFinite(cpu) || cpu < 1) throw new Error(`BENCH_CPU=${asked}: give a slowdown of 1 or more`);
+  return cpu === 1 ? [DESKTOP] : [phone(cpu)];
+}
 
 const root = join(import.meta.dirname, "..");
 const NS = "hatovia-bench";
@@ -27,8 +98,14 @@ const wanted = (name: string): boolean => only.size === 0 || only.has(name);
 // BENCH_DIST builds into a folder of its own, so that two runs at once do not share one build.
 const distDir =
   process.env.BENCH_DIST ?? (process.env.BENCH_PROFILE ? join(tmpdir(), "hatovia-bench-dist") : join(root, "dist"));
+// BENCH_RULES=off runs the local cloud without its rules, to see what they cost.
+const RULES = process.env.BENCH_RULES !== "off";
+/** The phone's cloud account: farm FINCA only. */
+const ACCOUNT = { email: "bench@hatovia.test", password: "banco-de-pruebas" };
+const OTHER_FARM = "OTRA FINCA";
 
 export interface Row {
+  column?: Column["key"];
   figure: string;
   median: number | null;
   floor: number | null;
@@ -56,8 +133,11 @@ function median(xs: readonly number[]): number {
 
 const round = (x: number): number => Math.round(x * 10) / 10;
 
-/** A row timed against a floor, passing when median ≤ limit × floor. */
-function ratioRow(figure: string, samples: number[], floorSamples: number[], limit: number, note?: string): Row {
+/** Character-code order, as the group view sorts. */
+const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** A row timed against a floor, passing when median ≤ limit × floor; a null limit only reports. */
+function ratioRow(figure: string, samples: number[], floorSamples: number[], limit: number | null, note?: string): Row {
   const m = median(samples);
   const f = median(floorSamples);
   const ratio = f > 0 ? m / f : Number.NaN;
@@ -66,23 +146,23 @@ function ratioRow(figure: string, samples: number[], floorSamples: number[], lim
     median: round(m),
     floor: round(f),
     ratio: Number.isFinite(ratio) ? Math.round(ratio * 100) / 100 : null,
-    target: `≤ ${limit}×`,
-    pass: Number.isFinite(ratio) ? ratio <= limit : false,
+    target: limit === null ? "report" : `≤ ${limit}×`,
+    pass: limit === null ? null : Number.isFinite(ratio) ? ratio <= limit : false,
     note,
     samples: samples.map(round),
     floorSamples: floorSamples.map(round),
   };
 }
 
-async function figure(name: string, fn: () => Promise<void>): Promise<void> {
+async function figure(col: Column, name: string, fn: () => Promise<void>): Promise<void> {
   if (!wanted(name)) return;
-  log(`${name}…`);
+  log(`${col.key}: ${name}…`);
   try {
     await fn();
   } catch (e) {
     const error = e instanceof Error ? e.message.split("\n")[0] : String(e);
-    log(`${name} failed: ${error}`);
-    rows.push({ figure: name, median: null, floor: null, ratio: null, target: "", pass: null, error });
+    log(`${col.key}: ${name} failed: ${error}`);
+    rows.push({ column: col.key, figure: name, median: null, floor: null, ratio: null, target: "", pass: null, error });
   }
 }
 
@@ -144,10 +224,13 @@ function topSelf(profile: CpuProfile, n: number): string[] {
     );
 }
 
+const profileCounts = new Map<string, number>();
+
 /** Runs `fn` under the CPU profiler when BENCH_PROFILE names this figure, and prints the heaviest functions. */
-async function profiled<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
-  if (process.env.BENCH_TIMELINE === name) return timeline(page, name, fn);
-  if (process.env.BENCH_PROFILE !== name) return fn();
+async function profiled<T>(page: Page, col: Column, figureName: string, fn: () => Promise<T>): Promise<T> {
+  const name = `${figureName}-${col.key}`;
+  if (process.env.BENCH_TIMELINE === figureName) return timeline(page, name, fn);
+  if (process.env.BENCH_PROFILE !== figureName) return fn();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
@@ -156,7 +239,10 @@ async function profiled<T>(page: Page, name: string, fn: () => Promise<T>): Prom
     return await fn();
   } finally {
     const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
-    const file = join(tmpdir(), `hatovia-${name}.cpuprofile`);
+    // A figure profiled action by action keeps one file per action.
+    const n = (profileCounts.get(name) ?? 0) + 1;
+    profileCounts.set(name, n);
+    const file = join(tmpdir(), `hatovia-${name}${n > 1 ? `-${n}` : ""}.cpuprofile`);
     writeFileSync(file, JSON.stringify(profile));
     log(`${name}: CPU profile in ${file}; heaviest self time:`);
     for (const line of topSelf(profile, 30)) log(`   ${line}`);
@@ -164,7 +250,10 @@ async function profiled<T>(page: Page, name: string, fn: () => Promise<T>): Prom
   }
 }
 
-/** Runs `fn` under the browser's timeline and prints the main-thread work by kind (layout, style, script…). */
+/**
+ * Runs `fn` under the browser's timeline and prints the main-thread work by kind (layout, style, script…):
+ * inside each kind of timed span (the watch marks them) per span, and over the whole run.
+ */
 async function timeline<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
   const browser = page.context().browser();
   if (!browser) return fn();
@@ -172,9 +261,12 @@ async function timeline<T>(page: Page, name: string, fn: () => Promise<T>): Prom
     categories: [
       "devtools.timeline",
       "disabled-by-default-devtools.timeline",
-      "disabled-by-default-devtools.timeline.stack",
-      "disabled-by-default-devtools.timeline.invalidationTracking",
       "v8.execute",
+      "blink.user_timing",
+      // What made style and layout dirty, with stacks: much slower DOM work while tracing, so asked for apart.
+      ...(process.env.BENCH_TIMELINE_WHY
+        ? ["disabled-by-default-devtools.timeline.stack", "disabled-by-default-devtools.timeline.invalidationTracking"]
+        : []),
     ],
   });
   try {
@@ -185,16 +277,54 @@ async function timeline<T>(page: Page, name: string, fn: () => Promise<T>): Prom
     writeFileSync(file, buf);
     log(`${name}: trace in ${file}`);
     const events = (JSON.parse(buf.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
-    const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-    const byName = new Map<string, number>();
-    for (const e of events) {
-      if (e.ph !== "X" || !e.dur || (main && (e.pid !== main.pid || e.tid !== main.tid))) continue;
-      byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur);
-    }
-    log(`${name}: renderer main thread by event (inclusive, overlapping):`);
-    for (const [n, us] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20))
-      log(`   ${(us / 1000).toFixed(1).padStart(9)} ms  ${n}`);
+    for (const line of timelineSummary(events)) log(`${name}: ${line}`);
   }
+}
+
+/** Main-thread time by event name: per timed span of each kind, then over the whole trace. */
+function timelineSummary(events: readonly TraceEvent[]): string[] {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const onMain = events.filter((e) => !main || (e.pid === main.pid && e.tid === main.tid));
+  const work = onMain.filter((e) => e.ph === "X" && e.dur);
+  const out: string[] = [];
+  const table = (byName: Map<string, number>, per: number): void => {
+    for (const [n, us] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 22))
+      out.push(`   ${(us / per / 1000).toFixed(2).padStart(9)} ms  ${n}`);
+  };
+  // The watch marks each timed span "bench:<target>:start" … "bench:<target>:end".
+  const spans = new Map<string, Array<[number, number]>>();
+  const open = new Map<string, number>();
+  for (const e of [...events].filter((x) => x.name.startsWith("bench:")).sort((a, b) => a.ts - b.ts)) {
+    const [, label, edge] = e.name.split(":");
+    if (edge === "start") open.set(label, e.ts);
+    else if (edge === "end" && open.has(label)) {
+      const list = spans.get(label) ?? [];
+      list.push([open.get(label) ?? e.ts, e.ts]);
+      spans.set(label, list);
+      open.delete(label);
+    }
+  }
+  for (const [label, list] of spans) {
+    const byName = new Map<string, number>();
+    let total = 0;
+    for (const [a, b] of list) {
+      total += b - a;
+      for (const e of work) {
+        const from = Math.max(a, e.ts);
+        const to = Math.min(b, e.ts + (e.dur ?? 0));
+        if (to > from) byName.set(e.name, (byName.get(e.name) ?? 0) + (to - from));
+      }
+    }
+    out.push(
+      `${list.length} spans of ${label}, ${(total / list.length / 1000).toFixed(1)} ms each; main thread per span by event (inclusive, overlapping):`,
+    );
+    table(byName, list.length);
+  }
+  const byName = new Map<string, number>();
+  for (const e of work) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+  out.push("whole run, renderer main thread by event (inclusive, overlapping):");
+  table(byName, 1);
+  return out;
 }
 
 interface TraceEvent {
@@ -202,6 +332,7 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
   args?: { name?: string };
 }
@@ -222,44 +353,64 @@ function firstLoadJs(): { kb: number; files: number } {
   return { kb: total / 1024, files: srcs.size };
 }
 
-async function pageBundle(): Promise<string> {
+async function bundleOf(file: string, define: Record<string, string> = {}): Promise<string> {
   const out = await build({
-    entryPoints: [join(import.meta.dirname, "page.ts")],
+    entryPoints: [join(import.meta.dirname, file)],
     bundle: true,
     format: "iife",
     platform: "browser",
     target: "es2022",
     write: false,
     logLevel: "silent",
+    define,
   });
   return out.outputFiles[0].text;
+}
+
+async function pageBundle(): Promise<string> {
+  const worker = await bundleOf("export-floor-worker.ts");
+  return bundleOf("page.ts", { EXPORT_FLOOR_WORKER: JSON.stringify(worker) });
 }
 
 interface Stack {
   cloud: LocalCloud;
   app: StaticServer;
+  auth: AuthEmulator;
+  uid: string;
   rest(method: string, path: string, body?: unknown): Promise<unknown>;
-  restUrl(path: string, query?: string): string;
+  /** A REST address; `auth` is a token or the admin credential. */
+  restUrl(path: string, query?: string, auth?: string): string;
 }
 
 async function startStack(): Promise<Stack> {
-  const cloud = await startServer({ port: 0, ns: NS, log: () => {} });
-  cloud.write("hatovia", masterLists(), NS);
+  const auth = await startAuthEmulator({ project: LOCAL_PROJECT });
+  const { uid } = await auth.createAccount(ACCOUNT.email, ACCOUNT.password);
+  let cloudPort = 0;
   const app = await serveStatic({
     root: distDir,
     config: () => ({
       firebase: {
         apiKey: "local",
         authDomain: "127.0.0.1",
-        databaseURL: `http://127.0.0.1:${cloud.port}?ns=${NS}`,
-        projectId: "hatovia-bench",
+        databaseURL: `http://127.0.0.1:${cloudPort}?ns=${NS}`,
+        projectId: LOCAL_PROJECT,
         storageBucket: "",
         messagingSenderId: "",
         appId: "local",
       },
       reader: "simulated",
+      authEmulator: auth.url,
     }),
   });
+  const cloud = await startServer({
+    port: 0,
+    ns: NS,
+    log: () => {},
+    origins: [new URL(app.url).origin],
+    enforceRules: RULES,
+  });
+  cloudPort = cloud.port;
+  cloud.write("hatovia", { ...masterLists(), acceso: accessOf([{ uid, farms: [FINCA] }]) }, NS);
   // An empty page from the same server: the floor of a page load.
   const [files] = app.server.listeners("request") as Array<(req: IncomingMessage, res: ServerResponse) => void>;
   app.server.removeAllListeners("request");
@@ -271,14 +422,19 @@ async function startStack(): Promise<Stack> {
     }
     files.call(app.server, req, res);
   });
-  const restUrl = (path: string, query = ""): string =>
-    `${cloud.url}/${path.replace(/^\//, "")}.json?ns=${NS}${query ? `&${query}` : ""}`;
+  const restUrl = (path: string, query = "", credential?: string): string =>
+    `${cloud.url}/${path.replace(/^\//, "")}.json?ns=${NS}${query ? `&${query}` : ""}${credential ? `&auth=${credential}` : ""}`;
   return {
     cloud,
     app,
+    auth,
+    uid,
     restUrl,
     async rest(method, path, body) {
-      const res = await fetch(restUrl(path), { method, body: body === undefined ? undefined : JSON.stringify(body) });
+      const res = await fetch(restUrl(path, "", cloud.adminSecret), {
+        method,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
       return res.json();
     },
   };
@@ -410,11 +566,39 @@ async function seedPhone(page: Page, farm: Farm): Promise<void> {
     await call(page, "seed", "movimientos", farm.movements.slice(i, i + CHUNK), "key");
 }
 
-async function openApp(context: BrowserContext, url: string): Promise<Page> {
+/**
+ * Slows the page's CPU by the column's factor for the page's life (the session is kept open). The slowdown
+ * reaches the page's own thread only: the protocol refuses it for workers and the service worker.
+ */
+async function slowDown(page: Page, col: Column): Promise<CDPSession | undefined> {
+  if (col.cpu === 1) return undefined;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: col.cpu });
+  return cdp;
+}
+
+async function openApp(context: BrowserContext, url: string, col?: Column): Promise<Page> {
   const page = await context.newPage();
+  if (col) await slowDown(page, col);
   await page.goto(url, { waitUntil: "commit" });
   await waitFor(page, "window.__bench && window.__bench.readyAt() !== undefined");
+  // A new phone is linked once; its later starts open on the Login screen.
+  const shown = await page.waitForSelector("#vincular-tabla:visible, #sesion-tabla:visible", { timeout: 30_000 });
+  if ((await shown.getAttribute("id")) === "vincular-tabla") {
+    await page.fill("#vincular-cuenta", ACCOUNT.email);
+    await page.fill("#vincular-con", ACCOUNT.password);
+    await page.click("#vincular-aceptar");
+    await page.waitForSelector("#sesion-tabla", { state: "visible", timeout: 30_000 });
+  }
   return page;
+}
+
+/** The phone's ID token, for the floors sent from the page as the phone would send them. */
+async function phoneToken(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const h = (window as unknown as { hatovia: { auth: { idToken(): Promise<string | null> } } }).hatovia;
+    return (await h.auth.idToken()) ?? "";
+  });
 }
 
 async function login(page: Page): Promise<void> {
@@ -441,12 +625,12 @@ function lookupExpect(farm: Farm, tag: string, withLot?: number): Expectation {
   return e;
 }
 
-async function lookup(page: Page, farm: Farm, tag: string, withLot?: number): Promise<number> {
+async function lookup(page: Page, col: Column, farm: Farm, tag: string, withLot?: number): Promise<number> {
   await page.fill("#gen-rfid", tag);
   const trace = process.env.BENCH_TRACE === "lookup";
   const r = await timed(
     page,
-    { start: "enter", target: "gen-rfid", expect: lookupExpect(farm, tag, withLot), trace },
+    { start: "enter", target: "gen-rfid", expect: lookupExpect(farm, tag, withLot), trace, paint: col.paint },
     () => page.press("#gen-rfid", "Enter"),
   );
   if (r.trace) {
@@ -457,7 +641,57 @@ async function lookup(page: Page, farm: Farm, tag: string, withLot?: number): Pr
   return r.ms;
 }
 
+/** Heap in use, after a collection, by the page and by each of its workers (through sessions of their own). */
+async function heapsAfterGc(cdp: CDPSession): Promise<{ pageMb: number; workersMb: number[] }> {
+  const attached: string[] = [];
+  const replies = new Map<number, (m: { result?: { usedSize?: number } }) => void>();
+  let nextId = 1000;
+  const onAttach = (ev: { sessionId: string; targetInfo: { type: string } }): void => {
+    if (ev.targetInfo.type === "worker") attached.push(ev.sessionId);
+  };
+  const onMessage = (ev: { message: string }): void => {
+    const m = JSON.parse(ev.message) as { id?: number; result?: { usedSize?: number } };
+    if (m.id !== undefined) replies.get(m.id)?.(m);
+  };
+  cdp.on("Target.attachedToTarget", onAttach);
+  cdp.on("Target.receivedMessageFromTarget", onMessage);
+  const ask = (sessionId: string, method: string): Promise<{ result?: { usedSize?: number } }> =>
+    new Promise((ok) => {
+      const id = ++nextId;
+      replies.set(id, ok);
+      void cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method, params: {} }) });
+    });
+  try {
+    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    await new Promise((ok) => setTimeout(ok, 200));
+    const workersMb: number[] = [];
+    for (const sid of attached) {
+      await ask(sid, "HeapProfiler.collectGarbage");
+      workersMb.push(((await ask(sid, "Runtime.getHeapUsage")).result?.usedSize ?? 0) / 1048576);
+    }
+    await cdp.send("HeapProfiler.collectGarbage");
+    const u = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    return { pageMb: u.usedSize / 1048576, workersMb };
+  } finally {
+    await cdp.send("Target.setAutoAttach", { autoAttach: false, waitForDebuggerOnStart: false, flatten: false });
+    cdp.off("Target.attachedToTarget", onAttach);
+    cdp.off("Target.receivedMessageFromTarget", onMessage);
+  }
+}
+
+interface Shared {
+  /** The column's own copy of the farm (its saves change the weights). */
+  farm: Farm;
+  stack: Stack;
+  browser: Browser;
+  bundle: string;
+}
+
+/** What a column's run noted about the machine: its load, and how much slower a fixed piece of script ran. */
+const machineNotes = new Map<Column["key"], string>();
+
 async function main(): Promise<void> {
+  const columns = columnsWanted();
   if (process.env.BENCH_PROFILE) {
     // Readable names in the profile: an unminified build of its own, outside the tree.
     log("building unminified for profiling…");
@@ -474,21 +708,24 @@ async function main(): Promise<void> {
     });
   }
   if (!existsSync(join(distDir, "index.html"))) throw new Error(`${distDir}/index.html is missing: the build failed`);
+  const desktop = columns.includes(DESKTOP);
 
-  await figure("start-js", async () => {
-    const { kb, files } = firstLoadJs();
-    rows.push({
-      figure: "start: first-load JS (KB gzip)",
-      median: round(kb),
-      floor: null,
-      ratio: null,
-      target: "≤ 250 KB",
-      pass: kb <= 250,
-      note: `${files} files (script src + modulepreload)`,
+  // The bytes do not depend on the CPU: the desktop column alone shows them.
+  if (desktop)
+    await figure(DESKTOP, "start-js", async () => {
+      const { kb, files } = firstLoadJs();
+      rows.push({
+        column: DESKTOP.key,
+        figure: "start: first-load JS (KB gzip)",
+        median: round(kb),
+        floor: null,
+        ratio: null,
+        target: "≤ 250 KB",
+        pass: kb <= 250,
+        note: `${files} files (script src + modulepreload)`,
+      });
     });
-  });
 
-  const farm = buildFarm();
   const stack = await startStack();
   const bundle = await pageBundle();
   const browser = await chromium.launch({
@@ -496,47 +733,153 @@ async function main(): Promise<void> {
     args: [...chromiumArgs(), "--enable-precise-memory-info"],
     headless: true,
   });
+  try {
+    for (const col of columns) {
+      // Each column is a phone of its own on a cloud without the farm.
+      stack.cloud.write("hatovia/registros", null, NS);
+      stack.cloud.write("hatovia/movimientos", null, NS);
+      await runColumn(col, { farm: buildFarm(), stack, browser, bundle });
+    }
+  } finally {
+    await browser.close().catch(() => {});
+    await stack.app.close();
+    await stack.cloud.close();
+  }
+
+  if (desktop)
+    await figure(DESKTOP, "access", async () => {
+      // A cloud of its own, since the probes would change the farm's: the same rules (or none, with BENCH_RULES=off).
+      const cloud = await startServer({
+        port: 0,
+        ns: NS,
+        log: () => {},
+        origins: [stack.app.url],
+        enforceRules: RULES,
+      });
+      try {
+        cloud.write(
+          "hatovia",
+          {
+            ...masterLists(),
+            acceso: accessOf([{ uid: stack.uid, farms: [FINCA] }]),
+            registros: { T1: { finca: FINCA }, T2: { finca: OTHER_FARM } },
+            movimientos: { K1: { finca: FINCA }, K2: { finca: OTHER_FARM } },
+            cambios: { [OTHER_FARM]: { c: 1 } },
+          },
+          NS,
+        );
+        const { idToken } = await stack.auth.signIn(ACCOUNT.email, ACCOUNT.password);
+        const list = probes(FINCA, OTHER_FARM);
+        const got = await runProbes(
+          { url: cloud.url, ns: NS, token: idToken, uid: stack.uid, foreignOrigin: "http://elsewhere.example" },
+          list,
+        );
+        rows.push({
+          column: DESKTOP.key,
+          figure: "access: probes refused",
+          median: got.refused,
+          floor: got.tried,
+          ratio: null,
+          target: `${got.tried} of ${got.tried}`,
+          pass: got.refused === got.tried,
+          note: `rules ${RULES ? "enforced" : "off"}; refused ${got.refused} of ${got.tried}${got.through.length ? `; let through: ${got.through.join("; ")}` : ""}`,
+        });
+      } finally {
+        await cloud.close();
+      }
+    });
+  await stack.auth.close();
+
+  // Node alone: the CPU slowdown of a page does not reach it.
+  if (desktop)
+    await figure(DESKTOP, "local-cloud", async () => {
+      const file = join(import.meta.dirname, "local-cloud.ts");
+      if (!existsSync(file)) return;
+      const mod = (await import(pathToFileURL(file).href)) as {
+        benchLocalCloud?: () => Promise<Array<{ figure: string; ms: number; floorMs: number; note?: string }>>;
+      };
+      if (!mod.benchLocalCloud) return;
+      for (const f of await mod.benchLocalCloud()) {
+        rows.push({
+          column: DESKTOP.key,
+          figure: `local-cloud: ${f.figure}`,
+          median: round(f.ms),
+          floor: round(f.floorMs),
+          ratio: f.floorMs > 0 ? Math.round((f.ms / f.floorMs) * 100) / 100 : null,
+          target: "report",
+          pass: null,
+          note: f.note,
+        });
+      }
+    });
+
+  printTables(columns);
+  writeFileSync(
+    join(import.meta.dirname, "results.json"),
+    `${JSON.stringify(
+      {
+        when: new Date().toISOString(),
+        machine: { cpus: cpus().length, cpu: cpus()[0]?.model, memGb: Math.round(totalmem() / 2 ** 30) },
+        columns: columns.map((c) => ({ ...c, machine: machineNotes.get(c.key) })),
+        seconds: Math.round((performance.now() - began) / 1000),
+        rows,
+      },
+      null,
+      2,
+    )}\n`,
+  );
+}
+
+/** Every in-page figure at the column's CPU speed, on a phone of its own (a fresh browser context). */
+async function runColumn(col: Column, shared: Shared): Promise<void> {
+  const { farm, stack, browser, bundle } = shared;
+  const add = (row: Row): void => {
+    rows.push({ ...row, column: col.key });
+  };
   const newContext = async (): Promise<BrowserContext> => {
     const c = await browser.newContext({ viewport: PHONE, acceptDownloads: true });
     await c.addInitScript({ content: bundle });
     return c;
   };
   const url = stack.app.url;
+  const loadAtStart = loadavg()[0];
+  log(`column ${col.title}: load average ${loadAtStart.toFixed(1)} on ${cpus().length} CPUs`);
 
-  try {
-    await figure("start", async () => {
-      const context = await newContext();
-      try {
-        // The first load installs the service worker and fills the caches; it is not counted.
-        await (await openApp(context, url)).close();
-        const app: number[] = [];
-        const empty: number[] = [];
-        for (let i = 0; i < 10; i++) {
-          const e = await context.newPage();
-          await e.goto(`${url}bench-empty.html`, { waitUntil: "load" });
-          await waitFor(e, "window.__bench && window.__bench.loadAt() !== undefined");
-          empty.push((await call<number>(e, "loadAt")) ?? Number.NaN);
-          await e.close();
-          const p = await openApp(context, url);
-          app.push(await call<number>(p, "readyAt"));
-          await p.close();
-        }
-        rows.push(
-          ratioRow(
-            "start: load → Login ready",
-            app,
-            empty,
-            2,
-            "from navigation start; floor: an empty page's load event",
-          ),
-        );
-      } finally {
-        await context.close();
-      }
-    });
-
-    // The phone that does everything else.
+  await figure(col, "start", async () => {
     const context = await newContext();
+    try {
+      // The first load installs the service worker and fills the caches; it is not counted.
+      await (await openApp(context, url, col)).close();
+      const app: number[] = [];
+      const empty: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const e = await context.newPage();
+        await slowDown(e, col);
+        await e.goto(`${url}bench-empty.html`, { waitUntil: "load" });
+        await waitFor(e, "window.__bench && window.__bench.loadAt() !== undefined");
+        empty.push((await call<number>(e, "loadAt")) ?? Number.NaN);
+        await e.close();
+        const p = await openApp(context, url, col);
+        app.push(await call<number>(p, "readyAt"));
+        await p.close();
+      }
+      add(
+        ratioRow(
+          "start: load → Login ready",
+          app,
+          empty,
+          2,
+          "built app with its service worker, from navigation start; floor: an empty page's load event, turn about",
+        ),
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  // The phone that does everything else.
+  const context = await newContext();
+  try {
     const page = await openApp(context, url);
     page.on("dialog", (d) => void d.accept().catch(() => {}));
     await waitFor(page, "window.__bench.appDbReady()");
@@ -546,9 +889,16 @@ async function main(): Promise<void> {
     const seedT0 = performance.now();
     await seedPhone(page, farm);
     log(`seeded in ${((performance.now() - seedT0) / 1000).toFixed(1)} s`);
+    // From here on the phone runs at the column's speed; the seeding is not a figure.
+    const spinFull = median([await call<number>(page, "spin"), await call<number>(page, "spin")]);
+    await slowDown(page, col);
+    const spinSlowed = median([await call<number>(page, "spin"), await call<number>(page, "spin")]);
+    log(
+      `${col.key}: a fixed loop ran ${(spinSlowed / spinFull).toFixed(2)}× slower (${round(spinFull)} → ${round(spinSlowed)} ms)`,
+    );
 
     let loggedIn = false;
-    await figure("users", async () => {
+    await figure(col, "users", async () => {
       const lists = masterLists();
       const users = lists.usuarios;
       const app: number[] = [];
@@ -556,7 +906,8 @@ async function main(): Promise<void> {
       const notes: string[] = [];
       let emptySeen = false;
       const reps = 5;
-      const putUrl = stack.restUrl("hatovia/usuarios", "print=silent");
+      // The user list is the administrator's to change: the admin credential.
+      const putUrl = stack.restUrl("hatovia/usuarios", "print=silent", stack.cloud.adminSecret);
       let loginOk: boolean | null = null;
       let loginDuring = false;
       for (let r = 0; r < reps; r++) {
@@ -608,9 +959,8 @@ async function main(): Promise<void> {
         emptySeen ? "local list seen EMPTY during a refresh" : "local list never seen empty",
         `login during refresh: ${loginOk ? "ok" : "FAILED"}${loginDuring ? "" : " (the refresh had ended before the login finished)"}`,
       );
-      const row = ratioRow("users: refresh of 1,000", app, floor, 1.2, notes.join("; "));
-      rows.push(row);
-      rows.push({
+      add(ratioRow("users: refresh of 1,000", app, floor, 1.2, notes.join("; ")));
+      add({
         figure: "users: login during refresh",
         median: null,
         floor: null,
@@ -625,7 +975,7 @@ async function main(): Promise<void> {
       loggedIn = true;
     }
 
-    await figure("sync", async () => {
+    await figure(col, "sync", async () => {
       const cdp = await context.newCDPSession(page);
       await cdp.send("Performance.enable");
       const firsts: number[] = [];
@@ -661,7 +1011,7 @@ async function main(): Promise<void> {
         if (sampleHeap) peakPage = Math.max(peakPage, await call<number>(page, "heapStop"));
         if (profiling) {
           const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
-          const file = join(tmpdir(), `hatovia-${label.replace(/\W+/g, "-")}.cpuprofile`);
+          const file = join(tmpdir(), `hatovia-${label.replace(/\W+/g, "-")}-${col.key}.cpuprofile`);
           writeFileSync(file, JSON.stringify(profile));
           log(`${label}: CPU profile in ${file}; heaviest self time:`);
           for (const line of topSelf(profile, 25)) log(`   ${line}`);
@@ -685,15 +1035,32 @@ async function main(): Promise<void> {
         firsts.push(res.ms);
         const left = await call<number>(page, "pendingCount");
         notes.push(`first sync ${r + 1}: ${pending} pending before, ${left} after`);
+        if (r === 0) {
+          // What the phone keeps once logged in and synced: the heap after a collection.
+          const heaps = await heapsAfterGc(cdp);
+          const workers = heaps.workersMb.reduce((a, b) => a + b, 0);
+          const limit = col.targets.heapMb;
+          add({
+            figure: "memory: JS heap after login and one full sync (MB)",
+            median: round(heaps.pageMb),
+            floor: null,
+            ratio: null,
+            target: limit === null ? "report" : `≤ ${limit} MB`,
+            pass: limit === null ? null : heaps.pageMb <= limit,
+            note: `the page's heap after a collection; its workers hold ${round(workers)} MB more (${heaps.workersMb.map(round).join(" + ")} MB), ${round(heaps.pageMb + workers)} MB in all`,
+          });
+        }
       }
       const chars = await call<number>(page, "prepareUpload", [...RECORD_FIELDS], [...MOVEMENT_FIELDS]);
+      // The floors go as the phone's own requests: with its token, through the same rules.
+      const token = await phoneToken(page);
       const dlUrls = [
-        stack.restUrl("hatovia/registros", farmQuery()),
-        stack.restUrl("hatovia/movimientos", farmQuery()),
+        stack.restUrl("hatovia/registros", farmQuery(), token),
+        stack.restUrl("hatovia/movimientos", farmQuery(), token),
       ];
       for (let r = 0; r < 2; r++) {
         const cpu0 = process.cpuUsage();
-        uploads.push(await call<number>(page, "uploadFloor", stack.restUrl("hatovia", "print=silent")));
+        uploads.push(await call<number>(page, "uploadFloor", stack.restUrl("hatovia", "print=silent", token)));
         const cpu = process.cpuUsage(cpu0);
         if (r === 0) notes.push(`upload floor: local cloud CPU ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s`);
       }
@@ -712,7 +1079,7 @@ async function main(): Promise<void> {
       }
       const upFloor = median(uploads);
       const dnFloor = median(downloads);
-      rows.push(
+      add(
         ratioRow(
           "sync: first (upload + download)",
           firsts,
@@ -729,8 +1096,8 @@ async function main(): Promise<void> {
         `uploaded ${uploadedAgain} entries over ${seconds.length} runs`,
       );
       second.pass = second.pass === true && uploadedAgain === 0;
-      rows.push(second);
-      rows.push({
+      add(second);
+      add({
         figure: "sync: second uploads nothing",
         median: uploadedAgain,
         floor: null,
@@ -739,7 +1106,7 @@ async function main(): Promise<void> {
         pass: uploadedAgain === 0,
       });
       const peakMb = Math.max(peakPage, peakCdp) / 1024 / 1024;
-      rows.push({
+      add({
         figure: "memory: peak JS heap in sync (MB)",
         median: round(peakMb),
         floor: null,
@@ -752,15 +1119,16 @@ async function main(): Promise<void> {
     });
 
     // A rural link: the phone that holds the farm (and its mark, from the syncs above) at Fast 3G.
-    if (wanted("sync"))
-      await figure("rural", async () => {
+    // Once, on the desktop column: the link is what is slowed here.
+    if (wanted("sync") && col.cpu === 1)
+      await figure(col, "rural", async () => {
         const cdp = await context.newCDPSession(page);
         const meter = await wireMeter(cdp);
         await cdp.send("Network.emulateNetworkConditions", FAST_3G);
         const nothing = await meter.around(() => call<{ ms: number; report: unknown }>(page, "sync"));
         log(`rural, nothing changed: ${JSON.stringify(nothing)}`);
-        rows.push(wireRow("rural: sync, nothing changed (KB on the wire)", nothing.bytes, 10));
-        rows.push(timeRow("rural: sync, nothing changed (s at Fast 3G)", nothing.result.ms, 3));
+        add(wireRow("rural: sync, nothing changed (KB on the wire)", nothing.bytes, 10));
+        add(timeRow("rural: sync, nothing changed (s at Fast 3G)", nothing.result.ms, 3));
 
         // Another phone captures 10 animals (30 Movements) and re-keys one of the farm's.
         const other = await newContext();
@@ -803,7 +1171,7 @@ async function main(): Promise<void> {
         await cdp2.send("Network.emulateNetworkConditions", FAST_3G);
         const up = await meter2.around(() => call<{ ms: number; report: unknown }>(phone2, "sync"));
         log(`rural, the capturing phone's upload: ${JSON.stringify(up)}`);
-        rows.push(wireRow("rural: the capturing phone's upload (KB on the wire)", up.bytes, 12));
+        add(wireRow("rural: the capturing phone's upload (KB on the wire)", up.bytes, 12));
         await cdp2.detach();
         await other.close();
 
@@ -819,8 +1187,8 @@ async function main(): Promise<void> {
         const row = wireRow("rural: sync after 10 animals, 30 Movements, 1 re-key (KB on the wire)", changed.bytes, 40);
         row.note = `${row.note}; re-key applied: ${gone === undefined && moved !== undefined}`;
         row.pass = row.pass === true && gone === undefined && moved !== undefined;
-        rows.push(row);
-        rows.push(timeRow("rural: sync after 10 animals, 30 Movements, 1 re-key (s at Fast 3G)", changed.result.ms, 5));
+        add(row);
+        add(timeRow("rural: sync after 10 animals, 30 Movements, 1 re-key (s at Fast 3G)", changed.result.ms, 5));
         await cdp.send("Network.emulateNetworkConditions", NO_THROTTLE);
         await cdp.detach();
       });
@@ -829,7 +1197,67 @@ async function main(): Promise<void> {
     await page.waitForSelector("#tab-1", { state: "visible" });
     const totals = { all: farm.totalWeight, lots: [...farm.lotWeight] };
 
-    await figure("sidebar", async () => {
+    await figure(col, "login", async () => {
+      // Log out and in again, turn about with the floor: one read of the farm's records, started by a click
+      // on a bare button of the same page, its count shown.
+      await call(page, "addLoginFloor", FINCA, TIPO);
+      const app: number[] = [];
+      const floor: number[] = [];
+      const shown: number[] = [];
+      for (let r = 0; r < 7; r++) {
+        await page.click("#btn-menu");
+        await page.click('[data-item="menu-cerrar"]');
+        await page.waitForSelector("#tab-0", { state: "visible" });
+        await page.fill("#sesion-usu", USER.usu);
+        await page.press("#sesion-usu", "Tab");
+        await waitFor(page, `window.__bench.hasChoice("sesion-finca", ${JSON.stringify(FINCA)})`);
+        await page.fill("#sesion-con", USER.con);
+        // The export's rows are read in the background after a login: let that settle before the next.
+        await page.waitForTimeout(r === 0 ? 100 : 2500);
+        const a = await profiled(page, col, "login", () =>
+          timed(
+            page,
+            {
+              start: "click",
+              target: "sesion-aceptar",
+              expect: {
+                shown: ["tab-1"],
+                texts: { "gen-reses": String(farm.records.length), "gen-peso": kgText(totals.all) },
+                choices: { "ind-datos": lotName(0) },
+              },
+              paint: col.paint,
+            },
+            () => page.click("#sesion-aceptar"),
+          ),
+        );
+        app.push(a.ms);
+        shown.push(a.shownMs ?? a.ms);
+        await call(page, "clearOutput");
+        const f = await timed(
+          page,
+          {
+            start: "click",
+            target: "bench-login-floor",
+            expect: { texts: { "bench-out": `${farm.records.length} REGISTROS` } },
+            paint: col.paint,
+          },
+          () => page.click("#bench-login-floor"),
+        );
+        floor.push(f.ms);
+      }
+      await call(page, "removeFloors");
+      add(
+        ratioRow(
+          "login: pressed → Records screen with the farm's totals",
+          app,
+          floor,
+          col.targets.login,
+          `${col.paint ? `to the first frame drawn after it (on screen at ${round(median(shown))} ms); ` : ""}floor: one getAll of the farm's records through idx_ft, started by a click on a bare button of the same page, its count shown, turn about`,
+        ),
+      );
+    });
+
+    await figure(col, "sidebar", async () => {
       const white = farm.records.filter((r) => r.color === "BLANCO");
       const black = farm.records.filter((r) => r.color === "NEGRO");
       const whiteKg = white.reduce((s, r) => s + r.peso, 0);
@@ -843,14 +1271,19 @@ async function main(): Promise<void> {
           rows: { "ind-tabla": black.length },
           texts: { "ind-peso": kgText(blackKg) },
         });
-        const w = await call<WatchResult>(page, "pickAndWatch", "ind-datos", "BLANCO", {
-          rows: { "ind-tabla": white.length },
-          texts: { "ind-peso": kgText(whiteKg) },
-        });
+        const w = await call<WatchResult>(
+          page,
+          "pickAndWatch",
+          "ind-datos",
+          "BLANCO",
+          { rows: { "ind-tabla": white.length }, texts: { "ind-peso": kgText(whiteKg) } },
+          60_000,
+          col.paint,
+        );
         if (!w.ok) throw new Error(`BLANCO not shown: ${(w.missing ?? []).join("; ")}`);
         times.push(w.ms);
       }
-      rows.push({
+      add({
         figure: `sidebar: COLOR BLANCO, ${white.length} rows`,
         median: round(median(times)),
         floor: null,
@@ -861,69 +1294,137 @@ async function main(): Promise<void> {
         note: `picking the view COLOR (value list of ${COLORS.length} colours rebuilt): ${round(view.ms)} ms`,
       });
     });
+
+    await figure(col, "group", async () => {
+      // Two groups of the SAP lots chosen the same way, each after the same middling group.
+      const group = (sap: string): Expectation => {
+        const animals = farm.records.filter((r) => r.sap === sap);
+        const first = [...animals].sort(
+          (a, b) => byCode(a.pot, b.pot) || byCode(a.id, b.id) || byCode(a.rfid, b.rfid),
+        )[0];
+        return {
+          rows: { "ind-tabla": animals.length },
+          texts: {
+            "ind-reses": String(animals.length),
+            "ind-peso": kgText(animals.reduce((s, r) => s + r.peso, 0)),
+          },
+          firstCell: { "ind-tabla": first?.pot ?? "" },
+        };
+      };
+      const big = group(SAP_BIG);
+      const small = group(SAP_SMALL);
+      const before = group(SAP_MIDDLE);
+      await call(page, "pickAndWatch", "ind-vista", "1", { choices: { "ind-datos": SAP_SMALL } });
+      const bigMs: number[] = [];
+      const smallMs: number[] = [];
+      const pick = async (sap: string, e: Expectation): Promise<number> => {
+        const w = await call<WatchResult>(page, "pickAndWatch", "ind-datos", sap, e, 60_000, col.paint);
+        if (!w.ok) throw new Error(`${sap} not shown: ${(w.missing ?? []).join("; ")}`);
+        return w.ms;
+      };
+      await profiled(page, col, "group", async () => {
+        for (let r = 0; r < 9; r++) {
+          await pick(SAP_MIDDLE, before);
+          bigMs.push(await pick(SAP_BIG, big));
+          await pick(SAP_MIDDLE, before);
+          smallMs.push(await pick(SAP_SMALL, small));
+        }
+      });
+      add(
+        ratioRow(
+          `group view: ${big.rows?.["ind-tabla"]} animals chosen → ${col.paint ? "painted" : "shown"}`,
+          bigMs,
+          smallMs,
+          col.targets.group,
+          `floor: a group of ${small.rows?.["ind-tabla"]} animals chosen the same way (both after a group of ${before.rows?.["ind-tabla"]}), turn about`,
+        ),
+      );
+    });
     // Back to LOTE FINCA, as at the chute.
     await call(page, "pick", "ind-vista", "0");
     await waitFor(page, `window.__bench.hasChoice("ind-datos", "L01")`);
 
-    await figure("lookup", async () => {
+    await figure(col, "lookup", async () => {
       if (process.env.BENCH_TRACE === "lookup")
         await call(page, "traceTransactions", process.env.BENCH_TRACE_FRAMES !== "0");
-      const newLot: number[] = [];
-      for (const lot of [3, 4, 5, 6, 7]) newLot.push(await lookup(page, farm, farm.lots[lot][0], lot));
-      const chute = 8;
-      await lookup(page, farm, farm.lots[chute][0], chute);
-      const app: number[] = [];
-      const floor: number[] = [];
-      // The floor's read started the same way, by Enter in a bare field of this page, taken turn about with
-      // the app's lookups so that both meet the same moments of a noisy machine.
+      // The floor's read started the same way, by Enter in a bare field of this page, its answer shown and
+      // timed by the same watch, taken turn about with the app's lookups so that both meet the same moments
+      // of a noisy machine.
       await call(page, "addEnterFloor", FINCA, TIPO);
-      await profiled(page, "lookup", async () => {
-        for (let i = 1; i <= 15; i++) {
-          app.push(await lookup(page, farm, farm.lots[chute][i]));
-          await waitFor(page, "window.hatovia.capture.lookupsRunning() === 0");
-          await page.fill("#bench-enter-floor", farm.lots[9][i]);
-          await page.press("#bench-enter-floor", "Enter");
-          await page.waitForTimeout(30);
+      const enterFloor: number[] = [];
+      const floorTags = farm.lots[9];
+      const floorRead = async (): Promise<void> => {
+        await waitFor(page, "window.hatovia.capture.lookupsRunning() === 0");
+        const tag = floorTags[enterFloor.length];
+        const rec = farm.records[Number(tag.slice(-8))];
+        await call(page, "clearOutput");
+        await page.fill("#bench-enter-floor", tag);
+        const r = await timed(
+          page,
+          { start: "enter", target: "bench-enter-floor", expect: { texts: { "bench-out": rec.id } }, paint: col.paint },
+          () => page.press("#bench-enter-floor", "Enter"),
+        );
+        enterFloor.push(r.ms);
+      };
+      // First lookups in another lot: each in a lot other than the one before, so the group is rebuilt.
+      const newLot: number[] = [];
+      // Profiled on its own as "newlot" (BENCH_PROFILE=newlot or BENCH_TIMELINE=newlot with BENCH_ONLY=lookup).
+      await profiled(page, col, "newlot", async () => {
+        for (let i = 0; i < 10; i++) {
+          const lot = 3 + (i % 5);
+          newLot.push(await lookup(page, col, farm, farm.lots[lot][Math.floor(i / 5)], lot));
+          await floorRead();
         }
       });
-      const enterFloor = await call<number[]>(page, "enterFloorTimes");
-      if (enterFloor.length !== 15) throw new Error(`lookup floor: ${enterFloor.length} of 15 reads`);
+      const chute = 8;
+      await lookup(page, col, farm, farm.lots[chute][0], chute);
+      const app: number[] = [];
+      await profiled(page, col, "lookup", async () => {
+        for (let i = 1; i <= 15; i++) {
+          app.push(await lookup(page, col, farm, farm.lots[chute][i]));
+          await floorRead();
+        }
+      });
+      await call(page, "removeFloors");
+      const floor: number[] = [];
       for (let i = 0; i < 15; i++)
         floor.push((await call<{ ms: number }>(page, "lookupFloor", farm.lots[9][i], FINCA, TIPO)).ms);
-      rows.push(
+      const how = col.paint ? "to the first frame drawn with the answer" : "until the answer is on screen";
+      add(
         ratioRow(
           "lookup: consecutive animals of one lot",
           app,
           enterFloor,
-          3,
-          `floor: raw getAll on idx_rfid of both stores, started by Enter in a bare field of the same page; the same read started by a script ${round(median(floor))} ms (the app is at ${(median(app) / median(floor)).toFixed(2)}× of that)`,
+          col.targets.lookup,
+          `Enter → ${col.paint ? "painted" : "shown"}; floor: raw getAll on idx_rfid of both stores, started by Enter in a bare field of the same page, its answer shown, timed ${how}, turn about; the same read started by a script ${round(median(floor))} ms`,
         ),
       );
-      rows.push({
-        figure: "lookup: first in a new lot (500-row sidebar)",
-        median: round(median(newLot)),
-        floor: round(median(floor)),
-        ratio: Math.round((median(newLot) / median(floor)) * 100) / 100,
-        target: "report",
-        pass: null,
-        samples: newLot.map(round),
-      });
+      add(
+        ratioRow(
+          "lookup: first in another lot (500-row group rebuilt)",
+          newLot,
+          enterFloor,
+          col.targets.newLot,
+          "floor: the same as the row above",
+        ),
+      );
     });
 
-    await figure("save", async () => {
+    await figure(col, "save", async () => {
       const lot = 10;
       const app: number[] = [];
+      const clickFloor: number[] = [];
       let extraLookups = 0;
       await call(page, "trackLookups");
       if (process.env.BENCH_TRACE === "save")
         await call(page, "traceTransactions", process.env.BENCH_TRACE_FRAMES !== "0");
-      // The floor's writes started the same way, by a click on a bare button of this page, taken turn about
-      // with the app's saves so that both meet the same moments of a noisy machine.
+      // The floor's writes started the same way, by a click on a bare button of this page, their end shown and
+      // timed by the same watch, taken turn about with the app's saves.
       await call(page, "addClickFloor", farm.lots[11][0]);
       for (let i = 0; i < 15; i++) {
         const tag = farm.lots[lot][i];
         const rec = farm.records[Number(tag.slice(-8))];
-        await lookup(page, farm, tag, i === 0 ? lot : undefined);
+        await lookup(page, col, farm, tag, i === 0 ? lot : undefined);
         const peso = rec.peso + 1;
         // Leaving the tag field after Enter may run the lookup again: let it end before typing the weight.
         const before = await call<number>(page, "lookupsStarted");
@@ -933,7 +1434,7 @@ async function main(): Promise<void> {
         await page.fill("#info-peso", String(peso));
         totals.all += 1;
         totals.lots[lot] += 1;
-        const r = await profiled(page, "save", () =>
+        const r = await profiled(page, col, "save", () =>
           timed(
             page,
             {
@@ -945,6 +1446,7 @@ async function main(): Promise<void> {
                 texts: { "gen-peso": kgText(totals.all), "ind-peso": kgText(totals.lots[lot]) },
                 rows: { "ind-tabla": PER_LOT },
               },
+              paint: col.paint,
             },
             () => page.click("#btn-guardar"),
           ),
@@ -958,11 +1460,22 @@ async function main(): Promise<void> {
         farm.lotWeight[lot] += 1;
         farm.totalWeight += 1;
         app.push(r.ms);
-        await page.click("#bench-floor");
+        await page.waitForTimeout(40);
+        await call(page, "clearOutput");
+        const f = await timed(
+          page,
+          {
+            start: "click",
+            target: "bench-floor",
+            expect: { texts: { "bench-out": `GUARDADO ${i}` } },
+            paint: col.paint,
+          },
+          () => page.click("#bench-floor"),
+        );
+        clickFloor.push(f.ms);
         await page.waitForTimeout(40);
       }
-      const clickFloor = await call<number[]>(page, "clickFloorTimes");
-      if (clickFloor.length !== 15) throw new Error(`save floor: ${clickFloor.length} of 15 writes`);
+      await call(page, "removeFloors");
       const floor: number[] = [];
       const oneTx: number[] = [];
       for (let i = 0; i < 15; i++) {
@@ -970,18 +1483,18 @@ async function main(): Promise<void> {
         floor.push(f.ms);
         oneTx.push(f.oneTxMs);
       }
-      rows.push(
+      add(
         ratioRow(
           "save: pressed → ready for the next animal",
           app,
           clickFloor,
-          3,
-          `floor: strict put + strict add in one transaction, started by a click on a bare button of the same page; the same writes started by a script: ${round(median(floor))} ms in two transactions (the app is at ${(median(app) / median(floor)).toFixed(2)}× of that), ${round(median(oneTx))} ms in one; leaving the tag field after Enter ran ${extraLookups} more lookups over 15 animals`,
+          col.targets.save,
+          `click → ${col.paint ? "painted" : "shown"}; floor: strict put + strict add in one transaction, started by a click on a bare button of the same page, its end shown, timed by the same watch, turn about; the same writes started by a script: ${round(median(floor))} ms in two transactions, ${round(median(oneTx))} ms in one; leaving the tag field after Enter ran ${extraLookups} more lookups over 15 animals`,
         ),
       );
     });
 
-    await figure("reader", async () => {
+    await figure(col, "reader", async () => {
       await page.click("#sensor");
       await page.click('#sensor-menu [data-item="simulado"]', { timeout: 10_000 });
       await waitFor(
@@ -1002,7 +1515,7 @@ async function main(): Promise<void> {
       const last = tags[tags.length - 1];
       const lastRec = farm.records[Number(last.slice(-8))];
       const shown = await call<string[]>(page, "missing", { values: { "info-id": lastRec.id } });
-      rows.push({
+      add({
         figure: "reader: 20 lines in 1 s",
         median: round(median(res.latencies)),
         floor: null,
@@ -1014,10 +1527,13 @@ async function main(): Promise<void> {
       });
     });
 
-    await figure("export", async () => {
+    await figure(col, "export", async () => {
       const app: number[] = [];
-      const floor: number[] = [];
+      const onPage: number[] = [];
+      const inWorker: number[] = [];
       const reads: number[] = [];
+      const longest: number[] = [];
+      let longCount = 0;
       const notes: string[] = [];
       for (let r = 0; r < 3; r++) {
         const got: Download[] = [];
@@ -1035,8 +1551,12 @@ async function main(): Promise<void> {
         });
         await page.click("#btn-menu");
         await page.waitForSelector('[data-item="menu-exportar"]', { state: "visible" });
+        // The alerts that end an export wait for a person: they are kept from blocking the page (and from
+        // counting as its long tasks) while the export is watched.
+        await call(page, "quietAlerts", true);
+        await call(page, "longTasksStart");
         const t0 = performance.now();
-        await profiled(page, "export", async () => {
+        await profiled(page, col, "export", async () => {
           await page.click('[data-item="menu-exportar"]');
           await Promise.race([
             both,
@@ -1044,6 +1564,10 @@ async function main(): Promise<void> {
           ]);
         });
         app.push(t1 - t0);
+        const tasks = await call<{ count: number; maxMs: number }>(page, "longTasksStop");
+        await call(page, "quietAlerts", false);
+        longest.push(tasks.maxMs);
+        longCount += tasks.count;
         if (r === 0) {
           for (const d of got) {
             const p = await d.path();
@@ -1052,16 +1576,20 @@ async function main(): Promise<void> {
           }
         }
         const f = await call<{ readMs: number; buildMs: number }>(page, "exportFloor", FINCA, TIPO);
-        floor.push(f.buildMs);
+        onPage.push(f.buildMs);
         reads.push(f.readMs);
+        inWorker.push((await call<{ buildMs: number }>(page, "exportFloorInWorker", FINCA, TIPO)).buildMs);
       }
-      rows.push(
+      // The app builds its files on a worker; a slowed page does not slow its workers, so the phone's floor is
+      // the same build on a worker of the page.
+      const floor = col.cpu === 1 ? onPage : inWorker;
+      add(
         ratioRow(
           "export: both files handed to the browser",
           app,
           floor,
           1.5,
-          `floor: buildExportTexts on lists already in memory, in the page; reading the two lists from the store alone takes ${round(median(reads))} ms (against read + build the app is at ${(median(app) / (median(reads) + median(floor))).toFixed(2)}×); timed from the menu click (Node) to the second download; ${notes.join(", ")}`,
+          `floor: buildExportTexts on lists already in memory, ${col.cpu === 1 ? "on the page" : "on a worker of the page (the slowdown does not reach workers)"}; on the page it takes ${round(median(onPage))} ms, on a worker ${round(median(inWorker))} ms; reading the two lists from the store alone takes ${round(median(reads))} ms; timed from the menu click (Node) to the second download; ${notes.join(", ")}`,
         ),
       );
 
@@ -1079,7 +1607,7 @@ async function main(): Promise<void> {
         await page.click("#btn-menu");
         await page.waitForSelector('[data-item="menu-excel"]', { state: "visible" });
         const t0 = performance.now();
-        const { d, at } = await profiled(page, "export-excel", async () => {
+        const { d, at } = await profiled(page, col, "export-excel", async () => {
           await page.click('[data-item="menu-excel"]');
           return got;
         });
@@ -1089,7 +1617,7 @@ async function main(): Promise<void> {
           bookNote = `${d.suggestedFilename()}: ${p ? round(statSync(p).size / 1e6) : 0} MB`;
         }
       }
-      rows.push(
+      add(
         ratioRow(
           "export: workbook handed to the browser",
           book,
@@ -1098,70 +1626,54 @@ async function main(): Promise<void> {
           `floor: the two text files of this run (the figure above); timed from the menu click (Node) to the download, the first one loading the writer, starting its threads and making the sheet rows; ${bookNote}`,
         ),
       );
-    });
-    await context.close();
-  } finally {
-    await browser.close().catch(() => {});
-    await stack.app.close();
-    await stack.cloud.close();
-  }
 
-  await figure("local-cloud", async () => {
-    const file = join(import.meta.dirname, "local-cloud.ts");
-    if (!existsSync(file)) return;
-    const mod = (await import(pathToFileURL(file).href)) as {
-      benchLocalCloud?: () => Promise<Array<{ figure: string; ms: number; floorMs: number; note?: string }>>;
-    };
-    if (!mod.benchLocalCloud) return;
-    for (const f of await mod.benchLocalCloud()) {
-      rows.push({
-        figure: `local-cloud: ${f.figure}`,
-        median: round(f.ms),
-        floor: round(f.floorMs),
-        ratio: f.floorMs > 0 ? Math.round((f.ms / f.floorMs) * 100) / 100 : null,
-        target: "report",
-        pass: null,
-        note: f.note,
+      const worst = Math.max(...longest);
+      const limit = col.targets.longestTaskMs;
+      add({
+        figure: "export: longest task of the page meanwhile (ms)",
+        median: round(worst),
+        floor: null,
+        ratio: null,
+        target: limit === null ? "report" : `≤ ${limit} ms`,
+        pass: limit === null ? null : worst <= limit,
+        samples: longest.map(round),
+        note: `worst of ${longest.length} exports; ${longCount} tasks over 50 ms in all (PerformanceObserver longtask, from the menu click to the second download)`,
       });
-    }
-  });
-
-  printTable();
-  writeFileSync(
-    join(import.meta.dirname, "results.json"),
-    `${JSON.stringify(
-      {
-        when: new Date().toISOString(),
-        machine: { cpus: cpus().length, cpu: cpus()[0]?.model, memGb: Math.round(totalmem() / 2 ** 30) },
-        seconds: Math.round((performance.now() - began) / 1000),
-        rows,
-      },
-      null,
-      2,
-    )}\n`,
-  );
+    });
+    const spinEnd = median([await call<number>(page, "spin"), await call<number>(page, "spin")]);
+    machineNotes.set(
+      col.key,
+      `load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end, on ${cpus().length} CPUs; a fixed loop ran ${(spinSlowed / spinFull).toFixed(2)}× slower than on the unslowed page at the start of the column and ${(spinEnd / spinFull).toFixed(2)}× at its end (${round(spinFull)} ms unslowed)`,
+    );
+  } finally {
+    await context.close();
+  }
 }
 
-function printTable(): void {
+function printTables(columns: readonly Column[]): void {
   const head = ["figure", "median (ms)", "floor (ms)", "ratio", "target", "pass"];
-  const cells = rows.map((r) => [
-    r.figure,
-    r.error ? "error" : r.median === null ? "" : String(r.median),
-    r.floor === null ? "" : String(r.floor),
-    r.ratio === null ? "" : `${r.ratio}×`,
-    r.target,
-    r.error ? "error" : r.pass === null ? "—" : r.pass ? "yes" : "NO",
-  ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-  const line = (c: string[]): string => `| ${c.map((x, i) => x.padEnd(widths[i])).join(" | ")} |`;
-  console.log();
-  console.log(line(head));
-  console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
-  for (const c of cells) console.log(line(c));
-  console.log();
-  for (const r of rows) {
-    if (r.error) console.log(`${r.figure}: error: ${r.error}`);
-    else if (r.note) console.log(`${r.figure}: ${r.note}`);
+  for (const col of columns) {
+    const mine = rows.filter((r) => r.column === col.key);
+    const cells = mine.map((r) => [
+      r.figure,
+      r.error ? "error" : r.median === null ? "" : String(r.median),
+      r.floor === null ? "" : String(r.floor),
+      r.ratio === null ? "" : `${r.ratio}×`,
+      r.target,
+      r.error ? "error" : r.pass === null ? "—" : r.pass ? "yes" : "NO",
+    ]);
+    const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+    const line = (c: string[]): string => `| ${c.map((x, i) => x.padEnd(widths[i])).join(" | ")} |`;
+    console.log();
+    console.log(`${col.title}: ${machineNotes.get(col.key) ?? ""}`);
+    console.log(line(head));
+    console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
+    for (const c of cells) console.log(line(c));
+    console.log();
+    for (const r of mine) {
+      if (r.error) console.log(`${r.figure}: error: ${r.error}`);
+      else if (r.note) console.log(`${r.figure}: ${r.note}`);
+    }
   }
 }
 
@@ -1169,7 +1681,7 @@ main().then(
   () => process.exit(0),
   (e) => {
     console.error(e);
-    printTable();
+    printTables(columnsWanted());
     process.exit(1);
   },
 );

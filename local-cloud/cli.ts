@@ -1,13 +1,16 @@
 // npm run cloud -- --port 9000 --data FILE [--seed demo] [--ns NAME] [--host ADDR] [--rules FILE]
+//   [--admin-secret TEXT] [--origin URL]... [--auth-project ID]
 import { parseArgs } from "node:util";
+import { DEFAULT_AUTH_PROJECT, newAdminSecret } from "./access";
 import { DEMO_NAMESPACE } from "./demo";
 import { startServer } from "./server";
 
 const usage =
-  "usage: npm run cloud -- [--port 9000] [--data FILE] [--seed demo] [--ns NAME] [--host ADDR] [--rules FILE]";
+  "usage: npm run cloud -- [--port 9000] [--data FILE] [--seed demo] [--ns NAME] [--host ADDR] [--rules FILE]\n" +
+  "         [--admin-secret TEXT] [--origin URL]... [--auth-project ID]";
 
 async function main(): Promise<void> {
-  let values: Record<string, string | boolean | undefined>;
+  let values: Record<string, string | string[] | boolean | undefined>;
   try {
     ({ values } = parseArgs({
       options: {
@@ -17,6 +20,9 @@ async function main(): Promise<void> {
         seed: { type: "string" },
         rules: { type: "string" },
         ns: { type: "string", default: DEMO_NAMESPACE },
+        "admin-secret": { type: "string" },
+        origin: { type: "string", multiple: true },
+        "auth-project": { type: "string", default: DEFAULT_AUTH_PROJECT },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -38,7 +44,17 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const host = typeof values.host === "string" ? values.host : "127.0.0.1";
+  const given = values["admin-secret"];
+  if (typeof given === "string" && given.length < 16) {
+    console.error(`--admin-secret needs at least 16 characters\n${usage}`);
+    process.exit(2);
+  }
+  const adminSecret = typeof given === "string" ? given : newAdminSecret();
+  const origins = (values.origin as string[] | undefined) ?? [];
   const server = await startServer({
+    adminSecret,
+    origins,
+    authProject: values["auth-project"] as string,
     port,
     host,
     dataFile: values.data as string | undefined,
@@ -48,12 +64,20 @@ async function main(): Promise<void> {
   });
   if (values.host !== undefined)
     console.warn(
-      `[local-cloud] WARNING: listening on ${host}; this server has no access control, anyone who can reach it can read and write everything`,
+      `[local-cloud] WARNING: listening on ${host}; this server takes the Authentication emulator's unsigned tokens, so anyone who can reach it can pass for any account`,
     );
   console.log(
     `[local-cloud] ${server.url} (ws ${server.url.replace("http", "ws")}/.ws, REST ${server.url}/.json?ns=${values.ns}) ` +
       (values.data ? `data ${values.data}` : "in memory only") +
       `, rules ${values.rules ?? "database.rules.json"}`,
+  );
+  console.log(
+    `[local-cloud] admin credential (REST ?auth=, websocket auth): ${adminSecret}` +
+      (typeof given === "string" ? " (given)" : " (new at every start; --admin-secret keeps one)"),
+  );
+  console.log(
+    `[local-cloud] accounts of the Authentication emulator's project ${values["auth-project"]}; ` +
+      (origins.length > 0 ? `pages of ${origins.join(", ")} may call` : "no page of any origin may call (--origin)"),
   );
   let stopping = false;
   const stop = (signal: string) => {

@@ -40,6 +40,9 @@ export interface Change {
   value: Json;
 }
 
+/** Decides a write before it is made: throws to refuse it. */
+export type Guard = (root: Json, changes: readonly Change[]) => void;
+
 /** Where writes are kept: `record` takes each write as it is applied, `kept` tells when all are on disk. */
 export interface WriteStore {
   record(ns: string, changes: readonly Change[]): void;
@@ -79,17 +82,22 @@ export class Cloud {
     return query ? filterChildren(query, node) : node;
   }
 
-  /** A set; null removes. Throws RequestError for invalid data, storing nothing. */
-  set(db: Database, path: string[], raw: unknown): Json {
+  /**
+   * A set; null removes. Throws RequestError for invalid data, storing nothing; `guard` sees the change before
+   * it is made and may refuse it by throwing (the rules).
+   */
+  set(db: Database, path: string[], raw: unknown, guard?: Guard): Json {
     const value = normalize(raw, getAt(db.root, path), Date.now());
+    guard?.(db.root, [{ path, value }]);
     setAt(db, path, value);
     this.afterWrite(db, [{ path, value }]);
     return value;
   }
 
   /** A multi-path update below `path`: each key is a relative path. All or nothing. */
-  merge(db: Database, path: string[], raw: unknown): void {
+  merge(db: Database, path: string[], raw: unknown, guard?: Guard): void {
     const changes = this.prepareMerge(db, path, raw);
+    guard?.(db.root, changes);
     for (const c of changes) setAt(db, c.path, c.value);
     if (changes.length > 0) this.afterWrite(db, changes);
   }

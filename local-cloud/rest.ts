@@ -1,12 +1,14 @@
-// REST on the same port, for seeding and looking: GET/PUT/PATCH/POST/DELETE /<path>.json?ns=NAME.
+// REST on the same port, for seeding and looking: GET/PUT/PATCH/POST/DELETE /<path>.json?ns=NAME, with
+// `auth=` an account's ID token or the admin credential, as the hosted REST API takes them.
 import { randomInt } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGzip, gzipSync } from "node:zlib";
+import { ANONYMOUS, CredentialError, type Gate, type Identity, originAllowed, requireRead, writeGuard } from "./access";
 import type { Cloud } from "./core";
 import { MAX_NAME, MIN_NAME, type Query } from "./query";
-import type { Rules } from "./rules";
+import { PermissionDenied } from "./rules";
 import { isObject, type Json, parsePath, RequestError } from "./tree";
 
 export const MAX_REST_BODY = 256 * 1024 * 1024;
@@ -185,12 +187,24 @@ async function writePieces(out: Writable, text: string): Promise<boolean> {
   return !out.destroyed;
 }
 
-async function send(req: IncomingMessage, res: ServerResponse, status: number, body?: unknown): Promise<void> {
+/** The CORS answer to a page of an allowed origin; nothing for any other (the browser then keeps the answer). */
+function corsHeaders(gate: Gate, req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  return origin !== undefined && gate.origins.has(origin) ? { "Access-Control-Allow-Origin": origin } : {};
+}
+
+async function send(
+  gate: Gate,
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body?: unknown,
+): Promise<void> {
   const headers: Record<string, string | number> = {
     "Content-Type": "application/json; charset=utf-8",
-    "Access-Control-Allow-Origin": "*",
+    ...corsHeaders(gate, req),
     "Cache-Control": "no-cache",
-    Vary: "Accept-Encoding",
+    Vary: "Accept-Encoding, Origin",
   };
   // The text is made at once, so the answer is the tree as it was at one moment.
   const text = body === undefined ? undefined : JSON.stringify(body);
@@ -230,29 +244,37 @@ class WriteNotKept extends Error {}
 
 export async function handleRest(
   cloud: Cloud,
-  rules: Rules,
+  gate: Gate,
   defaultNs: string,
   req: IncomingMessage,
   res: ServerResponse,
   log: (line: string) => void,
 ): Promise<void> {
   const url = new URL(req.url ?? "/", "http://local");
+  // A page of another origin gets nothing, not even a request that needs no preflight (a plain POST).
+  if (!originAllowed(gate, req.headers.origin)) {
+    log(`refused a ${req.method} from the page origin ${req.headers.origin}`);
+    res.writeHead(403, { "Content-Type": "application/json; charset=utf-8", Vary: "Origin" });
+    res.end(JSON.stringify({ error: "origin not allowed" }));
+    return;
+  }
   if (req.method === "OPTIONS") {
     res.writeHead(204, {
-      "Access-Control-Allow-Origin": "*",
+      ...corsHeaders(gate, req),
       "Access-Control-Allow-Methods": "GET, PUT, PATCH, POST, DELETE",
       "Access-Control-Allow-Headers": "Content-Type",
+      Vary: "Origin",
     });
     res.end();
     return;
   }
   if (url.pathname === "/.lp") {
     log("a client tried long-polling (/.lp), which this server does not speak; browsers need forceWebSockets()");
-    await send(req, res, 404, { error: "long-polling is not supported; use websockets (forceWebSockets())" });
+    await send(gate, req, res, 404, { error: "long-polling is not supported; use websockets (forceWebSockets())" });
     return;
   }
   if (!url.pathname.endsWith(".json")) {
-    await send(req, res, 404, { error: "paths end in .json, for example /hatovia.json?ns=NAME" });
+    await send(gate, req, res, 404, { error: "paths end in .json, for example /hatovia.json?ns=NAME" });
     return;
   }
   try {
@@ -260,6 +282,14 @@ export async function handleRest(
     const path = parsePath(rawPath.split("/").map(decodeURIComponent).join("/"));
     const db = cloud.database(url.searchParams.get("ns") ?? defaultNs);
     const silent = url.searchParams.get("print") === "silent";
+    let identity: Identity = ANONYMOUS;
+    try {
+      identity = gate.credentials.identify(url.searchParams.get("auth"));
+    } catch (error) {
+      if (!(error instanceof CredentialError)) throw error;
+      return send(gate, req, res, 401, { error: error.message });
+    }
+    const guard = writeGuard(gate, identity);
     const body = async (): Promise<unknown> => {
       const text = await readBody(req);
       try {
@@ -271,49 +301,54 @@ export async function handleRest(
     switch (req.method) {
       case "GET": {
         const query = restQuery(url.searchParams);
-        if (query) rules.requireIndex(path, query);
+        requireRead(gate, identity, db.root, path, query);
+        if (query) gate.rules.requireIndex(path, query);
         let value = cloud.read(db, path, query);
         if (url.searchParams.get("shallow") === "true" && isObject(value)) {
           const shallow: Record<string, Json> = {};
           for (const k of Object.keys(value)) shallow[k] = isObject(value[k]) ? true : value[k];
           value = shallow;
         }
-        return send(req, res, 200, renderArrays(value));
+        return send(gate, req, res, 200, renderArrays(value));
       }
       // A write is answered once it is on disk.
       case "PUT": {
-        const stored = cloud.set(db, path, await body());
+        const stored = cloud.set(db, path, await body(), guard);
         await kept(cloud);
-        return silent ? send(req, res, 204) : send(req, res, 200, renderArrays(stored));
+        return silent ? send(gate, req, res, 204) : send(gate, req, res, 200, renderArrays(stored));
       }
       case "PATCH": {
         const patch = await body();
         if (Array.isArray(patch)) throw new RequestError("invalid_data", "PATCH needs an object");
-        cloud.merge(db, path, patch);
+        cloud.merge(db, path, patch, guard);
         await kept(cloud);
-        return silent ? send(req, res, 204) : send(req, res, 200, patch);
+        return silent ? send(gate, req, res, 204) : send(gate, req, res, 200, patch);
       }
       case "POST": {
         const name = pushId();
-        cloud.set(db, [...path, name], await body());
+        cloud.set(db, [...path, name], await body(), guard);
         await kept(cloud);
-        return silent ? send(req, res, 204) : send(req, res, 200, { name });
+        return silent ? send(gate, req, res, 204) : send(gate, req, res, 200, { name });
       }
       case "DELETE":
-        cloud.set(db, path, null);
+        cloud.set(db, path, null, guard);
         await kept(cloud);
-        return silent ? send(req, res, 204) : send(req, res, 200, null);
+        return silent ? send(gate, req, res, 204) : send(gate, req, res, 200, null);
       default:
-        return send(req, res, 405, { error: `method ${req.method} not supported` });
+        return send(gate, req, res, 405, { error: `method ${req.method} not supported` });
     }
   } catch (error) {
+    if (error instanceof PermissionDenied) {
+      log(`REST ${req.method} ${url.pathname}: ${error.reason}`);
+      return send(gate, req, res, 401, { error: "Permission denied" });
+    }
     if (error instanceof RequestError || error instanceof URIError)
-      return send(req, res, 400, { error: error.message });
+      return send(gate, req, res, 400, { error: error.message });
     if (error instanceof WriteNotKept) {
       log(`REST ${req.method} ${req.url}: the write could not be stored on disk: ${error.message}`);
-      return send(req, res, 500, { error: "the write could not be stored on disk" });
+      return send(gate, req, res, 500, { error: "the write could not be stored on disk" });
     }
     log(`REST ${req.method} ${req.url} failed: ${String(error)}`);
-    return send(req, res, 500, { error: "internal error" });
+    return send(gate, req, res, 500, { error: "internal error" });
   }
 }

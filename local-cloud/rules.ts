@@ -1,10 +1,13 @@
-// The database rules (the repository's database.rules.json unless told otherwise), read once at start.
-// Only `.indexOn` is used for now: a query ordered by a child the rules do not index is refused, as the
-// hosted database refuses it.
+// The database rules (the repository's database.rules.json unless told otherwise), read once at start:
+// `.read`, `.write` and `.validate` decide every request (through targaryen, see evaluate.ts), and a query
+// ordered by a child the rules do not index is refused, as the hosted database refuses it.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import type { RulesAuth } from "./access";
+import type { Change } from "./core";
+import { type Denial, Evaluator } from "./evaluate";
 import type { Query } from "./query";
-import { pathString, RequestError } from "./tree";
+import { type Json, pathString, RequestError } from "./tree";
 
 export const DEFAULT_RULES_FILE = fileURLToPath(new URL("../database.rules.json", import.meta.url));
 
@@ -21,8 +24,45 @@ function isNode(v: unknown): v is RulesNode {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** A request the rules refuse: answered as the hosted database answers it. */
+export class PermissionDenied extends Error {
+  constructor(readonly reason: string) {
+    super("Permission denied");
+  }
+}
+
 export class Rules {
-  constructor(readonly document: RulesDocument) {}
+  private readonly evaluator: Evaluator;
+
+  constructor(readonly document: RulesDocument) {
+    try {
+      this.evaluator = new Evaluator(document);
+    } catch (error) {
+      throw new Error(`the rules cannot be used: ${(error as Error).message}`);
+    }
+  }
+
+  /** Throws PermissionDenied unless the rules let `auth` read `path` (with the query, if any). */
+  requireRead(root: Json, path: readonly string[], query: Query | undefined, auth: RulesAuth | null): void {
+    const denial = this.evaluator.read(root, path, query, auth);
+    if (denial) throw new PermissionDenied(denial.reason);
+  }
+
+  /** The refusal of a read, or undefined when it is allowed. */
+  readDenial(
+    root: Json,
+    path: readonly string[],
+    query: Query | undefined,
+    auth: RulesAuth | null,
+  ): Denial | undefined {
+    return this.evaluator.read(root, path, query, auth);
+  }
+
+  /** Throws PermissionDenied unless the rules let `auth` make these changes (one write) to the tree `root`. */
+  requireWrite(root: Json, changes: readonly Change[], auth: RulesAuth | null): void {
+    const denial = this.evaluator.write(root, changes, auth);
+    if (denial) throw new PermissionDenied(denial.reason);
+  }
 
   /** The rules node that governs `path`: a literal child wins over a `$wildcard` one. */
   nodeAt(path: readonly string[]): RulesNode | undefined {
@@ -114,4 +154,20 @@ export function loadRules(source: string | RulesDocument = DEFAULT_RULES_FILE): 
     throw new Error(`cannot read the rules file ${source}: ${(error as Error).message}`);
   }
   return parseRules(text, source);
+}
+
+/**
+ * The document's indexes with every access rule left out, open at its root: for the tests and figures of the
+ * protocol itself, which are not about who may do what.
+ */
+export function openWithIndexes(doc: RulesDocument): RulesDocument {
+  const strip = (node: RulesNode): RulesNode => {
+    const out: RulesNode = {};
+    for (const [k, v] of Object.entries(node)) {
+      if (k === ".read" || k === ".write" || k === ".validate") continue;
+      out[k] = isNode(v) ? strip(v) : v;
+    }
+    return out;
+  };
+  return { rules: { ".read": true, ".write": true, ...strip(doc.rules) } };
 }

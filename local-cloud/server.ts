@@ -1,19 +1,32 @@
 // A local server of the Realtime Database websocket protocol (as the firebase 12.19.0 JS SDK
-// speaks it), plus REST, on one port. For development, tests, the demo and benchmarks only:
-// there is no access control.
+// speaks it), plus REST, on one port, with the database rules decided on every request. For
+// development, tests, the demo and benchmarks only: it takes the Authentication emulator's
+// unsigned tokens (see access.ts), so it is never the production cloud.
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import {
+  ANONYMOUS,
+  CredentialError,
+  Credentials,
+  DEFAULT_AUTH_PROJECT,
+  type Gate,
+  type Identity,
+  newAdminSecret,
+  originAllowed,
+  requireRead,
+  writeGuard,
+} from "./access";
 import { Cloud, type Database, type Listen, type Subscriber } from "./core";
 import { DEMO_NAMESPACE, demoData } from "./demo";
 import { nodeHash } from "./hash";
 import { DataStore, loadForStart } from "./persist";
 import { isFiltering, parseQuery } from "./query";
 import { handleRest } from "./rest";
-import { loadRules, type Rules, type RulesDocument } from "./rules";
-import { isPrefix, type Json, normalize, parsePath, RequestError } from "./tree";
+import { loadRules, PermissionDenied, type RulesDocument } from "./rules";
+import { isPrefix, type Json, normalize, parsePath, pathString, RequestError } from "./tree";
 
 /** Largest client message after reassembly, and most pieces one message may announce. */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
@@ -30,6 +43,14 @@ export interface ServerOptions {
   seed?: "demo";
   /** Namespace for the seed and for REST requests without ?ns= (default "hatovia-demo"). */
   ns?: string;
+  /** The admin credential (`?auth=` on REST, the `auth` request on the websocket); a random one if not given. */
+  adminSecret?: string;
+  /** The Authentication emulator's project, whose ID tokens name the accounts (default "demo-hatovia"). */
+  authProject?: string;
+  /** Origins of the app's pages, the only ones CORS answers and websocket upgrades take from a browser. */
+  origins?: readonly string[];
+  /** False only to measure what the rules cost: every request is then allowed. */
+  enforceRules?: boolean;
   log?: (line: string) => void;
 }
 
@@ -38,6 +59,8 @@ export interface LocalCloud {
   host: string;
   /** http://host:port */
   url: string;
+  /** The admin credential: bypasses the rules, for seeding and looking. */
+  adminSecret: string;
   /** The value at a path (in memory, unrendered). */
   read(path: string, ns?: string): Json;
   /** A set as a client would make it; listeners get pushes. */
@@ -57,6 +80,8 @@ interface DisconnectOp {
   path: string[];
   merge: boolean;
   data: unknown;
+  /** Who registered it: the rules are theirs when it runs. */
+  identity: Identity;
 }
 
 function errorText(error: unknown): string {
@@ -65,6 +90,8 @@ function errorText(error: unknown): string {
 
 class Connection implements Subscriber {
   private readonly listens = new Map<string, Listen>();
+  /** The query of each tagged listen as the client sent it: a revocation names it so. */
+  private readonly wireQueries = new Map<string, unknown>();
   private onDisconnect: DisconnectOp[] = [];
   private pieces: string[] | undefined;
   private piecesLeft = 0;
@@ -76,10 +103,15 @@ class Connection implements Subscriber {
     private readonly ws: WebSocket,
     private readonly cloud: Cloud,
     private readonly db: Database,
-    private readonly rules: Rules,
+    private readonly gate: Gate,
     private readonly log: (line: string) => void,
     readonly id: string,
+    private identity: Identity = ANONYMOUS,
   ) {}
+
+  private get rules() {
+    return this.gate.rules;
+  }
 
   send(message: object): void {
     if (!this.closed) this.ws.send(JSON.stringify(message));
@@ -171,6 +203,10 @@ class Connection implements Subscriber {
     try {
       this.action(r, a, (typeof b === "object" && b !== null ? b : {}) as Record<string, unknown>);
     } catch (error) {
+      if (error instanceof PermissionDenied) {
+        this.log(`connection ${this.id}: ${a} refused: ${error.reason}`);
+        return this.reply(r, "permission_denied", "Permission denied");
+      }
       if (error instanceof RequestError) {
         if (typeof r === "number") this.reply(r, error.status, error.message);
         else this.log(`connection ${this.id}: ${a} refused: ${error.message}`);
@@ -184,18 +220,39 @@ class Connection implements Subscriber {
   private action(r: unknown, a: unknown, b: Record<string, unknown>) {
     switch (a) {
       case "s":
-      case "auth":
-      case "gauth":
       case "appcheck":
-      case "unauth":
       case "unappeck":
         return this.reply(r, "ok", {});
+      case "auth":
+      case "gauth": {
+        let identity: Identity;
+        try {
+          identity = this.gate.credentials.identify(typeof b.cred === "string" ? b.cred : undefined);
+        } catch (error) {
+          if (!(error instanceof CredentialError)) throw error;
+          this.log(`connection ${this.id}: auth refused: ${error.message}`);
+          return this.reply(r, error.status, error.message);
+        }
+        this.identity = identity;
+        this.reply(
+          r,
+          "ok",
+          identity.kind === "account" ? { auth: identity.auth, expires: identity.expiresAt / 1000 } : {},
+        );
+        return this.recheckListens();
+      }
+      case "unauth":
+        this.identity = ANONYMOUS;
+        this.reply(r, "ok", {});
+        return this.recheckListens();
       case "q": {
+        requireRead(this.gate, this.identity, this.db.root, parsePath(b.p), parseQuery(b.q));
         const { listen, unindexed } = this.listenOf(b);
         if (unindexed) this.log(`connection ${this.id}: a listen sent unfiltered: ${unindexed}`);
         const old = this.listens.get(this.listenId(listen));
         if (old) this.db.listens.delete(old);
         this.listens.set(this.listenId(listen), listen);
+        if (listen.tag !== undefined) this.wireQueries.set(this.listenId(listen), b.q);
         this.db.listens.add(listen);
         this.send(this.cloud.initialPush(this.db, listen));
         // As the hosted database answers a query without an index: the whole node, and a warning the
@@ -209,12 +266,14 @@ class Connection implements Subscriber {
         if (old) {
           this.db.listens.delete(old);
           this.listens.delete(id);
+          this.wireQueries.delete(id);
         }
         return this.reply(r, "ok", {});
       }
       case "g": {
         const path = parsePath(b.p);
         const query = parseQuery(b.q);
+        requireRead(this.gate, this.identity, this.db.root, path, isFiltering(query) ? query : undefined);
         if (!isFiltering(query)) return this.reply(r, "ok", this.cloud.read(this.db, path));
         // The SDK hands a get's answer over unfiltered, so an unindexed one is refused, as hosted.
         this.rules.requireIndex(path, query);
@@ -225,19 +284,26 @@ class Connection implements Subscriber {
         // A transaction's write names the hash of the value it was computed from.
         if (typeof b.h === "string" && b.h !== nodeHash(this.cloud.read(this.db, path)))
           return this.reply(r, "datastale", "Transaction hash does not match");
-        this.cloud.set(this.db, path, b.d);
+        this.cloud.set(this.db, path, b.d, writeGuard(this.gate, this.identity));
         return this.replyKept(r, a);
       }
       case "m":
-        this.cloud.merge(this.db, parsePath(b.p), b.d);
+        this.cloud.merge(this.db, parsePath(b.p), b.d, writeGuard(this.gate, this.identity));
         return this.replyKept(r, a);
       case "o":
       case "om": {
         const path = parsePath(b.p);
-        // Validated now, resolved (server values included) when the connection closes.
-        if (a === "o") normalize(b.d, undefined, 0);
-        else this.cloud.prepareMerge(this.db, path, b.d);
-        this.onDisconnect.push({ path, merge: a === "om", data: b.d });
+        // Validated and checked against the rules now, resolved (server values included) and checked again
+        // when the connection closes.
+        const guard = writeGuard(this.gate, this.identity);
+        if (a === "o") {
+          const value = normalize(b.d, undefined, 0);
+          guard?.(this.db.root, [{ path, value }]);
+        } else {
+          const changes = this.cloud.prepareMerge(this.db, path, b.d);
+          guard?.(this.db.root, changes);
+        }
+        this.onDisconnect.push({ path, merge: a === "om", data: b.d, identity: this.identity });
         return this.reply(r, "ok", {});
       }
       case "oc": {
@@ -266,6 +332,26 @@ class Connection implements Subscriber {
     return listen.tag !== undefined ? `t${listen.tag}` : `p${listen.path.join("/")}`;
   }
 
+  /** After a change of credentials: every listen the rules no longer allow is revoked, as hosted. */
+  private recheckListens(): void {
+    for (const [id, listen] of this.listens) {
+      try {
+        requireRead(this.gate, this.identity, this.db.root, listen.path, listen.query);
+      } catch (error) {
+        if (!(error instanceof PermissionDenied)) throw error;
+        this.db.listens.delete(listen);
+        this.listens.delete(id);
+        const q = this.wireQueries.get(id);
+        this.wireQueries.delete(id);
+        this.log(`connection ${this.id}: listen at ${pathString(listen.path)} revoked: ${error.reason}`);
+        this.send({
+          t: "d",
+          d: { a: "c", b: q === undefined ? { p: pathString(listen.path) } : { p: pathString(listen.path), q: [q] } },
+        });
+      }
+    }
+  }
+
   /** The socket is gone: drop listens, run the stored onDisconnect operations. */
   end(): void {
     if (this.closed) return;
@@ -274,8 +360,9 @@ class Connection implements Subscriber {
     this.listens.clear();
     for (const op of this.onDisconnect) {
       try {
-        if (op.merge) this.cloud.merge(this.db, op.path, op.data);
-        else this.cloud.set(this.db, op.path, op.data);
+        const guard = writeGuard(this.gate, op.identity);
+        if (op.merge) this.cloud.merge(this.db, op.path, op.data, guard);
+        else this.cloud.set(this.db, op.path, op.data, guard);
       } catch (error) {
         this.log(`connection ${this.id}: onDisconnect at /${op.path.join("/")} failed: ${errorText(error)}`);
       }
@@ -288,7 +375,15 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalClo
   const host = options.host ?? "127.0.0.1";
   const defaultNs = options.ns ?? DEMO_NAMESPACE;
   const log = options.log ?? ((line: string) => console.log(`[local-cloud] ${line}`));
-  const rules = loadRules(options.rules);
+  const gate: Gate = {
+    rules: loadRules(options.rules),
+    credentials: new Credentials({
+      adminSecret: options.adminSecret ?? newAdminSecret(),
+      project: options.authProject ?? DEFAULT_AUTH_PROJECT,
+    }),
+    enforce: options.enforceRules !== false,
+    origins: new Set(options.origins ?? []),
+  };
   const cloud = new Cloud();
   let store: DataStore | undefined;
   if (options.dataFile) {
@@ -305,7 +400,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalClo
   const connections = new Set<Connection>();
   let sessions = 0;
   const http = createServer((req, res) => {
-    handleRest(cloud, rules, defaultNs, req, res, log).catch((error) => {
+    handleRest(cloud, gate, defaultNs, req, res, log).catch((error) => {
       log(`REST request failed: ${errorText(error)}`);
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -324,10 +419,25 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalClo
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
+    if (!originAllowed(gate, req.headers.origin)) {
+      log(`refused a websocket from the page origin ${req.headers.origin}`);
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    // The SDK in Node also sends its token as a header when it has one at connect time.
+    let identity: Identity = ANONYMOUS;
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "");
+    if (bearer) {
+      try {
+        identity = gate.credentials.identify(bearer[1]);
+      } catch {
+        // the auth request that follows says why
+      }
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const ns = url.searchParams.get("ns") ?? defaultNs;
       const id = `${++sessions}-${randomUUID().slice(0, 8)}`;
-      const conn = new Connection(ws, cloud, cloud.database(ns), rules, log, id);
+      const conn = new Connection(ws, cloud, cloud.database(ns), gate, log, id, identity);
       connections.add(conn);
       ws.on("message", (data, isBinary) => {
         try {
@@ -371,6 +481,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalClo
     port,
     host,
     url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    adminSecret: gate.credentials.adminSecret,
     read: (path, ns = defaultNs) => cloud.read(cloud.database(ns), parsePath(path)),
     write: (path, value, ns = defaultNs) => void cloud.set(cloud.database(ns), parsePath(path), value),
     update: (path, values, ns = defaultNs) => cloud.merge(cloud.database(ns), parsePath(path), values),

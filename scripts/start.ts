@@ -1,11 +1,15 @@
-// One command for a working demo: the local cloud with demo data, the reader bridge, and the app as phones get
-// it (built, with its service worker, so it installs and starts with no network). `--dev` serves the sources
-// through the Vite development server instead, for coding: no service worker there.
-import { existsSync, mkdirSync } from "node:fs";
+// One command for a working demo: the local cloud with demo data, the Authentication emulator with the demo
+// phones' accounts, the reader bridge, and the app as phones get it (built, with its service worker, so it
+// installs and starts with no network). `--dev` serves the sources through the Vite development server
+// instead, for coding: no service worker there.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { build, createServer, type Plugin } from "vite";
-import { DEMO_CREDENTIALS, DEMO_NAMESPACE } from "../local-cloud/demo";
+import { newAdminSecret } from "../local-cloud/access";
+import { startAuthEmulator } from "../local-cloud/auth-emulator";
+import { DEMO_ACCOUNTS, DEMO_CREDENTIALS, DEMO_NAMESPACE } from "../local-cloud/demo";
 import { startServer } from "../local-cloud/server";
+import { LOCAL_PROJECT } from "../src/cloud/config";
 import { startReaderBridge } from "./reader-bridge";
 import { serveStatic } from "./serve";
 
@@ -16,12 +20,17 @@ const host = "127.0.0.1";
 const port = Number(process.env.PORT ?? (dev ? 5174 : 5173));
 const cloudPort = Number(process.env.CLOUD_PORT ?? 9000);
 const readerPort = Number(process.env.READER_PORT ?? 9001);
+const authPort = Number(process.env.AUTH_PORT ?? 9099);
 const outDir = resolve(root, process.env.OUT_DIR ?? "dist");
 
 const dataDir = resolve(root, process.env.DATA_DIR ?? ".data");
 mkdirSync(dataDir, { recursive: true });
 const dataFile = join(dataDir, "cloud.json");
 const fresh = !existsSync(dataFile);
+// When the demo accounts were first made: the emulator forgets them at every stop, and a phone linked at an
+// earlier start must not be asked to link again.
+const accountsFile = join(dataDir, "accounts.json");
+const madeAt: Record<string, number> = existsSync(accountsFile) ? JSON.parse(readFileSync(accountsFile, "utf8")) : {};
 
 // The app reads its cloud settings at start-up from config.json beside index.html. It is served from memory,
 // never written into public/ or the build, so that a build never ships this development setting.
@@ -30,13 +39,14 @@ const config = {
     apiKey: "local",
     authDomain: host,
     databaseURL: `http://${host}:${cloudPort}?ns=${DEMO_NAMESPACE}`,
-    projectId: "hatovia-local",
+    projectId: LOCAL_PROJECT,
     storageBucket: "",
     messagingSenderId: "",
     appId: "local",
   },
   reader: "simulated",
   readerBridge: `ws://${host}:${readerPort}`,
+  authEmulator: `http://${host}:${authPort}`,
 };
 
 if (!dev) {
@@ -44,7 +54,24 @@ if (!dev) {
   await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
 }
 
-const cloud = await startServer({ port: cloudPort, host, dataFile, seed: fresh ? "demo" : undefined });
+const auth = await startAuthEmulator({ host, port: authPort, project: LOCAL_PROJECT });
+const now = Math.floor(Date.now() / 1000);
+for (const a of DEMO_ACCOUNTS) {
+  await auth.createAccount(a.email, a.password, a.uid);
+  madeAt[a.uid] ??= now;
+  auth.keepSessionsSince(a.uid, madeAt[a.uid]);
+}
+writeFileSync(accountsFile, JSON.stringify(madeAt));
+
+const adminSecret = process.env.CLOUD_ADMIN_SECRET ?? newAdminSecret();
+const cloud = await startServer({
+  port: cloudPort,
+  host,
+  dataFile,
+  seed: fresh ? "demo" : undefined,
+  adminSecret,
+  origins: [`http://${host}:${port}`],
+});
 const bridge = await startReaderBridge({ port: readerPort, host });
 
 let closeApp: () => Promise<void>;
@@ -76,7 +103,13 @@ if (dev) {
 console.log(`
   Hatovia is running:   http://${host}:${port}/  (${dev ? "development server, no service worker" : "built app, installable, works offline once loaded"})
   Local cloud:          http://${host}:${cloudPort}/ (namespace ${DEMO_NAMESPACE}, data in ${dataFile})
+  Accounts emulator:    http://${host}:${authPort}  (Firebase Authentication emulator, project ${LOCAL_PROJECT})
   Reader bridge:        ws://${host}:${readerPort}  (type tags with: npm run reader)
+  Admin credential:     ${adminSecret}
+                        (REST: ${cloud.url}/hatovia.json?ns=${DEMO_NAMESPACE}&auth=…)
+
+  Phone accounts, for VINCULAR TELÉFONO (account / password):
+${DEMO_ACCOUNTS.map((a) => `    ${a.email.padEnd(24)} ${a.password.padEnd(14)} farms ${a.farms.join(", ")}`).join("\n")}
 
   Demo users (user / password):
 ${DEMO_CREDENTIALS.map((c) => `    ${c.usu.padEnd(10)} ${c.con}   farms ${c.fincas}`).join("\n")}
@@ -91,6 +124,7 @@ async function stop(): Promise<void> {
   await closeApp();
   await bridge.close();
   await cloud.close();
+  await auth.close();
   process.exit(0);
 }
 process.on("SIGINT", stop);

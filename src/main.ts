@@ -6,6 +6,7 @@ import { createChartJsChart } from "./capture/chart";
 import { createCrush } from "./capture/crush";
 import { browserDraftStorage } from "./capture/draft";
 import type { CaptureProgress } from "./capture/in-progress";
+import { type CloudAuth, createFirebaseAuth } from "./cloud/auth";
 import { loadConfig } from "./cloud/config";
 import { createFirebaseClient } from "./cloud/firebase-client";
 import { initFireBase } from "./cloud/mirror";
@@ -19,6 +20,7 @@ import { consoleLogger } from "./records/log";
 import { openStore, type Store } from "./records/store";
 import { systemClock } from "./records/text-forms";
 import { createDomKit } from "./shell/controls/dom-kit";
+import { bindLinkPhone, browserLinkMark, createLinkPhone } from "./shell/link-phone";
 import { bindLogin, createLogin } from "./shell/login";
 import { browserBackButton, createNavigation } from "./shell/navigation";
 import { pwaUpdates } from "./shell/pwa-updates";
@@ -43,7 +45,14 @@ async function start(): Promise<void> {
   let logout: () => void = () => screens.tab(0);
 
   const phone = matchMedia(`(max-width: ${PHONE_MAX_WIDTH - 0.02}px)`);
-  const screens = createScreens({ kit, limpiar: () => limpiar(), narrow: () => phone.matches });
+  // Whether this phone is signed in to the cloud: until it is, the Login screen shows the link form.
+  let linked = false;
+  const screens = createScreens({
+    kit,
+    limpiar: () => limpiar(),
+    narrow: () => phone.matches,
+    linked: () => linked,
+  });
   initForm(kit);
   bindScreens({ kit, screens, guard: { clear: () => clearButton(), logout: () => logout() } });
 
@@ -125,7 +134,7 @@ async function start(): Promise<void> {
     kit,
     back: browserBackButton(window),
     tab: screens.tab,
-    inProgress: drafts.captureInProgress,
+    inProgress: capture.progress.active,
     discard: drafts.discard,
     loggedOut: drafts.end,
   });
@@ -170,22 +179,84 @@ async function start(): Promise<void> {
     return;
   }
 
-  screens.tab(0);
+  // A handle for diagnostics and the benchmark; the cloud's parts join it once the cloud is started.
+  const handle: Record<string, unknown> = { store, kit, capture, summaries, login, clock };
+  (window as unknown as { hatovia: unknown }).hatovia = handle;
 
-  let client: ReturnType<typeof createFirebaseClient>;
+  let auth: CloudAuth;
   try {
-    client = createFirebaseClient(cfg.config.firebase);
+    auth = createFirebaseAuth(cfg.config.firebase, { emulator: cfg.config.authEmulator });
   } catch (err) {
     // The phone still works on what it holds; the cloud stays out of reach until the settings are mended.
     log.log("Error", err);
+    linked = true;
+    screens.tab(0);
     return;
   }
-  const mirror = initFireBase({ client, store, log });
-  const sync = createSync({ client, store, kit, summaries, scope, log });
-  bindSync({ kit, store, sync, log });
+  handle.auth = auth;
+  // The stored session is read from the phone's database: no network needed.
+  try {
+    linked = (await auth.ready()) !== null;
+  } catch (err) {
+    log.log("Error", err);
+  }
 
-  // A handle for diagnostics and the benchmark.
-  (window as unknown as { hatovia: unknown }).hatovia = { store, kit, capture, summaries, sync, login, mirror, clock };
+  const mark = browserLinkMark();
+  if (linked) mark.set();
+
+  let cloudStarted = false;
+  const startCloud = (): void => {
+    if (cloudStarted) return;
+    cloudStarted = true;
+    let client: ReturnType<typeof createFirebaseClient>;
+    try {
+      client = createFirebaseClient(cfg.config.firebase, { idToken: () => auth.idToken() });
+    } catch (err) {
+      log.log("Error", err);
+      return;
+    }
+    const mirror = initFireBase({ client, store, log });
+    const sync = createSync({ client, store, kit, summaries, scope, log });
+    bindSync({ kit, store, sync, log });
+    handle.sync = sync;
+    handle.mirror = mirror;
+  };
+
+  const link = createLinkPhone({
+    kit,
+    auth,
+    log,
+    onLinked: () => {
+      linked = true;
+      mark.set();
+      // The cloud's subscriptions of an ended session were refused for good: a fresh start makes them anew.
+      if (cloudStarted) location.reload();
+      else {
+        screens.tab(0);
+        startCloud();
+      }
+    },
+  });
+  // A phone linked before whose session is gone (the account removed, its password changed) is told so.
+  link.notice(!linked && mark.was());
+  bindLinkPhone({ kit, link });
+  auth.onChange((account) => {
+    const now = account !== null;
+    if (now === linked) return;
+    linked = now;
+    if (now) return;
+    log.log("the cloud session of this phone has ended; it needs linking again");
+    link.notice(true);
+    // On the Records screen the work goes on; the link form shows at the next logout.
+    if (kit.element("tab-0").visible()) screens.tab(0);
+  });
+
+  screens.tab(0);
+  if (linked) startCloud();
+  // Whether the account still holds, asked whenever there is a network.
+  const recheck = (): void => void auth.recheck();
+  recheck();
+  window.addEventListener("online", recheck);
 }
 
 void start();

@@ -29,7 +29,7 @@ import {
 } from "./form";
 import { gainsByKey, gainTips, withGainNotes } from "./gain";
 import { chartPoint, historyRow, inDateOrder } from "./history";
-import { type CaptureProgress, trackProgress } from "./in-progress";
+import { type ProgressEdits, trackProgress } from "./in-progress";
 import { weightQuestion } from "./plausibility";
 import {
   elsewhereMessage,
@@ -41,6 +41,7 @@ import {
   missingMessage,
   moveQuestion,
   notSavedMessage,
+  reviveQuestion,
   tagHasForbidden,
   wholeKg,
 } from "./rules";
@@ -50,8 +51,11 @@ export { initForm, movementSections } from "./form";
 
 /** What the aids around the form hear of the capture. */
 export interface CaptureEvents {
-  /** A lookup's answer is on screen: the record found (dead or alive) and the Tag's Movements. */
-  looked?(tag: string, record: AnimalRecord | undefined, movements: readonly Movement[]): void;
+  /**
+   * A lookup's answer is on screen: the record found (dead or alive) and the Tag's Movements; `elsewhere`, the
+   * farm scope of a record that is another's (then `record` is none).
+   */
+  looked?(tag: string, record: AnimalRecord | undefined, movements: readonly Movement[], elsewhere?: FarmScope): void;
   /** A capture was written; `reset` tells whether the form was readied for the next animal. */
   saved?(saved: { tag: string; mov: string; peso: number }, reset: boolean): void;
   /** The form was cleared. */
@@ -75,7 +79,7 @@ export interface CaptureOps extends Capture {
   /** How many lookups are still reading or filling the form. */
   lookupsRunning(): number;
   /** Whether a capture is in progress: the form changed by the hand since the last save or clear. */
-  progress: CaptureProgress;
+  progress: ProgressEdits;
 }
 
 /** How long a lookup may read before the loading overlay is shown. */
@@ -194,9 +198,11 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       if (gen !== lookupGen) return;
       shownTag = tag;
       kit.table("ind-tabla").highlight(null);
+      let elsewhere: FarmScope | undefined;
       if (found && (found.finca !== finca || found.tipo !== tipo)) {
         // Not this farm scope's animal: the form is not filled, but the user learns where it is.
-        kit.toast(elsewhereMessage(text(found.finca), text(found.tipo)));
+        elsewhere = { finca: text(found.finca), tipo: text(found.tipo) };
+        kit.toast(elsewhereMessage(elsewhere.finca, elsewhere.tipo));
         found = undefined;
       }
       let loaded = false;
@@ -216,7 +222,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       }
       clearTimeout(slow);
       kit.overlay.hide();
-      events.looked?.(tag, found, movements);
+      events.looked?.(tag, found, movements, elsewhere);
       if (movements.length === 0) {
         history = null;
         kit.table("mov-tabla").clear();
@@ -368,18 +374,25 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       // hidden in the wait for the browser to draw the press and answer.
       if (genAtPress === formGen) kit.text("info-id").focus();
       outcome = await writing;
-      if (outcome.outcome === "elsewhere") {
-        // Saving would move another farm's animal here and replace its data: only when the user says so.
-        const from = { finca: outcome.finca, tipo: outcome.tipo };
-        if (!(await kit.confirm(moveQuestion(tag, from, { finca, tipo })))) return;
-        outcome = await store.saveCapture(record, movement, how, { move: true });
+      const allowed: { move?: boolean; revive?: boolean } = {};
+      while (outcome.outcome !== "written") {
+        // Saving would move another farm's animal here and replace its data, or undo a death: only when the
+        // user says so.
+        if (outcome.outcome === "elsewhere") {
+          const from = { finca: outcome.finca, tipo: outcome.tipo };
+          if (!(await kit.confirm(moveQuestion(tag, from, { finca, tipo })))) return;
+          allowed.move = true;
+        } else {
+          if (!(await kit.confirm(reviveQuestion(tag)))) return;
+          allowed.revive = true;
+        }
+        outcome = await store.saveCapture(record, movement, how, { ...allowed });
       }
     } catch (err) {
       log.log("Error", err);
       kit.toast(notSavedMessage(err));
       return;
     }
-    if (outcome.outcome !== "written") return;
     log.log("Registro guardado");
     log.log("Movimiento guardado");
     progress.settle(editsAtPress);

@@ -6,6 +6,7 @@ import type { Kit } from "../shell/controls/types";
 import type { CaptureEvents, CaptureOps } from "./capture";
 import { bindCarryOver, type CarryOver } from "./carry-over";
 import { createDrafts, type DraftStorage, type Drafts } from "./draft";
+import type { ProgressEdits } from "./in-progress";
 import { createStrip, type Strip } from "./strip";
 
 export interface CrushDeps {
@@ -21,16 +22,18 @@ export interface Crush {
   strip: Strip;
   carryOver: CarryOver;
   /** Starts the drafts once the capture is built. */
-  attach(capture: Pick<CaptureOps, "comprobar" | "limpiar" | "rfidViejo" | "lookupsRunning">): Drafts;
+  attach(capture: Pick<CaptureOps, "comprobar" | "limpiar" | "rfidViejo" | "progress">): Drafts;
 }
 
 export function createCrush({ kit, clock, storage, log }: CrushDeps): Crush {
   const strip = createStrip(kit, () => clock.now());
   let drafts: Drafts | undefined;
-  const carryOver = bindCarryOver(kit, { onCleared: () => drafts?.edited() });
+  let progress: ProgressEdits | undefined;
+  // Clearing what carries over is the hand's change of the form.
+  const carryOver = bindCarryOver(kit, { onCleared: () => progress?.edited() });
   const events: CaptureEvents = {
-    looked(tag, record, movements) {
-      strip.looked(tag, record, movements);
+    looked(tag, record, movements, elsewhere) {
+      strip.looked(tag, record, movements, elsewhere);
       carryOver.refresh();
       drafts?.looked();
     },
@@ -50,6 +53,7 @@ export function createCrush({ kit, clock, storage, log }: CrushDeps): Crush {
     strip,
     carryOver,
     attach(capture) {
+      progress = capture.progress;
       drafts = createDrafts({
         kit,
         capture,

@@ -1,31 +1,12 @@
-// A capture in progress (anything the hand changed on the form since the last save or clear) is kept as a
-// draft of the user's farm scope, so that a reload, the phone killing the tab or a slip on the clear button
-// does not throw it away: it comes back at the next login, or with one tap after a clear.
+// A capture in progress (anything the hand changed on the form since the last save or clear, as the capture's
+// progress tells) is kept as a draft of the user's farm scope, so that a reload, the phone killing the tab or a
+// slip on the clear button does not throw it away: it comes back at the next login, or with one tap after a clear.
 import type { Logger } from "../records/log";
 import type { Kit } from "../shell/controls/types";
 import type { CaptureOps } from "./capture";
-import { DATE_IDS, LIST_IDS, PARTY_IDS, SWITCH_IDS } from "./form";
+import { HAND_LISTS, HAND_SWITCHES, HAND_TEXTS } from "./in-progress";
 
 export const MSG_RESTORED = "Se recuperó una captura sin guardar";
-
-/** The form's fields a draft keeps. */
-export const DRAFT_TEXTS = [
-  "gen-rfid",
-  "info-lote",
-  "info-sap",
-  "info-pot",
-  "info-id",
-  "info-peso",
-  "info-obs",
-  "asp-com",
-  "asp-prod",
-  "asp-ica",
-  "asp-tie",
-  ...Object.values(DATE_IDS),
-];
-/** The movement type first: it decides which rows the other values go into. */
-export const DRAFT_LISTS = ["info-mov", ...Object.values(LIST_IDS), ...Object.values(PARTY_IDS)];
-export const DRAFT_SWITCHES = Object.values(SWITCH_IDS);
 
 /** How long an unsaved capture is offered back. */
 export const DRAFT_DAYS = 7;
@@ -42,11 +23,11 @@ export interface FormSnapshot {
 
 export function readForm(kit: Kit, loaded: string): FormSnapshot {
   const texts: Record<string, string> = {};
-  for (const id of DRAFT_TEXTS) texts[id] = kit.text(id).value();
+  for (const id of HAND_TEXTS) texts[id] = kit.text(id).value();
   const lists: Record<string, string | null> = {};
-  for (const id of DRAFT_LISTS) lists[id] = kit.list(id).value();
+  for (const id of HAND_LISTS) lists[id] = kit.list(id).value();
   const switches: Record<string, boolean> = {};
-  for (const id of DRAFT_SWITCHES) switches[id] = kit.toggle(id).checked();
+  for (const id of HAND_SWITCHES) switches[id] = kit.toggle(id).checked();
   return { loaded, texts, lists, switches };
 }
 
@@ -58,11 +39,11 @@ export function parseDraft(text: string | null): { at: number; form: FormSnapsho
     const f = d.form;
     if (d.v !== 1 || typeof d.at !== "number" || !f || typeof f.loaded !== "string") return null;
     const texts: Record<string, string> = {};
-    for (const id of DRAFT_TEXTS) if (typeof f.texts?.[id] === "string") texts[id] = f.texts[id];
+    for (const id of HAND_TEXTS) if (typeof f.texts?.[id] === "string") texts[id] = f.texts[id];
     const lists: Record<string, string | null> = {};
-    for (const id of DRAFT_LISTS) if (typeof f.lists?.[id] === "string") lists[id] = f.lists[id];
+    for (const id of HAND_LISTS) if (typeof f.lists?.[id] === "string") lists[id] = f.lists[id];
     const switches: Record<string, boolean> = {};
-    for (const id of DRAFT_SWITCHES) if (typeof f.switches?.[id] === "boolean") switches[id] = f.switches[id];
+    for (const id of HAND_SWITCHES) if (typeof f.switches?.[id] === "boolean") switches[id] = f.switches[id];
     return { at: d.at, form: { loaded: f.loaded, texts, lists, switches } };
   } catch {
     return null;
@@ -131,7 +112,7 @@ export const draftKey = (s: DraftOwner): string => `hatovia.captura:${JSON.strin
 
 export interface DraftDeps {
   kit: Kit;
-  capture: Pick<CaptureOps, "comprobar" | "limpiar" | "rfidViejo" | "lookupsRunning">;
+  capture: Pick<CaptureOps, "comprobar" | "limpiar" | "rfidViejo" | "progress">;
   storage: DraftStorage;
   now: () => Date;
   log: Logger;
@@ -142,7 +123,6 @@ export interface DraftDeps {
 }
 
 export interface Drafts {
-  captureInProgress(): boolean;
   /** The login: from now on drafts are this user's on this farm; a capture left unsaved comes back. */
   begin(owner: DraftOwner): Promise<boolean>;
   /** The logout. */
@@ -151,11 +131,9 @@ export interface Drafts {
   discard(): void;
   /** The clear button: clears the form, and offers to undo it when a capture was in progress. */
   clear(): void;
-  /** The hand changed a value outside the fields watched here. */
-  edited(): void;
   /** A lookup changed the form. */
   looked(): void;
-  /** A capture was written: what the hand typed is safe. */
+  /** A capture was written: what the hand typed is safe, but for what it typed while the write went on. */
   saved(): void;
   /** The form was cleared. */
   cleared(): void;
@@ -164,17 +142,10 @@ export interface Drafts {
   unbind(): void;
 }
 
-let active: Drafts | undefined;
-
-/** Whether the hand has changed the form since the last save or clear: a reload now would lose work. */
-export function captureInProgress(): boolean {
-  return active?.captureInProgress() ?? false;
-}
-
 export function createDrafts(deps: DraftDeps): Drafts {
   const { kit, capture, storage, now, log } = deps;
+  const { progress } = capture;
   let owner: DraftOwner | null = null;
-  let dirty = false;
   let applying = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -187,7 +158,7 @@ export function createDrafts(deps: DraftDeps): Drafts {
   function write(): void {
     cancel();
     const k = key();
-    if (!k || !dirty) return;
+    if (!k || !progress.active()) return;
     try {
       storage.write(k, JSON.stringify({ v: 1, at: now().getTime(), form: readForm(kit, capture.rfidViejo()) }));
     } catch (err) {
@@ -197,7 +168,6 @@ export function createDrafts(deps: DraftDeps): Drafts {
 
   function forget(): void {
     cancel();
-    dirty = false;
     const k = key();
     if (!k) return;
     try {
@@ -209,7 +179,6 @@ export function createDrafts(deps: DraftDeps): Drafts {
 
   function edited(): void {
     if (!owner || applying > 0) return;
-    dirty = true;
     cancel();
     timer = setTimeout(write, DRAFT_WRITE_MS);
   }
@@ -220,39 +189,32 @@ export function createDrafts(deps: DraftDeps): Drafts {
     try {
       const tag = form.loaded || (form.texts["gen-rfid"] ?? "").trim();
       if (tag !== "") await capture.comprobar(tag);
-      for (const id of DRAFT_LISTS) {
+      for (const id of HAND_LISTS) {
         const v = form.lists[id];
         if (typeof v === "string") kit.list(id).set(v);
       }
       for (const [id, v] of Object.entries(form.texts)) kit.text(id).set(v);
       for (const [id, on] of Object.entries(form.switches)) kit.toggle(id).set(on);
+      // What comes back is the hand's, as if typed again.
+      progress.edited();
     } finally {
       applying--;
     }
-    dirty = true;
     write();
     deps.onRestored?.();
   }
 
-  const listChanged = (): void => {
-    // Lookups and clears choose list values too; only the hand's picks count.
-    if (capture.lookupsRunning() === 0) edited();
-  };
   const offs = [
-    ...DRAFT_TEXTS.map((id) => kit.text(id).onInput(edited)),
-    ...DRAFT_SWITCHES.map((id) => kit.toggle(id).onChange(edited)),
-    ...DRAFT_LISTS.map((id) => kit.list(id).onChange(listChanged)),
+    progress.onEdit(edited),
     storage.onHide(() => {
       if (timer !== undefined) write();
     }),
   ];
 
-  const drafts: Drafts = {
-    captureInProgress: () => owner !== null && dirty,
+  return {
     async begin(s) {
       cancel();
       owner = s;
-      dirty = false;
       const k = draftKey(s);
       let found: ReturnType<typeof parseDraft>;
       try {
@@ -275,11 +237,10 @@ export function createDrafts(deps: DraftDeps): Drafts {
     end() {
       cancel();
       owner = null;
-      dirty = false;
     },
     discard: forget,
     clear() {
-      if (!drafts.captureInProgress()) {
+      if (!progress.active()) {
         capture.limpiar();
         return;
       }
@@ -290,11 +251,14 @@ export function createDrafts(deps: DraftDeps): Drafts {
         if (owner === during) void restore(form);
       });
     },
-    edited,
     looked() {
-      if (dirty) edited();
+      if (progress.active()) edited();
     },
-    saved: forget,
+    saved() {
+      // What was typed while the write went on (the next animal's values) is still in progress.
+      if (progress.active()) edited();
+      else forget();
+    },
     cleared() {
       if (applying === 0) forget();
     },
@@ -302,9 +266,6 @@ export function createDrafts(deps: DraftDeps): Drafts {
     unbind() {
       cancel();
       for (const off of offs) off();
-      if (active === drafts) active = undefined;
     },
   };
-  active = drafts;
-  return drafts;
 }

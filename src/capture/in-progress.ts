@@ -3,7 +3,7 @@ import type { Kit } from "../shell/controls/types";
 import { DATE_IDS, LIST_IDS, PARTY_IDS, SWITCH_IDS } from "./form";
 
 /** The form's fields a hand types into. */
-const TEXT_IDS = [
+export const HAND_TEXTS = [
   "gen-rfid",
   "info-lote",
   "info-sap",
@@ -17,8 +17,10 @@ const TEXT_IDS = [
   "asp-tie",
   ...Object.values(DATE_IDS),
 ];
-/** The form's lists a hand picks from. */
-const LIST_PICK_IDS = ["info-mov", ...Object.values(LIST_IDS), ...Object.values(PARTY_IDS)];
+/** The form's lists a hand picks from; the movement type first, as it decides which rows the others go into. */
+export const HAND_LISTS = ["info-mov", ...Object.values(LIST_IDS), ...Object.values(PARTY_IDS)];
+/** The form's switches. */
+export const HAND_SWITCHES = Object.values(SWITCH_IDS);
 
 export interface CaptureProgress {
   /** True once the hand has typed, flipped or picked anything on the form since the last save or clear. */
@@ -27,7 +29,15 @@ export interface CaptureProgress {
   onSettled(fn: () => void): () => void;
 }
 
-export interface ProgressTracker extends CaptureProgress {
+/** The progress as the aids around the form follow and feed it. */
+export interface ProgressEdits extends CaptureProgress {
+  /** Runs `fn` after each edit; returns a function that removes it. */
+  onEdit(fn: () => void): () => void;
+  /** The hand changed the form by other means than its fields (a carried value cleared, a capture put back). */
+  edited(): void;
+}
+
+export interface ProgressTracker extends ProgressEdits {
   /** A mark of the edits made so far, taken when a save starts. */
   mark(): number;
   /** Saved or cleared: the edits up to `mark` (all of them when absent) are no longer in progress. */
@@ -39,12 +49,14 @@ export function trackProgress(kit: Kit): ProgressTracker {
   let edits = 0;
   let settledAt = 0;
   const settled = new Set<() => void>();
+  const editHandlers = new Set<() => void>();
   const edited = (): void => {
     edits++;
+    for (const fn of [...editHandlers]) fn();
   };
-  for (const id of TEXT_IDS) kit.text(id).onInput(edited);
-  for (const id of LIST_PICK_IDS) kit.list(id).onPick(edited);
-  for (const id of Object.values(SWITCH_IDS)) kit.toggle(id).onChange(edited);
+  for (const id of HAND_TEXTS) kit.text(id).onInput(edited);
+  for (const id of HAND_LISTS) kit.list(id).onPick(edited);
+  for (const id of HAND_SWITCHES) kit.toggle(id).onChange(edited);
 
   const active = (): boolean => edits > settledAt;
   return {
@@ -53,6 +65,11 @@ export function trackProgress(kit: Kit): ProgressTracker {
       settled.add(fn);
       return () => settled.delete(fn);
     },
+    onEdit(fn) {
+      editHandlers.add(fn);
+      return () => editHandlers.delete(fn);
+    },
+    edited,
     mark: () => edits,
     settle(mark = edits) {
       const was = active();

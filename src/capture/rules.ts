@@ -24,6 +24,11 @@ export function moveQuestion(tag: string, from: { finca: string; tipo: string },
   );
 }
 
+/** The question a save asks before a capture other than a death brings a dead animal back to life. */
+export function reviveQuestion(tag: string): string {
+  return `La chapeta ${tag} está registrada como muerta.<br>¿Registrarla de nuevo como viva?`;
+}
+
 /** Why a save was refused, in the words the user is shown. */
 export function notSavedMessage(err: unknown): string {
   return (err as { name?: unknown } | null)?.name === "QuotaExceededError" ? MSG_NOT_SAVED_FULL : MSG_NOT_SAVED;

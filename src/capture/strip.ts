@@ -3,6 +3,7 @@
 // undone. Its size never changes, so that nothing below it moves under a thumb.
 import { type AnimalRecord, FLAG_FIELDS, isDead, type Movement } from "../records/entries";
 import type { Kit } from "../shell/controls/types";
+import type { FarmScope } from "../shell/scope";
 import { kgText } from "../summaries/number-form";
 import { type SanitaryValues, treatmentItems } from "./carry-over";
 import { daysText, perDayText, weighingSummary } from "./gain";
@@ -11,6 +12,8 @@ export const STRIP_WAITING = "Lea o escriba la chapeta";
 export const STRIP_DEAD = "Registrado como muerto: no se carga";
 export const STRIP_NO_WEIGHING = "Sin pesajes";
 export const STRIP_NEW = "Chapeta sin registro";
+/** A Tag whose record is another farm scope's: where it is, as the lookup's Toast says. */
+export const stripElsewhere = (at: FarmScope): string => `En otra finca: ${at.finca} (${at.tipo})`;
 export const STRIP_NO_GAIN = "GDP —";
 export const STRIP_NO_TREATMENT = "Sin tratamientos";
 export const STRIP_SAVED = "Guardado";
@@ -34,8 +37,8 @@ const IDS = {
 export const NOTICE_MS = 6000;
 
 export interface Strip {
-  /** The answer of a lookup: the record found (if any) and the Tag's Movements. */
-  looked(tag: string, record: AnimalRecord | undefined, movements: readonly Movement[]): void;
+  /** The answer of a lookup: the record found (if any), the Tag's Movements, the scope of another's record. */
+  looked(tag: string, record: AnimalRecord | undefined, movements: readonly Movement[], elsewhere?: FarmScope): void;
   /** A capture was written and the form readied for the next animal. */
   saved(tag: string, mov: string, peso: number): void;
   /** The form was emptied: offers `undo` for a few seconds when given. */
@@ -88,9 +91,18 @@ export function createStrip(kit: Kit, today: () => Date): Strip {
   waiting();
 
   return {
-    looked(tag, record, movements) {
-      if (tag === "" || (record && isDead(record))) {
-        waiting(tag === "" ? STRIP_WAITING : STRIP_DEAD);
+    looked(tag, record, movements, elsewhere) {
+      // Nothing was loaded onto the form: the strip says why, not what this farm holds of the Tag.
+      const unloaded =
+        tag === ""
+          ? STRIP_WAITING
+          : elsewhere
+            ? stripElsewhere(elsewhere)
+            : record && isDead(record)
+              ? STRIP_DEAD
+              : null;
+      if (unloaded !== null) {
+        waiting(unloaded);
         return;
       }
       only("animal");

@@ -8,6 +8,8 @@ export interface AppConfig {
   reader?: ReaderKind;
   /** ws:// address of the reader bridge a simulated reader takes lines from. */
   readerBridge?: string;
+  /** http://HOST:PORT of the Authentication emulator the phone signs in to (development, tests, demo). */
+  authEmulator?: string;
 }
 
 export type ConfigResult = { ok: true; config: AppConfig } | { ok: false; problem: string };
@@ -80,6 +82,15 @@ export function parseConfig(json: unknown): ConfigResult {
       return { ok: false, problem: `En ${CONFIG_FILE} la clave readerBridge debe ser texto (una dirección ws://).` };
     }
     config.readerBridge = json.readerBridge;
+  }
+  if (json.authEmulator !== undefined) {
+    if (typeof json.authEmulator !== "string" || !/^http:\/\/[^/?#]+:\d{1,5}\/?$/.test(json.authEmulator)) {
+      return {
+        ok: false,
+        problem: `En ${CONFIG_FILE} la clave authEmulator debe ser la dirección http://HOST:PUERTO del emulador de cuentas.`,
+      };
+    }
+    config.authEmulator = json.authEmulator.replace(/\/$/, "");
   }
   return { ok: true, config };
 }
@@ -179,17 +190,21 @@ export function isLocalCloud(databaseURL: string): boolean {
   return parseLocalCloud(databaseURL) !== null;
 }
 
-/** A config.json for the project's local cloud server. */
-export function localCloudConfig(host: string, port: number, ns: string): AppConfig {
+/** The project of the Authentication emulator's accounts in development, the tests and the demo. */
+export const LOCAL_PROJECT = "demo-hatovia";
+
+/** A config.json for the project's local cloud server (and the Authentication emulator, when given). */
+export function localCloudConfig(host: string, port: number, ns: string, authEmulator?: string): AppConfig {
   return {
     firebase: {
       apiKey: "local",
       authDomain: host,
       databaseURL: `http://${host}:${port}?ns=${ns}`,
-      projectId: "hatovia-local",
+      projectId: LOCAL_PROJECT,
       storageBucket: "",
       messagingSenderId: "",
       appId: "local",
     },
+    ...(authEmulator ? { authEmulator } : {}),
   };
 }

@@ -14,6 +14,8 @@ export interface FirebaseClientOptions {
   log?: Logger;
   /** For the REST calls of merge and readWhereEquals. */
   rest?: RestOptions;
+  /** The phone's ID token for the REST calls (the websocket takes it from firebase/auth of the same app). */
+  idToken?: () => Promise<string | null>;
 }
 
 // The SDK's transport switch is process-wide; setting it again after first use only draws a warning.
@@ -32,7 +34,7 @@ export function createFirebaseClient(settings: FirebaseSettings, opts: FirebaseC
   const db = getDatabase(app);
   if (local) connectDatabaseEmulator(db, local.host, local.port);
   // The SDK would build a snapshot tree and keep a cache of every farm read or written in bulk.
-  const rest = createRest(settings.databaseURL, opts.rest);
+  const rest = createRest(settings.databaseURL, { ...opts.rest, token: opts.rest?.token ?? opts.idToken });
 
   // The server's clock: its offset from this one, taken against the monotonic clock so that a change of the
   // phone's date later does not move it.

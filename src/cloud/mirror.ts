@@ -2,7 +2,7 @@
 // so login and the farm and supplier lists work without a network once a copy has arrived.
 import { buildFarm, buildSupplier, buildUser } from "../records/entries";
 import type { Logger } from "../records/log";
-import { hashPassword, type PasswordDigest } from "../records/password";
+import { hashPassword, isDigestText, type PasswordDigest, parseDigestText } from "../records/password";
 import type { EntryOf, Store } from "../records/store";
 import type { CloudClient } from "./client";
 
@@ -125,6 +125,15 @@ export function parseMasterList<L extends MasterList>(list: L, value: unknown): 
     const row: Record<string, string> = {};
     let bad: string | null = null;
     for (const f of fields) {
+      // A stored digest is kept as it is: upper case would spoil its base64.
+      if (list === "usuarios" && f === "con" && Object.hasOwn(item, f) && isDigestText(item[f])) {
+        if (parseDigestText(item[f] as string) === null) {
+          bad = `a password digest in "con" that cannot be read`;
+          break;
+        }
+        row[f] = item[f] as string;
+        continue;
+      }
       // Only the entry's own children: never a member every object has.
       const text = Object.hasOwn(item, f) ? fieldText(item[f]) : null;
       if (text === null) {
@@ -200,11 +209,14 @@ export function initFireBase({ client, store, log, hash = hashPassword }: Mirror
     }
     const users = await mapLimited(parsed.rows, HASH_PARALLEL, async ({ num, row }) => {
       const u = row as Row<"usuarios">;
-      const digest = await hash(u.con);
+      // An administrator's digest needs no work here; digits are hashed on arrival.
+      const stored = parseDigestText(u.con);
+      const digest = stored ?? (await hash(u.con));
       return buildUser({
         usu: u.usu,
         hash: digest.hash,
         salt: digest.salt,
+        ...(stored ? { iter: stored.iterations } : {}),
         fincas: u.fincas,
         nom: u.nom,
         tipo: u.tipo,

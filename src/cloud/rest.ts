@@ -109,6 +109,8 @@ export interface RestOptions {
   /** Limit for one request, answer included. */
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** The phone's ID token, sent as `auth=` (the cloud's rules decide by it); none when it gives null. */
+  token?: () => Promise<string | null>;
 }
 
 export interface Rest {
@@ -144,6 +146,19 @@ export function createRest(databaseURL: string, opts: RestOptions = {}): Rest {
   const endpoint = restEndpoint(databaseURL);
   const timeoutMs = opts.timeoutMs ?? 120_000;
   const fetchFn = opts.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
+  const token = opts.token;
+
+  /** The request's parameters with the ID token, when there is one. */
+  async function withAuth(params: Array<[string, string]>): Promise<Array<[string, string]>> {
+    let t: string | null = null;
+    try {
+      t = token ? await token() : null;
+    } catch (e) {
+      // Renewing the token needs the network: no answer, as far as the data is concerned.
+      throw new RestError(`the session's token could not be renewed (${String(e)})`, 0, "offline");
+    }
+    return t ? [...params, ["auth", t]] : params;
+  }
 
   /** Runs one request and hands its successful answer to `read`, all within the time limit. */
   async function call<T>(
@@ -180,11 +195,11 @@ export function createRest(databaseURL: string, opts: RestOptions = {}): Rest {
     }
   }
 
-  function mergeText(path: string, body: string): Promise<void> {
+  async function mergeText(path: string, body: string): Promise<void> {
     return call(
       `PATCH ${path}`,
       // print=silent: an answer without the written data echoed back.
-      restUrl(endpoint, path, [["print", "silent"]]),
+      restUrl(endpoint, path, await withAuth([["print", "silent"]])),
       { method: "PATCH", body, headers: { "Content-Type": "application/json" } },
       async (res) => {
         await res.arrayBuffer();
@@ -197,12 +212,12 @@ export function createRest(databaseURL: string, opts: RestOptions = {}): Rest {
 
     mergeText,
 
-    readWhereEquals(path, child, value) {
+    async readWhereEquals(path, child, value) {
       const params: Array<[string, string]> = [
         ["orderBy", JSON.stringify(child)],
         ["equalTo", JSON.stringify(value)],
       ];
-      return call(`GET ${path}`, restUrl(endpoint, path, params), { method: "GET" }, async (res) =>
+      return call(`GET ${path}`, restUrl(endpoint, path, await withAuth(params)), { method: "GET" }, async (res) =>
         childrenInOrder(await res.json()),
       );
     },

@@ -117,6 +117,8 @@ export interface UserEntry {
   hash: string;
   /** Salt of the digest, base64. */
   salt: string;
+  /** PBKDF2 rounds of a digest an administrator stored in the cloud; absent for those made here. */
+  iter?: number;
   fincas: string;
   nom: string;
   tipo: string;
@@ -148,7 +150,17 @@ export function buildMovement(v: Movement): Movement {
 }
 
 export function buildUser(v: UserEntry): UserEntry {
-  return { usu: v.usu, hash: v.hash, salt: v.salt, fincas: v.fincas, nom: v.nom, tipo: v.tipo, num: v.num };
+  const user: UserEntry = {
+    usu: v.usu,
+    hash: v.hash,
+    salt: v.salt,
+    fincas: v.fincas,
+    nom: v.nom,
+    tipo: v.tipo,
+    num: v.num,
+  };
+  if (v.iter !== undefined) user.iter = v.iter;
+  return user;
 }
 
 export function buildFarm(v: FarmEntry): FarmEntry {

@@ -1,5 +1,7 @@
 // Password digests of the mirrored user list: PBKDF2-HMAC-SHA-256 through Web Crypto, a fresh salt per user.
-// Only the digest and its salt are kept on the phone; the typed password is hashed and dropped.
+// Only the digest and its salt are kept on the phone; the typed password is hashed and dropped. The cloud list
+// may hold a user's password as digits (hashed here on arrival) or as a digest an administrator made
+// (`npm run hash-password`), in the text form `pbkdf2-sha256$<rounds>$<salt base64>$<digest base64>`.
 
 /**
  * PBKDF2 rounds per digest. A refresh hashes every user of the list (the benchmark has 1,000), so the count
@@ -10,6 +12,12 @@
  */
 export const PBKDF2_ITERATIONS = 10_000;
 export const SALT_BYTES = 16;
+/** Rounds of the digests `npm run hash-password` makes: one check at login, so it can afford many. */
+export const STORED_ITERATIONS = 200_000;
+/** Rounds a stored digest may name: fewer protect nothing, more would hold a login up for many seconds. */
+export const MIN_STORED_ITERATIONS = 1_000;
+export const MAX_STORED_ITERATIONS = 2_000_000;
+export const DIGEST_PREFIX = "pbkdf2-sha256$";
 const DIGEST_BITS = 256;
 
 export interface PasswordDigest {
@@ -56,6 +64,33 @@ export async function hashPassword(
   return { hash: toBase64(digest), salt: toBase64(salt) };
 }
 
+/** Whether a cloud password is a stored digest rather than the password itself. */
+export function isDigestText(con: unknown): con is string {
+  return typeof con === "string" && con.startsWith(DIGEST_PREFIX);
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The digest a stored text names, or null when it is not one (bad rounds, salt or digest). */
+export function parseDigestText(text: string): (PasswordDigest & { iterations: number }) | null {
+  if (!isDigestText(text)) return null;
+  const parts = text.slice(DIGEST_PREFIX.length).split("$");
+  if (parts.length !== 3) return null;
+  const [rounds, salt, hash] = parts;
+  if (!/^[1-9]\d{0,9}$/.test(rounds)) return null;
+  const iterations = Number(rounds);
+  if (iterations < MIN_STORED_ITERATIONS || iterations > MAX_STORED_ITERATIONS) return null;
+  if (!BASE64.test(salt) || !BASE64.test(hash)) return null;
+  // At least 8 bytes of salt, and the 32 bytes of a SHA-256 digest.
+  if (atob(salt).length < 8 || atob(hash).length !== DIGEST_BITS / 8) return null;
+  return { iterations, salt, hash };
+}
+
+/** The stored text form of a digest. */
+export function digestText(d: PasswordDigest & { iterations: number }): string {
+  return `${DIGEST_PREFIX}${d.iterations}$${d.salt}$${d.hash}`;
+}
+
 /** Compares every byte whatever the first difference, so the time taken tells nothing about the digest. */
 export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   let diff = a.length ^ b.length;
@@ -67,8 +102,8 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 /** Whether `password` gives the stored digest. A damaged entry (bad base64, empty salt) never matches. */
 export async function verifyPassword(
   password: string,
-  entry: PasswordDigest,
-  iterations = PBKDF2_ITERATIONS,
+  entry: PasswordDigest & { iter?: number },
+  iterations = entry.iter ?? PBKDF2_ITERATIONS,
 ): Promise<boolean> {
   let salt: Uint8Array<ArrayBuffer>;
   let expected: Uint8Array;

@@ -13,7 +13,14 @@ import {
   unwrap,
   wrap,
 } from "idb";
-import type { AnimalRecord, FarmEntry, Movement, SupplierEntry, UserEntry } from "./entries";
+import {
+  type AnimalRecord,
+  type FarmEntry,
+  isDead,
+  type Movement,
+  type SupplierEntry,
+  type UserEntry,
+} from "./entries";
 import { ChangeFeed, type ChangeListener } from "./feed";
 import {
   ENTRY_KINDS,
@@ -191,8 +198,12 @@ export interface RekeyResult {
   moved: number;
 }
 
-/** A capture is written whole, or not at all when its Tag's record belongs to another farm scope. */
-export type CaptureOutcome = { outcome: "written" } | { outcome: "elsewhere"; finca: string; tipo: string };
+/**
+ * A capture is written whole, or not at all when its Tag's record belongs to another farm scope, or is of a
+ * dead animal that the capture would bring back to life.
+ */
+export type CaptureOutcome =
+  { outcome: "written" } | { outcome: "elsewhere"; finca: string; tipo: string } | { outcome: "dead" };
 
 /**
  * The entries of a kind's store as that kind's entries. The schema makes them so; the signatures generic over
@@ -375,17 +386,19 @@ export class Store extends EntryReads {
   /**
    * Writes a record and then its Movement (insert or replace) in one strict transaction, both journaled, and
    * marks the Movement as this phone's. All or nothing: rejects, with nothing written, when any of it is refused.
-   * Unless `move` is set, a record of that Tag in another farm scope is left alone and reported.
+   * Unless `move` is set, a record of that Tag in another farm scope is left alone and reported; unless `revive`
+   * is set, so is a dead animal's that the new record has alive.
    */
   async saveCapture(
     record: AnimalRecord,
     movement: Movement,
     how: "add" | "put",
-    opts: { move?: boolean } = {},
+    opts: { move?: boolean; revive?: boolean } = {},
   ): Promise<CaptureOutcome> {
     const tx = unwrap(this.db).transaction(["registros", "movimientos", "pendientes", "propios"], "readwrite", STRICT);
     let refused: unknown;
     let elsewhere: { finca: string; tipo: string } | undefined;
+    let dead = false;
     const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(refused ?? tx.error ?? new DOMException("Transaction aborted", "AbortError"));
@@ -405,6 +418,9 @@ export class Store extends EntryReads {
           const r = was.result as AnimalRecord | undefined;
           if (r && (r.finca !== record.finca || r.tipo !== record.tipo)) {
             elsewhere = { finca: String(r.finca ?? ""), tipo: String(r.tipo ?? "") };
+            tx.abort();
+          } else if (r && !opts.revive && isDead(r) && !isDead(record)) {
+            dead = true;
             tx.abort();
           }
         };
@@ -429,6 +445,7 @@ export class Store extends EntryReads {
       await done;
     } catch (e) {
       if (elsewhere) return { outcome: "elsewhere", ...elsewhere };
+      if (dead) return { outcome: "dead" };
       throw e;
     }
     this.feed.wrote("registros", [record]);

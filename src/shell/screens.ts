@@ -12,6 +12,8 @@ export interface ScreensDeps {
   limpiar: () => void;
   /** True on a screen narrower than PHONE_MAX_WIDTH. */
   narrow?: () => boolean;
+  /** Whether the phone is linked to the cloud; until it is, the Login screen shows the link form instead. */
+  linked?: () => boolean;
 }
 
 export interface Screens {
@@ -27,19 +29,20 @@ export interface Screens {
 }
 
 /** Builds the screens; the start-up splash stays until the first tab(). */
-export function createScreens({ kit, limpiar, narrow = () => false }: ScreensDeps): Screens {
+export function createScreens({ kit, limpiar, narrow = () => false, linked = () => true }: ScreensDeps): Screens {
   return {
     limpiar,
 
     tab(op) {
       kit.element("arranque").hide();
       kit.element("sesion-tabla").hide();
+      kit.element("vincular-tabla").hide();
       if (op === 0) {
         kit.text("sesion-usu").set("");
         kit.text("sesion-con").set("");
         kit.list("sesion-finca").clearSelection();
         limpiar();
-        kit.element("sesion-tabla").show();
+        kit.element(linked() ? "sesion-tabla" : "vincular-tabla").show();
         kit.element("barra").hide();
       } else {
         kit.element("barra").show();

@@ -4,7 +4,7 @@ import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { bindCapture, createCapture, initForm } from "../../src/capture/capture";
 import { createCrush } from "../../src/capture/crush";
-import { captureInProgress, draftKey, MemoryDraftStorage, MSG_RESTORED } from "../../src/capture/draft";
+import { draftKey, MemoryDraftStorage, MSG_RESTORED } from "../../src/capture/draft";
 import { RecordingChart } from "../../src/capture/recording-chart";
 import type { AnimalRecord, Movement } from "../../src/records/entries";
 import type { Store } from "../../src/records/store";
@@ -138,14 +138,25 @@ describe("the animal strip", () => {
     );
   });
 
-  it("says a dead animal is not loaded, and an empty tag field waits again", async () => {
-    const s = await crushScreen([rec("D1", { mue2: true })], [mov("K1", "D1")]);
-    await s.capture.comprobar("D1");
-    expect(shown(s, "ficha-animal")).toBe(false);
-    expect(label(s, "ficha-espera-texto")).toBe("Registrado como muerto: no se carga");
-    await s.capture.comprobar("");
-    expect(label(s, "ficha-espera-texto")).toBe("Lea o escriba la chapeta");
-  });
+  it.each<[string, AnimalRecord, string]>([
+    ["a dead animal", rec("D1", { mue2: true }), "Registrado como muerto: no se carga"],
+    ["another farm's animal", rec("D1", { finca: "EL ROBLE", tipo: "PROPIA" }), "En otra finca: EL ROBLE (PROPIA)"],
+    [
+      "another farm's dead animal",
+      rec("D1", { finca: "EL ROBLE", tipo: "PROPIA", mue1: true }),
+      "En otra finca: EL ROBLE (PROPIA)",
+    ],
+  ])(
+    "says why %s is not loaded, whatever this farm holds of its Tag; an empty tag waits again",
+    async (_, record, says) => {
+      const s = await crushScreen([record], [mov("K1", "D1", { fecha: "23/02/2021, 9:00:00 am", peso: 250 })]);
+      await s.capture.comprobar("D1");
+      expect(shown(s, "ficha-animal")).toBe(false);
+      expect(label(s, "ficha-espera-texto")).toBe(says);
+      await s.capture.comprobar("");
+      expect(label(s, "ficha-espera-texto")).toBe("Lea o escriba la chapeta");
+    },
+  );
 
   it("tells what a save wrote, without stopping the next read", async () => {
     const s = await crushScreen([A1], A1_HISTORY);
@@ -193,7 +204,7 @@ describe("the carry-over line", () => {
     ]);
     // The lot belongs to the next animals of the group, and stays.
     expect(s.kit.text("info-lote").value()).toBe("L7");
-    expect(s.drafts.captureInProgress()).toBe(true);
+    expect(s.capture.progress.active()).toBe(true);
   });
 
   it("follows a read: an animal's own treatments are saved again with it", async () => {
@@ -208,20 +219,47 @@ describe("a capture in progress", () => {
   it("is the hand's changes since the last save or clear, not what a read filled in", async () => {
     const s = await crushScreen([A1], A1_HISTORY);
     await s.drafts.begin(OWNER);
-    expect(s.drafts.captureInProgress()).toBe(false);
+    expect(s.capture.progress.active()).toBe(false);
     await s.capture.comprobar("A1");
-    expect(s.drafts.captureInProgress()).toBe(false);
+    expect(s.capture.progress.active()).toBe(false);
     s.kit.list("info-color").pick("NEGRO");
-    expect(s.drafts.captureInProgress()).toBe(true);
-    expect(captureInProgress()).toBe(true);
+    expect(s.capture.progress.active()).toBe(true);
     s.kit.text("info-peso").type("305");
     await s.capture.guardar();
-    expect(s.drafts.captureInProgress()).toBe(false);
+    expect(s.capture.progress.active()).toBe(false);
     expect(s.storage.items.size).toBe(0);
     s.kit.toggle("asp-ot-1").flip();
-    expect(s.drafts.captureInProgress()).toBe(true);
+    expect(s.capture.progress.active()).toBe(true);
     s.drafts.clear();
-    expect(s.drafts.captureInProgress()).toBe(false);
+    expect(s.capture.progress.active()).toBe(false);
+  });
+
+  it("is one for the drafts, the clear and the update bar: a cleared carry-over, values typed during a write", async () => {
+    const s = await crushScreen([A1], A1_HISTORY);
+    await s.drafts.begin(OWNER);
+    let settled = 0;
+    s.capture.progress.onSettled(() => settled++);
+    await s.capture.comprobar("A1");
+    // Throwing A1's treatments away is the hand's change, kept by a draft like any other.
+    s.kit.button("arrastre-quitar").press();
+    expect(s.capture.progress.active()).toBe(true);
+    s.storage.hide();
+    expect(s.storage.items.has(draftKey(OWNER))).toBe(true);
+    s.kit.text("info-peso").type("305");
+    const saving = s.capture.guardar();
+    // The next animal's lot, typed before the write has finished: still in progress, and in the draft.
+    s.kit.text("info-lote").type("L3");
+    await saving;
+    expect((await s.store.get("registros", "A1"))?.vac1).toBe(false);
+    expect(settled).toBe(0);
+    expect(s.capture.progress.active()).toBe(true);
+    s.storage.hide();
+    const draft = JSON.parse(s.storage.items.get(draftKey(OWNER)) ?? "{}");
+    expect([draft.form.loaded, draft.form.texts["gen-rfid"], draft.form.texts["info-lote"]]).toEqual(["", "", "L3"]);
+    s.drafts.clear();
+    expect(s.kit.button("ficha-deshacer").visible()).toBe(true);
+    expect(settled).toBe(1);
+    expect(s.storage.items.size).toBe(0);
   });
 
   it("comes back after a reload, at the next login of the same user and farm", async () => {
@@ -257,7 +295,7 @@ describe("a capture in progress", () => {
     expect(after.kit.toggle("asp-vac-1").checked()).toBe(true);
     // The animal's history is back too, so a save follows the same-day rule and the weight check.
     expect(after.kit.table("mov-tabla").rowIds()).toHaveLength(2);
-    expect(after.drafts.captureInProgress()).toBe(true);
+    expect(after.capture.progress.active()).toBe(true);
     await after.capture.guardar();
     expect((await store.get("registros", "A1"))?.peso).toBe(318);
     expect(storage.items.size).toBe(0);
@@ -294,7 +332,7 @@ describe("a capture in progress", () => {
     expect(s.capture.rfidViejo()).toBe("A1");
     expect(s.kit.text("info-peso").value()).toBe("312");
     expect(s.kit.toggle("info-def-3").checked()).toBe(true);
-    expect(s.drafts.captureInProgress()).toBe(true);
+    expect(s.capture.progress.active()).toBe(true);
   });
 
   it("a clear with nothing in progress clears at once, with nothing to undo", async () => {

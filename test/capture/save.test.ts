@@ -404,8 +404,10 @@ describe("a Tag read or typed over the loaded animal", () => {
           typeValues(s);
         },
         tag: "D1",
-        saved: { rfid: "D1", id: "8", peso: 377 },
+        // Asked first, and the default answer is yes: alive again.
+        saved: { rfid: "D1", id: "8", peso: 377, mue1: false },
         weights: [370, 377],
+        asked: true,
       },
     ],
     [
@@ -498,6 +500,77 @@ describe("an animal of another farm scope", () => {
     await s.capture.guardar();
     expect(s.kit.questions).toEqual([QUESTION]);
     expect(await s.store.get("registros", "X1")).toEqual(theirs);
+  });
+});
+
+describe("a dead animal saved again", () => {
+  const DEAD = rec("D1", { mue4: true, lote: "LD", id: "5", peso: 300 });
+  const HISTORY = [mov("K-D1", "D1", { fecha: "20/02/2021, 9:00:00 am", peso: 300, mov: "SALIDA MUERTE" })];
+  const QUESTION = "La chapeta D1 está registrada como muerta.<br>¿Registrarla de nuevo como viva?";
+
+  interface Case {
+    mov: string;
+    /** Whether the Tag is looked up before the values are typed. */
+    lookup: boolean;
+    replies: boolean[];
+    asked: boolean;
+    /** The record after the save; null: as it was, with nothing written. */
+    saved: Record<string, unknown> | null;
+  }
+
+  it.each<[string, Case]>([
+    [
+      "a weighing, confirmed, brings it back to life with the form's values",
+      { mov: "PESAJE", lookup: true, replies: [true], asked: true, saved: { lote: "L1", peso: 305, mue4: false } },
+    ],
+    [
+      "a weighing, declined, writes nothing and keeps the form",
+      { mov: "PESAJE", lookup: true, replies: [false], asked: true, saved: null },
+    ],
+    [
+      "an inventory typed without a lookup is asked about too",
+      { mov: "INVENTARIO", lookup: false, replies: [false], asked: true, saved: null },
+    ],
+    [
+      "another exit, confirmed, is a live animal's exit",
+      { mov: "SALIDA OTRO", lookup: true, replies: [true], asked: true, saved: { mue4: false, mue2: false } },
+    ],
+    [
+      "a death needs no question: it stays dead, with the cause on the form",
+      { mov: "SALIDA MUERTE", lookup: true, replies: [false], asked: false, saved: { mue4: false, mue2: true } },
+    ],
+  ])("%s", async (_, c) => {
+    const s = await screen([DEAD], HISTORY);
+    s.kit.list("info-mov").pick(c.mov);
+    if (c.lookup) {
+      s.kit.text("gen-rfid").set("D1");
+      await s.capture.comprobar("D1");
+      expect(s.kit.toasts).toEqual(["El animal se encuentra registrado como muerto"]);
+    }
+    typeAnimal(s, "D1", "L1", "7", "305");
+    // Under a death, the cause; under anything else, a cause left on is dropped as for any live animal.
+    s.kit.toggle("info-mue-2").flip();
+    s.kit.replies.push(...c.replies);
+    const before = await written(s);
+    await s.capture.guardar();
+    expect(s.kit.questions).toEqual(c.asked ? [QUESTION] : []);
+    if (c.saved) {
+      expect(await s.store.get("registros", "D1")).toMatchObject({ finca: "LA ESPERANZA", id: "7", ...c.saved });
+      const movements = await movementsOf(s, "D1");
+      const expected = [
+        [c.mov, 305],
+        ["SALIDA MUERTE", 300],
+      ];
+      expect(movements.map((m) => [m.mov, m.peso]).sort()).toEqual(expected.sort());
+      expect(s.kit.text("gen-rfid").value()).toBe("");
+      expect(s.capture.progress.active()).toBe(false);
+    } else {
+      expect(await written(s)).toEqual(before);
+      expect(await s.store.pending()).toEqual([]);
+      expect(["gen-rfid", "info-id", "info-peso"].map((id) => s.kit.text(id).value())).toEqual(["D1", "7", "305"]);
+      expect(s.capture.progress.active()).toBe(true);
+      expect(s.log.heads()).toEqual([]);
+    }
   });
 });
 

@@ -21,7 +21,8 @@ let apps: string[] = [];
 let count = 0;
 
 beforeAll(async () => {
-  const rules = { rules: { rwe: { registros: { ".indexOn": ["finca"] } } } };
+  // The adapter's mechanics, on a cloud open to every request (the rules have tests of their own).
+  const rules = { rules: { ".read": true, ".write": true, rwe: { registros: { ".indexOn": ["finca"] } } } };
   server = await startServer({ port: 0, ns: NS, log: () => {}, rules });
 });
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { decimalText, initFireBase, listEntries, MASTER_PATHS } from "../../src/cloud/mirror";
 import { RecordingLogger } from "../../src/records/log";
-import { fromBase64, type PasswordDigest, verifyPassword } from "../../src/records/password";
+import { digestText, fromBase64, hashPassword, type PasswordDigest, verifyPassword } from "../../src/records/password";
 import { openStore, type Store } from "../../src/records/store";
 import { MasterCloud } from "./master-cloud";
 
@@ -256,6 +256,29 @@ describe("users", () => {
     expect(await verifyPassword("4321", ana)).toBe(true);
     expect(await verifyPassword("CLAVE", luis)).toBe(true);
     expect(await verifyPassword("clave", luis)).toBe(false);
+  });
+
+  it("keeps a digest stored in the cloud as it is, unhashed, and logs in with the password it was made from", async () => {
+    const made = await hashPassword("5678", { iterations: 3000 });
+    const stored = digestText({ ...made, iterations: 3000 });
+    const hashed: string[] = [];
+    const hash = async (p: string) => {
+      hashed.push(p);
+      return hashPassword(p);
+    };
+    const mirror = initFireBase({ client: cloud, store, log, hash });
+    cloud.set(USERS, [null, user("ana", stored), user("luis", 1234), user("eva", "pbkdf2-sha256$1$roto$roto")]);
+    await mirror.idle();
+    const [ana, luis] = await store.all("usuarios");
+    expect(ana).toMatchObject({ usu: "ANA", hash: made.hash, salt: made.salt, iter: 3000 });
+    expect(hashed).toEqual(["1234"]);
+    expect(await verifyPassword("5678", ana)).toBe(true);
+    expect(await verifyPassword("1234", luis)).toBe(true);
+    // A digest that cannot be read keeps that user out, and only that user.
+    expect((await store.all("usuarios")).map((u) => u.usu)).toEqual(["ANA", "LUIS"]);
+    expect(log.lines.map((l) => l.join(" ")).join("\n")).toMatch(
+      /entry 3 skipped: a password digest in "con" that cannot be read/,
+    );
   });
 
   it("gives two users with one password different salts and digests", async () => {

@@ -134,6 +134,34 @@ function fakeFetch(answer: (url: string, init: RequestInit) => Promise<Response>
 const HOSTED = "https://hatovia-default-rtdb.firebaseio.com";
 
 describe("REST calls and their failures", () => {
+  it("carries the phone's ID token as auth= on every call, and none without a session", async () => {
+    const f = fakeFetch(async (url) =>
+      url.includes("print=silent") ? new Response(null, { status: 204 }) : Response.json(null),
+    );
+    let token: string | null = "eyJ.token";
+    const rest = createRest(HOSTED, { fetch: f.fn, token: async () => token });
+    await rest.merge("hatovia", { "registros/T1/peso": 1 });
+    await rest.readWhereEquals("hatovia/registros", "finca", "A");
+    token = null;
+    await rest.readWhereEquals("hatovia/registros", "finca", "A");
+    expect(f.calls.map((c) => new URL(c.url).searchParams.get("auth"))).toEqual(["eyJ.token", "eyJ.token", null]);
+  });
+
+  it("takes a token that cannot be renewed (offline) as no answer, so the sync keeps everything pending", async () => {
+    const f = fakeFetch(async () => Response.json(null));
+    const rest = createRest(HOSTED, {
+      fetch: f.fn,
+      token: async () => {
+        throw new Error("auth/network-request-failed");
+      },
+    });
+    const err = await rest.mergeText("hatovia", "{}").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RestError);
+    expect((err as RestError).status).toBe(0);
+    expect(failureOf(err)).toBe("offline");
+    expect(f.calls).toHaveLength(0);
+  });
+
   it("merge sends one PATCH of the children, without the data echoed back", async () => {
     const f = fakeFetch(async () => new Response(null, { status: 204 }));
     await createRest(HOSTED, { fetch: f.fn }).merge("hatovia", { "registros/T1/peso": 300, "registros/T2": null });
@@ -251,7 +279,10 @@ describe("REST calls against local-cloud", () => {
   beforeAll(async () => {
     // The paths these tests query, indexed as database.rules.json indexes the farm's nodes.
     const finca = { ".indexOn": ["finca"] };
-    const rules = { rules: { q: { registros: finca }, arr: finca, nothing: { here: finca } } };
+    // Open to every request: these are the REST mechanics (the rules have tests of their own).
+    const rules = {
+      rules: { ".read": true, ".write": true, q: { registros: finca }, arr: finca, nothing: { here: finca } },
+    };
     server = await startServer({ port: 0, ns: "other", log: () => {}, rules });
     rest = createRest(`http://127.0.0.1:${server.port}?ns=${NS}`);
   });

@@ -1,8 +1,14 @@
-// The real Firebase adapter against the project's local cloud server.
+// The real Firebase adapter against the project's local cloud server, under the repository's rules: each phone
+// is linked (signed in to the Authentication emulator) as an account of the two farms the tests use.
 import { createServer } from "node:net";
 import { deleteApp, getApp } from "firebase/app";
+import { inject } from "vitest";
+import { type Account, emulatorAccounts } from "../../local-cloud/auth-emulator";
+import { accessOf } from "../../local-cloud/demo";
 import { type LocalCloud, startServer } from "../../local-cloud/server";
+import { createFirebaseAuth } from "../../src/cloud/auth";
 import type { CloudClient, FirebaseSettings } from "../../src/cloud/client";
+import { LOCAL_PROJECT } from "../../src/cloud/config";
 import { createFirebaseClient } from "../../src/cloud/firebase-client";
 import type { Backend } from "./sync-backends";
 
@@ -22,7 +28,7 @@ function settings(port: number): FirebaseSettings {
     apiKey: "test",
     authDomain: "test.firebaseapp.com",
     databaseURL: `http://127.0.0.1:${port}?ns=${NS}`,
-    projectId: "hatovia-test",
+    projectId: LOCAL_PROJECT,
     storageBucket: "test.appspot.com",
     messagingSenderId: "1",
     appId: "1:1:web:1",
@@ -38,18 +44,34 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+const FARMS = ["LA ESPERANZA", "EL ROBLE"];
+const PASSWORD = "telefono-de-prueba";
+
 export function realBackend(): Backend {
   let server: LocalCloud | undefined;
   let names: string[] = [];
-  const make = (port: number): CloudClient => {
+  let account: Account | undefined;
+  /** A new phone, linked as the test account. */
+  const make = async (port: number, online = true): Promise<CloudClient> => {
     const appName = `sync-${++apps}`;
     names.push(appName);
-    return createFirebaseClient(settings(port), { appName });
+    const emulator = inject("authEmulator");
+    const auth = createFirebaseAuth(settings(port), { appName, emulator });
+    if (online && account) {
+      const linked = await auth.link(account.email, PASSWORD);
+      if (!linked.ok) throw new Error(`the test phone could not be linked: ${String(linked.error)}`);
+    }
+    return createFirebaseClient(settings(port), { appName, idToken: () => auth.idToken() });
   };
   return {
     name: "Firebase adapter on local-cloud",
     async start() {
+      if (!account) {
+        const emulator = emulatorAccounts(inject("authEmulator"));
+        account = await emulator.createAccount(`sync-${process.pid}-${Date.now()}@hatovia.test`, PASSWORD);
+      }
       server = await startServer({ port: 0, ns: NS, log: () => {} });
+      server.write("hatovia/acceso", accessOf([{ uid: account.uid, farms: FARMS }]), NS);
     },
     async stop() {
       const gone = names;
@@ -63,7 +85,7 @@ export function realBackend(): Backend {
       return make(server.port);
     },
     async offlineClient() {
-      return make(await closedPort());
+      return make(await closedPort(), false);
     },
     async seed(path, value) {
       server?.write(path, value, NS);

@@ -46,12 +46,20 @@ describe("database rules", () => {
     expect((entry.$other as Rule)[".validate"]).toBe(false);
   });
 
-  it.each(["usuarios", "fincas", "proveedores"])("%s is readable and closed to client writes", (list) => {
-    expect(hatovia[list]).toEqual({ ".read": true, ".write": false });
-  });
+  it.each(["usuarios", "fincas", "proveedores"])(
+    "%s is readable by an account the administrator listed, and closed to client writes",
+    (list) => {
+      expect(hatovia[list]).toEqual({
+        ".read": "auth != null && root.child('hatovia/acceso').child(auth.uid).exists()",
+        ".write": false,
+      });
+    },
+  );
 
-  it("allows deleting a record node but not a Movement", () => {
-    expect(((hatovia.registros as Rule).$tag as Rule)[".write"]).toBe(true);
-    expect(((hatovia.movimientos as Rule).$key as Rule)[".write"]).toBe("newData.exists()");
+  it("lets a phone delete a record node of its farm, but never a Movement", () => {
+    const recordWrite = String(((hatovia.registros as Rule).$tag as Rule)[".write"]);
+    expect(recordWrite).toContain("!newData.exists() ||");
+    const movementWrite = String(((hatovia.movimientos as Rule).$key as Rule)[".write"]);
+    expect(movementWrite).toContain("newData.exists() &&");
   });
 });

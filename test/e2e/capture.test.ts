@@ -39,6 +39,16 @@ async function setClock(page: Page, at: Date): Promise<void> {
   }, at.getTime());
 }
 
+/** Types the lot, identification and weight, presses save and gives the lines of the question it asks. */
+async function saveAsked(page: Page, v: { lote: string; id: string; peso: string }): Promise<string[]> {
+  await page.fill("#info-lote", v.lote);
+  await page.fill("#info-id", v.id);
+  await page.fill("#info-peso", v.peso);
+  await page.click("#btn-guardar");
+  await page.waitForSelector("#pregunta", { state: "visible" });
+  return page.$$eval("#pregunta-texto > *", (lines) => lines.map((l) => l.textContent ?? ""));
+}
+
 async function loggedIn(stack: Stack): Promise<Page> {
   const page = await openPhone(stack);
   await loginTo(page, "ADMIN", "1234", FINCA, TIPO);
@@ -262,6 +272,41 @@ describe("capturing animals", () => {
     expect(await text(page, "gen-reses")).toBe("1");
   });
 
+  it("asks before a save brings a dead animal back to life; a no writes nothing", async () => {
+    const page = await loggedIn(stack);
+    await closeSidebar(page);
+    await page.selectOption("#info-mov", "SALIDA MUERTE");
+    await page.locator("#info-mue-3").evaluate((el) => (el as HTMLInputElement).click());
+    await captureAnimal(page, { tag: "600500", lote: "L3", id: "9", peso: "280" });
+    await page.click("#btn-limpiar");
+    await page.selectOption("#info-mov", "PESAJE");
+
+    await typeTag(page, "600500");
+    await waitToast(page, "El animal se encuentra registrado como muerto");
+    expect(await text(page, "ficha-espera-texto")).toBe("Registrado como muerto: no se carga");
+    expect(await saveAsked(page, { lote: "L4", id: "9", peso: "285" })).toEqual([
+      "La chapeta 600500 está registrada como muerta.",
+      "¿Registrarla de nuevo como viva?",
+    ]);
+    await screenshot(page, "capture-dead-revive");
+    await page.click("#pregunta-no");
+    await page.waitForSelector("#pregunta", { state: "hidden" });
+    await page.waitForTimeout(200);
+    expect(await storedRecord(page, "600500")).toMatchObject({ lote: "L3", mue3: true });
+    expect(await inputValue(page, "gen-rfid")).toBe("600500");
+    expect(await inputValue(page, "info-peso")).toBe("285");
+
+    // A yes is the way to undo a death recorded by mistake.
+    await page.click("#btn-guardar");
+    await page.waitForSelector("#pregunta", { state: "visible" });
+    await page.click("#pregunta-si");
+    await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
+    expect(await storedRecord(page, "600500")).toMatchObject({ lote: "L4", peso: 285, mue3: false });
+    await typeTag(page, "600500");
+    expect(await inputValue(page, "info-lote")).toBe("L4");
+    expect(await page.isVisible("#gen-btn")).toBe(true);
+  });
+
   it("records a cause of death only with a death, and only for that one animal", async () => {
     const page = await loggedIn(stack);
     const checked = (id: string) => page.$eval(`#${id}`, (el) => (el as HTMLInputElement).checked);
@@ -368,18 +413,14 @@ describe("capturing animals", () => {
     await closeSidebar(page);
     await typeTag(page, "830100");
     await waitToast(page, "La chapeta está registrada en la finca LA ESPERANZA (VELMARO)");
+    expect(await text(page, "ficha-espera-texto")).toBe("En otra finca: LA ESPERANZA (VELMARO)");
     await page.waitForTimeout(300);
     await screenshot(page, "capture-other-farm");
     expect(await inputValue(page, "info-id")).toBe("");
     expect(await page.isHidden("#gen-btn")).toBe(true);
 
-    await page.fill("#info-lote", "R5");
-    await page.fill("#info-id", "15");
-    await page.fill("#info-peso", "395");
-    await page.click("#btn-guardar");
     // The save asks first.
-    await page.waitForSelector("#pregunta", { state: "visible" });
-    expect(await page.$$eval("#pregunta-texto > *", (lines) => lines.map((l) => l.textContent ?? ""))).toEqual([
+    expect(await saveAsked(page, { lote: "R5", id: "15", peso: "395" })).toEqual([
       "La chapeta 830100 está registrada en la finca LA ESPERANZA (VELMARO).",
       "¿Pasar el animal a la finca EL ROBLE (VELMARO)? Sus datos se reemplazan por los de este formulario.",
     ]);

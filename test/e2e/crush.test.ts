@@ -2,7 +2,7 @@
 // about, a capture that survives a reload, and the back button.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PHONE, type Stack, screenshot, startStack } from "./harness";
+import { linkPhone, PHONE, type Stack, screenshot, startStack } from "./harness";
 import {
   captureAnimal,
   chartInk,
@@ -34,7 +34,7 @@ async function touchPhone(stack: Stack): Promise<Page> {
   const context = await stack.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   await page.goto(stack.appUrl);
-  await page.waitForSelector("#tab-0", { state: "visible" });
+  await linkPhone(page, stack.account);
   await waitForMasterLists(page);
   return page;
 }

@@ -1,26 +1,51 @@
-// Browser journeys: the built app served on 127.0.0.1 with its own local cloud, driven in headless Chromium.
+// Browser journeys: the built app served on 127.0.0.1 with its own local cloud, driven in headless Chromium. Each
+// stack has a cloud account of the two demo farms (in the Authentication emulator every journey shares), and
+// every phone it opens is linked with it the first time the app asks.
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { DEMO_NAMESPACE } from "../../local-cloud/demo";
-import { startServer } from "../../local-cloud/server";
+import { inject } from "vitest";
+import { emulatorAccounts } from "../../local-cloud/auth-emulator";
+import { accessOf, DEMO_NAMESPACE } from "../../local-cloud/demo";
+import { type LocalCloud, startServer } from "../../local-cloud/server";
 import { chromiumArgs, findChromium } from "../../scripts/find-chromium";
 import { serveStatic } from "../../scripts/serve";
+import { LOCAL_PROJECT } from "../../src/cloud/config";
 
 export const PHONE = { width: 360, height: 740 };
 const root = join(import.meta.dirname, "..", "..");
 
+/** A phone's cloud account. */
+export interface PhoneAccount {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/** The farms of the stack's account. */
+export const STACK_FARMS = ["LA ESPERANZA", "EL ROBLE"];
+
 export interface Stack {
   appUrl: string;
+  /** The cloud account every phone of this stack is linked with. */
+  account: PhoneAccount;
+  /** The admin credential of the stack's local cloud. */
+  adminSecret: string;
+  /** Starts the cloud on cloudPort (for a stack started without one). */
+  startCloud(dataFile: string): Promise<LocalCloud>;
   cloudPort: number;
   cloudUrl: string;
   ns: string;
-  /** REST on the local cloud: read or write a path under the namespace. */
+  /** REST on the local cloud with the admin credential: read or write a path under the namespace. */
   rest(method: "GET" | "PUT" | "PATCH" | "DELETE", path: string, body?: unknown): Promise<unknown>;
   browser: Browser;
-  /** A new phone: its own browser context (its own local database). */
-  phone(opts?: { offline?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A new phone: its own browser context (its own local database). Its first visit to the app that asks for the
+   * link form is answered with the stack's account (unless `linked` is false).
+   */
+  phone(opts?: { offline?: boolean; linked?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   stop(): Promise<void>;
 }
 
@@ -35,17 +60,14 @@ export interface StackOptions {
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), "hatovia-e2e-"));
-  let cloud =
-    opts.cloud === false
-      ? undefined
-      : await startServer({
-          port: 0,
-          dataFile: join(dir, "cloud.json"),
-          seed: opts.seed === false ? undefined : "demo",
-          log: () => {},
-        });
-  const cloudPort = cloud?.port ?? (await freePort());
+  const authEmulator = inject("authEmulator");
+  const emulator = emulatorAccounts(authEmulator);
+  const password = `clave-${randomUUID().slice(0, 8)}`;
+  const made = await emulator.createAccount(`phone-${randomUUID()}@e2e.test`, password);
+  const account: PhoneAccount = { ...made, password };
+  const adminSecret = `e2e-admin-${randomUUID()}`;
   const ns = DEMO_NAMESPACE;
+  let cloudPort = 0;
   const app = await serveStatic({
     root: opts.dist ?? join(root, "dist"),
     config: () => ({
@@ -53,25 +75,47 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         apiKey: "local",
         authDomain: "127.0.0.1",
         databaseURL: `http://127.0.0.1:${cloudPort}?ns=${ns}`,
-        projectId: "hatovia-local",
+        projectId: LOCAL_PROJECT,
         storageBucket: "",
         messagingSenderId: "",
         appId: "local",
       },
       reader: opts.reader ?? "simulated",
+      authEmulator,
     }),
   });
+  const origin = new URL(app.url).origin;
+  const startCloud = async (port: number, dataFile: string, seed: boolean): Promise<LocalCloud> => {
+    const started = await startServer({
+      port,
+      dataFile,
+      seed: seed ? "demo" : undefined,
+      adminSecret,
+      origins: [origin],
+      log: () => {},
+    });
+    started.write(`hatovia/acceso/${account.uid}`, accessOf([{ uid: account.uid, farms: STACK_FARMS }])[account.uid]);
+    return started;
+  };
+  let cloud = opts.cloud === false ? undefined : await startCloud(0, join(dir, "cloud.json"), opts.seed !== false);
+  cloudPort = cloud?.port ?? (await freePort());
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
   const contexts: BrowserContext[] = [];
   const cloudUrl = `http://127.0.0.1:${cloudPort}`;
   return {
     appUrl: app.url,
+    account,
+    adminSecret,
     cloudPort,
     cloudUrl,
     ns,
     browser,
+    async startCloud(dataFile) {
+      cloud = await startCloud(cloudPort, dataFile, true);
+      return cloud;
+    },
     async rest(method, path, body) {
-      const res = await fetch(`${cloudUrl}/${path.replace(/^\//, "")}.json?ns=${ns}`, {
+      const res = await fetch(`${cloudUrl}/${path.replace(/^\//, "")}.json?ns=${ns}&auth=${adminSecret}`, {
         method,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
@@ -82,6 +126,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       contexts.push(context);
       if (p.offline) await context.setOffline(true);
       const page = await context.newPage();
+      if (p.linked !== false) linkOnFirstVisit(page, app.url, account);
       return { context, page };
     },
     async stop() {
@@ -95,9 +140,32 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
 }
 
-/** Starts a cloud later on a given port (for a phone that opened before the cloud was up). */
-export async function startCloudOn(port: number, dataFile: string) {
-  return startServer({ port, dataFile, seed: "demo", log: () => {} });
+/** The page's goto links the phone when the app asks for it, until it has been linked once. */
+function linkOnFirstVisit(page: Page, appUrl: string, account: PhoneAccount): void {
+  const goto = page.goto.bind(page);
+  let linked = false;
+  page.goto = async (url, options) => {
+    const res = await goto(url, options);
+    if (!linked && url.startsWith(appUrl)) linked = await linkPhone(page, account);
+    return res;
+  };
+}
+
+/**
+ * Links the phone through the link form, if the app shows it; resolves true once the Login screen shows after
+ * it, false when the app went another way (already linked, or a fatal screen).
+ */
+export async function linkPhone(page: Page, account: { email: string; password: string }): Promise<boolean> {
+  const shown = await page
+    .waitForSelector("#vincular-tabla:visible, #sesion-tabla:visible, #fatal:visible", { timeout: 20000 })
+    .then((el) => el.getAttribute("id"))
+    .catch(() => null);
+  if (shown !== "vincular-tabla") return shown === "sesion-tabla";
+  await page.fill("#vincular-cuenta", account.email);
+  await page.fill("#vincular-con", account.password);
+  await page.click("#vincular-aceptar");
+  await page.waitForSelector("#sesion-tabla", { state: "visible", timeout: 20000 });
+  return true;
 }
 
 export async function freePort(): Promise<number> {

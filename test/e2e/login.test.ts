@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, type Stack, screenshot, startCloudOn, startStack } from "./harness";
+import { login, type Stack, screenshot, startStack } from "./harness";
 import {
   inputValue,
   listChoices,
@@ -143,7 +143,7 @@ describe("logging in", () => {
 
 describe("a phone that opened before the cloud was up", () => {
   let stack: Stack;
-  let cloud: Awaited<ReturnType<typeof startCloudOn>> | undefined;
+  let cloud: Awaited<ReturnType<Stack["startCloud"]>> | undefined;
   const dir = mkdtempSync(join(tmpdir(), "hatovia-late-cloud-"));
   beforeAll(async () => {
     stack = await startStack({ cloud: false });
@@ -165,7 +165,7 @@ describe("a phone that opened before the cloud was up", () => {
     await page.click("#sesion-aceptar");
     await waitToast(page, BAD_LOGIN);
 
-    cloud = await startCloudOn(stack.cloudPort, join(dir, "cloud.json"));
+    cloud = await stack.startCloud(join(dir, "cloud.json"));
     // The client retries with a growing pause.
     await waitForMasterLists(page, 40000);
     await loginTo(page, "ADMIN", "1234", "EL ROBLE");

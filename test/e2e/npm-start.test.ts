@@ -6,8 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNTS } from "../../local-cloud/demo";
 import { chromiumArgs, findChromium } from "../../scripts/find-chromium";
-import { freePort, login, PHONE, screenshot } from "./harness";
+import { freePort, linkPhone, login, PHONE, screenshot } from "./harness";
 import { captureAnimal, text, waitBadge, waitForMasterLists } from "./support";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -32,7 +33,12 @@ describe("npm start", () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "hatovia-npm-start-"));
-    const [port, cloudPort, readerPort] = [await freePort(), await freePort(), await freePort()];
+    const [port, cloudPort, readerPort, authPort] = [
+      await freePort(),
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
     url = `http://127.0.0.1:${port}/`;
     // A user's shell: no NODE_ENV. The build and the cloud's data go to a folder of the test's own.
     const { NODE_ENV: _, ...env } = process.env;
@@ -45,6 +51,7 @@ describe("npm start", () => {
         PORT: String(port),
         CLOUD_PORT: String(cloudPort),
         READER_PORT: String(readerPort),
+        AUTH_PORT: String(authPort),
         OUT_DIR: join(dir, "dist"),
         DATA_DIR: join(dir, "data"),
       },
@@ -80,11 +87,15 @@ describe("npm start", () => {
   it("serves the built app, which installs and then opens and works with no network", async () => {
     expect(printed).toContain(url);
     expect(printed).toContain("ADMIN");
+    // The phone accounts and the admin credential are printed for whoever runs the demo.
+    expect(printed).toContain(DEMO_ACCOUNTS[0].email);
+    expect(printed).toContain(DEMO_ACCOUNTS[0].password);
+    expect(printed).toMatch(/Admin credential: +\S{20,}/);
     const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
     try {
       const page = await context.newPage();
       await page.goto(url);
-      await page.waitForSelector("#tab-0", { state: "visible" });
+      expect(await linkPhone(page, DEMO_ACCOUNTS[0])).toBe(true);
       // Installable: a manifest with icons, and a service worker that takes the page.
       const manifest = await page.evaluate(async () => {
         const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href;

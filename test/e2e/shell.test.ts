@@ -2,7 +2,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Kit } from "../../src/shell/controls/types";
-import { login, PHONE, pickListValue, type Stack, screenshot, startStack, waitForUsers } from "./harness";
+import { linkPhone, login, PHONE, pickListValue, type Stack, screenshot, startStack, waitForUsers } from "./harness";
 import { captureAnimal, closeSidebar, columnColor, inputValue, lookupDone, openSidebar, RED } from "./support";
 
 const TABLET = { width: 768, height: 1024 };
@@ -129,6 +129,7 @@ describe("shell", () => {
     try {
       const page = await context.newPage();
       await page.goto(stack.appUrl);
+      await linkPhone(page, stack.account);
       await waitForUsers(page);
       await login(page, "ADMIN", "1234");
       expect(await width(page, "col-b")).toBe(195);

@@ -48,7 +48,7 @@ describe("REST answers", () => {
     const res = await rawGet("big", accept);
     expect(res.status).toBe(200);
     expect(res.headers["content-encoding"]).toBe(gzipped ? "gzip" : undefined);
-    expect(res.headers.vary).toBe("Accept-Encoding");
+    expect(res.headers.vary).toBe("Accept-Encoding, Origin");
     const text = (gzipped ? gunzipSync(res.body) : res.body).toString("utf8");
     expect(JSON.parse(text)).toEqual(big);
     if (gzipped) expect(res.body.length).toBeLessThan(text.length / 4);

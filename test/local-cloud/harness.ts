@@ -2,6 +2,7 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectDatabaseEmulator, type Database, getDatabase } from "firebase/database";
 import { WebSocket } from "ws";
+import { loadRules, openWithIndexes, type RulesDocument } from "../../local-cloud/rules";
 import { type LocalCloud, type ServerOptions, startServer } from "../../local-cloud/server";
 
 export const NS = "hatovia-test";
@@ -11,9 +12,24 @@ export interface Started {
   logs: string[];
 }
 
+/** A rules document open to every request unless it says otherwise at its root. */
+export function open(doc: RulesDocument): RulesDocument {
+  return { rules: { ".read": true, ".write": true, ...doc.rules } };
+}
+
+/**
+ * A server on a free port. The tests of the protocol run open (a rules document given without root rules is
+ * opened at its root; none given: the repository's indexes, open); a rules file is taken as it is.
+ */
 export async function start(options: ServerOptions = {}): Promise<Started> {
   const logs: string[] = [];
-  const cloud = await startServer({ port: 0, ns: NS, log: (line) => logs.push(line), ...options });
+  const rules =
+    options.rules === undefined
+      ? openWithIndexes(loadRules().document)
+      : typeof options.rules === "string"
+        ? options.rules
+        : open(options.rules);
+  const cloud = await startServer({ port: 0, ns: NS, log: (line) => logs.push(line), ...options, rules });
   return { cloud, logs };
 }
 
@@ -51,10 +67,15 @@ export class RawClient {
     });
   }
 
-  static async connect(port: number, ns = NS): Promise<RawClient> {
+  /** Connects; with `cred` (a token or the admin credential) it authenticates first, as the SDK does. */
+  static async connect(port: number, ns = NS, cred?: string): Promise<RawClient> {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
     const client = new RawClient(ws);
     await client.next((m) => m.t === "c" && m.d.t === "h");
+    if (cred !== undefined) {
+      const answer = await client.request("auth", { cred });
+      if (answer.s !== "ok") throw new Error(`auth refused: ${JSON.stringify(answer)}`);
+    }
     return client;
   }
 

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { equalTo, get, limitToFirst, onValue, orderByChild, query, ref, update } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { DEFAULT_RULES_FILE } from "../../local-cloud/rules";
 import { NS, RawClient, type Started, sdk, start } from "./harness";
 
 const rules = {
@@ -125,10 +126,11 @@ describe("the rules", () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it("are the repository's database.rules.json unless told otherwise: the farm's nodes are indexed by finca", async () => {
-    const { cloud } = await start();
+    const { cloud } = await start({ rules: DEFAULT_RULES_FILE });
     try {
       cloud.write("/hatovia/registros/T1", { finca: "F01", lote: "L1" }, NS);
-      const base = `${cloud.url}/hatovia/registros.json?ns=${NS}`;
+      // The admin credential passes the access rules, never the indexes.
+      const base = `${cloud.url}/hatovia/registros.json?ns=${NS}&auth=${cloud.adminSecret}`;
       const byFarm = await fetch(`${base}&orderBy="finca"&equalTo="F01"`);
       expect(byFarm.status).toBe(200);
       expect(Object.keys(await byFarm.json())).toEqual(["T1"]);
@@ -156,8 +158,9 @@ describe("the rules", () => {
     const { cloud } = await start({ rules: file });
     try {
       cloud.write("/y/k", { c: 1 }, NS);
-      expect((await fetch(`${cloud.url}/y.json?ns=${NS}&orderBy="c"&equalTo=1`)).status).toBe(200);
-      expect((await fetch(`${cloud.url}/x.json?ns=${NS}&orderBy="c"`)).status).toBe(400);
+      const admin = `auth=${cloud.adminSecret}`;
+      expect((await fetch(`${cloud.url}/y.json?ns=${NS}&${admin}&orderBy="c"&equalTo=1`)).status).toBe(200);
+      expect((await fetch(`${cloud.url}/x.json?ns=${NS}&${admin}&orderBy="c"`)).status).toBe(400);
     } finally {
       await cloud.close();
     }

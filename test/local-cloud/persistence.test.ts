@@ -15,11 +15,16 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let files = 0;
 const newFile = () => join(dir, `data-${++files}.json`);
 
+/** The CLI's admin credential in these tests: they write where no account may. */
+const SECRET = "persistence-tests-admin-credential";
+
 /** Runs the CLI; resolves once it listens, with its port. */
 async function cli(args: string[]): Promise<{ child: ChildProcess; port: number; output: () => string }> {
   // Node itself with the TypeScript loader, not the tsx wrapper: a kill must reach the server, not leave it
   // running as an orphan.
-  const child = spawn(process.execPath, ["--import", "tsx", "local-cloud/cli.ts", ...args], { stdio: "pipe" });
+  const child = spawn(process.execPath, ["--import", "tsx", "local-cloud/cli.ts", "--admin-secret", SECRET, ...args], {
+    stdio: "pipe",
+  });
   let output = "";
   child.stdout?.on("data", (d) => {
     output += d;
@@ -91,7 +96,7 @@ describe("persistence", () => {
   it("the CLI saves on SIGTERM what was written just before", async () => {
     const file = newFile();
     const { child, port } = await cli(["--port", "0", "--data", file]);
-    const c = await RawClient.connect(port, "cli-ns");
+    const c = await RawClient.connect(port, "cli-ns", SECRET);
     expect((await c.request("p", { p: "/last", d: "word" })).s).toBe("ok");
     child.kill("SIGTERM");
     await exited(child);
@@ -104,7 +109,7 @@ describe("persistence", () => {
   it("a kill -9 during writes leaves a whole file that a restart reads", async () => {
     const file = newFile();
     const { child, port } = await cli(["--port", "0", "--data", file]);
-    const c = await RawClient.connect(port, "cli-ns");
+    const c = await RawClient.connect(port, "cli-ns", SECRET);
     const big: Record<string, string> = {};
     for (let i = 0; i < 20000; i++) big[`m${i}`] = `movement ${i} `.repeat(4);
     expect((await c.request("p", { p: "/movimientos", d: big })).s).toBe("ok");
@@ -129,7 +134,7 @@ describe("persistence", () => {
 
   it("the CLI warns when it listens beyond this machine", async () => {
     const { child, output } = await cli(["--port", "0", "--host", "127.0.0.1"]);
-    expect(output()).toMatch(/no access control/);
+    expect(output()).toMatch(/unsigned tokens/);
     child.kill("SIGTERM");
     await exited(child);
   });
@@ -146,10 +151,10 @@ describe("a kill loses no confirmed write", () => {
     const file = newFile();
     const { child, port } = await cli(["--port", "0", "--data", file]);
     const gone = exited(child);
-    const url = (path: string) => `http://127.0.0.1:${port}/${path}.json?ns=cli-ns`;
+    const url = (path: string) => `http://127.0.0.1:${port}/${path}.json?ns=cli-ns&auth=${SECRET}`;
     const doomed = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`d${i}`, i]));
     expect((await fetch(url("del"), { method: "PUT", body: JSON.stringify(doomed) })).status).toBe(200);
-    const ws = await RawClient.connect(port, "cli-ns");
+    const ws = await RawClient.connect(port, "cli-ns", SECRET);
 
     const expected = new Map<string, Json>();
     const kinds = new Map<string, number>();

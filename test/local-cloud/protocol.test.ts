@@ -74,14 +74,23 @@ describe("handshake and framing", () => {
 describe("actions", () => {
   it.each([
     ["s", { c: { "sdk.node.12-19-0": 1 } }],
-    ["auth", { cred: "eyJhbGciOiJub25lIn0.eyJzdWIiOiJ1In0." }],
-    ["gauth", { cred: "token" }],
+    ["auth", { cred: "the admin credential" }],
+    ["gauth", { cred: "the admin credential" }],
     ["appcheck", { token: "t" }],
     ["unauth", {}],
     ["unappeck", {}],
   ])("%s is answered ok", async (a, b) => {
     const c = await client();
-    expect((await c.request(a, b)).s).toBe("ok");
+    const body = "cred" in b ? { cred: s.cloud.adminSecret } : b;
+    expect((await c.request(a, body)).s).toBe("ok");
+  });
+
+  it.each([
+    ["a token that is no JWT", "token"],
+    ["an unsigned token of no project", "eyJhbGciOiJub25lIn0.eyJzdWIiOiJ1In0."],
+  ])("auth with %s is refused with invalid_token", async (_what, cred) => {
+    const c = await client();
+    expect((await c.request("auth", { cred })).s).toBe("invalid_token");
   });
 
   it("q sends the data before its ok, and g returns the value", async () => {

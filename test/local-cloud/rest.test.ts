@@ -1,14 +1,20 @@
 // REST on the same port: reads with queries and array rendering, writes that push to listeners.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { demoData } from "../../local-cloud/demo";
 import { NS, RawClient, type Started, start } from "./harness";
 
+/** The app's origin: the only one whose pages may call. */
+const APP = "http://phone.local:5173";
 let s: Started;
 const url = (path: string, params = "") => `${s.cloud.url}/${path}.json?ns=${NS}${params}`;
 const getJson = async (path: string, params = "") => (await fetch(url(path, params))).json();
 
 beforeAll(async () => {
-  s = await start({ rules: { rules: { q: { ".indexOn": ["farm", "w"] }, r: { cors: { ".indexOn": "b" } } } } });
+  s = await start({
+    rules: { rules: { q: { ".indexOn": ["farm", "w"] }, r: { cors: { ".indexOn": "b" } } } },
+    origins: [APP],
+  });
 });
 afterAll(async () => {
   await s.cloud.close();
@@ -62,7 +68,8 @@ describe("REST", () => {
     const users = await (await fetch(`${s.cloud.url}/hatovia/usuarios.json?ns=demo-ns`)).json();
     expect(users[0]).toBeNull();
     expect(users[1]).toMatchObject({ usu: "ADMIN", con: 1234 });
-    expect(users[2]).toMatchObject({ usu: "OPERARIO", con: "5678", nom: "JUAN PÉREZ" });
+    expect(users[2].con).toMatch(/^pbkdf2-sha256\$/);
+    expect(users[2]).toMatchObject({ usu: "OPERARIO", nom: "JUAN PÉREZ" });
   });
 
   it.each([
@@ -89,25 +96,50 @@ describe("REST", () => {
     expect(typeof (await res.json()).error).toBe("string");
   });
 
-  it("answers a browser's preflight for a JSON PATCH, and every answer allows any origin", async () => {
+  it("answers the preflight of the app's origin for a JSON PATCH, and names that origin in every answer", async () => {
     const pre = await fetch(url("r/cors"), {
       method: "OPTIONS",
       headers: {
-        Origin: "http://phone.local:5173",
+        Origin: APP,
         "Access-Control-Request-Method": "PATCH",
         "Access-Control-Request-Headers": "content-type",
       },
     });
     expect(pre.status).toBe(204);
-    expect(pre.headers.get("access-control-allow-origin")).toBe("*");
+    expect(pre.headers.get("access-control-allow-origin")).toBe(APP);
     expect(pre.headers.get("access-control-allow-methods")).toContain("PATCH");
     expect(pre.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("content-type");
+    const headers = { Origin: APP };
     for (const res of [
-      await fetch(url("r/cors", "&print=silent"), { method: "PATCH", body: '{"a/b":1}' }),
-      await fetch(url("r/cors", '&orderBy="b"&equalTo=1')),
-      await fetch(url("r/bad.key")),
+      await fetch(url("r/cors", "&print=silent"), { method: "PATCH", body: '{"a/b":1}', headers }),
+      await fetch(url("r/cors", '&orderBy="b"&equalTo=1'), { headers }),
+      await fetch(url("r/bad.key"), { headers }),
     ])
-      expect(res.headers.get("access-control-allow-origin")).toBe("*");
+      expect(res.headers.get("access-control-allow-origin")).toBe(APP);
+  });
+
+  it("gives a page of any other origin nothing: no preflight, no answer, no write, no websocket", async () => {
+    s.cloud.write("r/kept", 1, NS);
+    const other = { Origin: "http://evil.example" };
+    const pre = await fetch(url("r/kept"), {
+      method: "OPTIONS",
+      headers: { ...other, "Access-Control-Request-Method": "DELETE" },
+    });
+    expect(pre.status).toBe(403);
+    expect(pre.headers.get("access-control-allow-origin")).toBeNull();
+    // A plain POST needs no preflight: it must be refused all the same.
+    for (const [method, body] of [["GET"], ["DELETE"], ["POST", "1"], ["PUT", "2"]] as const) {
+      const res = await fetch(url("r/kept"), { method, body, headers: other });
+      expect(res.status).toBe(403);
+      expect(res.headers.get("access-control-allow-origin")).toBeNull();
+    }
+    expect(s.cloud.read("r/kept", NS)).toBe(1);
+    const ws = new WebSocket(`ws://127.0.0.1:${s.cloud.port}/.ws?v=5&ns=${NS}`, { origin: "http://evil.example" });
+    const refused = await new Promise<boolean>((resolve) => {
+      ws.on("open", () => resolve(false));
+      ws.on("error", () => resolve(true));
+    });
+    expect(refused).toBe(true);
   });
 
   it("refuses query parameters without orderBy", async () => {

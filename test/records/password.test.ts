@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   constantTimeEqual,
+  digestText,
   fromBase64,
   hashPassword,
   PBKDF2_ITERATIONS,
+  parseDigestText,
   toBase64,
   verifyPassword,
 } from "../../src/records/password";
@@ -52,5 +54,38 @@ describe("password digests", () => {
     [[0], [], false],
   ])("constantTimeEqual(%j, %j) = %s", (a, b, equal) => {
     expect(constantTimeEqual(Uint8Array.from(a), Uint8Array.from(b))).toBe(equal);
+  });
+});
+
+describe("stored digests (the text an administrator puts in `con`)", () => {
+  it("reads back what digestText writes, and checks the password with its own rounds", async () => {
+    const d = await hashPassword("5678", { iterations: 2000 });
+    const text = digestText({ ...d, iterations: 2000 });
+    expect(text).toMatch(/^pbkdf2-sha256\$2000\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    const parsed = parseDigestText(text);
+    expect(parsed).toEqual({ iterations: 2000, salt: d.salt, hash: d.hash });
+    const entry = { hash: d.hash, salt: d.salt, iter: 2000 };
+    expect(await verifyPassword("5678", entry)).toBe(true);
+    expect(await verifyPassword("5679", entry)).toBe(false);
+    // The same digest taken for one of the phone's own rounds would not match.
+    expect(await verifyPassword("5678", { hash: d.hash, salt: d.salt })).toBe(false);
+  });
+
+  const salt = toBase64(new Uint8Array(16).fill(7));
+  const hash = toBase64(new Uint8Array(32).fill(9));
+  it.each([
+    ["plain digits", "1234"],
+    ["another scheme", `bcrypt$10$${salt}$${hash}`],
+    ["upper-cased prefix", `PBKDF2-SHA256$200000$${salt}$${hash}`],
+    ["missing part", `pbkdf2-sha256$200000$${salt}`],
+    ["extra part", `pbkdf2-sha256$200000$${salt}$${hash}$x`],
+    ["rounds not a number", `pbkdf2-sha256$many$${salt}$${hash}`],
+    ["too few rounds", `pbkdf2-sha256$999$${salt}$${hash}`],
+    ["rounds that would hold a login up", `pbkdf2-sha256$2000001$${salt}$${hash}`],
+    ["a salt that is not base64", `pbkdf2-sha256$200000$no salt!$${hash}`],
+    ["a short salt", `pbkdf2-sha256$200000$${toBase64(new Uint8Array(4))}$${hash}`],
+    ["a digest of the wrong length", `pbkdf2-sha256$200000$${salt}$${toBase64(new Uint8Array(20))}`],
+  ])("is not a digest: %s", (_what, text) => {
+    expect(parseDigestText(text)).toBeNull();
   });
 });

@@ -314,6 +314,22 @@ describe("saveCapture", () => {
     expect(await store.all("movimientos")).toEqual([movement("K1", "T1")]);
   });
 
+  it("a dead animal's record is reported rather than brought back to life, unless reviving is asked", async () => {
+    const store = await fresh();
+    await store.putDownloaded("registros", [record("T1", { mue3: true, peso: 500 })]);
+    const was = await snapshot(store);
+    const alive = record("T1", { peso: 410 });
+    expect(await store.saveCapture(alive, movement("K1", "T1"), "add")).toEqual({ outcome: "dead" });
+    expect(await snapshot(store)).toEqual(was);
+    // A death saved again needs nothing more.
+    const dead = record("T1", { mue3: true, mue5: true, peso: 480 });
+    expect(await store.saveCapture(dead, movement("K1", "T1"), "add")).toEqual({ outcome: "written" });
+    expect(await store.saveCapture(alive, movement("K2", "T1"), "add", { revive: true })).toEqual({
+      outcome: "written",
+    });
+    expect(await store.get("registros", "T1")).toEqual(alive);
+  });
+
   it("a record the engine refuses while writing leaves nothing written, Movement included", async () => {
     // An older database kept a unique index on the identification: a second record with "7" is refused.
     const factory = new IDBFactory();

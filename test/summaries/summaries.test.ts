@@ -341,6 +341,55 @@ describe("records kept in memory", () => {
     expect(await shown(s)).toEqual(await shown(fresh));
   });
 
+  it("groups shown before stay in order through changes of their animals, step by step", async () => {
+    // Few distinct pots and ids, so that ties, moves between groups and moves within one all happen.
+    const store = await seededStore(
+      Array.from({ length: 40 }, (_, i) =>
+        rec(`T${String(i).padStart(2, "0")}`, { lote: `L${i % 3}`, pot: `P${i % 4}`, id: `${(i * 7) % 9}` }),
+      ),
+    );
+    const s = await sidebar(store);
+    // The lots and the paddock groups: few enough groups that all of them stay kept between two looks.
+    const groups = async (screen: typeof s) => {
+      const out: unknown[] = [];
+      for (const view of ["0", "2"]) {
+        screen.kit.list("ind-vista").set(view, { silent: true });
+        await screen.summaries.datosSBVista();
+        for (const c of screen.kit.list("ind-datos").choices()) {
+          await screen.summaries.datosSBValorDe(c.value);
+          out.push([view, c.value, screen.kit.table("ind-tabla").rows, group(screen.kit)]);
+        }
+      }
+      return out;
+    };
+    let seed = 11;
+    const pick = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    for (let step = 0; step < 30; step++) {
+      // Every group shown (and kept sorted), then one change to the herd.
+      expect(await groups(s)).toEqual(await groups(await sidebar(store)));
+      const tag = `T${String(pick(45)).padStart(2, "0")}`;
+      const was = await store.get("registros", tag);
+      const kind = pick(5);
+      if (kind === 0 && was) {
+        await store.delete("registros", tag);
+        continue;
+      }
+      const next = rec(tag, {
+        ...(was ?? {}),
+        ...(kind === 1 ? { pot: `P${pick(4)}`, id: `${pick(9)}` } : {}),
+        ...(kind === 2 ? { lote: `L${pick(4)}`, corp: pick(2) ? " " : "X" } : {}),
+        ...(kind === 3 ? { finca: pick(2) ? "OTRA" : FINCA } : {}),
+        peso: 200 + pick(300),
+      });
+      await store.put("registros", next);
+    }
+    expect(await groups(s)).toEqual(await groups(await sidebar(store)));
+    expect(await shown(s)).toEqual(await shown(await sidebar(store)));
+  });
+
   it("logs a failed reading", async () => {
     const store = await seededStore([]);
     const s = await sidebar(store);

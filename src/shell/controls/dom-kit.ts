@@ -16,6 +16,7 @@ import type {
   TextControl,
   Visible,
 } from "./types";
+import { VirtualTable } from "./virtual-table";
 
 /** How long a Toast stays, in ms; its progress bar runs down over the same time. */
 export const TOAST_MS = 3500;
@@ -855,7 +856,12 @@ export function createDomKit(doc: Document): Kit {
     button: (id) => get("button", id, () => new DomButton(byId<HTMLButtonElement>(doc, id))),
     element: (id) => get("element", id, () => new DomVisible(byId(doc, id))),
     foldout: (id) => get("foldout", id, () => new DomFoldout(byId<HTMLDetailsElement>(doc, id))),
-    table: (id) => get("table", id, () => new DomTable(byId<HTMLTableElement>(doc, id))),
+    table: (id) =>
+      get("table", id, () => {
+        const el = byId<HTMLTableElement>(doc, id);
+        // A table marked data-virtual draws only its rows in view (long text-only lists).
+        return el.dataset.virtual !== undefined ? new VirtualTable(el) : new DomTable(el);
+      }),
     label: (id) => get("label", id, () => new DomLabel(byId(doc, id))),
     menu: (id) =>
       get("menu", id, () => {

@@ -2,7 +2,7 @@
 import type TomSelect from "tom-select";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDomKit, TOAST_MS } from "../../../src/shell/controls/dom-kit";
-import type { Kit, ListControl } from "../../../src/shell/controls/types";
+import type { Kit, ListControl, RowSpec, TableControl } from "../../../src/shell/controls/types";
 import { loadPage } from "../page";
 
 let kit: Kit;
@@ -306,6 +306,16 @@ describe("buttons", () => {
   });
 });
 
+/** A table drawn whole, beside the page's own (the sidebar's draws only its rows in view). */
+function plainTable(): TableControl {
+  if (!document.getElementById("t-plana")) {
+    const box = document.createElement("div");
+    box.innerHTML = '<table id="t-plana"><thead><tr><th>A</th></tr></thead><tbody></tbody></table>';
+    document.body.append(box);
+  }
+  return kit.table("t-plana");
+}
+
 describe("tables", () => {
   const rows = [
     {
@@ -348,28 +358,28 @@ describe("tables", () => {
   });
 
   it("highlight one row, and a rebuild drops it", () => {
-    const t = kit.table("ind-tabla");
+    const t = plainTable();
     t.setRows(rows);
     t.highlight("k2");
     t.highlight("k1");
     expect(t.highlighted()).toBe("k1");
-    expect(document.querySelectorAll("#ind-tabla tr.is-lit")).toHaveLength(1);
+    expect(document.querySelectorAll("#t-plana tr.is-lit")).toHaveLength(1);
     t.highlight("nope");
     expect(t.highlighted()).toBeNull();
     t.highlight("k2");
     t.setRows(rows);
     expect(t.highlighted()).toBeNull();
-    expect(document.querySelectorAll("#ind-tabla tr.is-lit")).toHaveLength(0);
+    expect(document.querySelectorAll("#t-plana tr.is-lit")).toHaveLength(0);
   });
 
   it("rebuild text rows to the new rows exactly, even after a clear, and keep edited fields out of reuse", () => {
-    const t = kit.table("ind-tabla");
+    const t = plainTable();
     const text = (id: string, ...texts: string[]) => ({
       id,
       cells: texts.map((x) => ({ kind: "text" as const, text: x })),
     });
     const shown = () =>
-      [...document.querySelectorAll("#ind-tabla tbody tr")].map((tr) =>
+      [...document.querySelectorAll("#t-plana tbody tr")].map((tr) =>
         [(tr as HTMLElement).dataset.id, ...[...tr.children].map((td) => td.textContent)].join("|"),
       );
     t.setRows([text("a", "P1", "1", "300"), text("b", "P1", "2", "310"), text("c", "P2", "3", "320")]);
@@ -379,9 +389,9 @@ describe("tables", () => {
     t.setRows([text("c", "P2", "3", "321"), text("a", "P1", "1", "300"), text("d", "P3", "4", "330"), text("b", "P1")]);
     expect(shown()).toEqual(["c|P2|3|321", "a|P1|1|300", "d|P3|4|330", "b|P1"]);
     expect(t.highlighted()).toBeNull();
-    expect(document.querySelectorAll("#ind-tabla tr.is-lit, #ind-tabla tr[aria-selected]")).toHaveLength(0);
+    expect(document.querySelectorAll("#t-plana tr.is-lit, #t-plana tr[aria-selected]")).toHaveLength(0);
     t.highlight("d");
-    expect(document.querySelector("#ind-tabla tr.is-lit")?.getAttribute("data-id")).toBe("d");
+    expect(document.querySelector("#t-plana tr.is-lit")?.getAttribute("data-id")).toBe("d");
     // Rows with fields take the new values whole: a weight the user typed never survives a rebuild.
     const m = kit.table("mov-tabla");
     m.setRows(rows);
@@ -438,14 +448,177 @@ describe("tables", () => {
   });
 
   it("report a press on a row, not on a field inside it", () => {
-    const t = kit.table("ind-tabla");
+    const t = plainTable();
     const pressed: string[] = [];
     t.onRowPress((id) => pressed.push(id));
     t.setRows(rows);
-    const trs = document.querySelectorAll("#ind-tabla tbody tr");
+    const trs = document.querySelectorAll("#t-plana tbody tr");
     (trs[1].children[1] as HTMLElement).click();
     (trs[0].querySelector("input") as HTMLInputElement).click();
     expect(pressed).toEqual(["k2"]);
+  });
+});
+
+describe("the sidebar's table, which draws only its rows in view", () => {
+  const ROW = 44;
+  const lot = (n: number, tag = (i: number) => `T${i}`): RowSpec[] =>
+    Array.from({ length: n }, (_, i) => ({
+      id: tag(i),
+      cells: [
+        { kind: "text" as const, text: `P${i % 3}` },
+        { kind: "text" as const, text: `ID${i}` },
+        { kind: "text" as const, text: String(300 + i) },
+      ],
+    }));
+  const table = () => document.getElementById("ind-tabla") as HTMLTableElement;
+  const box = () => table().parentElement as HTMLElement;
+  const drawn = () =>
+    [...table().querySelectorAll("tbody tr")].map((tr) => ({
+      id: (tr as HTMLElement).dataset.id,
+      texts: [...tr.children].map((td) => td.textContent),
+      y: (tr as HTMLElement).style.transform,
+      n: tr.getAttribute("aria-rowindex"),
+    }));
+  const scrollTo = (top: number) => {
+    box().scrollTop = top;
+    box().dispatchEvent(new Event("scroll"));
+  };
+  /** Frames are run by hand: the table scrolls a lit row into view at the next one. */
+  const frames: FrameRequestCallback[] = [];
+  const frame = (): void => {
+    for (const cb of frames.splice(0)) cb(0);
+  };
+  beforeEach(() => {
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => frames.push(cb));
+  });
+
+  it("keeps every row but puts a screenful in the page, in order, each at its own height", () => {
+    const t = kit.table("ind-tabla");
+    t.setRows(lot(5000));
+    expect(t.rowIds()).toHaveLength(5000);
+    expect(t.rowIds()[4999]).toBe("T4999");
+    expect(table().getAttribute("aria-rowcount")).toBe("5001");
+    expect((table().querySelector("tbody") as HTMLElement).style.height).toBe(`${5000 * ROW}px`);
+    const rows = drawn();
+    expect(rows.length).toBeGreaterThan(10);
+    expect(rows.length).toBeLessThan(60);
+    expect(rows[0]).toEqual({ id: "T0", texts: ["P0", "ID0", "300"], y: "translateY(0px)", n: "2" });
+    expect(rows.map((r) => r.id)).toEqual(rows.map((_, i) => `T${i}`));
+    expect(rows[5].y).toBe(`translateY(${5 * ROW}px)`);
+  });
+
+  it("draws the rows a scroll brings into view, reusing the rows it had", () => {
+    const t = kit.table("ind-tabla");
+    t.setRows(lot(5000));
+    const before = new Set(table().querySelectorAll("tbody tr"));
+    scrollTo(2000 * ROW);
+    const rows = drawn();
+    const ids = rows.map((r) => Number(r.id?.slice(1)));
+    // In view from row 2000, plus a few either side, in order.
+    expect(ids[0]).toBeLessThanOrEqual(2000);
+    expect(ids[0]).toBeGreaterThan(1980);
+    expect(ids).toEqual(ids.map((_, i) => ids[0] + i));
+    expect(rows.find((r) => r.id === "T2000")).toEqual({
+      id: "T2000",
+      texts: ["P2", "ID2000", "2300"],
+      y: `translateY(${2000 * ROW}px)`,
+      n: "2002",
+    });
+    // The rows that went out of view were filled again, not thrown away.
+    expect([...before].every((tr) => tr.isConnected)).toBe(true);
+  });
+
+  it("lights a row by its id, scrolls it into view after the next frame, and a new group drops the light", async () => {
+    const t = kit.table("ind-tabla");
+    t.setRows(lot(1000));
+    t.highlight("T700");
+    expect(t.highlighted()).toBe("T700");
+    expect(box().scrollTop).toBe(0);
+    frame();
+    // The frame shows the answer of the lookup that lit the row; the table moves in a task after it.
+    expect(box().scrollTop).toBe(0);
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(box().scrollTop).toBeGreaterThan(600 * ROW);
+    const lit = table().querySelectorAll("tbody tr.is-lit");
+    expect([...lit].map((tr) => (tr as HTMLElement).dataset.id)).toEqual(["T700"]);
+    expect(lit[0].getAttribute("aria-selected")).toBe("true");
+    t.highlight("nope");
+    expect(t.highlighted()).toBeNull();
+    expect(table().querySelectorAll("tbody tr.is-lit, tbody tr[aria-selected]")).toHaveLength(0);
+    t.highlight("T3");
+    t.setRows(lot(1000, (i) => `U${i}`));
+    expect(t.highlighted()).toBeNull();
+    expect(table().querySelectorAll("tbody tr.is-lit")).toHaveLength(0);
+    // A group shorter than the scroll offset shows its end, not an empty box.
+    scrollTo(5000 * ROW);
+    t.setRows(lot(30));
+    expect(drawn().map((r) => r.id)).toContain("T29");
+  });
+
+  it("gives up a scroll to the lit row still waiting when the user scrolls or walks the rows", async () => {
+    const t = kit.table("ind-tabla");
+    t.setRows(lot(1000));
+    const key = (k: string) => table().dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true }));
+    const later = () => new Promise((ok) => setTimeout(ok, 0));
+    t.highlight("T900");
+    key("Home");
+    frame();
+    await later();
+    expect(box().scrollTop).toBe(0);
+    t.highlight("T800");
+    scrollTo(300 * ROW);
+    frame();
+    await later();
+    expect(box().scrollTop).toBe(300 * ROW);
+    // Left alone, it does scroll.
+    t.highlight("T700");
+    frame();
+    await later();
+    expect(box().scrollTop).toBeGreaterThan(600 * ROW);
+  });
+
+  it("reports a press on a drawn row with its id; an empty group draws nothing", () => {
+    const t = kit.table("ind-tabla");
+    const pressed: string[] = [];
+    t.onRowPress((id) => pressed.push(id));
+    t.setRows(lot(300));
+    scrollTo(100 * ROW);
+    const tr = table().querySelector('tbody tr[data-id="T105"]') as HTMLElement;
+    (tr.children[1] as HTMLElement).click();
+    expect(pressed).toEqual(["T105"]);
+    t.clear();
+    expect(drawn()).toEqual([]);
+    expect(t.rowIds()).toEqual([]);
+    expect(table().getAttribute("aria-rowcount")).toBe("1");
+  });
+
+  it("walks the rows with the arrow keys and looks up the row Enter is pressed on", () => {
+    const t = kit.table("ind-tabla");
+    const pressed: string[] = [];
+    t.onRowPress((id) => pressed.push(id));
+    t.setRows(lot(2000));
+    const key = (k: string) => table().dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true }));
+    const active = () => table().querySelector("tbody tr.is-activa") as HTMLElement | null;
+    expect(table().tabIndex).toBe(0);
+    key("ArrowDown");
+    key("ArrowDown");
+    expect(active()?.dataset.id).toBe("T1");
+    expect(table().getAttribute("aria-activedescendant")).toBe(active()?.id);
+    key("Enter");
+    key("End");
+    expect(active()?.dataset.id).toBe("T1999");
+    expect(box().scrollTop).toBeGreaterThan(1900 * ROW);
+    key(" ");
+    key("Home");
+    key("ArrowUp");
+    expect(active()?.dataset.id).toBe("T0");
+    expect(pressed).toEqual(["T1", "T1999"]);
+    expect(table().querySelectorAll("tbody tr.is-activa")).toHaveLength(1);
+    // With no row chosen yet, Enter starts from the lit row.
+    t.setRows(lot(10));
+    t.highlight("T4");
+    key("Enter");
+    expect(pressed.at(-1)).toBe("T4");
   });
 });
 

@@ -1,0 +1,405 @@
+// The database rules evaluated with targaryen (a maintained evaluator of the hosted rules language): its parser,
+// its rule semantics and its data snapshots, over views of this server's own tree. targaryen's own data tree is
+// immutable and copies every sibling along a written path, which at a farm of 100,000 Movements would cost a
+// copy of the whole node per field written; the views here read the live tree in place and add the written
+// values on top, so a check costs in proportion to what the rules read.
+import targaryen, { type Database, type DataNode, type ParsedRule, type RulesetNode } from "targaryen";
+import type { RulesAuth } from "./access";
+import type { Change } from "./core";
+import { MAX_NAME, MIN_NAME, type Query } from "./query";
+import { getChild, isObject, type Json, type JsonObject, pathString } from "./tree";
+
+// targaryen keeps a node's value and priority under private symbols: found once on a node it made.
+const probe = targaryen.store({ ".value": 7, ".priority": "p" }) as unknown as Record<symbol, unknown>;
+const symbols = Object.getOwnPropertySymbols(probe);
+const VALUE = symbols.find((s) => probe[s] === 7) as symbol;
+const PRIORITY = symbols.find((s) => probe[s] === "p") as symbol;
+const NODE_PROTOTYPE = Object.getPrototypeOf(probe) as object;
+const NULL_NODE = targaryen.store(null);
+if (!VALUE || !PRIORITY) throw new Error("targaryen's data nodes are not what local-cloud expects");
+
+/** A written value, or values further down. */
+interface Overlay {
+  value?: Json;
+  below?: Map<string, Overlay>;
+}
+
+function isLeaf(v: Json): boolean {
+  return !isObject(v) || Object.hasOwn(v, ".value");
+}
+
+const leafNode = (v: Json): DataNode => targaryen.store(v);
+
+/** Whether a node made here has a child, told without making the child's node. */
+const childExists = new WeakMap<object, (key: string) => boolean>();
+
+/** A node of targaryen's shape whose children are made only when the rules ask for them. */
+function lazyNode(
+  keys: () => string[],
+  child: (key: string) => DataNode | undefined,
+  priority: Json,
+  has: (key: string) => boolean,
+): DataNode {
+  const target = Object.create(NODE_PROTOTYPE) as object;
+  const node = new Proxy(target, {
+    get(t, prop) {
+      if (typeof prop === "string") {
+        const c = child(prop);
+        if (c !== undefined) return c;
+      } else if (prop === VALUE) return undefined;
+      else if (prop === PRIORITY) return priority ?? undefined;
+      return Reflect.get(t, prop);
+    },
+    has(t, prop) {
+      return (typeof prop === "string" && child(prop) !== undefined) || Reflect.has(t, prop);
+    },
+    ownKeys: () => keys(),
+    getOwnPropertyDescriptor(_t, prop) {
+      if (typeof prop !== "string") return undefined;
+      const c = child(prop);
+      return c === undefined ? undefined : { value: c, enumerable: true, configurable: true, writable: false };
+    },
+  }) as DataNode;
+  childExists.set(node, has);
+  return node;
+}
+
+/** The tree as it is. */
+function view(json: Json): DataNode {
+  if (json === null) return NULL_NODE;
+  if (isLeaf(json)) return leafNode(json);
+  const node = json as JsonObject;
+  const made = new Map<string, DataNode>();
+  return lazyNode(
+    () => Object.keys(node).filter((k) => k !== ".priority"),
+    (key) => {
+      if (key === ".priority") return undefined;
+      let c = made.get(key);
+      if (c === undefined) {
+        const j = getChild(node, key);
+        if (j === undefined) return undefined;
+        c = view(j);
+        made.set(key, c);
+      }
+      return c;
+    },
+    getChild(node, ".priority") ?? null,
+    (key) => key !== ".priority" && getChild(node, key) !== undefined,
+  );
+}
+
+/** The tree as it would be with the overlay written: empty nodes pruned, as the database prunes them. */
+function overlaid(base: Json, over: Overlay | undefined): DataNode {
+  if (!over) return view(base);
+  if (over.value !== undefined) return view(over.value);
+  const below = over.below as Map<string, Overlay>;
+  const baseObject = isObject(base) && !Object.hasOwn(base, ".value") ? base : undefined;
+  const made = new Map<string, DataNode>();
+  const written = (key: string): DataNode => {
+    let c = made.get(key);
+    if (c === undefined) {
+      c = overlaid(getChild(baseObject, key) ?? null, below.get(key));
+      made.set(key, c);
+    }
+    return c;
+  };
+  if (!writtenExists(base, over)) return NULL_NODE;
+  let keys: string[] | undefined;
+  return lazyNode(
+    () => {
+      if (keys) return keys;
+      keys = [];
+      if (baseObject) for (const k of Object.keys(baseObject)) if (k !== ".priority" && !below.has(k)) keys.push(k);
+      for (const k of below.keys()) if (!written(k).$isNull()) keys.push(k);
+      return keys;
+    },
+    (key) => {
+      if (below.has(key)) {
+        const c = written(key);
+        return c.$isNull() ? undefined : c;
+      }
+      if (key === ".priority") return undefined;
+      const j = getChild(baseObject, key);
+      return j === undefined ? undefined : written(key);
+    },
+    getChild(baseObject, ".priority") ?? null,
+    (key) => {
+      const o = below.get(key);
+      if (o) return writtenExists(getChild(baseObject, key) ?? null, o);
+      return key !== ".priority" && getChild(baseObject, key) !== undefined;
+    },
+  );
+}
+
+/** Whether anything is left at a node once the overlay is written (no node is made to find out). */
+function writtenExists(base: Json, over: Overlay): boolean {
+  if (over.value !== undefined) return over.value !== null;
+  const below = over.below as Map<string, Overlay>;
+  const baseObject = isObject(base) && !Object.hasOwn(base, ".value") ? base : undefined;
+  // A child written with a value settles it at once; only an update of nothing but deletions needs the base
+  // looked through, which for a node of 100,000 children costs a walk of them all.
+  for (const [k, o] of below) if (writtenExists(getChild(baseObject, k) ?? null, o)) return true;
+  if (baseObject) for (const k in baseObject) if (k !== ".priority" && !below.has(k)) return true;
+  return false;
+}
+
+function overlayOf(changes: readonly Change[]): Overlay {
+  const root: Overlay = {};
+  for (const c of changes) {
+    let at = root;
+    for (const key of c.path) {
+      at.below ??= new Map();
+      let next = at.below.get(key);
+      if (!next) {
+        next = {};
+        at.below.set(key, next);
+      }
+      at = next;
+    }
+    at.value = c.value;
+  }
+  return root;
+}
+
+/** The rules' `query` object for a query of the wire or of REST. */
+export function rulesQuery(query: Query | undefined): Record<string, unknown> | undefined {
+  if (!query) return undefined;
+  const q: Record<string, unknown> = {};
+  if (query.index === ".key") q.orderByKey = true;
+  else if (query.index === ".value") q.orderByValue = true;
+  else if (query.index === ".priority") q.orderByPriority = true;
+  else q.orderByChild = query.index.join("/");
+  const { start, end } = query;
+  const openStart = start?.key === MIN_NAME || start?.key === undefined;
+  const openEnd = end?.key === MAX_NAME || end?.key === undefined;
+  // equalTo(v) is sent as a start and an end at v; so is equalTo(v, key), bounded by the key on both sides.
+  if (
+    start &&
+    end &&
+    start.inclusive &&
+    end.inclusive &&
+    start.value === end.value &&
+    ((openStart && openEnd) || start.key === end.key)
+  )
+    q.equalTo = start.value;
+  else {
+    if (start) q.startAt = start.value;
+    if (end) q.endAt = end.value;
+  }
+  if (query.limit !== undefined) q[query.fromEnd ? "limitToLast" : "limitToFirst"] = query.limit;
+  return q;
+}
+
+/** A rule decided natively: given the written node, or the written leaf value when no node was made for it. */
+type Check = (node: DataNode | undefined, leaf: Json, wild: Record<string, string>) => boolean;
+
+const writtenValue = (node: DataNode | undefined, leaf: Json): unknown =>
+  node === undefined ? leaf : (node as unknown as Record<symbol, unknown>)[VALUE];
+
+// The plain checks that make up most validation rules are decided here rather than interpreted: the same
+// answers as targaryen's isString/isNumber/isBoolean (the node's value) and hasChildren of a list of names
+// (each child exists), without building a state and a snapshot per rule.
+const TYPE_CHECKS: Record<string, Check> = {
+  "newData.isString()": (n, leaf) => typeof writtenValue(n, leaf) === "string",
+  "newData.isNumber()": (n, leaf) => typeof writtenValue(n, leaf) === "number",
+  "newData.isBoolean()": (n, leaf) => typeof writtenValue(n, leaf) === "boolean",
+};
+// A string equal to the node's name: `newData.isString() && newData.val() === $key`.
+const EQUALS_NAME = /^newData\.isString\(\) && newData\.val\(\) === (\$\w+)$/;
+
+const HAS_CHILDREN = /^newData\.hasChildren\(\[\s*('[^'/\\.#$[\]]+'\s*,\s*)*'[^'/\\.#$[\]]+'\s*\]\)$/;
+
+function hasChildrenCheck(text: string): Check | null {
+  if (!HAS_CHILDREN.test(text)) return null;
+  const names = [...text.matchAll(/'([^']+)'/g)].map((m) => m[1]);
+  return (node) => {
+    if (node === undefined) return false; // a leaf has no children
+    const has = childExists.get(node);
+    if (has) return names.every(has);
+    const children = node as unknown as Record<string, DataNode | undefined>;
+    for (const name of names) {
+      const c = children[name];
+      if (c === undefined || c.$isNull()) return false;
+    }
+    return true;
+  };
+}
+
+const checks = new WeakMap<ParsedRule, Check | null>();
+function typeCheckOf(rule: ParsedRule): Check | null {
+  let c = checks.get(rule);
+  if (c === undefined) {
+    const text = rule.toString().trim();
+    const name = EQUALS_NAME.exec(text)?.[1];
+    c =
+      TYPE_CHECKS[text] ??
+      hasChildrenCheck(text) ??
+      (name === undefined
+        ? null
+        : (n, leaf, wild) => {
+            const v = writtenValue(n, leaf);
+            return typeof v === "string" && v === wild[name];
+          });
+    checks.set(rule, c);
+  }
+  return c;
+}
+
+export interface Denial {
+  /** Where and why, for the server's log. */
+  reason: string;
+}
+
+function holds(rule: ParsedRule, state: Record<string, unknown>): boolean {
+  try {
+    return rule.evaluate(state) === true;
+  } catch {
+    return false; // a rule that fails to evaluate (a missing child, a bad path) is false, as hosted
+  }
+}
+
+interface Walkable {
+  walk(path: string, cb: (snap: { toString(): string; exists(): boolean }) => boolean): void;
+}
+
+const nodeAt = (db: Database, path: string): DataNode =>
+  (db.root as unknown as { $child(p: string): DataNode }).$child(path);
+
+export class Evaluator {
+  private readonly rules: ReturnType<typeof targaryen.ruleset>;
+
+  /** Throws when the document is not a rule set the hosted database would take (as targaryen judges it). */
+  constructor(document: { rules: object }) {
+    this.rules = targaryen.ruleset(document);
+  }
+
+  private database(data: DataNode, auth: RulesAuth | null, now: number): Database {
+    const db = targaryen.database(this.rules, data, now) as Database & { as(a: unknown): Database };
+    return auth ? db.as(auth) : db;
+  }
+
+  /** Whether a read (or a listen, or a query) at `path` is allowed. */
+  read(root: Json, path: readonly string[], query: Query | undefined, auth: RulesAuth | null): Denial | undefined {
+    const now = Date.now();
+    const result = this.rules.tryRead(path.join("/"), this.database(view(root), auth, now), {
+      now,
+      query: rulesQuery(query),
+    });
+    return result.allowed ? undefined : { reason: `read of ${pathString(path)} refused by the rules` };
+  }
+
+  /**
+   * Whether the changes of one write (a set is one change, a multi-path update several) are allowed: each path
+   * as targaryen's tryWrite decides it (.write down to it until one allows, .validate on every node of the new
+   * data at and above it that exists, and on every node below it), all of them needed. The paths are walked
+   * together as a tree, so a node above several of them is decided once: the answer there depends only on the
+   * node, the data and the new data.
+   */
+  write(root: Json, changes: readonly Change[], auth: RulesAuth | null): Denial | undefined {
+    const now = Date.now();
+    const over = overlayOf(changes);
+    const before = this.database(view(root), auth, now);
+    const after = this.database(overlaid(root, over), auth, now);
+    const base = { root: before.snapshot("/"), auth: auth ?? null, now };
+    return this.visit({ before, after, base }, over, this.rules.root, {}, [], false, after.root);
+  }
+
+  private visit(
+    ctx: { before: Database; after: Database; base: Record<string, unknown> },
+    over: Overlay,
+    rules: RulesetNode,
+    wild: Record<string, string>,
+    path: string[],
+    permittedAbove: boolean,
+    /** The new data here; undefined for a leaf value written here (over.value), for which none is made. */
+    node: DataNode | undefined,
+  ): Denial | undefined {
+    const leaf = over.value ?? null;
+    const exists = node === undefined ? leaf !== null : !node.$isNull();
+    // Allowed from above and nothing written here: nothing below needs a rule.
+    if (permittedAbove && !exists) return undefined;
+    let permitted = permittedAbove;
+    let state: Record<string, unknown> | undefined;
+    if (!permitted && rules.$write) {
+      state = this.state(ctx, wild, path);
+      permitted = holds(rules.$write, state);
+    }
+    if (exists && rules.$validate) {
+      const fast = typeCheckOf(rules.$validate);
+      if (!(fast ? fast(node, leaf, wild) : holds(rules.$validate, state ?? this.state(ctx, wild, path))))
+        return { reason: `.validate at ${pathString(path)} refused the write: ${rules.$validate}` };
+    }
+    if (over.value !== undefined) {
+      if (!permitted) return { reason: `no .write rule allows writing ${pathString(path)}` };
+      // A leaf has nothing below it.
+      return isObject(over.value) ? this.validateBelow(ctx.before, ctx.after, [...path], ctx.base) : undefined;
+    }
+    for (const [key, next] of over.below ?? []) {
+      let child: RulesetNode | null | undefined = Object.hasOwn(rules, key)
+        ? (rules as unknown as Record<string, RulesetNode>)[key]
+        : undefined;
+      let childWild = wild;
+      if (!child) {
+        child = (rules as unknown as { $wildchild: RulesetNode | null }).$wildchild;
+        if (child) childWild = { ...wild, [(child as unknown as { $name: string }).$name]: key };
+      }
+      path.push(key);
+      let denial: Denial | undefined;
+      if (!child) {
+        // No rules below: what was decided here decides every path under it.
+        if (!permitted) denial = { reason: `no .write rule allows writing ${pathString(path)}` };
+      } else {
+        const c =
+          next.value !== undefined && !isObject(next.value)
+            ? undefined
+            : ((node as unknown as Record<string, DataNode | undefined>)[key] ?? NULL_NODE);
+        denial = this.visit(ctx, next, child, childWild, path, permitted, c);
+      }
+      path.pop();
+      if (denial) return denial;
+    }
+    return undefined;
+  }
+
+  private state(
+    ctx: { before: Database; after: Database; base: Record<string, unknown> },
+    wild: Record<string, string>,
+    path: readonly string[],
+  ): Record<string, unknown> {
+    const at = path.join("/");
+    const state: Record<string, unknown> = {
+      root: ctx.base.root,
+      auth: ctx.base.auth,
+      now: ctx.base.now,
+      data: ctx.before.snapshot(at),
+      newData: ctx.after.snapshot(at),
+    };
+    for (const name in wild) state[name] = wild[name];
+    return state;
+  }
+
+  /** The .validate rules of every node below a written path, on the new data. */
+  private validateBelow(
+    before: Database,
+    after: Database,
+    path: readonly string[],
+    base: Record<string, unknown>,
+  ): Denial | undefined {
+    let denial: Denial | undefined;
+    (after as unknown as Walkable).walk(path.join("/"), (snap) => {
+      if (denial) return true;
+      const childPath = snap.toString();
+      const found = this.rules.root.$child(childPath);
+      if (!found || !snap.exists()) return true;
+      const rule = found.rules.$validate;
+      if (!rule) return false;
+      const fast = typeCheckOf(rule);
+      const ok = fast
+        ? fast(nodeAt(after, childPath), null, found.wildchildren)
+        : holds(rule, { ...base, ...found.wildchildren, data: before.snapshot(childPath), newData: snap });
+      if (!ok) denial = { reason: `.validate at /${childPath} refused the write: ${rule}` };
+      return false;
+    });
+    return denial;
+  }
+}

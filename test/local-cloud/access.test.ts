@@ -1,0 +1,424 @@
+// The repository's database.rules.json as local-cloud enforces it, through its two front ends: REST with
+// `auth=` and the real SDK over the websocket, signed in to the Authentication emulator. Nobody, an account
+// nobody granted a farm (anyone can sign up with the public API key), an account of farm A, and an account of
+// farms A and B, against reads, queries, listens, writes and deletes of every kind of node.
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } from "firebase/auth";
+import {
+  connectDatabaseEmulator,
+  type Database,
+  equalTo,
+  get,
+  getDatabase,
+  onValue,
+  orderByChild,
+  type Query,
+  query,
+  ref,
+  remove,
+  set,
+  update,
+} from "firebase/database";
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
+import { emulatorAccounts } from "../../local-cloud/auth-emulator";
+import { DEFAULT_RULES_FILE } from "../../local-cloud/rules";
+import type { LocalCloud } from "../../local-cloud/server";
+import { FLAG_FIELDS } from "../../src/records/entries";
+import { NS, start } from "./harness";
+
+const A = "LA ESPERANZA";
+const B = "EL ROBLE";
+type Who = "nobody" | "stranger" | "A" | "AB";
+const WHO: Who[] = ["nobody", "stranger", "A", "AB"];
+
+function record(rfid: string, finca: string): Record<string, unknown> {
+  const flags = Object.fromEntries(FLAG_FIELDS.map((f) => [f, false]));
+  const text = [
+    "tipo",
+    "lote",
+    "sap",
+    "pot",
+    "id",
+    "color",
+    "cas",
+    "gan",
+    "rac",
+    "corp",
+    "obs",
+    "com",
+    "prod",
+    "ica",
+    "tie",
+  ];
+  return { finca, rfid, peso: 300, ...Object.fromEntries(text.map((f) => [f, "X"])), ...flags };
+}
+
+function movement(key: string, finca: string): Record<string, unknown> {
+  const text = [
+    "tipo",
+    "rfid",
+    "fecha",
+    "mov",
+    "efechac",
+    "prov",
+    "efechat",
+    "fo",
+    "sfechav",
+    "sdestv",
+    "sfechat",
+    "sdestt",
+  ];
+  return { finca, key, peso: 300, ...Object.fromEntries(text.map((f) => [f, "X"])) };
+}
+
+let uidA = "";
+let uidAB = "";
+
+function tree(): Record<string, unknown> {
+  return {
+    usuarios: { "1": { usu: "ANA", con: "1234", fincas: "F01", nom: "ANA", tipo: "OPERARIO" } },
+    fincas: { "1": { cod: "F01", nom: A }, "2": { cod: "F02", nom: B } },
+    proveedores: { "1": { cod: "P01", nom: "SUBASTA" } },
+    acceso: { [uidA]: { [A]: true }, [uidAB]: { [A]: true, [B]: true } },
+    registros: { TA: record("TA", A), TB: record("TB", B) },
+    movimientos: { KA: movement("KA", A), KB: movement("KB", B) },
+    cambios: { [A]: { c1: { k: "TA" } }, [B]: { c1: { k: "TB" } } },
+  };
+}
+
+/** One request of a case: a read, a farm query, a listen, a write (merge or set) or a delete. */
+type Op =
+  | { kind: "read"; path: string }
+  | { kind: "query"; path: string; farm: string }
+  | { kind: "listen"; path: string; farm?: string }
+  | { kind: "merge"; path: string; value: Record<string, unknown> }
+  | { kind: "set"; path: string; value: unknown }
+  | { kind: "delete"; path: string };
+
+interface Case {
+  what: string;
+  op: Op;
+  /** Who may: the others are refused. */
+  allowed: Who[];
+  /** After a write that went through (or not), what the tree holds there. */
+  check?: (cloud: LocalCloud, allowed: boolean) => void;
+}
+
+const all: Who[] = ["A", "AB"];
+const CASES: Case[] = [
+  { what: "read the user list", op: { kind: "read", path: "hatovia/usuarios" }, allowed: all },
+  { what: "read the farm list", op: { kind: "read", path: "hatovia/fincas" }, allowed: all },
+  { what: "listen to the supplier list", op: { kind: "listen", path: "hatovia/proveedores" }, allowed: all },
+  {
+    what: "change a user's farms",
+    op: { kind: "merge", path: "hatovia/usuarios/1", value: { fincas: "F01,F02" } },
+    allowed: [],
+  },
+  { what: "change a user's password", op: { kind: "set", path: "hatovia/usuarios/1/con", value: "0000" }, allowed: [] },
+  { what: "delete the user list", op: { kind: "delete", path: "hatovia/usuarios" }, allowed: [] },
+  { what: "add a farm", op: { kind: "set", path: "hatovia/fincas/3", value: { cod: "F03", nom: "X" } }, allowed: [] },
+  {
+    what: "grant itself a farm",
+    op: { kind: "merge", path: "hatovia/acceso", value: { "{A}/EL ROBLE": true } },
+    allowed: [],
+  },
+  { what: "read the whole tree", op: { kind: "read", path: "" }, allowed: [] },
+  { what: "read every record", op: { kind: "read", path: "hatovia/registros" }, allowed: [] },
+  { what: "read one record by its tag", op: { kind: "read", path: "hatovia/registros/TA" }, allowed: [] },
+  { what: "query farm A's records", op: { kind: "query", path: "hatovia/registros", farm: A }, allowed: all },
+  { what: "query farm B's records", op: { kind: "query", path: "hatovia/registros", farm: B }, allowed: ["AB"] },
+  { what: "query farm B's movements", op: { kind: "query", path: "hatovia/movimientos", farm: B }, allowed: ["AB"] },
+  { what: "query farm A's movements", op: { kind: "query", path: "hatovia/movimientos", farm: A }, allowed: all },
+  { what: "listen to farm A's records", op: { kind: "listen", path: "hatovia/registros", farm: A }, allowed: all },
+  {
+    what: "listen to farm B's movements",
+    op: { kind: "listen", path: "hatovia/movimientos", farm: B },
+    allowed: ["AB"],
+  },
+  { what: "listen to every movement", op: { kind: "listen", path: "hatovia/movimientos" }, allowed: [] },
+  {
+    what: "merge fields into a record of farm A",
+    op: { kind: "merge", path: "hatovia", value: { "registros/TA/peso": 410, "registros/TA/lote": "L2" } },
+    allowed: all,
+    check: (cloud, ok) => expect(cloud.read("hatovia/registros/TA/peso", NS)).toBe(ok ? 410 : 300),
+  },
+  {
+    what: "merge into records of farms A and B at once",
+    op: { kind: "merge", path: "hatovia", value: { "registros/TA/peso": 410, "registros/TB/peso": 420 } },
+    allowed: ["AB"],
+    // All or nothing: a refused update changes neither.
+    check: (cloud, ok) => expect(cloud.read("hatovia/registros/TA/peso", NS)).toBe(ok ? 410 : 300),
+  },
+  {
+    what: "create a record of farm A",
+    op: { kind: "set", path: "hatovia/registros/TN", value: record("TN", A) },
+    allowed: all,
+  },
+  {
+    what: "create a record of farm B",
+    op: { kind: "set", path: "hatovia/registros/TN", value: record("TN", B) },
+    allowed: ["AB"],
+  },
+  {
+    what: "move a record from farm A to farm B",
+    op: { kind: "merge", path: "hatovia/registros/TA", value: { finca: B } },
+    allowed: ["AB"],
+    check: (cloud, ok) => expect(cloud.read("hatovia/registros/TA/finca", NS)).toBe(ok ? B : A),
+  },
+  {
+    what: "change a record of farm B",
+    op: { kind: "merge", path: "hatovia/registros/TB", value: { peso: 1 } },
+    allowed: ["AB"],
+  },
+  {
+    what: "take a record of farm B into farm A",
+    op: { kind: "merge", path: "hatovia/registros/TB", value: { finca: A } },
+    allowed: ["AB"],
+  },
+  { what: "delete a record of farm A", op: { kind: "delete", path: "hatovia/registros/TA" }, allowed: all },
+  { what: "delete a record of farm B", op: { kind: "delete", path: "hatovia/registros/TB" }, allowed: ["AB"] },
+  {
+    what: "write a record without its fields",
+    op: { kind: "set", path: "hatovia/registros/TN", value: { finca: A } },
+    allowed: [],
+  },
+  { what: "delete every record", op: { kind: "delete", path: "hatovia/registros" }, allowed: [] },
+  {
+    what: "add a movement of farm A",
+    op: { kind: "set", path: "hatovia/movimientos/KN", value: movement("KN", A) },
+    allowed: all,
+  },
+  {
+    what: "add a movement of farm B",
+    op: { kind: "set", path: "hatovia/movimientos/KN", value: movement("KN", B) },
+    allowed: ["AB"],
+  },
+  {
+    what: "change a movement of farm B",
+    op: { kind: "merge", path: "hatovia/movimientos/KB", value: { peso: 1 } },
+    allowed: ["AB"],
+  },
+  {
+    what: "move a movement to farm B",
+    op: { kind: "merge", path: "hatovia/movimientos/KA", value: { finca: B } },
+    allowed: ["AB"],
+  },
+  { what: "delete a movement", op: { kind: "delete", path: "hatovia/movimientos/KA" }, allowed: [] },
+  { what: "read farm A's change index", op: { kind: "read", path: `hatovia/cambios/${A}` }, allowed: all },
+  { what: "read farm B's change index", op: { kind: "read", path: `hatovia/cambios/${B}` }, allowed: ["AB"] },
+  { what: "listen to farm A's change index", op: { kind: "listen", path: `hatovia/cambios/${A}` }, allowed: all },
+  { what: "read every farm's change index", op: { kind: "read", path: "hatovia/cambios" }, allowed: [] },
+  {
+    what: "add to farm A's change index",
+    op: { kind: "set", path: `hatovia/cambios/${A}/c2`, value: { k: "TN" } },
+    allowed: all,
+  },
+  {
+    what: "add to farm B's change index",
+    op: { kind: "set", path: `hatovia/cambios/${B}/c2`, value: { k: "TN" } },
+    allowed: ["AB"],
+  },
+  { what: "delete farm B's change index", op: { kind: "delete", path: `hatovia/cambios/${B}` }, allowed: ["AB"] },
+];
+
+/** The path with the account's own uid in place of {A} (an account granting itself a farm). */
+const own = (text: string, uid: string): string => text.replace("{A}", uid);
+
+interface Transport {
+  /** Runs the request; resolves true when the cloud allowed it, false when it refused it. */
+  run(op: Op): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+function restTransport(cloud: LocalCloud, token: string | null, uid: string): Transport {
+  return {
+    async run(op) {
+      const path = own(op.path, uid);
+      const params = new URLSearchParams({ ns: NS });
+      if (token) params.set("auth", token);
+      if (op.kind === "query") {
+        params.set("orderBy", JSON.stringify("finca"));
+        params.set("equalTo", JSON.stringify(op.farm));
+      }
+      const url = `${cloud.url}/${path.split("/").map(encodeURIComponent).join("/")}.json?${params}`;
+      const method = { read: "GET", query: "GET", listen: "GET", merge: "PATCH", set: "PUT", delete: "DELETE" }[
+        op.kind
+      ];
+      const body =
+        op.kind === "merge"
+          ? JSON.stringify(Object.fromEntries(Object.entries(op.value).map(([k, v]) => [own(k, uid), v])))
+          : op.kind === "set"
+            ? JSON.stringify(op.value)
+            : undefined;
+      const res = await fetch(url, { method, body });
+      await res.arrayBuffer();
+      if (res.status === 200) return true;
+      if (res.status === 401) return false;
+      throw new Error(`${method} ${path}: unexpected ${res.status}`);
+    },
+    close: async () => {},
+  };
+}
+
+const isDenied = (e: unknown): boolean => /permission.denied/i.test(String((e as Error)?.message ?? e));
+
+async function sdkTransport(
+  cloud: LocalCloud,
+  who: Who,
+  creds: { email: string; password: string } | null,
+  uid: string,
+): Promise<Transport> {
+  const app: FirebaseApp = initializeApp(
+    { apiKey: "local", projectId: "demo-hatovia", databaseURL: `https://${NS}.firebaseio.com` },
+    `access-${who}-${Math.random()}`,
+  );
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, inject("authEmulator"), { disableWarnings: true });
+  if (creds) await signInWithEmailAndPassword(auth, creds.email, creds.password);
+  const db: Database = getDatabase(app);
+  connectDatabaseEmulator(db, "127.0.0.1", cloud.port);
+  const target = (op: Op): Query => {
+    const r = op.path === "" ? ref(db) : ref(db, own(op.path, uid));
+    return "farm" in op && op.farm !== undefined ? query(r, orderByChild("finca"), equalTo(op.farm)) : r;
+  };
+  const settle = async (p: Promise<unknown>): Promise<boolean> => {
+    try {
+      await p;
+      return true;
+    } catch (e) {
+      if (isDenied(e)) return false;
+      throw e;
+    }
+  };
+  return {
+    async run(op) {
+      switch (op.kind) {
+        case "read":
+        case "query":
+          return settle(get(target(op)));
+        case "listen":
+          return new Promise<boolean>((resolve) => {
+            const off = onValue(
+              target(op),
+              () => {
+                off();
+                resolve(true);
+              },
+              () => resolve(false),
+            );
+          });
+        case "merge":
+          return settle(
+            update(
+              ref(db, own(op.path, uid)),
+              Object.fromEntries(Object.entries(op.value).map(([k, v]) => [own(k, uid), v])),
+            ),
+          );
+        case "set":
+          return settle(set(ref(db, own(op.path, uid)), op.value));
+        case "delete":
+          return settle(remove(ref(db, own(op.path, uid))));
+      }
+    },
+    close: () => deleteApp(app),
+  };
+}
+
+describe("database.rules.json enforced by local-cloud", () => {
+  let cloud: LocalCloud;
+  const creds: Record<Exclude<Who, "nobody">, { email: string; password: string }> = {
+    stranger: { email: `s-${Date.now()}@access.test`, password: "secreto-s" },
+    A: { email: `a-${Date.now()}@access.test`, password: "secreto-a" },
+    AB: { email: `ab-${Date.now()}@access.test`, password: "secreto-ab" },
+  };
+  const tokens: Record<Who, string | null> = { nobody: null, stranger: null, A: null, AB: null };
+  const uids: Record<Who, string> = { nobody: "nadie", stranger: "", A: "", AB: "" };
+  const transports: Array<{ name: string; who: Who; t: Transport }> = [];
+
+  beforeAll(async () => {
+    const emulator = emulatorAccounts(inject("authEmulator"));
+    uidA = (await emulator.createAccount(creds.A.email, creds.A.password)).uid;
+    uidAB = (await emulator.createAccount(creds.AB.email, creds.AB.password)).uid;
+    uids.A = uidA;
+    uids.AB = uidAB;
+    uids.stranger = (await emulator.createAccount(creds.stranger.email, creds.stranger.password)).uid;
+    tokens.stranger = (await emulator.signIn(creds.stranger.email, creds.stranger.password)).idToken;
+    tokens.A = (await emulator.signIn(creds.A.email, creds.A.password)).idToken;
+    tokens.AB = (await emulator.signIn(creds.AB.email, creds.AB.password)).idToken;
+    ({ cloud } = await start({ rules: DEFAULT_RULES_FILE }));
+    for (const who of WHO) {
+      transports.push({ name: "REST", who, t: restTransport(cloud, tokens[who], uids[who]) });
+      const c = who === "nobody" ? null : creds[who];
+      transports.push({ name: "SDK", who, t: await sdkTransport(cloud, who, c, uids[who]) });
+    }
+  });
+
+  afterAll(async () => {
+    for (const { t } of transports) await t.close();
+    await cloud?.close();
+  });
+
+  beforeEach(() => {
+    cloud.write("hatovia", tree(), NS);
+  });
+
+  const rows = CASES.flatMap((c) =>
+    WHO.flatMap((who) =>
+      ["REST", "SDK"]
+        // REST has no streaming here: listens go over the websocket only.
+        .filter((name) => !(name === "REST" && c.op.kind === "listen"))
+        .map((name) => ({ ...c, who, name, expected: c.allowed.includes(who) })),
+    ),
+  );
+
+  it.each(rows)("$name, account $who: $what → allowed $expected", async ({ op, who, name, expected, check }) => {
+    const transport = transports.find((t) => t.who === who && t.name === name)?.t as Transport;
+    expect(await transport.run(op)).toBe(expected);
+    check?.(cloud, expected);
+  });
+
+  it("lets the admin credential do what no account may, on REST", async () => {
+    const res = await fetch(`${cloud.url}/hatovia/usuarios/1/con.json?ns=${NS}&auth=${cloud.adminSecret}`, {
+      method: "PUT",
+      body: JSON.stringify("0000"),
+    });
+    expect(res.status).toBe(200);
+    expect(cloud.read("hatovia/usuarios/1/con", NS)).toBe("0000");
+  });
+
+  it.each([
+    ["a forged signed token", "eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ4In0.c2ln"],
+    ["text that is no token", "not-a-token"],
+    ["a token of another project", tokenFor({ aud: "otro", iss: "https://securetoken.google.com/otro" })],
+    ["an expired token", tokenFor({ exp: Math.floor(Date.now() / 1000) - 10 })],
+  ])("refuses %s on REST with 401", async (_what, token) => {
+    const res = await fetch(`${cloud.url}/hatovia/fincas.json?ns=${NS}&auth=${encodeURIComponent(token)}`);
+    expect(res.status).toBe(401);
+  });
+
+  it("revokes a listen when its account signs out", async () => {
+    const { RawClient } = await import("./harness");
+    const raw = await RawClient.connect(cloud.port);
+    expect((await raw.request("auth", { cred: tokens.A })).s).toBe("ok");
+    expect((await raw.request("q", { p: "/hatovia/fincas", h: "" })).s).toBe("ok");
+    const from = raw.messages.length;
+    await raw.request("unauth", {});
+    const revoked = await raw.next((m) => m.t === "d" && m.d.a === "c", from);
+    expect(revoked.d.b.p).toBe("/hatovia/fincas");
+    raw.close();
+  });
+});
+
+function tokenFor(claims: Record<string, unknown>): string {
+  const now = Math.floor(Date.now() / 1000);
+  const body = {
+    iss: "https://securetoken.google.com/demo-hatovia",
+    aud: "demo-hatovia",
+    sub: "someone",
+    iat: now,
+    exp: now + 3600,
+    ...claims,
+  };
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
+  return `${part({ alg: "none", typ: "JWT" })}.${part(body)}.`;
+}
