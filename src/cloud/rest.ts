@@ -222,19 +222,21 @@ export function createRest(databaseURL: string, opts: RestOptions = {}): Rest {
       );
     },
 
-    readFrom(path, child, from, opts = {}) {
+    async readFrom(path, child, from, opts = {}) {
       const params: Array<[string, string]> = [["orderBy", JSON.stringify(child)]];
       if (opts.last) params.push(["limitToLast", "1"]);
       else params.push(["startAt", String(from)]);
       if (opts.to !== undefined) params.push(["endAt", String(opts.to)]);
       if (opts.first !== undefined && !opts.last) params.push(["limitToFirst", String(opts.first)]);
-      return call(`GET ${path}`, restUrl(endpoint, path, params), { method: "GET" }, async (res) =>
+      return call(`GET ${path}`, restUrl(endpoint, path, await withAuth(params)), { method: "GET" }, async (res) =>
         byNumber(childrenInOrder(await res.json()), child),
       );
     },
 
-    read(path) {
-      return call(`GET ${path}`, restUrl(endpoint, path), { method: "GET" }, (res) => res.json() as Promise<unknown>);
+    async read(path) {
+      return call(`GET ${path}`, restUrl(endpoint, path, await withAuth([])), { method: "GET" }, (res) =>
+        res.json(),
+      );
     },
   };
 }
