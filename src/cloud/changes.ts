@@ -107,8 +107,6 @@ export async function markBeforeFull(client: CloudClient, s: EntryKind, finca: s
   return Math.max(0, Math.max(latest, at ?? 0) - OVERLAP_MS);
 }
 
-// Entries read by key at once, when the index holds only part of an entry.
-const READS_AT_ONCE = 6;
 
 const sameEntry = (a: object, b: object): boolean => {
   const x = a as Record<string, unknown>;
@@ -145,29 +143,28 @@ export function createChanges(deps: ChangesDeps): {
 } {
   const { client, store, kit, log, opTimeoutMs } = deps;
 
-  /** The whole entries of the keys whose index copy is partial (written before the copy was kept whole). */
+  /**
+   * The whole entries of the keys whose index copy is partial (written before the copy was kept whole). The rules
+   * let an account read entries only through its farm's query, not one by its key, so the farm is read once;
+   * only index nodes from before whole copies were kept need it.
+   */
   async function readWhole<K extends EntryKind>(
     s: K,
+    finca: string,
     names: readonly string[],
   ): Promise<{ entries: KindEntry<K>[]; gone: string[] }> {
+    const path = `${ROOT}/${KINDS[s].cloud}`;
+    const rows = await withinTime(() => client.readWhereEquals(path, "finca", finca), opTimeoutMs);
+    const wanted = new Set(names);
     const entries: KindEntry<K>[] = [];
-    const gone: string[] = [];
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < names.length) {
-        const name = names[next++];
-        const v = await withinTime(() => client.read(`${ROOT}/${KINDS[s].cloud}/${name}`), opTimeoutMs);
-        if (v === null) {
-          gone.push(name); // deleted without a tombstone: the cloud no longer has it
-          continue;
-        }
-        const built = buildFromCloud(s, v);
-        if (built.ok) entries.push(built.entry);
-        else log.log("Error", `sync: ${ROOT}/${KINDS[s].cloud}/${name} not stored: ${built.reason}`);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, names.length) }, worker));
-    return { entries, gone };
+    for (const [name, v] of rows) {
+      if (!wanted.delete(name)) continue;
+      const built = buildFromCloud(s, v);
+      if (built.ok) entries.push(built.entry);
+      else log.log("Error", `sync: ${path}/${name} not stored: ${built.reason}`);
+    }
+    // Deleted without a tombstone, or moved to another farm: this farm no longer has them.
+    return { entries, gone: [...wanted] };
   }
 
   async function read<K extends EntryKind>(s: K, finca: string, mark: number): Promise<ChangesRead<K> | "too-old"> {
@@ -198,7 +195,7 @@ export function createChanges(deps: ChangesDeps): {
       else partial.push(name);
     }
     if (partial.length > 0) {
-      const more = await readWhole(s, partial);
+      const more = await readWhole(s, finca, partial);
       entries.push(...more.entries);
       gone.push(...more.gone);
     }
