@@ -107,7 +107,6 @@ export async function markBeforeFull(client: CloudClient, s: EntryKind, finca: s
   return Math.max(0, Math.max(latest, at ?? 0) - OVERLAP_MS);
 }
 
-
 const sameEntry = (a: object, b: object): boolean => {
   const x = a as Record<string, unknown>;
   const y = b as Record<string, unknown>;
