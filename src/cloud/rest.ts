@@ -234,9 +234,7 @@ export function createRest(databaseURL: string, opts: RestOptions = {}): Rest {
     },
 
     async read(path) {
-      return call(`GET ${path}`, restUrl(endpoint, path, await withAuth([])), { method: "GET" }, (res) =>
-        res.json(),
-      );
+      return call(`GET ${path}`, restUrl(endpoint, path, await withAuth([])), { method: "GET" }, (res) => res.json());
     },
   };
 }
