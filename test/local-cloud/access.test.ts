@@ -19,7 +19,7 @@ import {
   set,
   update,
 } from "firebase/database";
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
 import { emulatorAccounts } from "../../local-cloud/auth-emulator";
 import { DEFAULT_RULES_FILE } from "../../local-cloud/rules";
 import type { LocalCloud } from "../../local-cloud/server";
@@ -428,6 +428,21 @@ describe("database.rules.json enforced by local-cloud", () => {
     const transport = transports.find((t) => t.who === who && t.name === name)?.t as Transport;
     expect(await transport.run(op)).toBe(expected);
     check?.(cloud, expected);
+  });
+
+  it("checks a stamp against the time its server value was resolved to, however long the write takes", async () => {
+    // Every reading of the clock a millisecond later than the one before.
+    let clock = Date.now();
+    const spy = vi.spyOn(Date, "now").mockImplementation(() => ++clock);
+    try {
+      const body = JSON.stringify(stamped("registros", "TA", A, { peso: 410 }));
+      const res = await fetch(`${cloud.url}/hatovia.json?ns=${NS}&auth=${tokens.A}`, { method: "PATCH", body });
+      expect(res.status).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(cloud.read("hatovia/registros/TA/peso", NS)).toBe(410);
+    expect(typeof cloud.read(`hatovia/cambios/${A}/registros/TA/t`, NS)).toBe("number");
   });
 
   it("lets the admin credential do what no account may, on REST", async () => {
