@@ -93,7 +93,18 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
   const inFlightMax = Math.max(1, deps.inFlight);
   // The REST merge takes the batch as text; other clients get the object of paths parsed from it.
   const mergeText = client.mergeText?.bind(client);
-  const mergeLive = client.mergeLive?.bind(client);
+  // Live writes given up on but not yet settled: the client still holds them and sends them when it can, so a
+  // newer copy sent meanwhile over REST would be overwritten by the older one. Until they settle, no upload.
+  let liveUnsettled = 0;
+  const sendLive = (merge: NonNullable<CloudClient["mergeLive"]>, json: string): Promise<void> => {
+    liveUnsettled++;
+    const p = merge.call(client, ROOT, JSON.parse(json));
+    p.then(
+      () => liveUnsettled--,
+      () => liveUnsettled--,
+    );
+    return p;
+  };
 
   /** The journal entries of one kind and the entries they name, as merge members. */
   async function readItems(
@@ -162,9 +173,15 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
   }
 
   return async function upload(report: UploadReport, opts: UploadOptions = {}): Promise<void> {
-    const journal = await store.pending();
     // Why the upload stopped, once it has.
     let stop: { why: unknown } | undefined;
+    if (liveUnsettled > 0) {
+      report.stopped = true;
+      report.failure = "timed-out";
+      log.log("Error", "sync: an earlier upload is still on its way; changes stay pending");
+      return;
+    }
+    const journal = await store.pending();
     let refusedSingles = 0;
     const inFlight = new Set<Promise<void>>();
 
@@ -173,11 +190,11 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
       const json = mergeTextOf(items);
       try {
         // A small batch goes over the live connection when it is up: compressed, and without a request's headers.
-        const live = mergeLive !== undefined && json.length <= LIVE_MAX_CHARS && client.connected();
+        const mergeLive = json.length <= LIVE_MAX_CHARS && client.connected() ? client.mergeLive : undefined;
         await withinTime(
           () =>
-            live
-              ? mergeLive(ROOT, JSON.parse(json))
+            mergeLive
+              ? sendLive(mergeLive, json)
               : mergeText
                 ? mergeText(ROOT, json)
                 : client.merge(ROOT, JSON.parse(json)),

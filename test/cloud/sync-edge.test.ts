@@ -226,6 +226,37 @@ describe("an unreachable cloud", () => {
     expect(await a.store.pendingCount()).toBe(0);
   });
 
+  it("sends nothing newer while a live write given up on is still on its way, so the older cannot land last", async () => {
+    const cloud = new FakeCloud();
+    const client = cloud.client();
+    let release: (() => void) | undefined;
+    const queued: Array<Record<string, unknown>> = [];
+    // The live connection takes the write and holds it (a link gone quiet), as the cloud client queues it.
+    client.mergeLive = (path, children) => {
+      queued.push(children);
+      return new Promise<void>((resolve) => {
+        release = () => {
+          cloud.applyMerge(path, children);
+          resolve();
+        };
+      });
+    };
+    const a = await device(client, { opTimeoutMs: 100 });
+    await capture(a, record("T1", { peso: 300 }));
+    await a.sync.sync();
+    expect(a.sync.last()).toMatchObject({ stopped: true, failure: "timed-out" });
+    await a.store.put("registros", record("T1", { peso: 320 }));
+    await a.sync.sync();
+    expect(queued).toHaveLength(1); // the newer copy waits
+    expect(a.sync.last()).toMatchObject({ stopped: true, failure: "timed-out" });
+    release?.();
+    await tick(10);
+    client.mergeLive = undefined;
+    await a.sync.sync();
+    expect(cloud.get("hatovia/registros/T1/peso")).toBe(320);
+    expect(await a.store.pendingCount()).toBe(0);
+  });
+
   it("ends at the time limit when a download read never answers", async () => {
     const cloud = new FakeCloud();
     const client = cloud.client();

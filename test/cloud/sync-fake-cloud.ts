@@ -116,6 +116,8 @@ export class FakeClient implements CloudClient {
   onMerge: (children: Record<string, unknown>) => void | Promise<void> = () => {};
   merges = 0;
   reads = 0;
+  /** A live connection's merge, when a test gives the client one. */
+  mergeLive?: (path: string, children: Record<string, unknown>) => Promise<void>;
 
   constructor(readonly cloud: FakeCloud) {}
 
