@@ -355,6 +355,14 @@ const api = {
     await done(tx);
   },
 
+  /** Empties the journal: what was seeded is then as if downloaded. */
+  async clearJournal(): Promise<void> {
+    const d = await db();
+    const tx = d.transaction("pendientes", "readwrite");
+    tx.objectStore("pendientes").clear();
+    await done(tx);
+  },
+
   /** Marks every record and Movement of this phone as pending again, in one transaction. */
   async markAllPending(): Promise<number> {
     const d = await db();

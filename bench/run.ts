@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { cpus, loadavg, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { gzipSync } from "node:zlib";
+import { createDeflateRaw, gzipSync, constants as zlibConstants } from "node:zlib";
 import { build } from "esbuild";
 import {
   type Browser,
@@ -437,6 +437,119 @@ async function startStack(): Promise<Stack> {
       });
       return res.json();
     },
+  };
+}
+
+/** Fast 3G as the browser's tools define it: 150 ms, 1.6 Mbps down, 750 kbps up. */
+const FAST_3G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const NO_THROTTLE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+interface BenchStore {
+  put(store: string, entry: unknown): Promise<void>;
+  get(store: string, key: string): Promise<unknown>;
+  rekey(oldTag: string, newTag: string, finca: string, tipo: string): Promise<unknown>;
+}
+
+interface Wire {
+  up: number;
+  down: number;
+  requests: number;
+  frames: number;
+  /** The WebSocket payloads as sent; `up`/`down` count them deflated when the socket negotiated it. */
+  framesRaw: number;
+  deflate: boolean;
+}
+
+/**
+ * Counts a page's bytes on the wire both ways: each HTTP request's request line, headers and body, each answer
+ * as received (encodedDataLength: headers and the body as compressed), and the WebSocket frames' payloads.
+ */
+async function wireMeter(
+  cdp: CDPSession,
+  counted: (url: string) => boolean = () => true,
+): Promise<{ around<T>(fn: () => Promise<T>): Promise<{ result: T; bytes: Wire }> }> {
+  await cdp.send("Network.enable");
+  const empty = (): Wire => ({ up: 0, down: 0, requests: 0, frames: 0, framesRaw: 0, deflate: false });
+  let w = empty();
+  // permessage-deflate keeps one window per direction: a stream per direction sizes each frame as sent.
+  let streams: Record<"up" | "down", ReturnType<typeof createDeflateRaw>> | undefined;
+  let deflating = false;
+  cdp.on("Network.webSocketHandshakeResponseReceived", (e: { response: { headers: Record<string, string> } }) => {
+    const ext = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === "sec-websocket-extensions");
+    deflating = ext?.[1].includes("permessage-deflate") === true;
+  });
+  const urls = new Map<string, string>();
+  const sockets = new Map<string, string>();
+  cdp.on(
+    "Network.requestWillBeSent",
+    (e: {
+      requestId: string;
+      request: { url: string; method: string; postData?: string; headers: Record<string, string> };
+    }) => {
+      urls.set(e.requestId, e.request.url);
+      if (!counted(e.request.url)) return;
+      w.requests++;
+      const headers = Object.entries(e.request.headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
+      w.up +=
+        e.request.method.length + e.request.url.length + 12 + headers + Buffer.byteLength(e.request.postData ?? "");
+    },
+  );
+  cdp.on("Network.loadingFinished", (e: { requestId: string; encodedDataLength: number }) => {
+    if (counted(urls.get(e.requestId) ?? "")) w.down += e.encodedDataLength;
+  });
+  cdp.on("Network.webSocketCreated", (e: { requestId: string; url: string }) => sockets.set(e.requestId, e.url));
+  const frame = (dir: "up" | "down") => (e: { requestId: string; response: { payloadData: string } }) => {
+    if (!counted(sockets.get(e.requestId) ?? ".ws")) return;
+    w.frames++;
+    const raw = Buffer.byteLength(e.response.payloadData);
+    w.framesRaw += raw;
+    if (!deflating || !streams) {
+      w[dir] += raw + 2;
+      return;
+    }
+    w.deflate = true;
+    const z = streams[dir];
+    z.write(e.response.payloadData);
+    z.flush(zlibConstants.Z_SYNC_FLUSH, () => {
+      let n = 0;
+      for (let c = z.read(); c !== null; c = z.read()) n += (c as Buffer).length;
+      w[dir] += Math.max(0, n - 4) + 6; // the flush's empty block is not sent; a frame header is
+    });
+  };
+  cdp.on("Network.webSocketFrameSent", frame("up"));
+  cdp.on("Network.webSocketFrameReceived", frame("down"));
+  return {
+    async around(fn) {
+      w = empty();
+      streams = { up: createDeflateRaw(), down: createDeflateRaw() };
+      const result = await fn();
+      await new Promise((r) => setTimeout(r, 300)); // the last events
+      return { result, bytes: { ...w } };
+    },
+  };
+}
+
+function wireRow(figure: string, bytes: Wire, limitKb: number): Row {
+  const kb = (bytes.up + bytes.down) / 1024;
+  return {
+    figure,
+    median: round(kb),
+    floor: null,
+    ratio: null,
+    target: `≤ ${limitKb} KB`,
+    pass: kb <= limitKb,
+    note: `up ${round(bytes.up / 1024)} KB, down ${round(bytes.down / 1024)} KB; ${bytes.requests} HTTP requests, ${bytes.frames} WebSocket frames (${round(bytes.framesRaw / 1024)} KB of payloads${bytes.deflate ? ", counted as permessage-deflate sends them" : ", not deflated"})`,
+  };
+}
+
+function timeRow(figure: string, ms: number, limitS: number): Row {
+  return {
+    figure,
+    median: round(ms / 1000),
+    floor: null,
+    ratio: null,
+    target: `≤ ${limitS} s`,
+    pass: ms <= limitS * 1000,
   };
 }
 
@@ -1004,6 +1117,81 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
       });
       await cdp.detach();
     });
+
+    // A rural link: the phone that holds the farm (and its mark, from the syncs above) at Fast 3G.
+    // Once, on the desktop column: the link is what is slowed here.
+    if (wanted("sync") && col.cpu === 1)
+      await figure(col, "rural", async () => {
+        const cdp = await context.newCDPSession(page);
+        const meter = await wireMeter(cdp);
+        await cdp.send("Network.emulateNetworkConditions", FAST_3G);
+        const nothing = await meter.around(() => call<{ ms: number; report: unknown }>(page, "sync"));
+        log(`rural, nothing changed: ${JSON.stringify(nothing)}`);
+        add(wireRow("rural: sync, nothing changed (KB on the wire)", nothing.bytes, 10));
+        add(timeRow("rural: sync, nothing changed (s at Fast 3G)", nothing.result.ms, 3));
+
+        // Another phone captures 10 animals (30 Movements) and re-keys one of the farm's.
+        const other = await newContext();
+        // Metered from its first request, so that the live connection's handshake (its compression) is seen.
+        const phone2 = await other.newPage();
+        const cdp2 = await other.newCDPSession(phone2);
+        const meter2 = await wireMeter(cdp2);
+        await phone2.goto(url, { waitUntil: "commit" });
+        await waitFor(phone2, "window.__bench && window.__bench.readyAt() !== undefined");
+        await waitFor(phone2, "window.__bench.appDbReady()");
+        const old = farm.records[7];
+        await call(phone2, "seed", "registros", [old], "rfid");
+        await call(phone2, "seed", "movimientos", farm.history.get(old.rfid) ?? [], "key");
+        await phone2.evaluate(() =>
+          (window as unknown as { __bench: { clearJournal(): Promise<void> } }).__bench.clearJournal(),
+        );
+        const fresh = Array.from({ length: 10 }, (_, i) => ({
+          ...farm.records[100 + i],
+          rfid: `RURAL${String(i).padStart(8, "0")}`,
+        }));
+        const moves = fresh.flatMap((r, i) =>
+          [0, 1, 2].map((j) => ({
+            ...farm.movements[0],
+            rfid: r.rfid,
+            key: `RURAL${i}-${j}-${Date.now()}`,
+            peso: 300 + j,
+          })),
+        );
+        await phone2.evaluate(
+          async ({ fresh, moves, oldTag, finca, tipo }) => {
+            const st = (window as unknown as { hatovia: { store: BenchStore } }).hatovia.store;
+            for (const r of fresh) await st.put("registros", r);
+            for (const m of moves) await st.put("movimientos", m);
+            await st.rekey(oldTag, "RURALNEW", finca, tipo);
+          },
+          { fresh, moves, oldTag: old.rfid, finca: FINCA, tipo: TIPO },
+        );
+        // Its lists are mirrored first: the measure is the sync's alone.
+        await waitFor(phone2, `window.__bench.count("usuarios").then((n) => n === ${USERS})`, 180_000);
+        await cdp2.send("Network.emulateNetworkConditions", FAST_3G);
+        const up = await meter2.around(() => call<{ ms: number; report: unknown }>(phone2, "sync"));
+        log(`rural, the capturing phone's upload: ${JSON.stringify(up)}`);
+        add(wireRow("rural: the capturing phone's upload (KB on the wire)", up.bytes, 12));
+        await cdp2.detach();
+        await other.close();
+
+        const changed = await meter.around(() => call<{ ms: number; report: unknown }>(page, "sync"));
+        const gone = await page.evaluate(
+          (t) => (window as unknown as { hatovia: { store: BenchStore } }).hatovia.store.get("registros", t),
+          old.rfid,
+        );
+        const moved = await page.evaluate(() =>
+          (window as unknown as { hatovia: { store: BenchStore } }).hatovia.store.get("registros", "RURALNEW"),
+        );
+        log(`rural, after the other phone's changes: ${JSON.stringify(changed)}`);
+        const row = wireRow("rural: sync after 10 animals, 30 Movements, 1 re-key (KB on the wire)", changed.bytes, 40);
+        row.note = `${row.note}; re-key applied: ${gone === undefined && moved !== undefined}`;
+        row.pass = row.pass === true && gone === undefined && moved !== undefined;
+        add(row);
+        add(timeRow("rural: sync after 10 animals, 30 Movements, 1 re-key (s at Fast 3G)", changed.result.ms, 5));
+        await cdp.send("Network.emulateNetworkConditions", NO_THROTTLE);
+        await cdp.detach();
+      });
 
     // Everything below needs the farm on the phone and the screen on it.
     await page.waitForSelector("#tab-1", { state: "visible" });

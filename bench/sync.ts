@@ -291,7 +291,6 @@ export async function benchSync(records = 10_000, movements = 100_000): Promise<
       log,
       summaries: quietSummaries,
       scope: () => ({ finca: FINCA, tipo: "VELMARO" }),
-      connectTimeoutMs: 10_000,
     });
     globalThis.gc?.();
     const heap = heapWatch();

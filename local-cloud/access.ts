@@ -154,5 +154,5 @@ export function writeGuard(gate: Gate, identity: Identity): Guard | undefined {
   if (!gate.enforce) return undefined;
   const auth = rulesAuth(gate, identity);
   if (auth === "admin") return undefined;
-  return (root, changes) => gate.rules.requireWrite(root, changes, auth);
+  return (root, changes, now) => gate.rules.requireWrite(root, changes, auth, now);
 }

@@ -40,8 +40,11 @@ export interface Change {
   value: Json;
 }
 
-/** Decides a write before it is made: throws to refuse it. */
-export type Guard = (root: Json, changes: readonly Change[]) => void;
+/**
+ * Decides a write before it is made: throws to refuse it. `now` is the time its server values were resolved to,
+ * which the rules see as `now`.
+ */
+export type Guard = (root: Json, changes: readonly Change[], now: number) => void;
 
 /** Where writes are kept: `record` takes each write as it is applied, `kept` tells when all are on disk. */
 export interface WriteStore {
@@ -87,8 +90,9 @@ export class Cloud {
    * it is made and may refuse it by throwing (the rules).
    */
   set(db: Database, path: string[], raw: unknown, guard?: Guard): Json {
-    const value = normalize(raw, getAt(db.root, path), Date.now());
-    guard?.(db.root, [{ path, value }]);
+    const now = Date.now();
+    const value = normalize(raw, getAt(db.root, path), now);
+    guard?.(db.root, [{ path, value }], now);
     setAt(db, path, value);
     this.afterWrite(db, [{ path, value }]);
     return value;
@@ -96,16 +100,16 @@ export class Cloud {
 
   /** A multi-path update below `path`: each key is a relative path. All or nothing. */
   merge(db: Database, path: string[], raw: unknown, guard?: Guard): void {
-    const changes = this.prepareMerge(db, path, raw);
-    guard?.(db.root, changes);
+    const now = Date.now();
+    const changes = this.prepareMerge(db, path, raw, now);
+    guard?.(db.root, changes, now);
     for (const c of changes) setAt(db, c.path, c.value);
     if (changes.length > 0) this.afterWrite(db, changes);
   }
 
   /** Validates an update and resolves its server values against the current tree. */
-  prepareMerge(db: Database, path: string[], raw: unknown): Change[] {
+  prepareMerge(db: Database, path: string[], raw: unknown, now: number): Change[] {
     if (typeof raw !== "object" || raw === null) throw new RequestError("invalid_data", "an update needs an object");
-    const now = Date.now();
     const entries = Object.entries(raw as Record<string, unknown>).map(([rel, value]) => ({
       path: [...path, ...parsePath(rel)],
       value,

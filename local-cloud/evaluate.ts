@@ -293,10 +293,10 @@ export class Evaluator {
    * as targaryen's tryWrite decides it (.write down to it until one allows, .validate on every node of the new
    * data at and above it that exists, and on every node below it), all of them needed. The paths are walked
    * together as a tree, so a node above several of them is decided once: the answer there depends only on the
-   * node, the data and the new data.
+   * node, the data and the new data. `now` is the time the write's server values were resolved to: as hosted,
+   * a `{".sv": "timestamp"}` written is `now` in the rules.
    */
-  write(root: Json, changes: readonly Change[], auth: RulesAuth | null): Denial | undefined {
-    const now = Date.now();
+  write(root: Json, changes: readonly Change[], auth: RulesAuth | null, now: number): Denial | undefined {
     const over = overlayOf(changes);
     const before = this.database(view(root), auth, now);
     const after = this.database(overlaid(root, over), auth, now);

@@ -58,9 +58,12 @@ export class Rules {
     return this.evaluator.read(root, path, query, auth);
   }
 
-  /** Throws PermissionDenied unless the rules let `auth` make these changes (one write) to the tree `root`. */
-  requireWrite(root: Json, changes: readonly Change[], auth: RulesAuth | null): void {
-    const denial = this.evaluator.write(root, changes, auth);
+  /**
+   * Throws PermissionDenied unless the rules let `auth` make these changes (one write) to the tree `root`; `now`
+   * is the time the write's server values were resolved to.
+   */
+  requireWrite(root: Json, changes: readonly Change[], auth: RulesAuth | null, now: number): void {
+    const denial = this.evaluator.write(root, changes, auth, now);
     if (denial) throw new PermissionDenied(denial.reason);
   }
 

@@ -296,12 +296,13 @@ class Connection implements Subscriber {
         // Validated and checked against the rules now, resolved (server values included) and checked again
         // when the connection closes.
         const guard = writeGuard(this.gate, this.identity);
+        const now = Date.now();
         if (a === "o") {
-          const value = normalize(b.d, undefined, 0);
-          guard?.(this.db.root, [{ path, value }]);
+          const value = normalize(b.d, undefined, now);
+          guard?.(this.db.root, [{ path, value }], now);
         } else {
-          const changes = this.cloud.prepareMerge(this.db, path, b.d);
-          guard?.(this.db.root, changes);
+          const changes = this.cloud.prepareMerge(this.db, path, b.d, now);
+          guard?.(this.db.root, changes, now);
         }
         this.onDisconnect.push({ path, merge: a === "om", data: b.d, identity: this.identity });
         return this.reply(r, "ok", {});

@@ -5,6 +5,18 @@ export interface CloudClient {
   subscribe(path: string, fn: (value: unknown) => void): () => void;
   /** Reads once the children of `path` whose child `child` equals `value`, in the cloud's order of node names. */
   readWhereEquals(path: string, child: string, value: string): Promise<Array<[name: string, value: unknown]>>;
+  /**
+   * Reads once the children of `path` whose numeric child `child` is at least `from` (and at most `to`; the
+   * `first` lowest only; or, with `last`, the one child with the highest), in ascending order of that child.
+   */
+  readFrom(
+    path: string,
+    child: string,
+    from: number,
+    opts?: ReadFromOptions,
+  ): Promise<Array<[name: string, value: unknown]>>;
+  /** Reads once the value at `path` (null: nothing there). */
+  read(path: string): Promise<unknown>;
   /** Merges children (relative paths, which may hold "/") into the node at `path`; null deletes. Resolves on the cloud's ack. */
   merge(path: string, children: Record<string, unknown>): Promise<void>;
   /**
@@ -12,11 +24,24 @@ export interface CloudClient {
    * uploads, where building millions of path objects would cost more than the network. Optional.
    */
   mergeText?(path: string, json: string): Promise<void>;
+  /**
+   * The same merge over the live connection, compressed there: for small uploads, where a REST call's headers
+   * and uncompressed body would cost more than the change. Only while connected. Optional.
+   */
+  mergeLive?(path: string, children: Record<string, unknown>): Promise<void>;
+  /** The server's clock now as this client estimates it (from the live connection), if it can. Optional. */
+  serverTime?(): number | undefined;
   /** Whether the client is connected to the cloud now. */
   connected(): boolean;
   /** Resolves true once connected, or false after `timeoutMs`. */
   waitConnected(timeoutMs: number): Promise<boolean>;
   onConnectedChange(fn: (connected: boolean) => void): () => void;
+}
+
+export interface ReadFromOptions {
+  last?: boolean;
+  to?: number;
+  first?: number;
 }
 
 /** The cloud client configuration read from config.json. */

@@ -5,7 +5,7 @@ import { type EntryKind, entryKey, KINDS, type KindEntry } from "../records/kind
 import type { Logger } from "../records/log";
 import { changedKeys, type Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
-import { type CloudClient, withinTime } from "./client";
+import { type CloudClient, type CloudFailure, failureOf, withinTime } from "./client";
 import { PrintTable } from "./print-table";
 import { buildFromCloud, entryPrint, ROOT } from "./sync-entries";
 
@@ -24,12 +24,24 @@ export interface DownloadDeps {
 export interface Downloaded {
   /** Entries of the farm now as in the cloud, those held already included. */
   synced: number;
-  /** Entries written here. */
+  /** Entries written (or removed) here. */
   stored: number;
+  /** Every entry was read and every batch written: a mark may be set from it. */
+  complete: boolean;
+  /** How the cloud failed, when it did. */
+  failure?: CloudFailure;
 }
 
-/** Downloads one kind of the farm; the Toast is shown once, when the first entry is synced. */
-export type Download = (kind: EntryKind, finca: string, toast: string) => Promise<Downloaded>;
+/**
+ * Downloads every entry of one kind of the farm; the Toast is shown once, when the first entry is synced. With
+ * `removeMissing`, the farm's local entries the cloud no longer has are removed (those pending here excepted).
+ */
+export type Download = (
+  kind: EntryKind,
+  finca: string,
+  toast: string,
+  opts?: { removeMissing?: boolean },
+) => Promise<Downloaded>;
 
 // Local entries read per request when taking their digests ahead of a download.
 const PRINT_CHUNK = 4000;
@@ -165,8 +177,28 @@ export function createDownload(deps: DownloadDeps): Download {
     return { fresh, same };
   }
 
-  return async function download<K extends EntryKind>(s: K, finca: string, toast: string): Promise<Downloaded> {
-    const done: Downloaded = { synced: 0, stored: 0 };
+  /** Removes the farm's local entries of a kind whose keys the cloud did not list. */
+  async function removeMissing(s: EntryKind, finca: string, seen: Set<string>): Promise<number> {
+    let removed = 0;
+    let after: string | undefined;
+    do {
+      const page = await store.page(s, { after, count: PRINT_CHUNK, finca });
+      const gone = page.entries.map((e) => entryKey(s, e)).filter((k) => !seen.has(k));
+      removed += (await store.removeDownloaded(s, gone)).length;
+      after = page.next;
+    } while (after !== undefined);
+    return removed;
+  }
+
+  return async function download<K extends EntryKind>(
+    s: K,
+    finca: string,
+    toast: string,
+    opts: { removeMissing?: boolean } = {},
+  ): Promise<Downloaded> {
+    const done: Downloaded = { synced: 0, stored: 0, complete: false };
+    const seen = opts.removeMissing ? new Set<string>() : undefined;
+    let failed = false;
     // A failed read of the digests only costs the reads per batch.
     const printing = printsOf(s, finca).catch((e: unknown) => {
       log.log("sync: local entries not read ahead:", e);
@@ -178,6 +210,7 @@ export function createDownload(deps: DownloadDeps): Download {
       rows = await withinTime(() => client.readWhereEquals(`${ROOT}/${cloud}`, "finca", finca), opTimeoutMs);
     } catch (e) {
       log.log("Error", e);
+      done.failure = failureOf(e);
       return done;
     }
     // A local write after the digests were taken is journaled: its entry is left out as pending.
@@ -192,6 +225,11 @@ export function createDownload(deps: DownloadDeps): Download {
           const row = rows[j];
           rows[j] = undefined; // let the cloud copy go as soon as it is converted
           if (!row) continue;
+          if (seen) {
+            const raw = row[1] as Record<string, unknown> | null;
+            const name = raw !== null && typeof raw === "object" ? raw[keyField] : undefined;
+            seen.add(typeof name === "string" ? name : row[0]);
+          }
           // An entry exactly as held here needs no conversion.
           if (pending && prints) {
             const raw = row[1] as Record<string, unknown> | null;
@@ -217,9 +255,19 @@ export function createDownload(deps: DownloadDeps): Download {
         if (synced > 0 && done.synced === 0) kit.toast(toast);
         done.synced += synced;
       } catch (e) {
+        failed = true;
         log.log("Error", e);
       }
     }
+    if (seen && !failed) {
+      try {
+        done.stored += await removeMissing(s, finca, seen);
+      } catch (e) {
+        failed = true;
+        log.log("Error", e);
+      }
+    }
+    done.complete = !failed;
     return done;
   };
 }

@@ -1,7 +1,7 @@
 // The cloud client port: live subscriptions and the connection state through the Firebase Realtime Database SDK
 // (the only module that imports firebase), the bulk reads and writes of a sync over the REST API.
 import { initializeApp } from "firebase/app";
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from "firebase/database";
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref, update } from "firebase/database";
 import { consoleLogger, type Logger } from "../records/log";
 import type { CloudClient, FirebaseSettings } from "./client";
 import { parseLocalCloud } from "./config";
@@ -36,6 +36,15 @@ export function createFirebaseClient(settings: FirebaseSettings, opts: FirebaseC
   // The SDK would build a snapshot tree and keep a cache of every farm read or written in bulk.
   const rest = createRest(settings.databaseURL, { ...opts.rest, token: opts.rest?.token ?? opts.idToken });
 
+  // The server's clock: its offset from this one, taken against the monotonic clock so that a change of the
+  // phone's date later does not move it.
+  let serverAt: { server: number; perf: number } | undefined;
+  onValue(ref(db, ".info/serverTimeOffset"), (snap) => {
+    const offset = snap.val();
+    if (typeof offset === "number" && Number.isFinite(offset))
+      serverAt = { server: Date.now() + offset, perf: performance.now() };
+  });
+
   let isConnected = false;
   const watchers = new Set<(connected: boolean) => void>();
   onValue(ref(db, ".info/connected"), (snap) => {
@@ -61,9 +70,17 @@ export function createFirebaseClient(settings: FirebaseSettings, opts: FirebaseC
 
     readWhereEquals: (path, child, value) => rest.readWhereEquals(path, child, value),
 
+    readFrom: (path, child, from, o) => rest.readFrom(path, child, from, o),
+
+    read: (path) => rest.read(path),
+
     merge: (path, children) => rest.merge(path, children),
 
     mergeText: (path, json) => rest.mergeText(path, json),
+
+    mergeLive: (path, children) => update(ref(db, path), children),
+
+    serverTime: () => (serverAt && isConnected ? serverAt.server + (performance.now() - serverAt.perf) : undefined),
 
     connected: () => isConnected,
 

@@ -1,6 +1,6 @@
 // The bulk operations of the cloud port over the Realtime Database REST API: one PATCH per upload batch and
 // one GET per filtered read, without the SDK's snapshot trees and caches.
-import { CloudError, type CloudFailure } from "./client";
+import { CloudError, type CloudFailure, type ReadFromOptions } from "./client";
 import { parseLocalCloud } from "./config";
 
 /** How an HTTP status fails: the cloud failing as a whole says nothing about the data sent. */
@@ -118,6 +118,17 @@ export interface Rest {
   /** The same merge, the children given as their JSON text. */
   mergeText(path: string, json: string): Promise<void>;
   readWhereEquals(path: string, child: string, value: string): Promise<Array<[string, unknown]>>;
+  readFrom(path: string, child: string, from: number, opts?: ReadFromOptions): Promise<Array<[string, unknown]>>;
+  read(path: string): Promise<unknown>;
+}
+
+/** Children by a numeric child, ascending (names break ties), as the cloud orders them. */
+function byNumber(rows: Array<[string, unknown]>, child: string): Array<[string, unknown]> {
+  const num = (v: unknown): number => {
+    const n = v !== null && typeof v === "object" ? (v as Record<string, unknown>)[child] : undefined;
+    return typeof n === "number" ? n : Number.NEGATIVE_INFINITY;
+  };
+  return rows.sort((a, b) => num(a[1]) - num(b[1]) || compareNames(a[0], b[0]));
 }
 
 async function errorText(res: Response): Promise<string> {
@@ -209,6 +220,21 @@ export function createRest(databaseURL: string, opts: RestOptions = {}): Rest {
       return call(`GET ${path}`, restUrl(endpoint, path, await withAuth(params)), { method: "GET" }, async (res) =>
         childrenInOrder(await res.json()),
       );
+    },
+
+    async readFrom(path, child, from, opts = {}) {
+      const params: Array<[string, string]> = [["orderBy", JSON.stringify(child)]];
+      if (opts.last) params.push(["limitToLast", "1"]);
+      else params.push(["startAt", String(from)]);
+      if (opts.to !== undefined) params.push(["endAt", String(opts.to)]);
+      if (opts.first !== undefined && !opts.last) params.push(["limitToFirst", String(opts.first)]);
+      return call(`GET ${path}`, restUrl(endpoint, path, await withAuth(params)), { method: "GET" }, async (res) =>
+        byNumber(childrenInOrder(await res.json()), child),
+      );
+    },
+
+    async read(path) {
+      return call(`GET ${path}`, restUrl(endpoint, path, await withAuth([])), { method: "GET" }, (res) => res.json());
     },
   };
 }

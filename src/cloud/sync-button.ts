@@ -1,16 +1,51 @@
-// The sync button: a press runs a sync (none while one runs), a spinner while it runs, and the number of
-// pending changes as its badge.
+// The sync button: a press runs a sync (none while one runs), a spinner while it runs, what happened when it
+// ends, and the number of animals with unsent changes as its badge.
 import { consoleLogger, type Logger } from "../records/log";
 import type { Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
+import type { CloudFailure } from "./client";
 
 export const SYNC_BUTTON = "btn-sync";
+
+/** What a sync did, as the button tells it. */
+export interface SyncOutcome {
+  /** Why the sync could not finish; none when it did. */
+  failure?: CloudFailure;
+  /** Entries the cloud took, and refused. */
+  sent: number;
+  refused: number;
+  /** Entries written (or removed) here from the cloud. */
+  received: number;
+}
 
 /** What the button runs. */
 export interface Sync {
   /** Runs one sync; while one runs, gives that one's promise instead of starting another. */
   sync(): Promise<void>;
   running(): boolean;
+  /** What the last sync that ended did. */
+  outcome?(): SyncOutcome | undefined;
+}
+
+// How often the badge looks again for the end of a sync it did not start.
+const SYNC_RECOUNT_MS = 1000;
+
+const animals = (n: number): string => (n === 1 ? "1 animal pendiente" : `${n} animales pendientes`);
+
+/** The text that ends a sync. */
+export function endText(o: SyncOutcome, pending: number): string {
+  // Every entry sent was refused: nothing of this phone's reached the cloud.
+  const failure = o.failure ?? (o.refused > 0 && o.sent === 0 ? "refused" : undefined);
+  switch (failure) {
+    case "offline":
+      return `Sin conexión: ${animals(pending)}`;
+    case "timed-out":
+      return `La nube no responde: ${animals(pending)}`;
+    case "refused":
+      return `La nube rechazó la sincronización: ${animals(pending)}`;
+  }
+  const done = `Sincronizado: ${o.sent} enviados, ${o.received} recibidos`;
+  return o.refused > 0 ? `${done}; la nube rechazó ${o.refused}` : done;
 }
 
 /**
@@ -32,7 +67,7 @@ export function bindSync(deps: {
   let asked = 0;
   const showCount = (): void => {
     const mine = ++asked;
-    store.pendingCount().then(
+    store.pendingAnimals().then(
       (n) => {
         if (mine === asked) button.badge(n); // an older count must not overwrite a newer one
       },
@@ -42,19 +77,32 @@ export function bindSync(deps: {
   // Counting reads the journal; right after a save it would queue behind (and ahead of) the capture's own
   // writes, so a burst of writes is counted once, a moment later.
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const offPending = store.onPendingChange(() => {
+  // A sync clears the journal batch by batch: while one runs, the count waits for its end.
+  const schedule = (): void => {
     if (timer !== undefined) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      showCount();
-    }, badgeDelayMs);
-  });
+    timer = setTimeout(
+      () => {
+        timer = undefined;
+        if (sync.running()) schedule();
+        else showCount();
+      },
+      sync.running() ? SYNC_RECOUNT_MS : badgeDelayMs,
+    );
+  };
+  const offPending = store.onPendingChange(schedule);
   const offPress = button.onPress(() => {
     if (sync.running()) return;
     button.busy(true);
-    void sync.sync().finally(() => {
+    void sync.sync().finally(async () => {
       button.busy(false);
       showCount();
+      const o = sync.outcome?.();
+      if (o === undefined) return;
+      try {
+        kit.toast(endText(o, await store.pendingAnimals()));
+      } catch (e) {
+        log.log("Error", e);
+      }
     });
   });
   showCount();

@@ -5,6 +5,16 @@ import { type EntryKind, type FieldType, KINDS, type KindEntry } from "../record
 /** The root node of the cloud tree. */
 export const ROOT = "hatovia";
 
+/**
+ * The per-farm change index under the root: cambios/<farm>/<kind>/<key> holds `t`, the server's time of the
+ * entry's last upload, and either `e`, the fields uploaded (the whole entry once it was sent whole), or
+ * `x: true`, a tombstone. Indexed on `t`, so a phone reads what changed since its mark with one farm-scoped query.
+ */
+export const CHANGES = "cambios";
+
+/** The server's time, resolved by the cloud as it applies the write. */
+export const STAMP = '{".sv":"timestamp"}';
+
 // The hosted database refuses these in a node name; "/" would nest the node where no download finds it.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
 const FORBIDDEN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;

@@ -2,14 +2,17 @@
 // Movement of the current farm, then refreshes the herd summaries once if anything was written. The steps
 // are their own modules (upload, download, the button); offline is a state: nothing waits on the cloud
 // without a time limit.
+
+import type { EntryKind } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
 import type { Summaries } from "../shell/herd-view";
 import { type FarmScope, farmScope } from "../shell/scope";
-import type { CloudClient } from "./client";
-import { createDownload } from "./download";
-import { bindSync, type Sync } from "./sync-button";
+import { type ChangesRead, createChanges, createTrim, markBeforeFull, TOMBSTONE_HORIZON_MS } from "./changes";
+import { type CloudClient, type CloudFailure, failureOf } from "./client";
+import { createDownload, type Downloaded } from "./download";
+import { bindSync, type Sync, type SyncOutcome } from "./sync-button";
 import { createUpload, type UploadReport } from "./upload";
 
 export { bindSync, SYNC_BUTTON, type Sync } from "./sync-button";
@@ -26,8 +29,6 @@ export interface SyncDeps {
   /** The farm scope; by default read from the Login screen's lists. */
   scope?: () => FarmScope;
   log: Logger;
-  /** How long to wait for a connection before a sync gives up (everything stays pending). */
-  connectTimeoutMs?: number;
   /** Approximate size of one upload merge. */
   batchBytes?: number;
   /** Limit for one upload batch's ack and for one download read. */
@@ -36,19 +37,25 @@ export interface SyncDeps {
   downloadBatch?: number;
   /** Upload batches awaiting their ack at once. */
   uploadsInFlight?: number;
+  /** How long tombstones stay in the change index. */
+  tombstoneHorizonMs?: number;
 }
 
 /** What one sync did, for tests and the developer log. */
 export interface SyncReport extends UploadReport {
+  /** The cloud answered (false: it could not be reached). */
   online: boolean;
   records: number;
   movements: number;
+  /** Entries written or removed here. */
+  received: number;
+  /** Why the sync could not finish, when it could not. */
+  failure?: CloudFailure;
 }
 
 export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; last(): SyncReport | undefined } {
   const { client, store, kit, summaries, log } = deps;
   const scope = deps.scope ?? (() => farmScope(kit));
-  const connectTimeoutMs = deps.connectTimeoutMs ?? 4000;
   const opTimeoutMs = deps.opTimeoutMs ?? 60_000;
   const upload = createUpload({
     client,
@@ -58,27 +65,97 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     opTimeoutMs,
     inFlight: deps.uploadsInFlight ?? 4,
   });
-  const download = createDownload({ client, store, kit, log, opTimeoutMs, batch: deps.downloadBatch ?? 2000 });
+  const full = createDownload({ client, store, kit, log, opTimeoutMs, batch: deps.downloadBatch ?? 2000 });
+  const changes = createChanges({ client, store, kit, log, opTimeoutMs });
+  const trim = createTrim({ client, log, opTimeoutMs, horizonMs: deps.tombstoneHorizonMs ?? TOMBSTONE_HORIZON_MS });
+
+  /** What a kind's download knows before the upload: the mark, and what the index listed since it. */
+  interface Ahead {
+    mark: number | undefined;
+    read?: ChangesRead<EntryKind> | "too-old" | "failed";
+    failure?: CloudFailure;
+    /** The kind's entries pending here when the index was read: the upload sends them, the download keeps off. */
+    pendingThen: ReadonlySet<string>;
+  }
+
+  async function lookAhead(s: EntryKind, finca: string): Promise<Ahead> {
+    const mark = await store.syncMark(s, finca);
+    if (mark === undefined) return { mark, pendingThen: new Set() };
+    const pendingThen = await store.pendingNames(s);
+    try {
+      return { mark, pendingThen, read: await changes.read(s, finca, mark) };
+    } catch (e) {
+      log.log("Error", e);
+      return { mark, pendingThen, read: "failed", failure: failureOf(e) };
+    }
+  }
+
+  /**
+   * One kind of the farm: what changed since this phone's mark, or the whole farm when there is no mark or the
+   * index no longer reaches back to it (then local entries the cloud lost go too).
+   */
+  async function download(s: EntryKind, finca: string, toast: string, ahead: Ahead): Promise<Downloaded> {
+    const { mark, read } = ahead;
+    if (read === "failed") return { synced: 0, stored: 0, complete: false, failure: ahead.failure };
+    if (mark !== undefined && read !== undefined && read !== "too-old") {
+      const got = await changes.apply(s, finca, read, toast, ahead.pendingThen);
+      if (got.complete) await trim(s, finca, read.top);
+      return got;
+    }
+    if (read === "too-old")
+      log.log(`sync: ${s} of ${finca} last downloaded before the change index reaches; downloading it whole`);
+    // Read before the farm: whatever is stamped later is read again by the next incremental download.
+    let since: number;
+    try {
+      since = await markBeforeFull(client, s, finca, opTimeoutMs);
+    } catch (e) {
+      log.log("Error", e);
+      return { synced: 0, stored: 0, complete: false, failure: failureOf(e) };
+    }
+    const got = await full(s, finca, toast, { removeMissing: mark !== undefined });
+    if (got.complete) await store.setSyncMark(s, finca, since);
+    return got;
+  }
   let current: Promise<void> | undefined;
   let lastReport: SyncReport | undefined;
 
   async function run(): Promise<void> {
-    const report: SyncReport = { online: false, uploaded: 0, refused: 0, stopped: false, records: 0, movements: 0 };
+    const report: SyncReport = {
+      online: true,
+      uploaded: 0,
+      refused: 0,
+      stopped: false,
+      records: 0,
+      movements: 0,
+      received: 0,
+    };
     lastReport = report;
+    const fail = (why: CloudFailure | undefined): void => {
+      if (why === undefined || report.failure !== undefined) return;
+      report.failure = why;
+      report.online = why !== "offline";
+    };
     const finca = scope().finca.toUpperCase();
-    report.online = await client.waitConnected(connectTimeoutMs).catch(() => false);
-    if (!report.online) {
-      log.log("sync: the cloud cannot be reached; changes stay pending");
-      return;
-    }
-    await upload(report);
+    // No wait for the live connection: the sync's calls go over REST, which may answer long before the
+    // connection is back after an outage.
+    const none: Ahead = { mark: undefined, pendingThen: new Set() };
+    const [aheadR, aheadM] =
+      finca === "" ? [none, none] : await Promise.all([lookAhead("registros", finca), lookAhead("movimientos", finca)]);
+    const lost = (a: Ahead): ReadonlySet<string> =>
+      new Set(a.read !== undefined && typeof a.read === "object" ? a.read.gone : []);
+    const gone = { registros: lost(aheadR), movimientos: lost(aheadM) };
+    fail(aheadR.failure ?? aheadM.failure);
+    await upload(report, { whole: (s, k) => gone[s].has(k) });
+    if (report.stopped) fail(report.failure ?? "offline");
     if (report.stopped || finca === "") return;
     const [records, movements] = await Promise.all([
-      download("registros", finca, TOAST_RECORDS),
-      download("movimientos", finca, TOAST_MOVEMENTS),
+      download("registros", finca, TOAST_RECORDS, aheadR),
+      download("movimientos", finca, TOAST_MOVEMENTS, aheadM),
     ]);
     report.records = records.synced;
     report.movements = movements.synced;
+    report.received = records.stored + movements.stored;
+    fail(records.failure ?? movements.failure);
     // Nothing stored: the phone held all of it already, and the screen shows it.
     if (records.stored + movements.stored === 0) return;
     // The summaries follow the store's feed; one refresh leaves the screen that one refresh per entry would.
@@ -97,6 +174,13 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       });
     return current;
   };
-  const api: Sync = { sync, running: () => current !== undefined };
+  const outcome = (): SyncOutcome | undefined =>
+    lastReport && {
+      failure: lastReport.failure,
+      sent: lastReport.uploaded,
+      refused: lastReport.refused,
+      received: lastReport.received,
+    };
+  const api: Sync = { sync, running: () => current !== undefined, outcome };
   return { ...api, bindSync: () => bindSync({ kit, store, sync: api, log }), last: () => lastReport };
 }

@@ -1,11 +1,11 @@
 // The sync's upload: the changes journaled on this phone, merged into the cloud tree in batches, each batch's
 // entries cleared from the journal once the cloud acknowledged them. A refused batch is halved down to the
 // entries the cloud refuses; a cloud that does not answer stops the upload with everything left pending.
-import { ENTRY_KINDS, type EntryKind, KINDS } from "../records/kinds";
+import { ENTRY_KINDS, type EntryKind, type FieldType, KINDS } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { PendingEntry, Store } from "../records/store";
-import { type CloudClient, failureOf, withinTime } from "./client";
-import { checkForUpload, keyProblem, ROOT } from "./sync-entries";
+import { type CloudClient, type CloudFailure, failureOf, withinTime } from "./client";
+import { CHANGES, checkForUpload, keyProblem, normaliseField, ROOT, STAMP } from "./sync-entries";
 
 /** What an upload did. */
 export interface UploadReport {
@@ -13,6 +13,8 @@ export interface UploadReport {
   refused: number;
   /** The upload stopped early (the cloud stopped answering); the downloads were not run. */
   stopped: boolean;
+  /** Why it stopped. */
+  failure?: CloudFailure;
 }
 
 export interface UploadDeps {
@@ -31,6 +33,8 @@ interface Item {
   p: PendingEntry;
   /** The entry's members of the merge's JSON text (`"path":value,...`), built once. */
   text: string;
+  /** The members with every field, when `text` holds only the changed ones: sent if the cloud refuses those. */
+  whole?: string;
 }
 
 /** The JSON text of a name inside a JSON string, without the quotes. */
@@ -42,21 +46,73 @@ const FIELD_TAILS: Record<EntryKind, readonly string[]> = {
   movimientos: KINDS.movimientos.fields.map((f) => `/${jsonInner(f)}":`),
 };
 
+/**
+ * The merge members of an entry's fields (those marked in `changed`, or all): at the entry's node and, with the
+ * server's stamp, at its node in the farm's change index, in the same write.
+ */
+function membersOf(
+  s: EntryKind,
+  key: string,
+  farm: string,
+  values: ReadonlyArray<string | number | boolean>,
+  changed: readonly boolean[] | undefined,
+): string {
+  // A string of members rather than an object of paths: 1.9 million property names cost far more.
+  const node = KINDS[s].cloud;
+  const head = `"${node}/${jsonInner(key)}`;
+  const tails = FIELD_TAILS[s];
+  const indexed = keyProblem(farm) === null;
+  const inIndex = `"${CHANGES}/${jsonInner(farm)}/${node}/${jsonInner(key)}`;
+  let text = indexed ? `${inIndex}/t":${STAMP},${inIndex}/x":null,${inIndex}/b":null` : "";
+  for (let i = 0; i < tails.length; i++) {
+    if (changed && !changed[i]) continue;
+    const v = values[i];
+    const value = typeof v === "string" ? JSON.stringify(v) : String(v);
+    text += `${text === "" ? "" : ","}${head}${tails[i]}${value}`;
+    if (indexed) text += `,${inIndex}/e${tails[i]}${value}`;
+  }
+  return text;
+}
+
 /** The JSON text of a batch's merge: the members built by concatenation. */
 const mergeTextOf = (items: readonly Item[]): string => `{${items.map((it) => it.text).join(",")}}`;
 
 const READ_CHUNK = 1000;
+// The largest batch sent over the live connection (its client keeps a copy of what it writes until acked).
+const LIVE_MAX_CHARS = 200_000;
 // When this many entries were refused one by one and none was ever accepted, the cloud refuses every write.
 const REFUSE_ALL_AFTER = 20;
 
-export function createUpload(deps: UploadDeps): (report: UploadReport) => Promise<void> {
+export interface UploadOptions {
+  /** Entries to send whole even where only some fields changed: their node is gone from the cloud. */
+  whole?: (s: EntryKind, key: string) => boolean;
+}
+
+export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: UploadOptions) => Promise<void> {
   const { client, store, log, batchBytes, opTimeoutMs } = deps;
   const inFlightMax = Math.max(1, deps.inFlight);
   // The REST merge takes the batch as text; other clients get the object of paths parsed from it.
   const mergeText = client.mergeText?.bind(client);
+  // Live writes given up on but not yet settled: the client still holds them and sends them when it can, so a
+  // newer copy sent meanwhile over REST would be overwritten by the older one. Until they settle, no upload.
+  let liveUnsettled = 0;
+  const sendLive = (merge: NonNullable<CloudClient["mergeLive"]>, json: string): Promise<void> => {
+    liveUnsettled++;
+    const p = merge.call(client, ROOT, JSON.parse(json));
+    p.then(
+      () => liveUnsettled--,
+      () => liveUnsettled--,
+    );
+    return p;
+  };
 
   /** The journal entries of one kind and the entries they name, as merge members. */
-  async function readItems(s: EntryKind, chunk: readonly PendingEntry[], report: UploadReport): Promise<Item[]> {
+  async function readItems(
+    s: EntryKind,
+    chunk: readonly PendingEntry[],
+    report: UploadReport,
+    opts: UploadOptions,
+  ): Promise<Item[]> {
     const read = await store.pendingWithEntries(
       s,
       chunk.map((p) => p.k),
@@ -64,39 +120,68 @@ export function createUpload(deps: UploadDeps): (report: UploadReport) => Promis
     const items: Item[] = [];
     const settled: PendingEntry[] = [];
     const node = KINDS[s].cloud;
+    const fields: readonly string[] = KINDS[s].fields;
+    const types: Readonly<Record<string, FieldType>> = KINDS[s].types;
     for (const { now, entry } of read) {
       if (!now) continue; // cleared meanwhile
-      const base = `${node}/${now.k}`;
+      const path = `${node}/${now.k}`;
       if (now.del || entry === undefined) {
         // A node name the cloud refuses was never stored there: the deletion holds already.
         if (keyProblem(now.k)) settled.push(now);
-        else items.push({ p: now, text: `"${node}/${jsonInner(now.k)}":null` });
+        else {
+          // The tombstone, stamped, tells the farm's other phones; it replaces the entry's copy in the index.
+          const farm = now.f;
+          const mark =
+            farm !== undefined && keyProblem(farm) === null
+              ? `,"${CHANGES}/${jsonInner(farm)}/${node}/${jsonInner(now.k)}":{"t":${STAMP},"x":true,"b":${STAMP}}`
+              : "";
+          items.push({ p: now, text: `"${node}/${jsonInner(now.k)}":null${mark}` });
+        }
         continue;
       }
       const checked = checkForUpload(s, now.k, entry);
       if (!checked.ok) {
         report.refused++;
-        log.log("Error", `sync: ${base} not sent: ${checked.reason}`);
+        log.log("Error", `sync: ${path} not sent: ${checked.reason}`);
         continue;
       }
-      // A string of members rather than an object of paths: 1.9 million property names cost far more.
-      const head = `"${node}/${jsonInner(now.k)}`;
-      const tails = FIELD_TAILS[s];
-      let text = "";
-      for (let i = 0; i < tails.length; i++) {
-        const v = checked.values[i];
-        text += `${i === 0 ? "" : ","}${head}${tails[i]}${typeof v === "string" ? JSON.stringify(v) : String(v)}`;
+      // Only the fields that differ from the version the cloud last had from here; all of a new entry's, and
+      // all of an entry that moved to another farm (whose old farm is told it left, as by a tombstone).
+      const farm = (entry as { finca: string }).finca;
+      const base = now.base as Record<string, unknown> | undefined;
+      const oldFarm = base === undefined ? undefined : base.finca;
+      const moved = base !== undefined && oldFarm !== farm;
+      const lost = opts.whole?.(s, now.k) === true;
+      const changed =
+        base === undefined || moved || lost
+          ? undefined
+          : checked.values.map((v, i) => normaliseField(types[fields[i]], base[fields[i]]) !== v);
+      if (changed && !changed.includes(true) && !lost) {
+        settled.push(now); // written again as it was: the cloud holds it already
+        continue;
       }
-      items.push({ p: now, text });
+      const text = membersOf(s, now.k, farm, checked.values, changed);
+      const whole = changed ? membersOf(s, now.k, farm, checked.values, undefined) : undefined;
+      const left =
+        moved && typeof oldFarm === "string" && keyProblem(oldFarm) === null
+          ? `,"${CHANGES}/${jsonInner(oldFarm)}/${node}/${jsonInner(now.k)}":{"t":${STAMP},"x":true,"b":${STAMP}}`
+          : "";
+      items.push({ p: now, text: text + left, whole: whole === undefined ? undefined : whole + left });
     }
     if (settled.length > 0) await store.clearPending(settled);
     return items;
   }
 
-  return async function upload(report: UploadReport): Promise<void> {
-    const journal = await store.pending();
+  return async function upload(report: UploadReport, opts: UploadOptions = {}): Promise<void> {
     // Why the upload stopped, once it has.
     let stop: { why: unknown } | undefined;
+    if (liveUnsettled > 0) {
+      report.stopped = true;
+      report.failure = "timed-out";
+      log.log("Error", "sync: an earlier upload is still on its way; changes stay pending");
+      return;
+    }
+    const journal = await store.pending();
     let refusedSingles = 0;
     const inFlight = new Set<Promise<void>>();
 
@@ -104,7 +189,17 @@ export function createUpload(deps: UploadDeps): (report: UploadReport) => Promis
       if (stop) return;
       const json = mergeTextOf(items);
       try {
-        await withinTime(() => (mergeText ? mergeText(ROOT, json) : client.merge(ROOT, JSON.parse(json))), opTimeoutMs);
+        // A small batch goes over the live connection when it is up: compressed, and without a request's headers.
+        const mergeLive = json.length <= LIVE_MAX_CHARS && client.connected() ? client.mergeLive : undefined;
+        await withinTime(
+          () =>
+            mergeLive
+              ? sendLive(mergeLive, json)
+              : mergeText
+                ? mergeText(ROOT, json)
+                : client.merge(ROOT, JSON.parse(json)),
+          opTimeoutMs,
+        );
       } catch (e) {
         // No answer says nothing about the entries: splitting the batch would only repeat the failure.
         if (failureOf(e) !== "refused" || stop) {
@@ -112,6 +207,12 @@ export function createUpload(deps: UploadDeps): (report: UploadReport) => Promis
           return;
         }
         if (items.length === 1) {
+          const whole = items[0].whole;
+          // Only the changed fields may be refused where the node is gone (re-keyed elsewhere): send it whole.
+          if (whole !== undefined) {
+            await send([{ p: items[0].p, text: whole }]);
+            return;
+          }
           report.refused++;
           refusedSingles++;
           log.log("Error", `sync: ${items[0].p.s}/${items[0].p.k} refused by the cloud:`, e);
@@ -143,7 +244,7 @@ export function createUpload(deps: UploadDeps): (report: UploadReport) => Promis
     for (const s of ENTRY_KINDS) {
       const mine = journal.filter((p) => p.s === s);
       for (let i = 0; i < mine.length && !stop; i += READ_CHUNK) {
-        const items = await readItems(s, mine.slice(i, i + READ_CHUNK), report);
+        const items = await readItems(s, mine.slice(i, i + READ_CHUNK), report, opts);
         for (const it of items) {
           if (batch.length > 0 && bytes + it.text.length + 1 > batchBytes) {
             await launch(batch);
@@ -159,6 +260,7 @@ export function createUpload(deps: UploadDeps): (report: UploadReport) => Promis
     await Promise.all(inFlight);
     if (stop) {
       report.stopped = true;
+      report.failure = failureOf(stop.why);
       log.log("Error", "sync: upload stopped, changes stay pending:", stop.why);
     }
   };

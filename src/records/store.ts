@@ -34,7 +34,7 @@ import {
 } from "./kinds";
 
 export const DB_NAME = "hv";
-export const DB_VERSION = 6;
+export const DB_VERSION = 7;
 
 /** A journaled change: an Animal record or Movement written or deleted on this phone. */
 export interface PendingEntry {
@@ -45,6 +45,21 @@ export interface PendingEntry {
   del: boolean;
   /** Changes with every write; the journal entry leaves only when the cloud acknowledged this revision. */
   rev: string;
+  /** A deletion's farm (the entry is gone by then), so that the cloud can be told which farm lost it. */
+  f?: string;
+  /**
+   * The entry as the cloud last had it from this phone (downloaded or acknowledged), kept from the first write
+   * after that; the upload sends only the fields that differ from it. None: a new entry, sent whole.
+   */
+  base?: AnimalRecord | Movement;
+}
+
+/** How far this phone holds one kind of one farm as the cloud has it: a server time, see cloud/download. */
+export interface SyncMark {
+  /** `${kind}|${farm}` */
+  id: string;
+  /** Everything stamped before this server time (less the download's overlap) is held here. */
+  t: number;
 }
 
 export interface HvSchema extends DBSchema {
@@ -55,6 +70,7 @@ export interface HvSchema extends DBSchema {
   proveedores: { key: string; value: SupplierEntry };
   pendientes: { key: [string, string]; value: PendingEntry };
   propios: { key: string; value: OwnMovement };
+  sincro: { key: string; value: SyncMark };
 }
 
 /** A Movement that a save on this phone wrote (by its key). */
@@ -62,7 +78,7 @@ export interface OwnMovement {
   key: string;
 }
 
-export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes" | "propios">;
+export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes" | "propios" | "sincro">;
 export { type Change, type ChangeOf, changedKeys } from "./feed";
 export { type EntryKind, entryKey, KINDS, type KindEntry } from "./kinds";
 export type EntryOf<S extends StoreName> = HvSchema[S]["value"];
@@ -90,6 +106,7 @@ export const SCHEMA: ReadonlyArray<{
   { name: "proveedores", keyPath: "cod", indexes: [] },
   { name: "pendientes", keyPath: ["s", "k"], indexes: [] },
   { name: "propios", keyPath: "key", indexes: [] },
+  { name: "sincro", keyPath: "id", indexes: [] },
 ];
 
 const STRICT = { durability: "strict" } as const;
@@ -124,6 +141,35 @@ async function upgrade(db: IDBPDatabase<HvSchema>, oldVersion: number, tx: AnyTx
       }
     }
   }
+}
+
+/** The version of an entry the cloud last had from this phone, given its journal entry and the entry before a write. */
+function baseOf(pending: PendingEntry | undefined, before: unknown): AnimalRecord | Movement | undefined {
+  if (pending) return pending.del ? undefined : pending.base;
+  return before as AnimalRecord | Movement | undefined;
+}
+
+/**
+ * Journals a write of an entry with the version the cloud last had. Raw requests, to be issued before the
+ * entry's own write so that the read sees the entry as it was.
+ */
+function journalWrite(
+  entries: IDBObjectStore,
+  journal: IDBObjectStore,
+  s: EntryKind,
+  k: string,
+  watch: (req: IDBRequest) => void = () => {},
+): void {
+  const was = entries.get(k);
+  const pending = journal.get([s, k]);
+  watch(was);
+  watch(pending);
+  pending.onsuccess = () => {
+    const next: PendingEntry = { s, k, del: false, rev: newRev() };
+    const base = baseOf(pending.result as PendingEntry | undefined, was.result);
+    if (base !== undefined) next.base = base;
+    watch(journal.put(next));
+  };
 }
 
 /** Ends a transaction whose step failed: nothing of it stays written, and its rejection is not left unhandled. */
@@ -329,11 +375,8 @@ export class Store extends EntryReads {
     // Raw, as the entry is typed by its kind here.
     const os = unwrap(tx.objectStore(store));
     const key = entryKey(store, e);
-    const writing = Promise.all([
-      request(how === "put" ? os.put(e) : os.add(e)),
-      tx.objectStore("pendientes").put({ s: store, k: key, del: false, rev: newRev() }),
-      tx.done,
-    ]);
+    journalWrite(os, unwrap(tx.objectStore("pendientes")), store, key);
+    const writing = Promise.all([request(how === "put" ? os.put(e) : os.add(e)), tx.done]);
     this.used();
     await writing;
     this.feed.wrote(store, [e]);
@@ -384,11 +427,11 @@ export class Store extends EntryReads {
       }
       const journal = tx.objectStore("pendientes");
       const movs = tx.objectStore("movimientos");
+      journalWrite(regs, journal, "registros", record.rfid, watch);
+      watch(regs.put(record));
+      journalWrite(movs, journal, "movimientos", movement.key, watch);
       for (const req of [
-        regs.put(record),
-        journal.put({ s: "registros", k: record.rfid, del: false, rev: newRev() } satisfies PendingEntry),
         how === "add" ? movs.add(movement) : movs.put(movement),
-        journal.put({ s: "movimientos", k: movement.key, del: false, rev: newRev() } satisfies PendingEntry),
         tx.objectStore("propios").put({ key: movement.key } satisfies OwnMovement),
       ])
         watch(req);
@@ -427,8 +470,16 @@ export class Store extends EntryReads {
     }
     const tx = this.db.transaction([store, "pendientes"], "readwrite", STRICT);
     const deleting = Promise.all([
-      tx.objectStore(store).delete(key),
-      tx.objectStore("pendientes").put({ s: store, k: key, del: true, rev: newRev() }),
+      tx
+        .objectStore(store)
+        .get(key)
+        .then(async (old) => {
+          await tx.objectStore(store).delete(key);
+          const f = old === undefined ? undefined : (old as { finca?: unknown }).finca;
+          const entry: PendingEntry = { s: store, k: key, del: true, rev: newRev() };
+          if (typeof f === "string") entry.f = f;
+          await tx.objectStore("pendientes").put(entry);
+        }),
       tx.done,
     ]);
     this.used();
@@ -465,13 +516,19 @@ export class Store extends EntryReads {
       if (journaled) this.used();
       let cursor = await opening;
       while (cursor) {
+        // A visitor may change the entry it is given: the version before is copied first.
+        const before = journaled ? { ...cursor.value } : undefined;
         const next = visit(cursor.value);
         if (next !== undefined) {
           await cursor.update(next);
           written.push(next);
           if (isEntryKind(store)) {
             const k = String(cursor.primaryKey);
-            await tx.objectStore("pendientes").put({ s: store, k, del: false, rev: newRev() });
+            const journal = tx.objectStore("pendientes");
+            const entry: PendingEntry = { s: store, k, del: false, rev: newRev() };
+            const base = baseOf(await journal.get([store, k]), before);
+            if (base !== undefined) entry.base = base;
+            await journal.put(entry);
           }
           updated++;
         }
@@ -580,6 +637,40 @@ export class Store extends EntryReads {
     return written;
   }
 
+  /**
+   * Deletes entries the cloud no longer has: not journaled, and never an entry still pending here (its local
+   * change goes up instead). One transaction. Returns the keys deleted.
+   */
+  async removeDownloaded(kind: EntryKind, keys: readonly string[]): Promise<string[]> {
+    if (keys.length === 0) return [];
+    const tx = this.db.transaction([kind, "pendientes"], "readwrite");
+    let gone: string[];
+    try {
+      const pendingKeys = new Set((await tx.objectStore("pendientes").getAllKeys(journalRange(kind))).map((k) => k[1]));
+      const os = tx.objectStore(kind);
+      const held = await Promise.all(keys.map((k) => (pendingKeys.has(k) ? undefined : os.getKey(k))));
+      gone = keys.filter((_, i) => held[i] !== undefined);
+      await Promise.all(gone.map((k) => os.delete(k)));
+    } catch (e) {
+      abandon(tx);
+      throw e;
+    }
+    this.used();
+    await tx.done;
+    if (gone.length > 0) this.feed.wrote(kind, [], gone);
+    return gone;
+  }
+
+  /** The farm's download mark of one kind, if a download ever completed here. */
+  async syncMark(kind: EntryKind, finca: string): Promise<number | undefined> {
+    const mark = await this.db.get("sincro", `${kind}|${finca}`);
+    return mark?.t;
+  }
+
+  async setSyncMark(kind: EntryKind, finca: string, t: number): Promise<void> {
+    await this.db.put("sincro", { id: `${kind}|${finca}`, t });
+  }
+
   /** The journal, in key order. */
   pending(): Promise<PendingEntry[]> {
     return this.db.getAll("pendientes");
@@ -632,6 +723,26 @@ export class Store extends EntryReads {
     const read = super.page(kind, opts);
     this.used();
     return read;
+  }
+
+  /**
+   * How many animals have changes not yet sent: the Tags of pending records and of the animals of pending
+   * Movements, each once. A re-key's deletion of the old Tag counts as the animal's new Tag does.
+   */
+  async pendingAnimals(): Promise<number> {
+    const tx = this.raw.transaction(["pendientes", "movimientos"], "readonly");
+    const journal = (await request(tx.objectStore("pendientes").getAll())) as PendingEntry[];
+    const tags = new Set<string>();
+    const movementKeys: string[] = [];
+    for (const p of journal) {
+      if (p.s === "registros") {
+        if (!p.del) tags.add(p.k);
+      } else if (!p.del) movementKeys.push(p.k);
+    }
+    const movements = await readMany<Movement>(tx.objectStore("movimientos"), movementKeys, (m) => m.key);
+    for (const m of movements) if (m) tags.add(m.rfid);
+    this.used();
+    return tags.size;
   }
 
   pendingCount(): Promise<number> {
@@ -743,13 +854,14 @@ export class Store extends EntryReads {
     rewritten.push(renamed);
     await journal.put({ s: "registros", k: newTag, del: false, rev: newRev() });
     await regs.delete(oldTag);
-    await journal.put({ s: "registros", k: oldTag, del: true, rev: newRev() });
+    await journal.put({ s: "registros", k: oldTag, del: true, rev: newRev(), f: found.finca });
     let moved = 0;
     let cursor = await movs.index("idx_rfid").openCursor([oldTag, finca, tipo]);
     while (cursor) {
       const m = { ...cursor.value, rfid: newTag };
+      const base = baseOf(await journal.get(["movimientos", m.key]), cursor.value);
       await cursor.update(m);
-      await journal.put({ s: "movimientos", k: m.key, del: false, rev: newRev() });
+      await journal.put({ s: "movimientos", k: m.key, del: false, rev: newRev(), ...(base ? { base } : {}) });
       onMoved?.(m);
       moved++;
       cursor = await cursor.continue();

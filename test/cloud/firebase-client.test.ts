@@ -156,8 +156,9 @@ describe("a sync through the adapter when REST calls fail", () => {
       calls++;
       return Promise.reject(new TypeError("fetch failed"));
     }) as unknown as typeof fetch;
-    const c = client(server.port, { fetch: failing });
-    const a = await device(c, { batchBytes: 2000, connectTimeoutMs: 5000 });
+    // Over REST: the live connection's small merges are not what fails here.
+    const c = { ...client(server.port, { fetch: failing }), mergeLive: undefined };
+    const a = await device(c, { batchBytes: 2000 });
     for (let i = 0; i < 30; i++) await a.store.put("registros", record(`U${i}`));
     await a.sync.sync();
     expect(a.sync.last()).toMatchObject({ online: true, uploaded: 0, refused: 0, stopped: true });
@@ -168,7 +169,7 @@ describe("a sync through the adapter when REST calls fail", () => {
   });
 
   it("uploads names and texts that need escaping in JSON exactly as they are", async () => {
-    const b = await device(client(), { connectTimeoutMs: 5000 });
+    const b = await device(client(), {});
     const tag = 'Q"1\\x ñ';
     await b.store.put("registros", record(tag, { obs: 'dijo "sí"\\ \u2028 fin', lote: "L/é" }));
     await b.sync.sync();
@@ -185,10 +186,11 @@ describe("a sync through the adapter when REST calls fail", () => {
     const bending: CloudClient = {
       ...c,
       mergeText: undefined,
+      mergeLive: undefined,
       merge: (path, children) =>
         merge(path, Object.fromEntries(Object.entries(children).map(([k, v]) => [k.replace("/R4/", "/R4/x.y/"), v]))),
     };
-    const b = await device(bending, { connectTimeoutMs: 5000 });
+    const b = await device(bending, {});
     for (const t of ["R1", "R2", "R3", "R4"]) await b.store.put("registros", record(t));
     await b.sync.sync();
     expect(b.sync.last()).toMatchObject({ uploaded: 3, refused: 1, stopped: false });

@@ -29,6 +29,14 @@ export class MasterCloud implements CloudClient {
     return [];
   }
 
+  async readFrom(): Promise<Array<[string, unknown]>> {
+    return [];
+  }
+
+  async read(): Promise<unknown> {
+    return null;
+  }
+
   async merge(): Promise<void> {}
 
   connected(): boolean {

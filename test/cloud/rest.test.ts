@@ -142,9 +142,17 @@ describe("REST calls and their failures", () => {
     const rest = createRest(HOSTED, { fetch: f.fn, token: async () => token });
     await rest.merge("hatovia", { "registros/T1/peso": 1 });
     await rest.readWhereEquals("hatovia/registros", "finca", "A");
+    await rest.readFrom("hatovia/cambios/A/registros", "t", 5);
+    await rest.readFrom("hatovia/cambios/A/registros", "t", 0, { last: true });
+    await rest.read("hatovia/cambios/A/registros/T1");
     token = null;
     await rest.readWhereEquals("hatovia/registros", "finca", "A");
-    expect(f.calls.map((c) => new URL(c.url).searchParams.get("auth"))).toEqual(["eyJ.token", "eyJ.token", null]);
+    await rest.readFrom("hatovia/cambios/A/registros", "t", 5);
+    expect(f.calls.map((c) => new URL(c.url).searchParams.get("auth"))).toEqual([
+      ...Array(5).fill("eyJ.token"),
+      null,
+      null,
+    ]);
   });
 
   it("takes a token that cannot be renewed (offline) as no answer, so the sync keeps everything pending", async () => {

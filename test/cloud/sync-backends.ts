@@ -29,6 +29,7 @@ export function fakeBackend(): Backend {
     async offlineClient() {
       const c = cloud.client();
       c.setOnline(false);
+      c.unreachable = true;
       return c;
     },
     async seed(path, value) {

@@ -61,10 +61,10 @@ export async function device(
     finca?: string;
     tipo?: string;
     store?: Store;
-    connectTimeoutMs?: number;
     opTimeoutMs?: number;
     batchBytes?: number;
     downloadBatch?: number;
+    tombstoneHorizonMs?: number;
   } = {},
 ): Promise<Device> {
   const store = opts.store ?? (await openStore({ factory: new IDBFactory() }));
@@ -79,10 +79,10 @@ export async function device(
     summaries,
     scope: () => scope,
     log,
-    connectTimeoutMs: opts.connectTimeoutMs ?? 300,
     opTimeoutMs: opts.opTimeoutMs,
     batchBytes: opts.batchBytes,
     downloadBatch: opts.downloadBatch,
+    tombstoneHorizonMs: opts.tombstoneHorizonMs,
   });
   return { store, kit, log, summaries, scope, sync };
 }

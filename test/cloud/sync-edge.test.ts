@@ -39,13 +39,57 @@ describe("what is uploaded", () => {
     await capture(a, record("T1"), movement("K1", "T1"));
     await a.store.rekey("T1", "T2", "LA ESPERANZA", "VELMARO");
     await a.sync.sync();
-    const paths = cloud.merges.flatMap((m) => Object.keys(m.children));
+    const all = cloud.merges.flatMap((m) => Object.keys(m.children));
+    const paths = all.filter((p) => !p.startsWith("cambios/"));
     expect(cloud.merges.every((m) => m.path === "hatovia")).toBe(true);
     expect(paths).toContain("registros/T2/peso");
     expect(paths).toContain("movimientos/K1/key");
     expect(paths).toContain("registros/T1");
     expect(paths.filter((p) => p.split("/").length === 2)).toEqual(["registros/T1"]);
     expect(paths).toHaveLength(40 + 15 + 1);
+    // The same write stamps each entry in the farm's change index, and leaves a tombstone for the old tag.
+    const index = "cambios/LA ESPERANZA";
+    expect(all).toEqual(expect.arrayContaining([`${index}/registros/T2/t`, `${index}/registros/T2/e/peso`]));
+    expect(all).toEqual(expect.arrayContaining([`${index}/movimientos/K1/t`, `${index}/registros/T1`]));
+    expect(cloud.get(`hatovia/${index}/registros/T1`)).toEqual({
+      t: expect.any(Number),
+      x: true,
+      b: expect.any(Number),
+    });
+    expect(cloud.get(`hatovia/${index}/registros/T2/e`)).toEqual(cloud.get("hatovia/registros/T2"));
+  });
+
+  it("sends only the fields changed since the cloud last had the entry; a new entry whole", async () => {
+    const cloud = new FakeCloud();
+    const a = await device(cloud.client());
+    const b = await device(cloud.client());
+    await capture(a, record("T1"), movement("K1", "T1"));
+    await a.sync.sync();
+    await b.sync.sync();
+    const sent = (): string[] =>
+      cloud.merges.splice(0).flatMap((m) => Object.keys(m.children).filter((p) => !p.startsWith("cambios/")));
+    sent();
+    // Changed twice before a sync, once back to the cloud's value: only what differs from the cloud's copy.
+    await a.store.put("registros", record("T1", { peso: 501, lote: "L9" }));
+    await a.store.put("registros", record("T1", { peso: 501 }));
+    await a.store.put("movimientos", movement("K1", "T1", { fo: "2" }));
+    await a.sync.sync();
+    expect(sent()).toEqual(["registros/T1/peso", "movimientos/K1/fo"]);
+    expect(cloud.get("hatovia/registros/T1")).toEqual(record("T1", { peso: 501 }));
+    // Downloaded here, then edited: the download is the cloud's copy.
+    await b.sync.sync();
+    await b.store.put("registros", record("T1", { peso: 501, obs: "manca" }));
+    await b.store.put("registros", record("T9")); // new: whole
+    await b.sync.sync();
+    const paths = sent();
+    expect(paths.filter((p) => p.startsWith("registros/T1/"))).toEqual(["registros/T1/obs"]);
+    expect(paths.filter((p) => p.startsWith("registros/T9/"))).toHaveLength(40);
+    expect(cloud.get("hatovia/cambios/LA ESPERANZA/registros/T1/e")).toEqual(record("T1", { peso: 501, obs: "manca" }));
+    // Written again exactly as the cloud has it: nothing to send, nothing left pending.
+    await b.store.put("registros", record("T1", { peso: 501, obs: "manca" }));
+    await b.sync.sync();
+    expect(sent()).toEqual([]);
+    expect(await b.store.pendingCount()).toBe(0);
   });
 
   it("sends every entry of a database opened from an older version once", async () => {
@@ -182,6 +226,37 @@ describe("an unreachable cloud", () => {
     expect(await a.store.pendingCount()).toBe(0);
   });
 
+  it("sends nothing newer while a live write given up on is still on its way, so the older cannot land last", async () => {
+    const cloud = new FakeCloud();
+    const client = cloud.client();
+    let release: (() => void) | undefined;
+    const queued: Array<Record<string, unknown>> = [];
+    // The live connection takes the write and holds it (a link gone quiet), as the cloud client queues it.
+    client.mergeLive = (path, children) => {
+      queued.push(children);
+      return new Promise<void>((resolve) => {
+        release = () => {
+          cloud.applyMerge(path, children);
+          resolve();
+        };
+      });
+    };
+    const a = await device(client, { opTimeoutMs: 100 });
+    await capture(a, record("T1", { peso: 300 }));
+    await a.sync.sync();
+    expect(a.sync.last()).toMatchObject({ stopped: true, failure: "timed-out" });
+    await a.store.put("registros", record("T1", { peso: 320 }));
+    await a.sync.sync();
+    expect(queued).toHaveLength(1); // the newer copy waits
+    expect(a.sync.last()).toMatchObject({ stopped: true, failure: "timed-out" });
+    release?.();
+    await tick(10);
+    client.mergeLive = undefined;
+    await a.sync.sync();
+    expect(cloud.get("hatovia/registros/T1/peso")).toBe(320);
+    expect(await a.store.pendingCount()).toBe(0);
+  });
+
   it("ends at the time limit when a download read never answers", async () => {
     const cloud = new FakeCloud();
     const client = cloud.client();
@@ -229,12 +304,14 @@ describe("downloads", () => {
     expect(b.kit.toasts.filter((t) => t === TOAST_MOVEMENTS)).toHaveLength(1);
   });
 
-  it("rewrites only the entries that changed in the cloud, yet reports every entry as synced", async () => {
+  it("after the first sync, rewrites only the entries another phone changed", async () => {
     const cloud = new FakeCloud();
     cloud.set("hatovia/registros", { T1: record("T1"), T2: record("T2") });
     const b = await device(cloud.client());
     await b.sync.sync();
-    cloud.set("hatovia/registros/T2/peso", 345);
+    const a = await device(cloud.client());
+    await a.store.put("registros", record("T2", { peso: 345 }));
+    await a.sync.sync();
     const put: string[] = [];
     const putDownloaded = b.store.putDownloaded.bind(b.store);
     b.store.putDownloaded = (async (s, entries) => {
@@ -316,7 +393,9 @@ describe("the sync button", () => {
     const button = kit.button(SYNC_BUTTON);
     await tick(10);
     expect(button.count).toBe(1);
+    // Animals with unsent changes, not entries: T1's Movement adds none; a Movement of T2 adds T2.
     await store.put("movimientos", movement("K1", "T1"));
+    await store.put("movimientos", movement("K2", "T2"));
     // A burst of writes is counted a moment later.
     await vi.waitFor(() => expect(button.count).toBe(2), { timeout: 2000 });
 
@@ -329,8 +408,44 @@ describe("the sync button", () => {
     expect(button.isBusy).toBe(false);
     expect(button.count).toBe(0);
     expect(client.merges).toBe(1);
-    expect(client.reads).toBe(2);
+    // A first sync: each kind's latest stamp, then the farm whole.
+    expect(client.reads).toBe(4);
     expect(kit.toasts.filter((t) => t === TOAST_RECORDS)).toHaveLength(1);
+    expect(kit.toasts.at(-1)).toBe("Sincronizado: 3 enviados, 0 recibidos");
+  });
+
+  it.each([
+    ["offline", "Sin conexión: 2 animales pendientes"],
+    ["timed-out", "La nube no responde: 2 animales pendientes"],
+    ["refused", "La nube rechazó la sincronización: 2 animales pendientes"],
+  ] as const)("ends a sync that failed (%s) saying so, with the animals left to send", async (failure, text) => {
+    const cloud = new FakeCloud();
+    const client = cloud.client();
+    const a = await device(client, { opTimeoutMs: 100 });
+    await capture(a, record("T1"), movement("K1", "T1"));
+    await capture(a, record("T2"));
+    if (failure === "offline") client.unreachable = true;
+    if (failure === "timed-out") client.setOnline(false);
+    if (failure === "refused") cloud.refuse = () => true;
+    const unbind = a.sync.bindSync();
+    const button = a.kit.button(SYNC_BUTTON);
+    button.press();
+    await vi.waitFor(() => expect(a.kit.toasts.at(-1)).toBe(text), { timeout: 3000 });
+    expect(button.count).toBe(2);
+    unbind();
+  });
+
+  it("does not wait for the live connection when the cloud answers its calls", async () => {
+    const cloud = new FakeCloud();
+    const client = cloud.client();
+    const a = await device(client);
+    await capture(a, record("T1"));
+    // The live connection is still reconnecting after an outage; the REST calls of a sync go through.
+    client.connected = () => false;
+    client.waitConnected = () => new Promise(() => {});
+    await a.sync.sync();
+    expect(cloud.get("hatovia/registros/T1/rfid")).toBe("T1");
+    expect(a.sync.outcome?.()).toEqual({ failure: undefined, sent: 1, refused: 0, received: 0 });
   });
 
   it("shares one run between overlapping calls", async () => {
@@ -339,7 +454,7 @@ describe("the sync button", () => {
     const a = await device(client);
     await capture(a, record("T1"));
     await Promise.all([a.sync.sync(), a.sync.sync()]);
-    expect([client.merges, client.reads]).toEqual([1, 2]);
+    expect([client.merges, client.reads]).toEqual([1, 4]);
     expect(a.kit.toasts).toEqual([TOAST_RECORDS]);
   });
 });

@@ -1,6 +1,6 @@
 // An in-memory cloud and CloudClient for device tests: one tree shared by several clients, each of which can be
 // taken offline (its writes and reads then wait, as the SDK's do) or made to refuse chosen writes.
-import type { CloudClient } from "../../src/cloud/client";
+import { type CloudClient, CloudError, type ReadFromOptions } from "../../src/cloud/client";
 
 type Json = null | boolean | number | string | { [k: string]: Json };
 type Obj = { [k: string]: Json };
@@ -57,7 +57,17 @@ export class FakeCloud {
     }
   }
 
+  /** The server's clock, for `{".sv":"timestamp"}`. */
+  clock: () => number = () => Date.now();
+
   applyMerge(path: string, children: Record<string, unknown>): void {
+    const now = this.clock();
+    const resolve = (v: unknown): unknown => {
+      if (!isObj(v)) return v;
+      if (v[".sv"] === "timestamp") return now;
+      return Object.fromEntries(Object.entries(v).map(([k, c]) => [k, resolve(c)]));
+    };
+    children = Object.fromEntries(Object.entries(children).map(([k, v]) => [k, resolve(v)]));
     for (const [rel, v] of Object.entries(children)) {
       const full = `${path}/${rel}`;
       if (this.refuse(full, v)) throw new Error("PERMISSION_DENIED: Permission denied");
@@ -75,6 +85,22 @@ export class FakeCloud {
       .map((k) => [k, structuredClone(node[k])]);
   }
 
+  from(path: string, child: string, from: number, opts: ReadFromOptions): Array<[string, unknown]> {
+    const last = opts.last === true;
+    const node = this.get(path);
+    if (!isObj(node)) return [];
+    const num = (k: string): number | undefined => {
+      const v = isObj(node[k]) ? (node[k] as Obj)[child] : undefined;
+      return typeof v === "number" ? v : undefined;
+    };
+    const rows = Object.keys(node)
+      .filter((k) => num(k) !== undefined && (last || (num(k) as number) >= from))
+      .filter((k) => opts.to === undefined || (num(k) as number) <= opts.to)
+      .sort((a, b) => (num(a) as number) - (num(b) as number) || compareNames(a, b))
+      .map((k): [string, unknown] => [k, structuredClone(node[k])]);
+    return last ? rows.slice(-1) : opts.first !== undefined ? rows.slice(0, opts.first) : rows;
+  }
+
   client(): FakeClient {
     return new FakeClient(this);
   }
@@ -90,6 +116,8 @@ export class FakeClient implements CloudClient {
   onMerge: (children: Record<string, unknown>) => void | Promise<void> = () => {};
   merges = 0;
   reads = 0;
+  /** A live connection's merge, when a test gives the client one. */
+  mergeLive?: (path: string, children: Record<string, unknown>) => Promise<void>;
 
   constructor(readonly cloud: FakeCloud) {}
 
@@ -99,8 +127,15 @@ export class FakeClient implements CloudClient {
     if (on) for (const w of this.waiting.splice(0)) w();
   }
 
-  /** Resolves when online; an offline client's requests wait, as the SDK queues them. */
+  /** No route to the cloud at all: every request fails at once, as a REST call does with no network. */
+  unreachable = false;
+
+  /**
+   * Resolves when online; an offline client's requests wait (a link that went quiet mid-way), an unreachable
+   * one's fail at once.
+   */
   private whenOnline(): Promise<void> {
+    if (this.unreachable) return Promise.reject(new CloudError("the cloud cannot be reached", "offline"));
     return this.online ? Promise.resolve() : new Promise((r) => this.waiting.push(r));
   }
 
@@ -112,6 +147,24 @@ export class FakeClient implements CloudClient {
     this.reads++;
     await this.whenOnline();
     return this.cloud.whereEquals(path, child, value);
+  }
+
+  async readFrom(
+    path: string,
+    child: string,
+    from: number,
+    opts: ReadFromOptions = {},
+  ): Promise<Array<[string, unknown]>> {
+    this.reads++;
+    await this.whenOnline();
+    return this.cloud.from(path, child, from, opts);
+  }
+
+  async read(path: string): Promise<unknown> {
+    this.reads++;
+    await this.whenOnline();
+    const v = this.cloud.get(path);
+    return v === undefined ? null : structuredClone(v);
   }
 
   merge(path: string, children: Record<string, unknown>): Promise<void> {
@@ -129,6 +182,10 @@ export class FakeClient implements CloudClient {
       if (this.ackDelayMs > 0) await new Promise((r) => setTimeout(r, this.ackDelayMs));
       this.cloud.applyMerge(path, copy);
     })();
+  }
+
+  serverTime(): number {
+    return this.cloud.clock();
   }
 
   connected(): boolean {

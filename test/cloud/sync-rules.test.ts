@@ -30,6 +30,22 @@ describe("database rules", () => {
     expect((node.$other as Rule)[".validate"]).toBe("data.exists()");
   });
 
+  it.each([
+    ["registros", "$tag"],
+    ["movimientos", "$key"],
+  ] as const)("%s: a write must stamp the farm's change index, which is indexed on the stamp", (s, variable) => {
+    const { cloud } = KINDS[s];
+    const node = (hatovia[cloud] as Rule)[variable] as Rule;
+    expect(String(node[".validate"])).toContain(
+      `child('cambios/' + newData.child('finca').val() + '/${cloud}/' + ${variable} + '/t').val() === now`,
+    );
+    const index = ((hatovia.cambios as Rule).$finca as Rule)[cloud] as Rule;
+    expect(index[".indexOn"]).toEqual(["t", "b"]);
+    const entry = index[variable] as Rule;
+    expect(String((entry.t as Rule)[".validate"])).toContain("newData.val() === now");
+    expect((entry.$other as Rule)[".validate"]).toBe(false);
+  });
+
   it.each(["usuarios", "fincas", "proveedores"])(
     "%s is readable by an account the administrator listed, and closed to client writes",
     (list) => {

@@ -168,7 +168,7 @@ describe.each(backends)("sync between phones ($name)", (backend) => {
     const offline = await backend.offlineClient();
     clients.push(offline);
     const store = (await phone()).store;
-    const a = await device(offline, { store, connectTimeoutMs: 200 });
+    const a = await device(offline, { store });
     await capture(a, record("T1"), movement("K1", "T1"));
     const started = Date.now();
     await a.sync.sync();

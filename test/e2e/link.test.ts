@@ -40,7 +40,7 @@ describe("linking a phone", () => {
     await loginTo(page, "OPERARIO", "5678", "LA ESPERANZA");
     expect(await text(page, "menu-usu")).toBe("JUAN PÉREZ");
     await captureAnimal(page, { tag: "710001", lote: "L1", id: "1", peso: "321" });
-    await waitBadge(page, "2");
+    await waitBadge(page, "1");
     await page.click("#btn-sync");
     await waitBadge(page, "");
     await waitToast(page, "Sincronización de registros finalizada");
@@ -76,13 +76,13 @@ describe("linking a phone", () => {
 
     await loginTo(page, "ADMIN", "1234", "EL ROBLE");
     await captureAnimal(page, { tag: "720001", lote: "L2", id: "2", peso: "300" });
-    await waitBadge(page, "2");
+    await waitBadge(page, "1");
     await page.click("#btn-sync");
-    // The cloud refuses the upload: nothing reaches it, and both changes stay pending on the phone.
+    // The cloud refuses the upload: nothing reaches it, and the animal's record and Movement stay pending.
     await page.waitForFunction(() => !document.getElementById("btn-sync")?.classList.contains("is-busy"));
-    await waitBadge(page, "2");
+    await waitBadge(page, "1");
     expect(await stack.rest("GET", "hatovia/registros/720001")).toBeNull();
-    expect(await badge(page)).toBe("2");
+    expect(await badge(page)).toBe("1");
 
     await emulator.deleteAccount(account.uid);
     await mainMenu(page, "menu-cerrar");
@@ -97,7 +97,7 @@ describe("linking a phone", () => {
     await page.waitForSelector("#sesion-tabla", { state: "visible", timeout: 20000 });
     await waitForMasterLists(page);
     await loginTo(page, "ADMIN", "1234", "EL ROBLE");
-    await waitBadge(page, "2");
+    await waitBadge(page, "1");
     await page.click("#btn-sync");
     await waitBadge(page, "");
     expect(await stack.rest("GET", "hatovia/registros/720001/finca")).toBe("EL ROBLE");

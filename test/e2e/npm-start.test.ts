@@ -118,7 +118,7 @@ describe("npm start", () => {
       await login(page, "ADMIN", "1234");
       expect(await text(page, "menu-finca")).toBe("LA ESPERANZA");
       await captureAnimal(page, { tag: "500100", lote: "L5", id: "50", peso: "300" });
-      await waitBadge(page, "2");
+      await waitBadge(page, "1");
       await screenshot(page, "npm-start-offline");
     } finally {
       await context.close();

@@ -51,8 +51,8 @@ describe("starting the app", () => {
     // Work goes on offline: the capture is kept on the phone and waits for a sync.
     await captureAnimal(page, { tag: "OFF001", lote: "L1", id: "1", peso: "300" });
     await waitReses(page, 1);
-    await waitBadge(page, "2");
-    expect(await badge(page)).toBe("2");
+    await waitBadge(page, "1");
+    expect(await badge(page)).toBe("1");
     await screenshot(page, "start-offline-records");
 
     // The export works offline too, its worker loaded from the installed copy.

@@ -49,8 +49,8 @@ describe("syncing two phones", () => {
     expect(await badge(a)).toBe("");
 
     await captureAnimal(a, { tag: "555001", lote: "L7", id: "42", peso: "433" });
-    // The record and its Movement wait for a sync.
-    await waitBadge(a, "2");
+    // The record and its Movement wait for a sync: one animal with unsent changes.
+    await waitBadge(a, "1");
     await screenshot(a, "sync-pending");
 
     await a.click("#btn-sync");
@@ -109,5 +109,45 @@ describe("syncing two phones", () => {
     await a.click("#mov-editar summary");
     await a.waitForFunction(() => document.querySelectorAll("#toasts > *").length === 0, null, { timeout: 8000 });
     await screenshot(a, "sync-two-weighings");
+  });
+
+  it("a phone on a rural link (Fast 3G) syncs another phone's capture and re-key, and says what it got", async () => {
+    const a = await openPhone(stack);
+    const b = await openPhone(stack);
+    await loginTo(a, "ADMIN", "1234", FINCA);
+    await loginTo(b, "OPERARIO", "5678", FINCA);
+    await captureAnimal(a, { tag: "555200", lote: "L2", id: "52", peso: "380" });
+    await a.click("#btn-sync");
+    await waitBadge(a, "");
+    await b.click("#btn-sync");
+    await expect.poll(() => storedRecord(b, "555200")).toMatchObject({ peso: 380 });
+
+    // B's link: 150 ms latency, 1.6 Mbps down, 750 kbps up.
+    const cdp = await b.context().newCDPSession(b);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await captureAnimal(a, { tag: "555201", lote: "L2", id: "53", peso: "395" });
+    await typeTag(a, "555200");
+    await a.fill("#gen-rfid", "555299");
+    await a.click("#gen-btn");
+    await a.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
+    await a.click("#btn-sync");
+    await waitBadge(a, "");
+
+    const started = Date.now();
+    await b.click("#btn-sync");
+    await waitToast(b, "Sincronizado: 0 enviados, 5 recibidos", 10_000);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await storedRecord(b, "555201")).toMatchObject({ peso: 395 });
+    expect(await storedRecord(b, "555299")).toMatchObject({ lote: "L2", peso: 380 });
+    expect(await storedRecord(b, "555200")).toBeUndefined();
+    expect((await storedMovements(b, "555299", FINCA, TIPO)).map((m) => m.peso)).toEqual([380]);
+    await screenshot(b, "sync-rural-link");
+    await cdp.detach();
   });
 });

@@ -94,7 +94,7 @@ describe("a new version", () => {
   it("is offered by a bar and taken when ACTUALIZAR is pressed; unsent captures are still there", async () => {
     const page = await installedPhone();
     await captureAnimal(page, { tag: "600100", lote: "L6", id: "60", peso: "330" });
-    await waitBadge(page, "2");
+    await waitBadge(page, "1");
 
     await publishSecond(page);
     await screenshot(page, "update-bar");
@@ -108,7 +108,7 @@ describe("a new version", () => {
     expect(await sameLoad(page)).toBe(false);
     expect(await page.isHidden("#nueva-version")).toBe(true);
     // The capture waits for a sync as it did before: in the phone's database, counted on the badge.
-    await waitBadge(page, "2");
+    await waitBadge(page, "1");
     expect(await storedRecord(page, "600100")).toMatchObject({ lote: "L6", id: "60", peso: 330 });
     await typeTag(page, "600100");
     expect(await inputValue(page, "info-peso")).toBe("330");
@@ -134,9 +134,9 @@ describe("a new version", () => {
     await page.click("#btn-guardar");
     await loggedInAgain(page);
     expect(await version(page)).toBe("2");
-    // Both animals saved, neither sent: two records and two Movements pending.
-    await waitBadge(page, "4");
-    expect(await badge(page)).toBe("4");
+    // Both animals saved, neither sent: two animals with unsent changes.
+    await waitBadge(page, "2");
+    expect(await badge(page)).toBe("2");
     expect(await storedRecord(page, "600201")).toMatchObject({ id: "62", peso: 355 });
   });
 });

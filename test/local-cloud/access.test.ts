@@ -19,7 +19,7 @@ import {
   set,
   update,
 } from "firebase/database";
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
 import { emulatorAccounts } from "../../local-cloud/auth-emulator";
 import { DEFAULT_RULES_FILE } from "../../local-cloud/rules";
 import type { LocalCloud } from "../../local-cloud/server";
@@ -82,8 +82,34 @@ function tree(): Record<string, unknown> {
     acceso: { [uidA]: { [A]: true }, [uidAB]: { [A]: true, [B]: true } },
     registros: { TA: record("TA", A), TB: record("TB", B) },
     movimientos: { KA: movement("KA", A), KB: movement("KB", B) },
-    cambios: { [A]: { c1: { k: "TA" } }, [B]: { c1: { k: "TB" } } },
+    cambios: {
+      [A]: { registros: { TA: { t: 1, e: record("TA", A) } }, movimientos: { KA: { t: 1, e: movement("KA", A) } } },
+      [B]: { registros: { TB: { t: 1, e: record("TB", B) } }, movimientos: { KB: { t: 1, e: movement("KB", B) } } },
+    },
   };
+}
+
+const TIMESTAMP = { ".sv": "timestamp" };
+
+/**
+ * An update at `hatovia` of fields of an entry, stamped in its farm's change index in the same write as the app
+ * sends it; `left` is the farm it moves from, whose index gets a tombstone.
+ */
+function stamped(
+  node: "registros" | "movimientos",
+  key: string,
+  farm: string,
+  fields: Record<string, unknown>,
+  left?: string,
+): Record<string, unknown> {
+  const at = `cambios/${farm}/${node}/${key}`;
+  const out: Record<string, unknown> = { [`${at}/t`]: TIMESTAMP, [`${at}/x`]: null, [`${at}/b`]: null };
+  for (const [f, v] of Object.entries(fields)) {
+    out[`${node}/${key}/${f}`] = v;
+    out[`${at}/e/${f}`] = v;
+  }
+  if (left) out[`cambios/${left}/${node}/${key}`] = { t: TIMESTAMP, x: true, b: TIMESTAMP };
+  return out;
 }
 
 /** One request of a case: a read, a farm query, a listen, a write (merge or set) or a delete. */
@@ -138,69 +164,96 @@ const CASES: Case[] = [
   { what: "listen to every movement", op: { kind: "listen", path: "hatovia/movimientos" }, allowed: [] },
   {
     what: "merge fields into a record of farm A",
-    op: { kind: "merge", path: "hatovia", value: { "registros/TA/peso": 410, "registros/TA/lote": "L2" } },
+    op: { kind: "merge", path: "hatovia", value: stamped("registros", "TA", A, { peso: 410, lote: "L2" }) },
     allowed: all,
     check: (cloud, ok) => expect(cloud.read("hatovia/registros/TA/peso", NS)).toBe(ok ? 410 : 300),
   },
   {
+    what: "merge fields into a record of farm A without stamping the change index",
+    op: { kind: "merge", path: "hatovia", value: { "registros/TA/peso": 410, "registros/TA/lote": "L2" } },
+    allowed: [],
+    check: (cloud) => expect(cloud.read("hatovia/registros/TA/peso", NS)).toBe(300),
+  },
+  {
+    what: "stamp a record's change with a time of its own",
+    op: {
+      kind: "merge",
+      path: "hatovia",
+      value: { ...stamped("registros", "TA", A, { peso: 410 }), [`cambios/${A}/registros/TA/t`]: 4102444800000 },
+    },
+    allowed: [],
+    check: (cloud) => expect(cloud.read("hatovia/registros/TA/peso", NS)).toBe(300),
+  },
+  {
+    what: "stamp a record's change in another farm's index",
+    op: { kind: "merge", path: "hatovia", value: stamped("registros", "TA", B, { peso: 410 }) },
+    allowed: [],
+    check: (cloud, ok) => expect(cloud.read("hatovia/registros/TA/peso", NS)).toBe(ok ? 410 : 300),
+  },
+  {
     what: "merge into records of farms A and B at once",
-    op: { kind: "merge", path: "hatovia", value: { "registros/TA/peso": 410, "registros/TB/peso": 420 } },
+    op: {
+      kind: "merge",
+      path: "hatovia",
+      value: { ...stamped("registros", "TA", A, { peso: 410 }), ...stamped("registros", "TB", B, { peso: 420 }) },
+    },
     allowed: ["AB"],
     // All or nothing: a refused update changes neither.
     check: (cloud, ok) => expect(cloud.read("hatovia/registros/TA/peso", NS)).toBe(ok ? 410 : 300),
   },
   {
     what: "create a record of farm A",
-    op: { kind: "set", path: "hatovia/registros/TN", value: record("TN", A) },
+    op: { kind: "merge", path: "hatovia", value: stamped("registros", "TN", A, record("TN", A)) },
     allowed: all,
+    check: (cloud, ok) => expect(cloud.read(`hatovia/cambios/${A}/registros/TN/e/rfid`, NS)).toBe(ok ? "TN" : null),
   },
   {
     what: "create a record of farm B",
-    op: { kind: "set", path: "hatovia/registros/TN", value: record("TN", B) },
+    op: { kind: "merge", path: "hatovia", value: stamped("registros", "TN", B, record("TN", B)) },
     allowed: ["AB"],
   },
   {
     what: "move a record from farm A to farm B",
-    op: { kind: "merge", path: "hatovia/registros/TA", value: { finca: B } },
+    op: { kind: "merge", path: "hatovia", value: stamped("registros", "TA", B, { finca: B }, A) },
     allowed: ["AB"],
     check: (cloud, ok) => expect(cloud.read("hatovia/registros/TA/finca", NS)).toBe(ok ? B : A),
   },
   {
     what: "change a record of farm B",
-    op: { kind: "merge", path: "hatovia/registros/TB", value: { peso: 1 } },
+    op: { kind: "merge", path: "hatovia", value: stamped("registros", "TB", B, { peso: 1 }) },
     allowed: ["AB"],
   },
   {
     what: "take a record of farm B into farm A",
-    op: { kind: "merge", path: "hatovia/registros/TB", value: { finca: A } },
+    op: { kind: "merge", path: "hatovia", value: stamped("registros", "TB", A, { finca: A }, B) },
     allowed: ["AB"],
   },
   { what: "delete a record of farm A", op: { kind: "delete", path: "hatovia/registros/TA" }, allowed: all },
   { what: "delete a record of farm B", op: { kind: "delete", path: "hatovia/registros/TB" }, allowed: ["AB"] },
   {
     what: "write a record without its fields",
-    op: { kind: "set", path: "hatovia/registros/TN", value: { finca: A } },
+    op: { kind: "merge", path: "hatovia", value: stamped("registros", "TN", A, { finca: A }) },
     allowed: [],
   },
   { what: "delete every record", op: { kind: "delete", path: "hatovia/registros" }, allowed: [] },
   {
     what: "add a movement of farm A",
-    op: { kind: "set", path: "hatovia/movimientos/KN", value: movement("KN", A) },
+    op: { kind: "merge", path: "hatovia", value: stamped("movimientos", "KN", A, movement("KN", A)) },
     allowed: all,
   },
   {
     what: "add a movement of farm B",
-    op: { kind: "set", path: "hatovia/movimientos/KN", value: movement("KN", B) },
+    op: { kind: "merge", path: "hatovia", value: stamped("movimientos", "KN", B, movement("KN", B)) },
     allowed: ["AB"],
   },
   {
     what: "change a movement of farm B",
-    op: { kind: "merge", path: "hatovia/movimientos/KB", value: { peso: 1 } },
+    op: { kind: "merge", path: "hatovia", value: stamped("movimientos", "KB", B, { peso: 1 }) },
     allowed: ["AB"],
   },
   {
     what: "move a movement to farm B",
-    op: { kind: "merge", path: "hatovia/movimientos/KA", value: { finca: B } },
+    op: { kind: "merge", path: "hatovia", value: stamped("movimientos", "KA", B, { finca: B }, A) },
     allowed: ["AB"],
   },
   { what: "delete a movement", op: { kind: "delete", path: "hatovia/movimientos/KA" }, allowed: [] },
@@ -210,12 +263,12 @@ const CASES: Case[] = [
   { what: "read every farm's change index", op: { kind: "read", path: "hatovia/cambios" }, allowed: [] },
   {
     what: "add to farm A's change index",
-    op: { kind: "set", path: `hatovia/cambios/${A}/c2`, value: { k: "TN" } },
+    op: { kind: "set", path: `hatovia/cambios/${A}/registros/TN`, value: { t: TIMESTAMP, e: { peso: 1 } } },
     allowed: all,
   },
   {
     what: "add to farm B's change index",
-    op: { kind: "set", path: `hatovia/cambios/${B}/c2`, value: { k: "TN" } },
+    op: { kind: "set", path: `hatovia/cambios/${B}/registros/TN`, value: { t: TIMESTAMP, e: { peso: 1 } } },
     allowed: ["AB"],
   },
   { what: "delete farm B's change index", op: { kind: "delete", path: `hatovia/cambios/${B}` }, allowed: ["AB"] },
@@ -375,6 +428,21 @@ describe("database.rules.json enforced by local-cloud", () => {
     const transport = transports.find((t) => t.who === who && t.name === name)?.t as Transport;
     expect(await transport.run(op)).toBe(expected);
     check?.(cloud, expected);
+  });
+
+  it("checks a stamp against the time its server value was resolved to, however long the write takes", async () => {
+    // Every reading of the clock a millisecond later than the one before.
+    let clock = Date.now();
+    const spy = vi.spyOn(Date, "now").mockImplementation(() => ++clock);
+    try {
+      const body = JSON.stringify(stamped("registros", "TA", A, { peso: 410 }));
+      const res = await fetch(`${cloud.url}/hatovia.json?ns=${NS}&auth=${tokens.A}`, { method: "PATCH", body });
+      expect(res.status).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(cloud.read("hatovia/registros/TA/peso", NS)).toBe(410);
+    expect(typeof cloud.read(`hatovia/cambios/${A}/registros/TA/t`, NS)).toBe("number");
   });
 
   it("lets the admin credential do what no account may, on REST", async () => {

@@ -39,10 +39,10 @@ function shape(db: IDBDatabase): Shape {
 const nonUnique = (list: [string, string | string[]][]) => list.map(([n, k]) => [n, k, false]);
 
 describe("schema creation", () => {
-  it("makes the seven stores with their keys and every index, non-unique", async () => {
+  it("makes the eight stores with their keys and every index, non-unique", async () => {
     const factory = new IDBFactory();
     const store = await openStore({ factory });
-    expect(store.version).toBe(6);
+    expect(store.version).toBe(7);
     const db = await rawOpen(factory);
     expect(shape(db)).toEqual({
       fincas: { keyPath: "cod", indexes: [] },
@@ -51,6 +51,7 @@ describe("schema creation", () => {
       propios: { keyPath: "key", indexes: [] },
       proveedores: { keyPath: "cod", indexes: [] },
       registros: { keyPath: "rfid", indexes: nonUnique(RECORD_INDEXES) },
+      sincro: { keyPath: "id", indexes: [] },
       usuarios: { keyPath: "usu", indexes: [] },
     });
     db.close();
@@ -102,6 +103,7 @@ describe("upgrade of an older database", () => {
       "propios",
       "proveedores",
       "registros",
+      "sincro",
       "usuarios",
     ]);
     const lote = s.registros.indexes.find(([n]) => n === "idx_lote");
@@ -143,7 +145,7 @@ describe("upgrade of an older database", () => {
       db.createObjectStore("pendientes", { keyPath: ["s", "k"] }).put({ s: "movimientos", k: "K2", del: false, rev });
     });
     const store = await openStore({ factory });
-    expect(store.version).toBe(6);
+    expect(store.version).toBe(7);
     expect(await store.all("registros")).toEqual([record("T1")]);
     expect(await store.all("movimientos")).toEqual([movement("K1", "T1"), movement("K2", "T1")]);
     expect(await store.all("usuarios")).toEqual([{ usu: "ANA" }]);
@@ -170,7 +172,7 @@ describe("upgrade of an older database", () => {
 describe("opening", () => {
   it("rejects when the stored database is newer than this version", async () => {
     const factory = new IDBFactory();
-    await rawDatabase(factory, 7, (db) => {
+    await rawDatabase(factory, 8, (db) => {
       db.createObjectStore("registros", { keyPath: "rfid" });
     });
     await expect(openStore({ factory })).rejects.toMatchObject({ name: "VersionError" });
@@ -194,7 +196,7 @@ describe("opening", () => {
     expect(blocked).toBe(1);
     old.close();
     const store = await opening;
-    expect(store.version).toBe(6);
+    expect(store.version).toBe(7);
   });
 
   it("lets go of its connection when a newer version wants to open", async () => {
@@ -202,12 +204,12 @@ describe("opening", () => {
     let blocking = 0;
     await openStore({ factory, onBlocking: () => blocking++ });
     const newer = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open("hv", 7);
+      const req = factory.open("hv", 8);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
     expect(blocking).toBe(1);
-    expect(newer.version).toBe(7);
+    expect(newer.version).toBe(8);
     newer.close();
   });
 });

@@ -1,0 +1,238 @@
+// The sync's incremental download: what the farm's change index lists since this phone's mark, applied here
+// (entries written, tombstones removing the local entry unless it is pending here), and the mark moved on.
+//
+// The mark is a server time before which this phone holds every stamped change; a read lists the stamps from
+// it. The cloud stamps a write as it applies it, so a read that starts at server time R sees every write
+// stamped before R; the new mark is R less OVERLAP_MS, which covers the error of this phone's estimate of the
+// server's clock. Without an estimate (no live connection yet), the newest stamp seen stands in for R.
+import { type EntryKind, entryKey, KINDS, type KindEntry } from "../records/kinds";
+import type { Logger } from "../records/log";
+import type { Store } from "../records/store";
+import type { Kit } from "../shell/controls/types";
+import { type CloudClient, withinTime } from "./client";
+import type { Downloaded } from "./download";
+import { buildFromCloud, CHANGES, ROOT } from "./sync-entries";
+
+export interface TrimDeps {
+  client: CloudClient;
+  log: Logger;
+  opTimeoutMs: number;
+  horizonMs: number;
+}
+
+/**
+ * Trims the tombstones older than the horizon from a farm's index of one kind, `top` being the latest stamp this
+ * phone holds, and moves the cut up to the newest trimmed, in one write. At most once a day per farm and kind.
+ */
+export function createTrim(deps: TrimDeps): (s: EntryKind, finca: string, top: number) => Promise<void> {
+  const { client, log, opTimeoutMs, horizonMs } = deps;
+  const trimmed = new Map<string, number>();
+  return async function trim(s, finca, top) {
+    const id = `${s}|${finca}`;
+    const last = trimmed.get(id);
+    if (last !== undefined && Date.now() - last < TRIM_EVERY_MS) return;
+    trimmed.set(id, Date.now());
+    const before = top - horizonMs;
+    if (before <= 0) return;
+    try {
+      // `b` is set on tombstones only: the query lists no entry's copy.
+      const rows = await withinTime(
+        () => client.readFrom(indexPath(s, finca), "b", 1, { to: before, first: TRIM_PAGE }),
+        opTimeoutMs,
+      );
+      const old = rows.filter(([name, v]) => name !== CUT && (v as { x?: unknown }).x === true);
+      if (old.length === 0) return;
+      const base = `${CHANGES}/${finca}/${KINDS[s].cloud}`;
+      const children: Record<string, unknown> = {};
+      let cut = 0;
+      for (const [name, v] of old) {
+        children[`${base}/${name}`] = null;
+        cut = Math.max(cut, stampOf(v) ?? 0);
+      }
+      children[`${base}/${CUT}/t`] = cut;
+      await withinTime(() => client.merge(ROOT, children), opTimeoutMs);
+      log.log(`sync: ${old.length} tombstones of ${finca} older than the horizon trimmed`);
+    } catch (e) {
+      trimmed.delete(id);
+      log.log("Error", "sync: tombstones not trimmed:", e);
+    }
+  };
+}
+
+export const OVERLAP_MS = 10_000;
+
+/**
+ * How long a tombstone stays in the change index: 90 days of server time after the farm's latest stamp. Older
+ * ones are trimmed (by whichever phone syncs the farm, at most once a day), and the index's cut moves up to the
+ * newest trimmed; a phone whose mark is older than the cut downloads the farm whole, which also removes the
+ * local entries the cloud no longer has (those pending here excepted). Entries' own index nodes are never
+ * trimmed: they are the farm's last changes, and cost a download nothing unless they changed.
+ */
+export const TOMBSTONE_HORIZON_MS = 90 * 24 * 3600_000;
+const TRIM_EVERY_MS = 24 * 3600_000;
+// Tombstones trimmed per sync: a first trim of a busy year is spread over a few syncs.
+const TRIM_PAGE = 500;
+
+/**
+ * The index child that says up to which stamp the farm's index was trimmed (see TOMBSTONE_HORIZON_MS): a phone
+ * whose mark is older may have missed tombstones, and downloads the farm whole. No entry key can be this name
+ * (it holds a character the store's keys never carry in upper case).
+ */
+export const CUT = "~corte";
+
+export interface ChangesDeps {
+  client: CloudClient;
+  store: Store;
+  kit: Kit;
+  log: Logger;
+  opTimeoutMs: number;
+}
+
+/** The index of one kind of one farm. */
+export const indexPath = (s: EntryKind, finca: string): string => `${ROOT}/${CHANGES}/${finca}/${KINDS[s].cloud}`;
+
+const stampOf = (v: unknown): number | undefined => {
+  const t = v !== null && typeof v === "object" ? (v as Record<string, unknown>).t : undefined;
+  return typeof t === "number" && Number.isFinite(t) ? t : undefined;
+};
+
+/**
+ * The mark a full download read after this call leaves: every change stamped before it is in that read. From
+ * the server's time now, or from the newest stamp of the farm's index when this phone has no estimate of it.
+ */
+export async function markBeforeFull(client: CloudClient, s: EntryKind, finca: string, ms: number): Promise<number> {
+  const at = client.serverTime?.();
+  const rows = await withinTime(() => client.readFrom(indexPath(s, finca), "t", 0, { last: true }), ms);
+  const latest = rows.reduce((top, [, v]) => Math.max(top, stampOf(v) ?? 0), 0);
+  return Math.max(0, Math.max(latest, at ?? 0) - OVERLAP_MS);
+}
+
+const sameEntry = (a: object, b: object): boolean => {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => x[k] === y[k]);
+};
+
+/** What the index listed since a mark: entries whole, the keys the cloud no longer has, the latest stamp. */
+export interface ChangesRead<K extends EntryKind> {
+  entries: KindEntry<K>[];
+  gone: string[];
+  /** The newest stamp listed. */
+  top: number;
+  /** The mark once this read is applied. */
+  next: number;
+}
+
+/**
+ * Reads what changed since `mark` ("too-old" when the index was trimmed past the mark: the farm must be
+ * downloaded whole), and applies a read. The read goes ahead of the upload so that the upload knows which of
+ * its entries the cloud lost (sent whole, not as changed fields into a node that is gone); the apply comes after
+ * it and leaves alone every entry that was pending here when the index was read.
+ */
+export function createChanges(deps: ChangesDeps): {
+  read<K extends EntryKind>(s: K, finca: string, mark: number): Promise<ChangesRead<K> | "too-old">;
+  apply<K extends EntryKind>(
+    s: K,
+    finca: string,
+    read: ChangesRead<K>,
+    toast: string,
+    pendingThen: ReadonlySet<string>,
+  ): Promise<Downloaded>;
+} {
+  const { client, store, kit, log, opTimeoutMs } = deps;
+
+  /**
+   * The whole entries of the keys whose index copy is partial (written before the copy was kept whole). The rules
+   * let an account read entries only through its farm's query, not one by its key, so the farm is read once;
+   * only index nodes from before whole copies were kept need it.
+   */
+  async function readWhole<K extends EntryKind>(
+    s: K,
+    finca: string,
+    names: readonly string[],
+  ): Promise<{ entries: KindEntry<K>[]; gone: string[] }> {
+    const path = `${ROOT}/${KINDS[s].cloud}`;
+    const rows = await withinTime(() => client.readWhereEquals(path, "finca", finca), opTimeoutMs);
+    const wanted = new Set(names);
+    const entries: KindEntry<K>[] = [];
+    for (const [name, v] of rows) {
+      if (!wanted.delete(name)) continue;
+      const built = buildFromCloud(s, v);
+      if (built.ok) entries.push(built.entry);
+      else log.log("Error", `sync: ${path}/${name} not stored: ${built.reason}`);
+    }
+    // Deleted without a tombstone, or moved to another farm: this farm no longer has them.
+    return { entries, gone: [...wanted] };
+  }
+
+  async function read<K extends EntryKind>(s: K, finca: string, mark: number): Promise<ChangesRead<K> | "too-old"> {
+    const { fields } = KINDS[s];
+    const at = client.serverTime?.();
+    const rows = await withinTime(() => client.readFrom(indexPath(s, finca), "t", mark), opTimeoutMs);
+    let top = mark;
+    const entries: KindEntry<K>[] = [];
+    const gone: string[] = [];
+    const partial: string[] = [];
+    for (const [name, v] of rows) {
+      const t = stampOf(v);
+      if (t === undefined) continue;
+      if (name === CUT) {
+        if (t > mark) return "too-old";
+        continue;
+      }
+      top = Math.max(top, t);
+      const node = v as { x?: unknown; e?: unknown };
+      if (node.x === true) {
+        gone.push(name);
+        continue;
+      }
+      const copy = node.e;
+      const whole = copy !== null && typeof copy === "object" && fields.every((f) => Object.hasOwn(copy as object, f));
+      const built = whole ? buildFromCloud(s, copy) : undefined;
+      if (built?.ok) entries.push(built.entry);
+      else partial.push(name);
+    }
+    if (partial.length > 0) {
+      const more = await readWhole(s, finca, partial);
+      entries.push(...more.entries);
+      gone.push(...more.gone);
+    }
+    return { entries, gone, top, next: Math.max(mark, (at ?? top) - OVERLAP_MS) };
+  }
+
+  async function apply<K extends EntryKind>(
+    s: K,
+    finca: string,
+    got: ChangesRead<K>,
+    toast: string,
+    pendingThen: ReadonlySet<string>,
+  ): Promise<Downloaded> {
+    const done: Downloaded = { synced: 0, stored: 0, complete: false };
+    try {
+      // An entry moved to another farm is that farm's now; it is not brought into this one.
+      const mine = got.entries.filter(
+        (e) => (e as { finca: string }).finca === finca && !pendingThen.has(entryKey(s, e)),
+      );
+      const names = mine.map((e) => entryKey(s, e));
+      const { pending, entries: locals } = await store.localCopies(s, names);
+      const fresh = mine.filter((e, i) => !pending.has(names[i]) && !(locals[i] && sameEntry(locals[i], e)));
+      const same = mine.length - fresh.length - names.filter((n) => pending.has(n)).length;
+      const put = await store.putDownloaded(s, fresh);
+      const removed = await store.removeDownloaded(
+        s,
+        got.gone.filter((k) => !pendingThen.has(k)),
+      );
+      done.stored = put.length + removed.length;
+      done.synced = put.length + same;
+      if (done.synced > 0) kit.toast(toast);
+      await store.setSyncMark(s, finca, got.next);
+      done.complete = true;
+    } catch (e) {
+      log.log("Error", e);
+    }
+    return done;
+  }
+
+  return { read, apply };
+}
