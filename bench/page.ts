@@ -688,8 +688,18 @@ const api = {
       req(tx.objectStore("movimientos").getAll()),
     ]);
     const body: Record<string, unknown> = {};
-    for (const r of regs as Entry[]) for (const f of recordFields) body[`registros/${r.rfid}/${f}`] = r[f];
-    for (const m of movs as Entry[]) for (const f of movementFields) body[`movimientos/${m.key}/${f}`] = m[f];
+    // As the app sends them: each entry's fields, and its stamp with the fields in the farm's change index.
+    const stamp = { ".sv": "timestamp" };
+    const put = (kind: string, key: string, e: Entry, fields: string[]): void => {
+      const sent: Record<string, unknown> = {};
+      for (const f of fields) {
+        body[`${kind}/${key}/${f}`] = e[f];
+        sent[f] = e[f];
+      }
+      body[`cambios/${e.finca}/${kind}/${key}`] = { t: stamp, e: sent };
+    };
+    for (const r of regs as Entry[]) put("registros", String(r.rfid), r, recordFields);
+    for (const m of movs as Entry[]) put("movimientos", String(m.key), m, movementFields);
     uploadBody = JSON.stringify(body);
     return uploadBody.length;
   },

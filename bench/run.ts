@@ -582,7 +582,12 @@ async function openApp(context: BrowserContext, url: string, col?: Column): Prom
   if (col) await slowDown(page, col);
   await page.goto(url, { waitUntil: "commit" });
   await waitFor(page, "window.__bench && window.__bench.readyAt() !== undefined");
-  // A new phone is linked once; its later starts open on the Login screen.
+  await linkIfAsked(page);
+  return page;
+}
+
+/** A new phone is linked once; its later starts open on the Login screen. */
+async function linkIfAsked(page: Page): Promise<void> {
   const shown = await page.waitForSelector("#vincular-tabla:visible, #sesion-tabla:visible", { timeout: 30_000 });
   if ((await shown.getAttribute("id")) === "vincular-tabla") {
     await page.fill("#vincular-cuenta", ACCOUNT.email);
@@ -590,7 +595,6 @@ async function openApp(context: BrowserContext, url: string, col?: Column): Prom
     await page.click("#vincular-aceptar");
     await page.waitForSelector("#sesion-tabla", { state: "visible", timeout: 30_000 });
   }
-  return page;
 }
 
 /** The phone's ID token, for the floors sent from the page as the phone would send them. */
@@ -1138,6 +1142,7 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
         const meter2 = await wireMeter(cdp2);
         await phone2.goto(url, { waitUntil: "commit" });
         await waitFor(phone2, "window.__bench && window.__bench.readyAt() !== undefined");
+        await linkIfAsked(phone2);
         await waitFor(phone2, "window.__bench.appDbReady()");
         const old = farm.records[7];
         await call(phone2, "seed", "registros", [old], "rfid");
