@@ -194,14 +194,20 @@ async function start(): Promise<void> {
     return;
   }
   handle.auth = auth;
+  const mark = browserLinkMark();
+  // A phone linked before opens on the Login screen at once; its stored session is confirmed meanwhile (and
+  // the link form takes the screen if it is gone).
+  const shownEarly = mark.was();
+  if (shownEarly) {
+    linked = true;
+    screens.tab(0);
+  }
   // The stored session is read from the phone's database: no network needed.
   try {
     linked = (await auth.ready()) !== null;
   } catch (err) {
     log.log("Error", err);
   }
-
-  const mark = browserLinkMark();
   if (linked) mark.set();
 
   let cloudStarted = false;
@@ -251,7 +257,8 @@ async function start(): Promise<void> {
     if (kit.element("tab-0").visible()) screens.tab(0);
   });
 
-  screens.tab(0);
+  // Shown already, unless the session turned out to be gone: a user may be logging in by now.
+  if (!(shownEarly && linked)) screens.tab(0);
   if (linked) startCloud();
   // Whether the account still holds, asked whenever there is a network.
   const recheck = (): void => void auth.recheck();
