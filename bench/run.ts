@@ -1122,86 +1122,9 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
       await cdp.detach();
     });
 
-    // A rural link: the phone that holds the farm (and its mark, from the syncs above) at Fast 3G.
-    // Once, on the desktop column: the link is what is slowed here.
-    if (wanted("sync") && col.cpu === 1)
-      await figure(col, "rural", async () => {
-        const cdp = await context.newCDPSession(page);
-        const meter = await wireMeter(cdp);
-        await cdp.send("Network.emulateNetworkConditions", FAST_3G);
-        const nothing = await meter.around(() => call<{ ms: number; report: unknown }>(page, "sync"));
-        log(`rural, nothing changed: ${JSON.stringify(nothing)}`);
-        add(wireRow("rural: sync, nothing changed (KB on the wire)", nothing.bytes, 10));
-        add(timeRow("rural: sync, nothing changed (s at Fast 3G)", nothing.result.ms, 3));
-
-        // Another phone captures 10 animals (30 Movements) and re-keys one of the farm's.
-        const other = await newContext();
-        // Metered from its first request, so that the live connection's handshake (its compression) is seen.
-        const phone2 = await other.newPage();
-        const cdp2 = await other.newCDPSession(phone2);
-        const meter2 = await wireMeter(cdp2);
-        await phone2.goto(url, { waitUntil: "commit" });
-        await waitFor(phone2, "window.__bench && window.__bench.readyAt() !== undefined");
-        await linkIfAsked(phone2);
-        await waitFor(phone2, "window.__bench.appDbReady()");
-        const old = farm.records[7];
-        await call(phone2, "seed", "registros", [old], "rfid");
-        await call(phone2, "seed", "movimientos", farm.history.get(old.rfid) ?? [], "key");
-        await phone2.evaluate(() =>
-          (window as unknown as { __bench: { clearJournal(): Promise<void> } }).__bench.clearJournal(),
-        );
-        const fresh = Array.from({ length: 10 }, (_, i) => ({
-          ...farm.records[100 + i],
-          rfid: `RURAL${String(i).padStart(8, "0")}`,
-        }));
-        const moves = fresh.flatMap((r, i) =>
-          [0, 1, 2].map((j) => ({
-            ...farm.movements[0],
-            rfid: r.rfid,
-            key: `RURAL${i}-${j}-${Date.now()}`,
-            peso: 300 + j,
-          })),
-        );
-        await phone2.evaluate(
-          async ({ fresh, moves, oldTag, finca, tipo }) => {
-            const st = (window as unknown as { hatovia: { store: BenchStore } }).hatovia.store;
-            for (const r of fresh) await st.put("registros", r);
-            for (const m of moves) await st.put("movimientos", m);
-            await st.rekey(oldTag, "RURALNEW", finca, tipo);
-          },
-          { fresh, moves, oldTag: old.rfid, finca: FINCA, tipo: TIPO },
-        );
-        // Its lists are mirrored first: the measure is the sync's alone.
-        await waitFor(phone2, `window.__bench.count("usuarios").then((n) => n === ${USERS})`, 180_000);
-        await cdp2.send("Network.emulateNetworkConditions", FAST_3G);
-        const up = await meter2.around(() => call<{ ms: number; report: unknown }>(phone2, "sync"));
-        log(`rural, the capturing phone's upload: ${JSON.stringify(up)}`);
-        add(wireRow("rural: the capturing phone's upload (KB on the wire)", up.bytes, 12));
-        await cdp2.detach();
-        await other.close();
-
-        const changed = await meter.around(() => call<{ ms: number; report: unknown }>(page, "sync"));
-        const gone = await page.evaluate(
-          (t) => (window as unknown as { hatovia: { store: BenchStore } }).hatovia.store.get("registros", t),
-          old.rfid,
-        );
-        const moved = await page.evaluate(() =>
-          (window as unknown as { hatovia: { store: BenchStore } }).hatovia.store.get("registros", "RURALNEW"),
-        );
-        log(`rural, after the other phone's changes: ${JSON.stringify(changed)}`);
-        const row = wireRow("rural: sync after 10 animals, 30 Movements, 1 re-key (KB on the wire)", changed.bytes, 40);
-        row.note = `${row.note}; re-key applied: ${gone === undefined && moved !== undefined}`;
-        row.pass = row.pass === true && gone === undefined && moved !== undefined;
-        add(row);
-        add(timeRow("rural: sync after 10 animals, 30 Movements, 1 re-key (s at Fast 3G)", changed.result.ms, 5));
-        await cdp.send("Network.emulateNetworkConditions", NO_THROTTLE);
-        await cdp.detach();
-      });
-
     // Everything below needs the farm on the phone and the screen on it.
     await page.waitForSelector("#tab-1", { state: "visible" });
     const totals = { all: farm.totalWeight, lots: [...farm.lotWeight] };
-
     await figure(col, "login", async () => {
       // Log out and in again, turn about with the floor: one read of the farm's records, started by a click
       // on a bare button of the same page, its count shown.
@@ -1645,6 +1568,85 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
         note: `worst of ${longest.length} exports; ${longCount} tasks over 50 ms in all (PerformanceObserver longtask, from the menu click to the second download)`,
       });
     });
+    // Last, as another phone adds animals to the farm: a rural link, the phone that holds the farm (and its mark, from the syncs above) at Fast 3G.
+    // Once, on the desktop column: the link is what is slowed here.
+    if (wanted("sync") && col.cpu === 1)
+      await figure(col, "rural", async () => {
+        const cdp = await context.newCDPSession(page);
+        const meter = await wireMeter(cdp);
+        await cdp.send("Network.emulateNetworkConditions", FAST_3G);
+        // The captures of the figures above go up first: then nothing has changed anywhere.
+        await call(page, "sync");
+        const nothing = await meter.around(() => call<{ ms: number; report: unknown }>(page, "sync"));
+        log(`rural, nothing changed: ${JSON.stringify(nothing)}`);
+        add(wireRow("rural: sync, nothing changed (KB on the wire)", nothing.bytes, 10));
+        add(timeRow("rural: sync, nothing changed (s at Fast 3G)", nothing.result.ms, 3));
+
+        // Another phone captures 10 animals (30 Movements) and re-keys one of the farm's.
+        const other = await newContext();
+        // Metered from its first request, so that the live connection's handshake (its compression) is seen.
+        const phone2 = await other.newPage();
+        const cdp2 = await other.newCDPSession(phone2);
+        const meter2 = await wireMeter(cdp2);
+        await phone2.goto(url, { waitUntil: "commit" });
+        await waitFor(phone2, "window.__bench && window.__bench.readyAt() !== undefined");
+        await linkIfAsked(phone2);
+        await waitFor(phone2, "window.__bench.appDbReady()");
+        const old = farm.records[7];
+        await call(phone2, "seed", "registros", [old], "rfid");
+        await call(phone2, "seed", "movimientos", farm.history.get(old.rfid) ?? [], "key");
+        await phone2.evaluate(() =>
+          (window as unknown as { __bench: { clearJournal(): Promise<void> } }).__bench.clearJournal(),
+        );
+        const fresh = Array.from({ length: 10 }, (_, i) => ({
+          ...farm.records[100 + i],
+          rfid: `RURAL${String(i).padStart(8, "0")}`,
+        }));
+        const moves = fresh.flatMap((r, i) =>
+          [0, 1, 2].map((j) => ({
+            ...farm.movements[0],
+            rfid: r.rfid,
+            key: `RURAL${i}-${j}-${Date.now()}`,
+            peso: 300 + j,
+          })),
+        );
+        await phone2.evaluate(
+          async ({ fresh, moves, oldTag, finca, tipo }) => {
+            const st = (window as unknown as { hatovia: { store: BenchStore } }).hatovia.store;
+            for (const r of fresh) await st.put("registros", r);
+            for (const m of moves) await st.put("movimientos", m);
+            await st.rekey(oldTag, "RURALNEW", finca, tipo);
+          },
+          { fresh, moves, oldTag: old.rfid, finca: FINCA, tipo: TIPO },
+        );
+        // Its lists are mirrored first: the measure is the sync's alone.
+        await waitFor(phone2, `window.__bench.count("usuarios").then((n) => n === ${USERS})`, 180_000);
+        await cdp2.send("Network.emulateNetworkConditions", FAST_3G);
+        const up = await meter2.around(() => call<{ ms: number; report: unknown }>(phone2, "sync"));
+        log(`rural, the capturing phone's upload: ${JSON.stringify(up)}`);
+        add(wireRow("rural: the capturing phone's upload (KB on the wire)", up.bytes, 12));
+        await cdp2.detach();
+        await other.close();
+
+        const changed = await meter.around(() => call<{ ms: number; report: unknown }>(page, "sync"));
+        const gone = await page.evaluate(
+          (t) => (window as unknown as { hatovia: { store: BenchStore } }).hatovia.store.get("registros", t),
+          old.rfid,
+        );
+        const moved = await page.evaluate(() =>
+          (window as unknown as { hatovia: { store: BenchStore } }).hatovia.store.get("registros", "RURALNEW"),
+        );
+        log(`rural, after the other phone's changes: ${JSON.stringify(changed)}`);
+        const row = wireRow("rural: sync after 10 animals, 30 Movements, 1 re-key (KB on the wire)", changed.bytes, 40);
+        row.note = `${row.note}; re-key applied: ${gone === undefined && moved !== undefined}`;
+        row.pass = row.pass === true && gone === undefined && moved !== undefined;
+        add(row);
+        add(timeRow("rural: sync after 10 animals, 30 Movements, 1 re-key (s at Fast 3G)", changed.result.ms, 5));
+        await cdp.send("Network.emulateNetworkConditions", NO_THROTTLE);
+        await cdp.detach();
+      });
+
+
     const spinEnd = median([await call<number>(page, "spin"), await call<number>(page, "spin")]);
     machineNotes.set(
       col.key,
