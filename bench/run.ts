@@ -918,6 +918,8 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
         floor.push(await call<number>(page, "hashFloor", USERS, HASH_PARALLEL));
         const nom = `OPERARIO CAMBIADO ${r}`;
         users["500"] = { ...users["500"], nom };
+        // Every password but the one logging in changes, so the refresh must hash 999 of them.
+        for (let i = 2; i <= USERS; i++) users[String(i)] = { ...users[String(i)], con: String(10_000 * (r + 1) + i) };
         const body = JSON.stringify(users);
         const last = r === reps - 1;
         if (last) {
@@ -926,14 +928,16 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
           await page.press("#sesion-usu", "Tab");
           await page.fill("#sesion-con", USER.con);
         }
-        const refresh = call<{ ms: number; emptySeen: boolean }>(
-          page,
-          "usersRefresh",
-          putUrl,
-          body,
-          String(users["500"].usu),
-          nom,
-          USERS,
+        const refresh = profiled(page, col, "users", () =>
+          call<{ ms: number; emptySeen: boolean }>(
+            page,
+            "usersRefresh",
+            putUrl,
+            body,
+            String(users["500"].usu),
+            nom,
+            USERS,
+          ),
         );
         let refreshDone = false;
         void refresh.then(
@@ -958,12 +962,38 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
         emptySeen ||= res.emptySeen;
         app.push(res.ms);
       }
+      // The usual edit: one user's name. Nothing needs hashing then.
+      const oneName: number[] = [];
+      for (let r = 0; r < reps; r++) {
+        const nom = `OPERARIO RENOMBRADO ${r}`;
+        users["500"] = { ...users["500"], nom };
+        const res = await call<{ ms: number; emptySeen: boolean }>(
+          page,
+          "usersRefresh",
+          putUrl,
+          JSON.stringify(users),
+          String(users["500"].usu),
+          nom,
+          USERS,
+        );
+        emptySeen ||= res.emptySeen;
+        oneName.push(res.ms);
+      }
       notes.push(
-        `floor: the app's hashPassword (PBKDF2 ${PBKDF2_ITERATIONS} rounds) over ${USERS} passwords, ${HASH_PARALLEL} at a time, in the page`,
+        `999 of the ${USERS} passwords changed each time; floor: the app's hashPassword (PBKDF2 ${PBKDF2_ITERATIONS} rounds) over ${USERS} passwords, ${HASH_PARALLEL} at a time, in the page`,
         emptySeen ? "local list seen EMPTY during a refresh" : "local list never seen empty",
         `login during refresh: ${loginOk ? "ok" : "FAILED"}${loginDuring ? "" : " (the refresh had ended before the login finished)"}`,
       );
       add(ratioRow("users: refresh of 1,000", app, floor, 1.2, notes.join("; ")));
+      add({
+        figure: "users: refresh, one name changed",
+        median: round(median(oneName)),
+        floor: null,
+        ratio: null,
+        target: "report",
+        pass: null,
+        note: "no password changed: the digests of the last list are kept",
+      });
       add({
         figure: "users: login during refresh",
         median: null,
@@ -1645,7 +1675,6 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
         await cdp.send("Network.emulateNetworkConditions", NO_THROTTLE);
         await cdp.detach();
       });
-
 
     const spinEnd = median([await call<number>(page, "spin"), await call<number>(page, "spin")]);
     machineNotes.set(

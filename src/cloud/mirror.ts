@@ -2,7 +2,7 @@
 // so login and the farm and supplier lists work without a network once a copy has arrived.
 import { buildFarm, buildSupplier, buildUser } from "../records/entries";
 import type { Logger } from "../records/log";
-import { hashPassword, isDigestText, type PasswordDigest, parseDigestText } from "../records/password";
+import { hashPassword, isDigestText, type PasswordDigest, parseDigestText, toBase64 } from "../records/password";
 import type { EntryOf, Store } from "../records/store";
 import type { CloudClient } from "./client";
 
@@ -165,13 +165,17 @@ export function parseMasterList<L extends MasterList>(list: L, value: unknown): 
   return { ok: true, rows: shared.size ? rows.filter((r) => !shared.has(r.num)) : rows, skipped };
 }
 
-async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
   const out = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
     while (next < items.length) {
       const i = next++;
-      out[i] = await fn(items[i]);
+      out[i] = await fn(items[i], i);
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
@@ -196,6 +200,27 @@ export interface Mirror {
  * list run one at a time, and a newer value replaces one still waiting, so the store ends with the latest.
  */
 export function initFireBase({ client, store, log, hash = hashPassword }: MirrorDeps): Mirror {
+  // The digests of the last user list read, each beside a keyed check of the user and password it was made
+  // from: a refresh hashes only the passwords that changed. The administrator edits one user at a time, and
+  // every phone would otherwise spend seconds of CPU on the whole list for each edit. The check's key is made
+  // here, cannot be exported and is gone with the page, so the checks tell nothing about the passwords.
+  type Known = { check: string; digest: PasswordDigest };
+  let known = new Map<string, Known>();
+  let checkKey: Promise<CryptoKey | null> | undefined;
+  async function passwordCheck(usu: string, con: string): Promise<string | null> {
+    checkKey ??= globalThis.crypto.subtle.generateKey({ name: "HMAC", hash: "SHA-256" }, false, ["sign"]).then(
+      (k) => k as CryptoKey,
+      () => null,
+    );
+    const key = await checkKey;
+    if (!key) return null;
+    const mac = await globalThis.crypto.subtle.sign("HMAC", key, new TextEncoder().encode(`${usu}\u0000${con}`));
+    return toBase64(new Uint8Array(mac));
+  }
+  /** Users hashed without a check to compare with: their checks are made once the list is stored. */
+  let unchecked: Array<{ usu: string; con: string; digest: PasswordDigest }> = [];
+  let next = new Map<string, Known>();
+
   async function entriesOf<L extends MasterList>(list: L, value: unknown): Promise<EntryOf<L>[] | null> {
     const parsed = parseMasterList(list, value);
     if (!parsed.ok) {
@@ -207,11 +232,26 @@ export function initFireBase({ client, store, log, hash = hashPassword }: Mirror
     if (list === "proveedores") {
       return parsed.rows.map(({ row }) => buildSupplier(row as Row<"proveedores">)) as EntryOf<L>[];
     }
-    const users = await mapLimited(parsed.rows, HASH_PARALLEL, async ({ num, row }) => {
+    next = new Map();
+    unchecked = [];
+    // All checks are asked for at once, so the digests that follow never wait on them one by one.
+    const checks = parsed.rows.map(({ row }) => {
       const u = row as Row<"usuarios">;
-      // An administrator's digest needs no work here; digits are hashed on arrival.
+      return known.has(u.usu) && !isDigestText(u.con) ? passwordCheck(u.usu, u.con).catch(() => null) : null;
+    });
+    const users = await mapLimited(parsed.rows, HASH_PARALLEL, async ({ num, row }, i) => {
+      const u = row as Row<"usuarios">;
+      // An administrator's digest needs no work here; digits are hashed on arrival unless they are unchanged.
       const stored = parseDigestText(u.con);
-      const digest = stored ?? (await hash(u.con));
+      let digest: PasswordDigest;
+      if (stored) digest = stored;
+      else {
+        const before = known.get(u.usu);
+        const check = await checks[i];
+        digest = before && check === before.check ? before.digest : await hash(u.con);
+        if (check !== null) next.set(u.usu, { check, digest });
+        else unchecked.push({ usu: u.usu, con: u.con, digest });
+      }
       return buildUser({
         usu: u.usu,
         hash: digest.hash,
@@ -232,6 +272,7 @@ export function initFireBase({ client, store, log, hash = hashPassword }: Mirror
     try {
       entries = await entriesOf(list, value);
     } catch (err) {
+      unchecked = [];
       log.log("Error", err);
       return;
     }
@@ -242,6 +283,22 @@ export function initFireBase({ client, store, log, hash = hashPassword }: Mirror
     if (!added) return;
     if (added.status === "rejected") log.log("Error", added.reason);
     else log.log(`${MASTER_PATHS[list]}: ${entries?.length ?? 0} entries stored`);
+    if (list === "usuarios") await rememberDigests();
+  }
+
+  // After the list is stored, so a first refresh costs its digests alone.
+  async function rememberDigests(): Promise<void> {
+    const todo = unchecked;
+    unchecked = [];
+    try {
+      await mapLimited(todo, HASH_PARALLEL, async ({ usu, con, digest }) => {
+        const check = await passwordCheck(usu, con);
+        if (check !== null) next.set(usu, { check, digest });
+      });
+    } catch {
+      // Without checks the next refresh hashes those users again.
+    }
+    known = next;
   }
 
   const running = new Map<MasterList, Promise<void>>();

@@ -4,7 +4,8 @@
 // (`npm run hash-password`), in the text form `pbkdf2-sha256$<rounds>$<salt base64>$<digest base64>`.
 
 /**
- * PBKDF2 rounds per digest. A refresh hashes every user of the list (the benchmark has 1,000), so the count
+ * PBKDF2 rounds per digest. The first refresh after a start hashes every user of the list (the benchmark has
+ * 1,000; later ones only the passwords that changed), so the count
  * is set by what a phone can do in a few seconds: about 1.6 ms per digest in desktop Chromium, roughly three
  * times that on a mid-range phone, so 1,000 users take a few seconds and a login check stays far below what
  * a user notices. It is well under the 600,000 usually recommended for PBKDF2-SHA-256; the passwords are short

@@ -333,6 +333,91 @@ function gatedHash() {
   };
 }
 
+describe("digests kept from the last list", () => {
+  const A = user("ANA", "1111");
+  const B = user("BETO", "2222");
+  // Each step: the list the cloud holds, then the passwords that refresh must hash.
+  it.each([
+    [
+      "the same list again",
+      [
+        [A, B],
+        [A, B],
+      ],
+      [["1111", "2222"], []],
+    ],
+    [
+      "a name changed",
+      [
+        [A, B],
+        [A, { ...B, nom: "OTRO" }],
+      ],
+      [["1111", "2222"], []],
+    ],
+    [
+      "a password changed",
+      [
+        [A, B],
+        [A, user("BETO", "3333")],
+      ],
+      [["1111", "2222"], ["3333"]],
+    ],
+    ["a new user", [[A], [A, B]], [["1111"], ["2222"]]],
+    ["one user's password under another name", [[A], [user("ANITA", "1111")]], [["1111"], ["1111"]]],
+    ["a password changed and changed back", [[A], [user("ANA", "9")], [A]], [["1111"], ["9"], ["1111"]]],
+    [
+      "lists reordered",
+      [
+        [A, B],
+        [B, A],
+      ],
+      [["1111", "2222"], []],
+    ],
+  ])("%s", async (_what, lists, expected) => {
+    let hashed: string[] = [];
+    const mirror = initFireBase({
+      client: cloud,
+      store,
+      log,
+      hash: async (p) => {
+        hashed.push(p);
+        return hashPassword(p);
+      },
+    });
+    for (const [i, list] of lists.entries()) {
+      hashed = [];
+      cloud.set(USERS, [null, ...list]);
+      await mirror.idle();
+      expect(hashed.sort(), `refresh ${i + 1}`).toEqual(expected[i]);
+      // Every stored user logs in with the password the cloud holds for it.
+      for (const u of list) {
+        const stored = await store.get("usuarios", u.usu as string);
+        expect(stored && (await verifyPassword(u.con as string, stored))).toBe(true);
+      }
+    }
+  });
+
+  it("a new page hashes every password again", async () => {
+    const first = initFireBase({ client: cloud, store, log, hash: fakeHash });
+    cloud.set(USERS, [null, user("ANA", "1111")]);
+    await first.idle();
+    const hashed: string[] = [];
+    const other = new MasterCloud();
+    const second = initFireBase({
+      client: other,
+      store,
+      log,
+      hash: async (p) => {
+        hashed.push(p);
+        return fakeHash(p);
+      },
+    });
+    other.set(USERS, [null, user("ANA", "1111")]);
+    await second.idle();
+    expect(hashed).toEqual(["1111"]);
+  });
+});
+
 describe("refreshes under load", () => {
   it("keeps the old list readable while the new digests are computed", async () => {
     const g = gatedHash();
