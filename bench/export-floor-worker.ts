@@ -1,5 +1,7 @@
 // The export floor on a worker thread, where the app builds its export too: the farm's two lists read from
-// the store, then the two texts built in memory, timed apart. Bundled into the page as text.
+// the store, then the two texts built in memory, timed apart. The build is timed the second time: a fresh
+// worker's first build runs code not yet compiled, while the app's worker has run its code many times over.
+// Bundled into the page as text.
 import { buildExportTexts } from "../src/export/csv";
 
 interface Ask {
@@ -30,12 +32,15 @@ scope.onmessage = async (ev) => {
       req(tx.objectStore("movimientos").index("idx_ft").getAll([finca, tipo])),
     ]);
     const t1 = performance.now();
-    const texts = buildExportTexts(regs, movs);
+    buildExportTexts(regs, movs);
     const t2 = performance.now();
+    const texts = buildExportTexts(regs, movs);
+    const t3 = performance.now();
     db.close();
     scope.postMessage({
       readMs: t1 - t0,
-      buildMs: t2 - t1,
+      coldMs: t2 - t1,
+      buildMs: t3 - t2,
       records: regs.length,
       movements: movs.length,
       chars: texts.records.length + texts.movements.length,

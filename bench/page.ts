@@ -800,12 +800,13 @@ const api = {
 
   /**
    * The same read and build on a worker of this page. The CPU slowdown of the protocol reaches only the
-   * page's own thread, so this is the floor of an export built on a worker, as the app's is.
+   * page's own thread, so this is the floor of an export built on a worker, as the app's is. `buildMs` is
+   * the worker's second build, `coldMs` its first.
    */
   async exportFloorInWorker(
     finca: string,
     tipo: string,
-  ): Promise<{ readMs: number; buildMs: number; records: number; movements: number; chars: number }> {
+  ): Promise<{ readMs: number; coldMs: number; buildMs: number; records: number; movements: number; chars: number }> {
     const url = URL.createObjectURL(new Blob([EXPORT_FLOOR_WORKER], { type: "text/javascript" }));
     const w = new Worker(url);
     try {
@@ -815,7 +816,14 @@ const api = {
         w.postMessage({ finca, tipo });
       });
       if (typeof r.error === "string") throw new Error(`export floor worker: ${r.error}`);
-      return r as { readMs: number; buildMs: number; records: number; movements: number; chars: number };
+      return r as {
+        readMs: number;
+        coldMs: number;
+        buildMs: number;
+        records: number;
+        movements: number;
+        chars: number;
+      };
     } finally {
       w.terminate();
       URL.revokeObjectURL(url);

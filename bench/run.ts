@@ -1489,6 +1489,7 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
       const app: number[] = [];
       const onPage: number[] = [];
       const inWorker: number[] = [];
+      const inWorkerCold: number[] = [];
       const reads: number[] = [];
       const longest: number[] = [];
       let longCount = 0;
@@ -1536,10 +1537,12 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
         const f = await call<{ readMs: number; buildMs: number }>(page, "exportFloor", FINCA, TIPO);
         onPage.push(f.buildMs);
         reads.push(f.readMs);
-        inWorker.push((await call<{ buildMs: number }>(page, "exportFloorInWorker", FINCA, TIPO)).buildMs);
+        const w = await call<{ buildMs: number; coldMs: number }>(page, "exportFloorInWorker", FINCA, TIPO);
+        inWorker.push(w.buildMs);
+        inWorkerCold.push(w.coldMs);
       }
       // The app builds its files on a worker; a slowed page does not slow its workers, so the phone's floor is
-      // the same build on a worker of the page.
+      // the same build on a worker of the page, its code compiled as the app's worker's is (its second build).
       const floor = col.cpu === 1 ? onPage : inWorker;
       add(
         ratioRow(
@@ -1547,7 +1550,7 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
           app,
           floor,
           1.5,
-          `floor: buildExportTexts on lists already in memory, ${col.cpu === 1 ? "on the page" : "on a worker of the page (the slowdown does not reach workers)"}; on the page it takes ${round(median(onPage))} ms, on a worker ${round(median(inWorker))} ms; reading the two lists from the store alone takes ${round(median(reads))} ms; timed from the menu click (Node) to the second download; ${notes.join(", ")}`,
+          `floor: buildExportTexts on lists already in memory, ${col.cpu === 1 ? "on the page" : "on a worker of the page (the slowdown does not reach workers)"}; on the page it takes ${round(median(onPage))} ms, on a worker ${round(median(inWorker))} ms (its first build, code not yet compiled, ${round(median(inWorkerCold))} ms); reading the two lists from the store alone takes ${round(median(reads))} ms; timed from the menu click (Node) to the second download; ${notes.join(", ")}`,
         ),
       );
 

@@ -1,16 +1,22 @@
 // The page's side of the export worker: forwards the store's change feed and its moments of use to it, in
-// order, and asks it for the two texts. Where workers are missing, or the worker fails, the export reads the
-// store itself.
+// order, and asks it for the two files, which it hands over made, so that the page has nothing left to
+// encode or copy. Where workers are missing, or the worker fails, the export reads the store itself.
 import type { Logger } from "../records/log";
 import { changedKeys, type Store } from "../records/store";
 import { REBUILD_AT, type Scope } from "./row-cache";
 import type { FromWorker, ToWorker } from "./worker-messages";
 
+/** The two text files of one export, as the download takes them. */
+export interface ExportFiles {
+  records: Blob;
+  movements: Blob;
+}
+
 export interface ExportTexts {
   /** The farm scope now logged into: its rows are read ahead of the first export. */
   use(scope: Scope): void;
-  /** Both files' texts of the scope; rejects when they cannot be had this way. */
-  texts(scope: Scope): Promise<{ records: string; movements: string }>;
+  /** Both text files of the scope, made off the screen's thread; rejects when they cannot be had this way. */
+  files(scope: Scope): Promise<ExportFiles>;
   /** The scope's workbook, built off the screen's thread; rejects when it cannot be had this way. */
   workbook?(scope: Scope): Promise<Blob>;
 }
@@ -32,7 +38,7 @@ export function workerExportTexts(store: Store, log: Logger, make?: () => Worker
   }
   let broken: unknown = null;
   let next = 1;
-  const waiting = new Map<number, { ok(t: { records: string; movements: string }): void; no(e: unknown): void }>();
+  const waiting = new Map<number, { ok(f: ExportFiles): void; no(e: unknown): void }>();
   const books = new Map<number, { ok(b: Blob): void; no(e: unknown): void }>();
   const fail = (err: unknown): void => {
     broken ??= err;
@@ -67,7 +73,7 @@ export function workerExportTexts(store: Store, log: Logger, make?: () => Worker
     const w = waiting.get(m.id);
     if (!w) return;
     waiting.delete(m.id);
-    if (m.t === "texts") w.ok({ records: m.records, movements: m.movements });
+    if (m.t === "files") w.ok({ records: m.records, movements: m.movements });
     else w.no(new Error(m.t === "failed" ? m.error : `unexpected answer ${m.t}`));
   };
   // Every change, this tab's and the others', in the order the feed tells them (before any export asked after).
@@ -83,10 +89,10 @@ export function workerExportTexts(store: Store, log: Logger, make?: () => Worker
     use(scope) {
       post({ t: "use", scope: { finca: scope.finca, tipo: scope.tipo } });
     },
-    texts(scope) {
+    files(scope) {
       if (broken) return Promise.reject(broken);
       const id = next++;
-      return new Promise((ok, no) => {
+      return new Promise<ExportFiles>((ok, no) => {
         const timer = setTimeout(() => {
           waiting.delete(id);
           no(new Error("the export worker did not answer"));
@@ -101,7 +107,7 @@ export function workerExportTexts(store: Store, log: Logger, make?: () => Worker
             no(e);
           },
         });
-        post({ t: "texts", id, scope: { finca: scope.finca, tipo: scope.tipo } });
+        post({ t: "files", id, scope: { finca: scope.finca, tipo: scope.tipo } });
       });
     },
     workbook(scope) {

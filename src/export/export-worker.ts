@@ -1,6 +1,7 @@
 // Keeps the export's rows of the logged-in farm scope in a worker, off the screen's thread; told by the page
 // of every write in the store's change feed (this tab's and the others', in order, before any export it asks for).
 import { type EntryReads, openReader } from "../records/store";
+import { textFile } from "./files";
 import { ExportRowCache } from "./row-cache";
 import { workbookOf } from "./workbook-job";
 import type { FromWorker, ToWorker } from "./worker-messages";
@@ -62,11 +63,14 @@ self.onmessage = (ev: MessageEvent<ToWorker>) => {
     settleLater();
   } else if (m.t === "busy") {
     cache.hold(BUSY_HOLD_MS);
-  } else if (m.t === "texts") {
-    cache.texts(m.scope).then(
-      (texts) => reply({ t: "texts", id: m.id, ...texts }),
-      (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
-    );
+  } else if (m.t === "files") {
+    cache
+      .texts(m.scope)
+      .then((texts) => ({ records: textFile(texts.records), movements: textFile(texts.movements) }))
+      .then(
+        (files) => reply({ t: "files", id: m.id, ...files }),
+        (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
+      );
   } else if (m.t === "workbook") {
     clearTimeout(sheetsTimer);
     workbookOf(open, m.scope, cache)

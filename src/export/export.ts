@@ -7,7 +7,7 @@ import type { Clock } from "../records/text-forms";
 import type { Kit } from "../shell/controls/types";
 import { type FarmScope, farmScope } from "../shell/scope";
 import { exportStamp, movementsText, recordsText } from "./csv";
-import type { ExportTexts } from "./export-cache";
+import type { ExportFiles, ExportTexts } from "./export-cache";
 import type { FileOutput } from "./files";
 
 export interface ExportDeps {
@@ -61,10 +61,12 @@ export function createExport(deps: ExportDeps): Exporter {
     kit.alert(errorText(err));
   };
 
-  // Hands the file over; the success text waits for it, so a failed save never also reports success.
-  const saveFile = async (name: string, text: string): Promise<string | null> => {
+  // Hands the file over (a text, or the bytes the worker made of it); the success text waits for it, so a
+  // failed save never also reports success.
+  const saveFile = async (name: string, content: string | Blob): Promise<string | null> => {
     try {
-      await files.save(name, text);
+      if (typeof content === "string") await files.save(name, content);
+      else await files.saveBlob(name, content);
     } catch (err) {
       fail(err);
       return null;
@@ -98,20 +100,20 @@ export function createExport(deps: ExportDeps): Exporter {
     return saveFile(name, text);
   };
 
-  // Both files at once from the kept rows; null sends the export to the store.
+  // Both files at once, made by the worker from its kept rows; null sends the export to the store.
   const fromCache = async (s: FarmScope): Promise<Array<string | null> | null> => {
     if (!deps.cache) return null;
-    let texts: { records: string; movements: string };
+    let made: ExportFiles;
     try {
-      texts = await deps.cache.texts(s);
+      made = await deps.cache.files(s);
     } catch (err) {
       log.log("Error", err);
       return null;
     }
     const stamp = exportStamp(clock.now());
     return Promise.all([
-      saveFile(`registros_${stamp}.txt`, texts.records),
-      saveFile(`movimientos_${stamp}.txt`, texts.movements),
+      saveFile(`registros_${stamp}.txt`, made.records),
+      saveFile(`movimientos_${stamp}.txt`, made.movements),
     ]);
   };
 

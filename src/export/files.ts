@@ -9,6 +9,15 @@ export interface FileOutput {
   saveBlob(name: string, blob: Blob): Promise<void>;
 }
 
+/** The type of the text files' blobs. */
+export const TEXT_TYPE = "text/plain;charset=utf-8";
+
+/**
+ * A text file's bytes: UTF-8 without a byte-order mark (a lone surrogate becomes U+FFFD). Made where the
+ * text is, the export worker's included, so that the page never encodes megabytes itself.
+ */
+export const textFile = (text: string): Blob => new Blob([text], { type: TEXT_TYPE });
+
 /** How long a download's object URL is kept before it is revoked. */
 export const REVOKE_AFTER_MS = 10_000;
 
@@ -34,8 +43,7 @@ export function browserFileOutput(
     }
   };
   return {
-    save: (name, text) =>
-      download(name, new Blob([new TextEncoder().encode(text)], { type: "text/plain;charset=utf-8" })),
+    save: (name, text) => download(name, textFile(text)),
     saveBlob: download,
   };
 }

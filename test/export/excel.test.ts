@@ -39,7 +39,7 @@ type Cache = NonNullable<Parameters<typeof createExport>[0]["cache"]>;
 function inWorker(store: Store, asked: Scope[] = []): Cache {
   return {
     use: () => {},
-    texts: () => Promise.reject(new Error("not asked")),
+    files: () => Promise.reject(new Error("not asked")),
     workbook: (s) => {
       asked.push(s);
       return workbookOf(async () => store, s);

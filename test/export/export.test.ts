@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { bindExport, createExport, savedText } from "../../src/export/export";
-import { RecordingFileOutput } from "../../src/export/files";
+import { RecordingFileOutput, textFile } from "../../src/export/files";
 import { RecordingLogger } from "../../src/records/log";
 import { openStore, type Store } from "../../src/records/store";
 import type { Clock } from "../../src/records/text-forms";
@@ -110,38 +110,61 @@ describe("tabDB", () => {
 });
 
 describe("tabDB with rows kept ahead of time", () => {
-  it("saves the kept texts of the login lists' scope, and reads the store itself when they cannot be had", async () => {
+  /** A worker's side that makes the files as the export worker does, from texts it is given. */
+  function worker(texts: { records: string; movements: string }) {
+    const asked: string[] = [];
+    const state = { broken: null as Error | null };
+    const cache = {
+      use: (s: { finca: string; tipo: string }) => void asked.push(`use ${s.finca}`),
+      files: async (s: { finca: string; tipo: string }) => {
+        asked.push(`files ${s.finca}/${s.tipo}`);
+        if (state.broken) throw state.broken;
+        return { records: textFile(texts.records), movements: textFile(texts.movements) };
+      },
+    };
+    return { cache, asked, state };
+  }
+
+  const bytes = async (b: Blob): Promise<number[]> => [...new Uint8Array(await b.arrayBuffer())];
+
+  it("saves the files the worker made, byte for byte, and reads the store itself when they cannot be had", async () => {
     const { store, kit, files, log } = await setup(async (store) => {
       await store.put("registros", record({ rfid: "A1" }));
     });
-    const asked: string[] = [];
-    let broken = false;
-    const cache = {
-      use: (s: { finca: string; tipo: string }) => void asked.push(`use ${s.finca}`),
-      busy: () => {},
-      texts: async (s: { finca: string; tipo: string }) => {
-        asked.push(`texts ${s.finca}/${s.tipo}`);
-        if (broken) throw new Error("worker gone");
-        return { records: "R", movements: "M" };
-      },
-    };
+    // Accents, the degree sign and a character outside the basic plane: the bytes must be UTF-8 without BOM.
+    const texts = { records: "N° REGISTRO ICA,CONDICIÓN\nÑ1,🐄", movements: "FINCA,KEY" };
+    const { cache, asked, state } = worker(texts);
     kit.list("sesion-finca").set("EL ROBLE");
     const exporter = createExport({ store, kit, files, clock: fixedClock, log, cache });
     exporter.prepare();
     await exporter.tabDB();
-    expect(asked).toEqual(["use EL ROBLE", "texts EL ROBLE/VELMARO"]);
-    expect(files.files).toEqual([
-      { name: REG, text: "R" },
-      { name: MOV, text: "M" },
+    expect(asked).toEqual(["use EL ROBLE", "files EL ROBLE/VELMARO"]);
+    expect(files.files).toEqual([]);
+    expect(files.blobs.map((b) => [b.name, b.blob.type])).toEqual([
+      [REG, "text/plain;charset=utf-8"],
+      [MOV, "text/plain;charset=utf-8"],
     ]);
+    expect(await bytes(files.blobs[0].blob)).toEqual([...new TextEncoder().encode(texts.records)]);
+    expect(await bytes(files.blobs[1].blob)).toEqual([...new TextEncoder().encode(texts.movements)]);
     expect(kit.alerts).toEqual([savedText(REG), savedText(MOV)]);
 
-    broken = true;
+    state.broken = new Error("export worker: out of memory");
     kit.list("sesion-finca").set("LA ESPERANZA");
     await exporter.tabDB();
-    expect(log.heads()).toEqual(["Error"]);
+    expect(log.lines.map((l) => [l[0], String(l[1])])).toEqual([["Error", "Error: export worker: out of memory"]]);
     expect(parseCsv(files.find("registros_")?.text ?? "").map((r) => r[2])).toEqual(["CHAPETA", "A1"]);
     expect(kit.alerts).toHaveLength(4);
+  });
+
+  it("a failed save of a file the worker made shows its error; the other file is still saved", async () => {
+    const { store, kit, files, log } = await setup();
+    const { cache } = worker({ records: "R", movements: "M" });
+    const exporter = createExport({ store, kit, files, clock: fixedClock, log, cache });
+    files.failWith = new Error("QuotaExceededError");
+    await exporter.tabDB();
+    expect(files.blobs.map((b) => b.name)).toEqual([MOV]);
+    expect(kit.alerts).toEqual(["Error: QuotaExceededError", savedText(MOV)]);
+    expect(log.heads()).toEqual(["Error"]);
   });
 });
 

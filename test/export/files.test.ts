@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { browserFileOutput, REVOKE_AFTER_MS } from "../../src/export/files";
+import { browserFileOutput, REVOKE_AFTER_MS, TEXT_TYPE, textFile } from "../../src/export/files";
 
 afterEach(() => vi.useRealTimers());
 
@@ -30,5 +30,21 @@ describe("browserFileOutput", () => {
     expect(url.revokeObjectURL).not.toHaveBeenCalled();
     vi.advanceTimersByTime(REVOKE_AFTER_MS);
     expect(url.revokeObjectURL).toHaveBeenCalledWith("blob:export-1");
+  });
+});
+
+describe("textFile", () => {
+  // The export worker makes the files with it: the bytes must be those the page's own encoding gives.
+  it.each([
+    ["plain header", "FINCA,TIPO,CHAPETA"],
+    ["accents and the degree sign", "N° REGISTRO ICA,CONDICIÓN CORPORAL,MUERTE ASFIXÍA"],
+    ["a character outside the basic plane", "OBS 🐄 FIN"],
+    ["a lone surrogate cut from a pair", "A\ud83dB"],
+    ["line feeds and carriage returns kept as typed", 'X\n"a\r\nb"\rY'],
+    ["an empty file", ""],
+  ])("%s: UTF-8 without BOM, typed as plain text", async (_, text) => {
+    const file = textFile(text);
+    expect(file.type).toBe(TEXT_TYPE);
+    expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([...new TextEncoder().encode(text)]);
   });
 });

@@ -3,6 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { movementsText, recordsText } from "../../src/export/csv";
 import { workerExportTexts } from "../../src/export/export-cache";
+import { TEXT_TYPE, textFile } from "../../src/export/files";
 import { ExportRowCache, REBUILD_AT, type Scope } from "../../src/export/row-cache";
 import { workbookRows } from "../../src/export/workbook";
 import type { FromWorker, ToWorker } from "../../src/export/worker-messages";
@@ -148,7 +149,7 @@ describe("the export's kept rows", () => {
   });
 });
 
-/** A worker stand-in: answers "texts" from a kept-rows cache, and can fail. */
+/** A worker stand-in: answers "files" from a kept-rows cache, as the worker makes them, and can fail. */
 class FakeWorker {
   onmessage: ((ev: MessageEvent<FromWorker>) => void) | null = null;
   onerror: ((ev: ErrorEvent) => void) | null = null;
@@ -159,8 +160,16 @@ class FakeWorker {
     this.seen.push(m);
     if (m.t === "use") this.cache.use(m.scope);
     if (m.t === "changed") this.cache.changed(m.s, m.keys);
-    if (m.t === "texts" && this.answer)
-      void this.cache.texts(m.scope).then((t) => this.onmessage?.({ data: { t: "texts", id: m.id, ...t } } as never));
+    if (m.t === "files" && this.answer)
+      void this.cache.texts(m.scope).then((t) => {
+        const data: FromWorker = {
+          t: "files",
+          id: m.id,
+          records: textFile(t.records),
+          movements: textFile(t.movements),
+        };
+        this.onmessage?.({ data } as MessageEvent<FromWorker>);
+      });
   }
   fail(): void {
     this.onerror?.({ message: "boom", preventDefault() {} } as ErrorEvent);
@@ -176,16 +185,24 @@ describe("the page's side of the export worker", () => {
     if (!texts) throw new Error("no client");
     texts.use(SCOPE);
     await store.saveCapture(record("N1"), movement("K99", "N1"), "add");
-    const asked = texts.texts(SCOPE);
+    const asked = texts.files(SCOPE);
     // The save's moment of use, then its record and its Movement.
-    expect(fake.seen.map((m) => m.t)).toEqual(["use", "busy", "changed", "changed", "texts"]);
-    expect(await asked).toEqual(await direct(store, SCOPE));
+    expect(fake.seen.map((m) => m.t)).toEqual(["use", "busy", "changed", "changed", "files"]);
+    const made = await asked;
+    const want = await direct(store, SCOPE);
+    for (const [file, text] of [
+      [made.records, want.records],
+      [made.movements, want.movements],
+    ] as const) {
+      expect(file.type).toBe(TEXT_TYPE);
+      expect(new Uint8Array(await file.arrayBuffer())).toEqual(new TextEncoder().encode(text));
+    }
 
     fake.answer = false;
-    const hanging = texts.texts(SCOPE);
+    const hanging = texts.files(SCOPE);
     fake.fail();
     await expect(hanging).rejects.toThrow(/export worker/);
-    await expect(texts.texts(SCOPE)).rejects.toThrow(/export worker/);
+    await expect(texts.files(SCOPE)).rejects.toThrow(/export worker/);
     expect(log.heads()).toEqual(["Error"]);
   });
 
@@ -196,7 +213,7 @@ describe("the page's side of the export worker", () => {
       const fake = new FakeWorker(new ExportRowCache(async () => store));
       fake.answer = false;
       const texts = workerExportTexts(store, new RecordingLogger(), () => fake as unknown as Worker);
-      const asked = texts?.texts(SCOPE);
+      const asked = texts?.files(SCOPE);
       vi.advanceTimersByTime(30_000);
       await expect(asked).rejects.toThrow(/did not answer/);
     } finally {
