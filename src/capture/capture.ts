@@ -251,7 +251,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       showHistory(kit);
       const lote = field("info-lote");
       const values = kit.list("ind-datos");
-      if (values.has(lote)) values.set(lote);
+      if (values.has(lote)) values.set(lote, { later: true });
       await summaries.tableReady();
       if (gen !== lookupGen) return;
       kit.table("ind-tabla").highlight(tag);

@@ -469,10 +469,13 @@ export function steerText(kit: Kit, view: 0 | 1 | 2, typed: string): void {
   zeroGroup(kit);
 }
 
-/** A fixed list of the form steers the value list when it offers the new value. */
+/**
+ * A fixed list of the form steers the value list when it offers the new value. The group is recomputed at
+ * once; the list's widget shows the value after the next frame (a lookup may steer it twice in one go).
+ */
 export function steerList(kit: Kit, value: string): void {
   const list = kit.list("ind-datos");
-  if (list.has(value)) list.set(value);
+  if (list.has(value)) list.set(value, { later: true });
 }
 
 export interface BindSummariesDeps {

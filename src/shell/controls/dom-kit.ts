@@ -110,9 +110,23 @@ class DomVisible implements Visible {
   visible(): boolean {
     return this.el.dataset.fold ? !this.el.classList.contains("is-folded") : !this.el.hidden;
   }
+  /** Whether the element is wholly on screen, as last observed (undefined: not known yet). */
+  private wholly: boolean | undefined;
+  private watching = false;
   reveal(): void {
-    // Measuring now would force a layout; the next frame lays the page out anyway.
     const win = this.el.ownerDocument.defaultView;
+    // Known to be on screen already: asking the browser where it is would cost a frame's layout time.
+    if (!this.watching && win?.IntersectionObserver) {
+      this.watching = true;
+      new win.IntersectionObserver(
+        (entries) => {
+          for (const e of entries) this.wholly = e.isIntersecting && e.intersectionRatio >= 0.99;
+        },
+        { threshold: [0, 0.99, 1] },
+      ).observe(this.el);
+    }
+    if (this.wholly === true) return;
+    // Measuring now would force a layout; the next frame lays the page out anyway.
     const bring = (): void => this.el.scrollIntoView?.({ block: "nearest" });
     if (win?.requestAnimationFrame) win.requestAnimationFrame(bring);
     else bring();
@@ -256,8 +270,13 @@ class SearchList extends BaseList {
   private readonly ts: TomSelect;
   private list: Choice[];
   private readonly index = new Set<string>();
+  /** The value written later, until the widget shows it. */
+  private pending: string | undefined;
 
-  constructor(el: HTMLSelectElement) {
+  constructor(
+    el: HTMLSelectElement,
+    private readonly later: LaterWrites,
+  ) {
     super();
     this.list = [...el.options].map((o) => ({ value: o.value, text: o.textContent ?? "" }));
     for (const c of this.list) this.index.add(c.value);
@@ -287,9 +306,13 @@ class SearchList extends BaseList {
     this.write(initial);
     this.known = this.value();
     // tom-select also re-dispatches a native change on the select; listening to its own event keeps one notice.
-    this.ts.on("change", () => this.picked());
+    this.ts.on("change", () => {
+      this.cancelLater();
+      this.picked();
+    });
   }
   value(): string | null {
+    if (this.pending !== undefined) return this.pending;
     const v = this.ts.getValue();
     const s = Array.isArray(v) ? (v[0] ?? "") : v;
     return s === "" && !this.index.has("") ? null : valueOfKey(s);
@@ -301,10 +324,24 @@ class SearchList extends BaseList {
     return this.index.has(value);
   }
   protected write(value: string | null): void {
+    this.cancelLater();
     if (value === null) this.ts.clear(true);
-    else this.ts.setValue(optionKey(value), true);
+    else if (this.ts.getValue() !== optionKey(value)) this.ts.setValue(optionKey(value), true);
+  }
+  protected override writeLater(value: string): void {
+    this.pending = value;
+    this.later.put(this, () => {
+      this.pending = undefined;
+      this.write(value);
+    });
+  }
+  private cancelLater(): void {
+    if (this.pending === undefined) return;
+    this.pending = undefined;
+    this.later.drop(this);
   }
   protected replace(choices: readonly Choice[]): void {
+    this.cancelLater();
     // The same choices again (a refresh after a save): rebuilding tom-select's options would change nothing.
     if (
       choices.length === this.list.length &&
@@ -971,14 +1008,14 @@ export function createDomKit(doc: Document): Kit {
     return c as T;
   }
 
+  const later = new LaterWrites(doc.defaultView as (Window & typeof globalThis) | null);
   // Searchable lists are built up front so they look the same before any code touches them.
   for (const el of doc.querySelectorAll<HTMLSelectElement>("select[data-search]")) {
-    cache.set(`list:${el.id}`, new SearchList(el));
+    cache.set(`list:${el.id}`, new SearchList(el, later));
   }
   wireMenus(doc);
   for (const el of doc.querySelectorAll<HTMLInputElement>("input[data-select-on-focus]")) selectOnFocus(el);
   const confirm = questions(doc);
-  const later = new LaterWrites(doc.defaultView as (Window & typeof globalThis) | null);
 
   const overlay = new DomVisible(byId(doc, "cargando"));
 
