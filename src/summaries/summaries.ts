@@ -364,12 +364,15 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
     kit.label("gen-prom").set(kgText(average(h.total, count)));
   }
 
-  /** The value list for the chosen view, with the blank value chosen; the group shown is left to the caller. */
+  /**
+   * The value list for the chosen view, with the blank value chosen; the group shown is left to the caller.
+   * The list's widget shows the blank after the next frame, which is the totals' and the group's.
+   */
   function fillValues(h: Herd): void {
     const values = h.values(viewIndex(kit));
     const choices: Choice[] = [{ value: BLANK, text: BLANK }];
     for (const v of values) choices.push({ value: v, text: v });
-    kit.list("ind-datos").setChoices(choices, BLANK);
+    kit.list("ind-datos").setChoices(choices, BLANK, { later: true });
   }
 
   function fillGroup(h: Herd, value: string | null): void {

@@ -160,10 +160,12 @@ abstract class BaseList implements ListControl {
     this.known = value;
     if (!opts.silent) this.changes.emit(value);
   }
-  setChoices(choices: readonly Choice[], selected?: string | null): void {
+  setChoices(choices: readonly Choice[], selected?: string | null, opts: { later?: boolean } = {}): void {
     this.replace(choices);
     const want = selected === undefined ? (choices[0]?.value ?? null) : selected;
-    this.write(want !== null && this.has(want) ? want : null);
+    const chosen = want !== null && this.has(want) ? want : null;
+    if (chosen !== null && opts.later) this.writeLater(chosen);
+    else this.write(chosen);
     this.known = this.value();
   }
   addChoice(choice: Choice): void {

@@ -21,8 +21,11 @@ export interface ListControl extends Listenable<string> {
    * as for a text field.
    */
   set(value: string, opts?: { silent?: boolean; later?: boolean }): void;
-  /** Replaces all choices, silently; `selected` (default: the first choice) becomes the chosen value, null selects nothing. */
-  setChoices(choices: readonly Choice[], selected?: string | null): void;
+  /**
+   * Replaces all choices, silently; `selected` (default: the first choice) becomes the chosen value, null selects
+   * nothing. `later`: the widget shows the chosen value after the next frame, as for `set`.
+   */
+  setChoices(choices: readonly Choice[], selected?: string | null, opts?: { later?: boolean }): void;
   /** Adds a choice at the end, silently. */
   addChoice(choice: Choice): void;
   /** Current choices, in order. */
