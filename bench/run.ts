@@ -1646,7 +1646,6 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
         await cdp.detach();
       });
 
-
     const spinEnd = median([await call<number>(page, "spin"), await call<number>(page, "spin")]);
     machineNotes.set(
       col.key,
