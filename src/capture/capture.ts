@@ -208,7 +208,6 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       // A later lookup (or a clear) owns the form now.
       if (gen !== lookupGen) return;
       shownTag = tag;
-      kit.table("ind-tabla").highlight(null);
       let elsewhere: FarmScope | undefined;
       if (found && (found.finca !== finca || found.tipo !== tipo)) {
         // Not this farm scope's animal: the form is not filled, but the user learns where it is.
@@ -254,7 +253,10 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       if (values.has(lote)) values.set(lote, { later: true });
       await summaries.tableReady();
       if (gen !== lookupGen) return;
-      kit.table("ind-tabla").highlight(tag);
+      // The group's lit row moves once the frame with the answer is drawn.
+      void kit.settled().then(() => {
+        if (gen === lookupGen) kit.table("ind-tabla").highlight(tag);
+      });
       chart.draw(movements.map(chartPoint), gainTips(movements, gains));
     } finally {
       clearTimeout(slow);
