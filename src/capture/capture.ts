@@ -102,6 +102,12 @@ const TEXT_FIELDS: [keyof AnimalRecord, string][] = [
   ["tie", "asp-tie"],
 ];
 
+/**
+ * The fields at the top of the form, which the first frame after a read shows: written at once. The rest of
+ * the form is written just after that frame, so that the frame has only these to lay out and paint.
+ */
+const FIRST_FIELDS = new Set(["gen-rfid", "info-lote", "info-id", "info-peso"]);
+
 /** The switches a lookup sets; the death switches are left as they are. */
 const LOADED_FLAGS = FLAG_FIELDS.filter((f) => !f.startsWith("mue"));
 
@@ -118,6 +124,8 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   /** Changes whenever a lookup loads an animal onto the form or a clear empties it. */
   let formGen = 0;
   let lookupsRunning = 0;
+  /** Lookups whose answer is not yet all on the page (the lower fields are written after the next frame). */
+  let filling = 0;
   /** Lookups asked for while a save is written, waiting for it to end. */
   let lookupsWaiting = 0;
   let saving = false;
@@ -137,10 +145,13 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
 
   function fill(rec: AnimalRecord): void {
     rfidViejo = rec.rfid;
-    for (const [f, id] of TEXT_FIELDS) kit.text(id).set(text(rec[f]));
-    // A list whose value changes steers the sidebar through its change notice.
-    for (const [f, id] of Object.entries(LIST_IDS)) kit.list(id).set(text(rec[f as keyof typeof LIST_IDS]));
-    for (const f of LOADED_FLAGS) kit.toggle(SWITCH_IDS[f]).set(rec[f] === true);
+    for (const [f, id] of TEXT_FIELDS) kit.text(id).set(text(rec[f]), { later: !FIRST_FIELDS.has(id) });
+    // A list whose value changes steers the sidebar through its change notice, at once.
+    for (const [f, id] of Object.entries(LIST_IDS))
+      kit.list(id).set(text(rec[f as keyof typeof LIST_IDS]), { later: true });
+    for (const f of LOADED_FLAGS) kit.toggle(SWITCH_IDS[f]).set(rec[f] === true, { later: true });
+    filling++;
+    void kit.settled().then(() => filling--);
     kit.button("gen-btn").show();
   }
 
@@ -197,7 +208,6 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       // A later lookup (or a clear) owns the form now.
       if (gen !== lookupGen) return;
       shownTag = tag;
-      kit.table("ind-tabla").highlight(null);
       let elsewhere: FarmScope | undefined;
       if (found && (found.finca !== finca || found.tipo !== tipo)) {
         // Not this farm scope's animal: the form is not filled, but the user learns where it is.
@@ -240,10 +250,13 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       showHistory(kit);
       const lote = field("info-lote");
       const values = kit.list("ind-datos");
-      if (values.has(lote)) values.set(lote);
+      if (values.has(lote)) values.set(lote, { later: true });
       await summaries.tableReady();
       if (gen !== lookupGen) return;
-      kit.table("ind-tabla").highlight(tag);
+      // The group's lit row moves once the frame with the answer is drawn.
+      void kit.settled().then(() => {
+        if (gen === lookupGen) kit.table("ind-tabla").highlight(tag);
+      });
       chart.draw(movements.map(chartPoint), gainTips(movements, gains));
     } finally {
       clearTimeout(slow);
@@ -524,7 +537,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     movs,
     rekey,
     rfidViejo: () => rfidViejo,
-    lookupsRunning: () => lookupsRunning + lookupsWaiting,
+    lookupsRunning: () => lookupsRunning + lookupsWaiting + filling,
     progress,
   };
 }

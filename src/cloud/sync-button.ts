@@ -65,13 +65,28 @@ export function bindSync(deps: {
   const log = deps.log ?? consoleLogger;
   const button = kit.button(SYNC_BUTTON);
   let asked = 0;
+  // The Tags of the last count, kept up to date with the captures written since: counting reads the whole
+  // journal (a second of a phone's time on a big farm with nothing sent), a capture only adds its animal.
+  let tags: Set<string> | null = null;
+  /** Animals written while a count reads: its snapshot may be older than their writes. */
+  let addedMeanwhile: string[] = [];
+  let counting = false;
   const showCount = (): void => {
     const mine = ++asked;
-    store.pendingAnimals().then(
-      (n) => {
-        if (mine === asked) button.badge(n); // an older count must not overwrite a newer one
+    addedMeanwhile = [];
+    counting = true;
+    store.pendingTags().then(
+      (counted) => {
+        if (mine !== asked) return; // an older count must not overwrite a newer one
+        counting = false;
+        for (const t of addedMeanwhile) counted.add(t);
+        tags = counted;
+        button.badge(counted.size);
       },
-      (e) => log.log("Error", e),
+      (e) => {
+        if (mine === asked) counting = false;
+        log.log("Error", e);
+      },
     );
   };
   // Counting reads the journal; right after a save it would queue behind (and ahead of) the capture's own
@@ -89,7 +104,28 @@ export function bindSync(deps: {
       sync.running() ? SYNC_RECOUNT_MS : badgeDelayMs,
     );
   };
-  const offPending = store.onPendingChange(schedule);
+  let badgeTimer: ReturnType<typeof setTimeout> | undefined;
+  const onPending = (added?: readonly string[]): void => {
+    addedMeanwhile.push(...(added ?? []));
+    if (added === undefined || sync.running()) {
+      tags = null;
+      schedule();
+      return;
+    }
+    if (tags === null) {
+      // The count under way takes them in.
+      if (!counting) schedule();
+      return;
+    }
+    for (const t of added) tags.add(t);
+    // The top bar is not what the frame after a save must show: the badge follows a moment later.
+    if (badgeTimer !== undefined) return;
+    badgeTimer = setTimeout(() => {
+      badgeTimer = undefined;
+      if (tags !== null && timer === undefined) button.badge(tags.size);
+    }, badgeDelayMs);
+  };
+  const offPending = store.onPendingChange(onPending);
   const offPress = button.onPress(() => {
     if (sync.running()) return;
     button.busy(true);
@@ -108,6 +144,7 @@ export function bindSync(deps: {
   showCount();
   return () => {
     if (timer !== undefined) clearTimeout(timer);
+    if (badgeTimer !== undefined) clearTimeout(badgeTimer);
     offPending();
     offPress();
   };

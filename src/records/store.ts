@@ -291,7 +291,7 @@ export class EntryReads {
 }
 
 export class Store extends EntryReads {
-  private pendingListeners = new Set<() => void>();
+  private pendingListeners = new Set<(added?: readonly string[]) => void>();
   private useListeners = new Set<() => void>();
 
   constructor(
@@ -338,14 +338,18 @@ export class Store extends EntryReads {
     }
   }
 
-  /** Called after every change of the journal (a local write, or a sync clearing entries). */
-  onPendingChange(fn: () => void): () => void {
+  /**
+   * Called after every change of the journal (a local write, or a sync clearing entries). `added`, when given,
+   * names the animals whose changes were written and are now pending, and nothing else changed; without it,
+   * anything in the journal may have changed (a deletion, a re-key, a sync).
+   */
+  onPendingChange(fn: (added?: readonly string[]) => void): () => void {
     this.pendingListeners.add(fn);
     return () => this.pendingListeners.delete(fn);
   }
 
-  private pendingChanged(): void {
-    for (const fn of this.pendingListeners) fn();
+  private pendingChanged(added?: readonly string[]): void {
+    for (const fn of this.pendingListeners) fn(added);
   }
 
   get<S extends StoreName>(store: S, key: string): Promise<EntryOf<S> | undefined> {
@@ -380,7 +384,8 @@ export class Store extends EntryReads {
     this.used();
     await writing;
     this.feed.wrote(store, [e]);
-    this.pendingChanged();
+    // Records and Movements both name their animal's Tag.
+    this.pendingChanged([e.rfid]);
   }
 
   /**
@@ -450,7 +455,7 @@ export class Store extends EntryReads {
     }
     this.feed.wrote("registros", [record]);
     this.feed.wrote("movimientos", [movement]);
-    this.pendingChanged();
+    this.pendingChanged([record.rfid, movement.rfid]);
     return { outcome: "written" };
   }
 
@@ -730,6 +735,11 @@ export class Store extends EntryReads {
    * Movements, each once. A re-key's deletion of the old Tag counts as the animal's new Tag does.
    */
   async pendingAnimals(): Promise<number> {
+    return (await this.pendingTags()).size;
+  }
+
+  /** The Tags `pendingAnimals` counts. */
+  async pendingTags(): Promise<Set<string>> {
     const tx = this.raw.transaction(["pendientes", "movimientos"], "readonly");
     const journal = (await request(tx.objectStore("pendientes").getAll())) as PendingEntry[];
     const tags = new Set<string>();
@@ -742,7 +752,7 @@ export class Store extends EntryReads {
     const movements = await readMany<Movement>(tx.objectStore("movimientos"), movementKeys, (m) => m.key);
     for (const m of movements) if (m) tags.add(m.rfid);
     this.used();
-    return tags.size;
+    return tags;
   }
 
   pendingCount(): Promise<number> {

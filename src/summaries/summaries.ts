@@ -364,12 +364,15 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
     kit.label("gen-prom").set(kgText(average(h.total, count)));
   }
 
-  /** The value list for the chosen view, with the blank value chosen; the group shown is left to the caller. */
+  /**
+   * The value list for the chosen view, with the blank value chosen; the group shown is left to the caller.
+   * The list's widget shows the blank after the next frame, which is the totals' and the group's.
+   */
   function fillValues(h: Herd): void {
     const values = h.values(viewIndex(kit));
     const choices: Choice[] = [{ value: BLANK, text: BLANK }];
     for (const v of values) choices.push({ value: v, text: v });
-    kit.list("ind-datos").setChoices(choices, BLANK);
+    kit.list("ind-datos").setChoices(choices, BLANK, { later: true });
   }
 
   function fillGroup(h: Herd, value: string | null): void {
@@ -469,10 +472,13 @@ export function steerText(kit: Kit, view: 0 | 1 | 2, typed: string): void {
   zeroGroup(kit);
 }
 
-/** A fixed list of the form steers the value list when it offers the new value. */
+/**
+ * A fixed list of the form steers the value list when it offers the new value. The group is recomputed at
+ * once; the list's widget shows the value after the next frame (a lookup may steer it twice in one go).
+ */
 export function steerList(kit: Kit, value: string): void {
   const list = kit.list("ind-datos");
-  if (list.has(value)) list.set(value);
+  if (list.has(value)) list.set(value, { later: true });
 }
 
 export interface BindSummariesDeps {

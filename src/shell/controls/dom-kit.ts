@@ -32,6 +32,55 @@ class Handlers<T> {
   }
 }
 
+/**
+ * Writes an element's text. When it holds one text node, that node is changed in place: replacing it would make
+ * the browser drop its box and build a new one, restyled and laid out afresh.
+ */
+export function writeText(el: Element, text: string): void {
+  const only = el.firstChild;
+  if (only && only === el.lastChild && only.nodeType === 3) {
+    const t = only as Text;
+    if (t.data !== text) t.data = text;
+  } else if (el.textContent !== text) el.textContent = text;
+}
+
+/**
+ * Writes asked for `later`, by control: put on the page just after the next frame is drawn, so that the frame a
+ * press asks for lays out and paints only what it must show. The last write asked for a control is the one made.
+ */
+class LaterWrites {
+  private readonly writes = new Map<object, () => void>();
+  private readonly waiting: Array<() => void> = [];
+  private due = false;
+
+  constructor(private readonly win: (Window & typeof globalThis) | null) {}
+
+  put(owner: object, write: () => void): void {
+    this.writes.delete(owner);
+    this.writes.set(owner, write);
+    if (this.due) return;
+    this.due = true;
+    const win = this.win;
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(() => win.setTimeout(() => this.flush(), 0));
+    else queueMicrotask(() => this.flush());
+  }
+  /** Forgets the write waiting for `owner` (a newer write, or the user's own change, stands instead). */
+  drop(owner: object): void {
+    this.writes.delete(owner);
+  }
+  settled(): Promise<void> {
+    if (!this.due) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  private flush(): void {
+    this.due = false;
+    const writes = [...this.writes.values()];
+    this.writes.clear();
+    for (const write of writes) write();
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
+
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
   const el = doc.getElementById(id);
   if (!el) throw new Error(`No element with id "${id}"`);
@@ -41,26 +90,43 @@ function byId<T extends HTMLElement>(doc: Document, id: string): T {
 /** Elements marked data-fold fold their width away (so it can animate) instead of leaving the layout. */
 class DomVisible implements Visible {
   constructor(protected readonly el: HTMLElement) {}
+  // Writing the state it already has would still restyle the element: only a change is written.
   show(): void {
     if (this.el.dataset.fold) {
+      if (!this.el.classList.contains("is-folded")) return;
       this.el.classList.remove("is-folded");
       this.el.removeAttribute("inert");
       this.el.removeAttribute("aria-hidden");
-    } else this.el.hidden = false;
+    } else if (this.el.hidden) this.el.hidden = false;
   }
   hide(): void {
     if (this.el.dataset.fold) {
+      if (this.el.classList.contains("is-folded")) return;
       this.el.classList.add("is-folded");
       this.el.setAttribute("inert", "");
       this.el.setAttribute("aria-hidden", "true");
-    } else this.el.hidden = true;
+    } else if (!this.el.hidden) this.el.hidden = true;
   }
   visible(): boolean {
     return this.el.dataset.fold ? !this.el.classList.contains("is-folded") : !this.el.hidden;
   }
+  /** Whether the element is wholly on screen, as last observed (undefined: not known yet). */
+  private wholly: boolean | undefined;
+  private watching = false;
   reveal(): void {
-    // Measuring now would force a layout; the next frame lays the page out anyway.
     const win = this.el.ownerDocument.defaultView;
+    // Known to be on screen already: asking the browser where it is would cost a frame's layout time.
+    if (!this.watching && win?.IntersectionObserver) {
+      this.watching = true;
+      new win.IntersectionObserver(
+        (entries) => {
+          for (const e of entries) this.wholly = e.isIntersecting && e.intersectionRatio >= 0.99;
+        },
+        { threshold: [0, 0.99, 1] },
+      ).observe(this.el);
+    }
+    if (this.wholly === true) return;
+    // Measuring now would force a layout; the next frame lays the page out anyway.
     const bring = (): void => this.el.scrollIntoView?.({ block: "nearest" });
     if (win?.requestAnimationFrame) win.requestAnimationFrame(bring);
     else bring();
@@ -80,19 +146,26 @@ abstract class BaseList implements ListControl {
   abstract value(): string | null;
   abstract choices(): Choice[];
   protected abstract write(value: string | null): void;
+  /** A write that may wait for the next frame; by default it is made at once. */
+  protected writeLater(value: string): void {
+    this.write(value);
+  }
   protected abstract replace(choices: readonly Choice[]): void;
   protected abstract append(choice: Choice): void;
 
-  set(value: string, opts: { silent?: boolean } = {}): void {
+  set(value: string, opts: { silent?: boolean; later?: boolean } = {}): void {
     if (value === this.value() || !this.has(value)) return;
-    this.write(value);
+    if (opts.later) this.writeLater(value);
+    else this.write(value);
     this.known = value;
     if (!opts.silent) this.changes.emit(value);
   }
-  setChoices(choices: readonly Choice[], selected?: string | null): void {
+  setChoices(choices: readonly Choice[], selected?: string | null, opts: { later?: boolean } = {}): void {
     this.replace(choices);
     const want = selected === undefined ? (choices[0]?.value ?? null) : selected;
-    this.write(want !== null && this.has(want) ? want : null);
+    const chosen = want !== null && this.has(want) ? want : null;
+    if (chosen !== null && opts.later) this.writeLater(chosen);
+    else this.write(chosen);
     this.known = this.value();
   }
   addChoice(choice: Choice): void {
@@ -129,12 +202,22 @@ function optionFor(doc: Document, c: Choice): HTMLOptionElement {
 }
 
 class SelectList extends BaseList {
-  constructor(private readonly el: HTMLSelectElement) {
+  /** The value written later, until it is on the page. */
+  private pending: string | undefined;
+
+  constructor(
+    private readonly el: HTMLSelectElement,
+    private readonly later: LaterWrites,
+  ) {
     super();
     this.known = this.value();
-    el.addEventListener("change", () => this.picked());
+    el.addEventListener("change", () => {
+      this.cancelLater();
+      this.picked();
+    });
   }
   value(): string | null {
+    if (this.pending !== undefined) return this.pending;
     return this.el.selectedIndex < 0 ? null : this.el.value;
   }
   choices(): Choice[] {
@@ -145,10 +228,24 @@ class SelectList extends BaseList {
     return false;
   }
   protected write(value: string | null): void {
+    this.cancelLater();
     if (value === null) this.el.selectedIndex = -1;
-    else this.el.value = value;
+    else if (this.el.value !== value || this.el.selectedIndex < 0) this.el.value = value;
+  }
+  protected override writeLater(value: string): void {
+    this.pending = value;
+    this.later.put(this, () => {
+      this.pending = undefined;
+      this.write(value);
+    });
+  }
+  private cancelLater(): void {
+    if (this.pending === undefined) return;
+    this.pending = undefined;
+    this.later.drop(this);
   }
   protected replace(choices: readonly Choice[]): void {
+    this.cancelLater();
     const doc = this.el.ownerDocument;
     const frag = doc.createDocumentFragment();
     for (const c of choices) frag.append(optionFor(doc, c));
@@ -175,8 +272,13 @@ class SearchList extends BaseList {
   private readonly ts: TomSelect;
   private list: Choice[];
   private readonly index = new Set<string>();
+  /** The value written later, until the widget shows it. */
+  private pending: string | undefined;
 
-  constructor(el: HTMLSelectElement) {
+  constructor(
+    el: HTMLSelectElement,
+    private readonly later: LaterWrites,
+  ) {
     super();
     this.list = [...el.options].map((o) => ({ value: o.value, text: o.textContent ?? "" }));
     for (const c of this.list) this.index.add(c.value);
@@ -206,9 +308,13 @@ class SearchList extends BaseList {
     this.write(initial);
     this.known = this.value();
     // tom-select also re-dispatches a native change on the select; listening to its own event keeps one notice.
-    this.ts.on("change", () => this.picked());
+    this.ts.on("change", () => {
+      this.cancelLater();
+      this.picked();
+    });
   }
   value(): string | null {
+    if (this.pending !== undefined) return this.pending;
     const v = this.ts.getValue();
     const s = Array.isArray(v) ? (v[0] ?? "") : v;
     return s === "" && !this.index.has("") ? null : valueOfKey(s);
@@ -220,10 +326,24 @@ class SearchList extends BaseList {
     return this.index.has(value);
   }
   protected write(value: string | null): void {
+    this.cancelLater();
     if (value === null) this.ts.clear(true);
-    else this.ts.setValue(optionKey(value), true);
+    else if (this.ts.getValue() !== optionKey(value)) this.ts.setValue(optionKey(value), true);
+  }
+  protected override writeLater(value: string): void {
+    this.pending = value;
+    this.later.put(this, () => {
+      this.pending = undefined;
+      this.write(value);
+    });
+  }
+  private cancelLater(): void {
+    if (this.pending === undefined) return;
+    this.pending = undefined;
+    this.later.drop(this);
   }
   protected replace(choices: readonly Choice[]): void {
+    this.cancelLater();
     // The same choices again (a refresh after a save): rebuilding tom-select's options would change nothing.
     if (
       choices.length === this.list.length &&
@@ -254,10 +374,19 @@ class DomText implements TextControl {
    * after a lookup wrote the field, carries this same text and must not commit it again.
    */
   private baseline: string;
+  /** The text written later, until it is on the page. */
+  private pending: string | undefined;
 
-  constructor(private readonly el: HTMLInputElement | HTMLTextAreaElement) {
+  constructor(
+    private readonly el: HTMLInputElement | HTMLTextAreaElement,
+    private readonly later: LaterWrites,
+  ) {
     this.baseline = el.value;
-    el.addEventListener("input", () => this.inputs.emit(el.value));
+    el.addEventListener("input", () => {
+      // The hand's typing stands over a write still waiting.
+      this.cancelLater();
+      this.inputs.emit(el.value);
+    });
     el.addEventListener("change", () => {
       if (el.value === this.baseline) return;
       this.baseline = el.value;
@@ -275,11 +404,28 @@ class DomText implements TextControl {
     }
   }
   value(): string {
-    return this.el.value;
+    return this.pending ?? this.el.value;
   }
-  set(value: string): void {
+  set(value: string, opts: { later?: boolean } = {}): void {
     this.baseline = value;
-    this.el.value = value;
+    if (opts.later) {
+      this.pending = value;
+      this.later.put(this, () => {
+        this.pending = undefined;
+        this.write(value);
+      });
+      return;
+    }
+    this.cancelLater();
+    this.write(value);
+  }
+  private write(value: string): void {
+    if (this.el.value !== value) this.el.value = value;
+  }
+  private cancelLater(): void {
+    if (this.pending === undefined) return;
+    this.pending = undefined;
+    this.later.drop(this);
   }
   focus(): void {
     // Scrolling at the focus would force a layout now; the next frame computes it anyway.
@@ -304,20 +450,45 @@ class DomText implements TextControl {
 
 class DomSwitch extends DomVisible implements SwitchControl {
   private readonly changes = new Handlers<boolean>();
-  constructor(private readonly input: HTMLInputElement) {
+  /** The state written later, until it is on the page. */
+  private pending: boolean | undefined;
+  constructor(
+    private readonly input: HTMLInputElement,
+    private readonly later: LaterWrites,
+  ) {
     super(input.closest<HTMLElement>("label.switch") ?? input);
     input.addEventListener("change", () => {
+      this.cancelLater();
       input.setAttribute("aria-checked", String(input.checked));
       this.changes.emit(input.checked);
     });
   }
   checked(): boolean {
-    return this.input.checked;
+    return this.pending ?? this.input.checked;
   }
-  set(on: boolean): void {
+  set(on: boolean, opts: { later?: boolean } = {}): void {
+    if (opts.later) {
+      this.pending = on;
+      this.later.put(this, () => {
+        this.pending = undefined;
+        this.write(on);
+      });
+      return;
+    }
+    this.cancelLater();
+    this.write(on);
+  }
+  private write(on: boolean): void {
+    const aria = String(on);
+    if (this.input.checked === on && this.input.getAttribute("aria-checked") === aria) return;
     if (this.input.checked !== on) snap(this.el);
     this.input.checked = on;
-    this.input.setAttribute("aria-checked", String(on));
+    this.input.setAttribute("aria-checked", aria);
+  }
+  private cancelLater(): void {
+    if (this.pending === undefined) return;
+    this.pending = undefined;
+    this.later.drop(this);
   }
   onChange(fn: (value: boolean) => void): () => void {
     return this.changes.add(fn);
@@ -449,7 +620,7 @@ class DomTable implements TableControl {
       if (old && texts && old.texts.length === texts.length) {
         tr = old.tr;
         for (let i = 0; i < texts.length; i++) {
-          if (old.texts[i] !== texts[i]) (tr.cells[i] as HTMLTableCellElement).textContent = texts[i];
+          if (old.texts[i] !== texts[i]) writeText(tr.cells[i] as HTMLTableCellElement, texts[i]);
         }
       } else if (same && same.shape === shape) {
         tr = same.tr;
@@ -539,8 +710,8 @@ function noteRow(tr: HTMLTableRowElement, r: RowSpec): void {
   const note = (i < 0 ? undefined : tr.cells[i])?.querySelector<HTMLElement>(".nota");
   if (!note) return;
   const text = r.note ?? "";
-  if (note.textContent !== text) note.textContent = text;
-  note.hidden = text === "";
+  writeText(note, text);
+  if (note.hidden !== (text === "")) note.hidden = text === "";
 }
 
 /**
@@ -568,7 +739,7 @@ function selectOnFocus(el: HTMLInputElement): void {
 function refill(td: HTMLTableCellElement, c: Cell): void {
   switch (c.kind) {
     case "text":
-      if (td.textContent !== c.text) td.textContent = c.text;
+      writeText(td, c.text);
       break;
     case "number":
     case "date": {
@@ -640,7 +811,7 @@ function cellFor(doc: Document, c: Cell): HTMLTableCellElement {
 class DomLabel implements LabelControl {
   constructor(private readonly el: HTMLElement) {}
   set(text: string): void {
-    this.el.textContent = text;
+    writeText(this.el, text);
   }
   text(): string {
     return this.el.textContent ?? "";
@@ -839,9 +1010,10 @@ export function createDomKit(doc: Document): Kit {
     return c as T;
   }
 
+  const later = new LaterWrites(doc.defaultView as (Window & typeof globalThis) | null);
   // Searchable lists are built up front so they look the same before any code touches them.
   for (const el of doc.querySelectorAll<HTMLSelectElement>("select[data-search]")) {
-    cache.set(`list:${el.id}`, new SearchList(el));
+    cache.set(`list:${el.id}`, new SearchList(el, later));
   }
   wireMenus(doc);
   for (const el of doc.querySelectorAll<HTMLInputElement>("input[data-select-on-focus]")) selectOnFocus(el);
@@ -850,9 +1022,9 @@ export function createDomKit(doc: Document): Kit {
   const overlay = new DomVisible(byId(doc, "cargando"));
 
   return {
-    list: (id) => get("list", id, () => new SelectList(byId<HTMLSelectElement>(doc, id))),
-    text: (id) => get("text", id, () => new DomText(byId<HTMLInputElement | HTMLTextAreaElement>(doc, id))),
-    toggle: (id) => get("toggle", id, () => new DomSwitch(byId<HTMLInputElement>(doc, id))),
+    list: (id) => get("list", id, () => new SelectList(byId<HTMLSelectElement>(doc, id), later)),
+    text: (id) => get("text", id, () => new DomText(byId<HTMLInputElement | HTMLTextAreaElement>(doc, id), later)),
+    toggle: (id) => get("toggle", id, () => new DomSwitch(byId<HTMLInputElement>(doc, id), later)),
     button: (id) => get("button", id, () => new DomButton(byId<HTMLButtonElement>(doc, id))),
     element: (id) => get("element", id, () => new DomVisible(byId(doc, id))),
     foldout: (id) => get("foldout", id, () => new DomFoldout(byId<HTMLDetailsElement>(doc, id))),
@@ -876,5 +1048,6 @@ export function createDomKit(doc: Document): Kit {
     setColor: (id, color) => {
       byId(doc, id).style.backgroundColor = color;
     },
+    settled: () => later.settled(),
   };
 }

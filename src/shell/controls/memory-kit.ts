@@ -301,4 +301,8 @@ export class MemoryKit implements Kit {
   setColor(id: string, color: string): void {
     this.colors.set(id, color);
   }
+  /** Nothing is drawn here: every write is in place at once. */
+  settled(): Promise<void> {
+    return Promise.resolve();
+  }
 }

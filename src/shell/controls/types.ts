@@ -17,11 +17,15 @@ export interface ListControl extends Listenable<string> {
   value(): string | null;
   /**
    * Chooses a value. Raises the change notice exactly as a user's pick does, unless the value is the one
-   * already chosen or one the list does not offer (then nothing happens). `silent` never raises it.
+   * already chosen or one the list does not offer (then nothing happens). `silent` never raises it; `later`
+   * as for a text field.
    */
-  set(value: string, opts?: { silent?: boolean }): void;
-  /** Replaces all choices, silently; `selected` (default: the first choice) becomes the chosen value, null selects nothing. */
-  setChoices(choices: readonly Choice[], selected?: string | null): void;
+  set(value: string, opts?: { silent?: boolean; later?: boolean }): void;
+  /**
+   * Replaces all choices, silently; `selected` (default: the first choice) becomes the chosen value, null selects
+   * nothing. `later`: the widget shows the chosen value after the next frame, as for `set`.
+   */
+  setChoices(choices: readonly Choice[], selected?: string | null, opts?: { later?: boolean }): void;
   /** Adds a choice at the end, silently. */
   addChoice(choice: Choice): void;
   /** Current choices, in order. */
@@ -36,8 +40,11 @@ export interface ListControl extends Listenable<string> {
 /** A text, number, date or password field, or a text area. */
 export interface TextControl {
   value(): string;
-  /** Writes the field; never counts as a user's change. */
-  set(value: string): void;
+  /**
+   * Writes the field; never counts as a user's change. `later` puts it on the page just after the next frame
+   * (value() gives it at once; a later write or the user's own change replaces it).
+   */
+  set(value: string, opts?: { later?: boolean }): void;
   focus(): void;
   /** The committed change: the user leaves the field after changing it, or presses Enter in a one-line field. */
   onCommit(fn: (value: string) => void): () => void;
@@ -49,8 +56,8 @@ export interface TextControl {
 
 export interface SwitchControl extends Listenable<boolean> {
   checked(): boolean;
-  /** Sets the switch silently. */
-  set(on: boolean): void;
+  /** Sets the switch silently; `later` as for a text field. */
+  set(on: boolean, opts?: { later?: boolean }): void;
 }
 
 /** Any element that can be shown or hidden (rows, sections, buttons, the chart). */
@@ -141,4 +148,6 @@ export interface Kit {
   confirm(text: string): Promise<boolean>;
   /** Sets the background colour of an element (the records column shows the reader link state). */
   setColor(id: string, color: string): void;
+  /** Settles once every write asked for `later` is on the page. */
+  settled(): Promise<void>;
 }
