@@ -75,7 +75,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     kit,
     log,
     pageTimeoutMs: opTimeoutMs,
-    connectTimeoutMs: deps.connectTimeoutMs ?? 20_000,
+    connectTimeoutMs: deps.connectTimeoutMs ?? Math.min(20_000, opTimeoutMs),
     pageSize: deps.downloadBatch ?? 3000,
   });
   const changes = createChanges({ client, store, kit, log, opTimeoutMs });
