@@ -77,6 +77,16 @@ export class FakeCloud {
       const full = `${path}/${rel}`;
       if (this.refuse(full, v)) throw new Error("PERMISSION_DENIED: Permission denied");
     }
+    // As the rules do: fields merged into an entry's node that is not there (deleted, or re-keyed elsewhere)
+    // would leave a node without its key, which no validation lets through.
+    for (const rel of Object.keys(children)) {
+      const m = /^(?:hatovia\/)?(registros|movimientos)\/([^/]+)\/([^/]+)$/.exec(`${path}/${rel}`.replace(/^\/+/, ""));
+      if (!m || children[rel] === null) continue;
+      const keyField = m[1] === "registros" ? "rfid" : "key";
+      const node = `hatovia/${m[1]}/${m[2]}`;
+      const given = Object.keys(children).some((r) => `${path}/${r}`.replace(/^\/+/, "") === `${node}/${keyField}`);
+      if (this.get(node) === undefined && !given) throw new Error("PERMISSION_DENIED: Permission denied");
+    }
     for (const [rel, v] of Object.entries(children)) this.set(`${path}/${rel}`, v);
     this.merges.push({ path, children });
   }
