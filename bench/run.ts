@@ -31,6 +31,7 @@ import { COLORS, MOVEMENT_FIELDS, RECORD_FIELDS } from "../src/records/entries";
 import { PBKDF2_ITERATIONS } from "../src/records/password";
 import {
   buildFarm,
+  FARMS,
   type Farm,
   FINCA,
   kgText,
@@ -1652,10 +1653,29 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
           const meter3 = await wireMeter(cdp3);
           await phone3.goto(url, { waitUntil: "commit" });
           await waitFor(phone3, "window.__bench && window.__bench.readyAt() !== undefined");
-          await linkIfAsked(phone3);
-          await waitFor(phone3, "window.__bench.appDbReady()");
-          await waitFor(phone3, `window.__bench.count("usuarios").then((n) => n === ${USERS})`, 180_000);
-          await login(phone3);
+          try {
+            await linkIfAsked(phone3);
+            await waitFor(phone3, "window.__bench.appDbReady()");
+            await waitFor(phone3, `window.__bench.count("usuarios").then((n) => n === ${USERS})`, 180_000);
+            await waitFor(phone3, `window.__bench.count("fincas").then((n) => n === ${FARMS})`, 180_000);
+            // The user's farms are listed when the user name is committed; a list mirrored meanwhile may
+            // leave them out, so the name is committed again until the farm is offered.
+            for (let i = 0; i < 10; i++) {
+              await phone3.fill("#sesion-usu", USER.usu);
+              await phone3.press("#sesion-usu", "Tab");
+              await new Promise((ok) => setTimeout(ok, 500));
+              const offered = await phone3.$eval(
+                "#sesion-finca",
+                (el, f) => [...(el as HTMLSelectElement).options].some((o) => o.value === f),
+                FINCA,
+              );
+              if (offered) break;
+            }
+            await login(phone3);
+          } catch (e) {
+            await phone3.screenshot({ path: join(tmpdir(), "hatovia-rural-fresh-failed.png") });
+            throw e;
+          }
           const ofFarm = (node: unknown): Record<string, unknown> =>
             Object.fromEntries(
               Object.entries((node ?? {}) as Record<string, { finca?: unknown }>).filter(([, v]) => v?.finca === FINCA),
