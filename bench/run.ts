@@ -1660,20 +1660,36 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
             await waitFor(phone3, `window.__bench.count("fincas").then((n) => n === ${FARMS})`, 180_000);
             // The user's farms are listed when the user name is committed; a list mirrored meanwhile may
             // leave them out, so the name is committed again until the farm is offered.
+            await phone3.fill("#sesion-usu", USER.usu);
             for (let i = 0; i < 10; i++) {
-              await phone3.fill("#sesion-usu", USER.usu);
-              await phone3.press("#sesion-usu", "Tab");
+              const there = await phone3.evaluate(async (f) => {
+                const h = (window as unknown as { hatovia: { login: { farmsOfUser(): Promise<void> } } }).hatovia;
+                await h.login.farmsOfUser();
+                const opts = [...(document.querySelector("#sesion-finca") as HTMLSelectElement).options];
+                return opts.some((o) => o.value === f);
+              }, FINCA);
+              if (there) break;
               await new Promise((ok) => setTimeout(ok, 500));
-              const offered = await phone3.$eval(
-                "#sesion-finca",
-                (el, f) => [...(el as HTMLSelectElement).options].some((o) => o.value === f),
-                FINCA,
-              );
-              if (offered) break;
             }
             await login(phone3);
           } catch (e) {
             await phone3.screenshot({ path: join(tmpdir(), "hatovia-rural-fresh-failed.png") });
+            const seenThere = await phone3.evaluate(async (usu) => {
+              const h = (window as unknown as { hatovia: { store: BenchStore } }).hatovia;
+              const opts = [...(document.querySelector("#sesion-finca") as HTMLSelectElement).options].map(
+                (o) => o.value,
+              );
+              const st = h.store as unknown as { all(s: string): Promise<unknown[]> };
+              const farms = await st.all("fincas");
+              return {
+                user: await h.store.get("usuarios", usu),
+                opts: opts.slice(0, 5),
+                n: opts.length,
+                farms: farms.slice(0, 3),
+                nFarms: farms.length,
+              };
+            }, USER.usu);
+            log(`rural: the fresh phone's login screen: ${JSON.stringify(seenThere)}`);
             throw e;
           }
           const ofFarm = (node: unknown): Record<string, unknown> =>
