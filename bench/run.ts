@@ -475,6 +475,8 @@ async function wireMeter(
   // permessage-deflate keeps one window per direction: a stream per direction sizes each frame as sent.
   let streams: Record<"up" | "down", ReturnType<typeof createDeflateRaw>> | undefined;
   let deflating = false;
+  // Frames given to the deflate streams whose flush has not ended yet.
+  let flushing = 0;
   cdp.on("Network.webSocketHandshakeResponseReceived", (e: { response: { headers: Record<string, string> } }) => {
     const ext = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === "sec-websocket-extensions");
     deflating = ext?.[1].includes("permessage-deflate") === true;
@@ -510,11 +512,12 @@ async function wireMeter(
     }
     w.deflate = true;
     const z = streams[dir];
+    flushing++;
     z.write(e.response.payloadData);
+    // The flush's empty block (4 bytes) is not sent; a frame header (up to 10 bytes for a big frame) is.
     z.flush(zlibConstants.Z_SYNC_FLUSH, () => {
-      let n = 0;
-      for (let c = z.read(); c !== null; c = z.read()) n += (c as Buffer).length;
-      w[dir] += Math.max(0, n - 4) + 6; // the flush's empty block is not sent; a frame header is
+      w[dir] += raw > 65535 ? 6 : raw > 125 ? 0 : -2;
+      flushing--;
     });
   };
   cdp.on("Network.webSocketFrameSent", frame("up"));
@@ -522,9 +525,18 @@ async function wireMeter(
   return {
     async around(fn) {
       w = empty();
-      streams = { up: createDeflateRaw(), down: createDeflateRaw() };
+      const counting = (dir: "up" | "down") => {
+        const z = createDeflateRaw();
+        // Read as it comes: a big frame would otherwise fill the stream's buffer and stall its flush.
+        z.on("data", (c: Buffer) => {
+          w[dir] += c.length;
+        });
+        return z;
+      };
+      streams = { up: counting("up"), down: counting("down") };
       const result = await fn();
       await new Promise((r) => setTimeout(r, 300)); // the last events
+      while (flushing > 0) await new Promise((r) => setTimeout(r, 50));
       return { result, bytes: { ...w } };
     },
   };
