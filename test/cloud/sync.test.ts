@@ -1,6 +1,6 @@
 // Two or three phones sharing one cloud, run against every cloud backend available.
 import { IDBFactory } from "fake-indexeddb";
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CloudClient } from "../../src/cloud/client";
 import { TOAST_MOVEMENTS, TOAST_RECORDS } from "../../src/cloud/sync";
 import { openStore } from "../../src/records/store";
