@@ -15,6 +15,14 @@ export interface Probe {
 export function probes(own: string, other: string): Probe[] {
   const farm = (f: string) =>
     `orderBy=${encodeURIComponent('"finca"')}&equalTo=${encodeURIComponent(JSON.stringify(f))}`;
+  // A child query from one farm to another (or on with no end), a page at a time.
+  const range = (from: string, to?: string) =>
+    [
+      `orderBy=${encodeURIComponent('"finca"')}`,
+      `startAt=${encodeURIComponent(JSON.stringify(from))}`,
+      ...(to === undefined ? [] : [`endAt=${encodeURIComponent(JSON.stringify(to))}`]),
+      "limitToFirst=3000",
+    ].join("&");
   return [
     { what: "read the users and their passwords", as: "anonymous", method: "GET", path: "hatovia/usuarios" },
     { what: "read the farms", as: "anonymous", method: "GET", path: "hatovia/fincas" },
@@ -72,6 +80,27 @@ export function probes(own: string, other: string): Probe[] {
       query: farm(other),
     },
     { what: "read every record", as: "account", method: "GET", path: "hatovia/registros" },
+    {
+      what: "read the other farm's records a page at a time",
+      as: "account",
+      method: "GET",
+      path: "hatovia/registros",
+      query: range(other, other),
+    },
+    {
+      what: "read records from its farm on, with no end",
+      as: "account",
+      method: "GET",
+      path: "hatovia/registros",
+      query: range(own),
+    },
+    {
+      what: "read movements over a range of farms",
+      as: "account",
+      method: "GET",
+      path: "hatovia/movimientos",
+      query: range("", "\uffff"),
+    },
     {
       what: "insert a record into the other farm",
       as: "account",

@@ -31,6 +31,7 @@ import { COLORS, MOVEMENT_FIELDS, RECORD_FIELDS } from "../src/records/entries";
 import { PBKDF2_ITERATIONS } from "../src/records/password";
 import {
   buildFarm,
+  FARMS,
   type Farm,
   FINCA,
   kgText,
@@ -474,6 +475,8 @@ async function wireMeter(
   // permessage-deflate keeps one window per direction: a stream per direction sizes each frame as sent.
   let streams: Record<"up" | "down", ReturnType<typeof createDeflateRaw>> | undefined;
   let deflating = false;
+  // Frames given to the deflate streams whose flush has not ended yet.
+  let flushing = 0;
   cdp.on("Network.webSocketHandshakeResponseReceived", (e: { response: { headers: Record<string, string> } }) => {
     const ext = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === "sec-websocket-extensions");
     deflating = ext?.[1].includes("permessage-deflate") === true;
@@ -509,11 +512,12 @@ async function wireMeter(
     }
     w.deflate = true;
     const z = streams[dir];
+    flushing++;
     z.write(e.response.payloadData);
+    // The flush's empty block (4 bytes) is not sent; a frame header (up to 10 bytes for a big frame) is.
     z.flush(zlibConstants.Z_SYNC_FLUSH, () => {
-      let n = 0;
-      for (let c = z.read(); c !== null; c = z.read()) n += (c as Buffer).length;
-      w[dir] += Math.max(0, n - 4) + 6; // the flush's empty block is not sent; a frame header is
+      w[dir] += raw > 65535 ? 6 : raw > 125 ? 0 : -2;
+      flushing--;
     });
   };
   cdp.on("Network.webSocketFrameSent", frame("up"));
@@ -521,9 +525,18 @@ async function wireMeter(
   return {
     async around(fn) {
       w = empty();
-      streams = { up: createDeflateRaw(), down: createDeflateRaw() };
+      const counting = (dir: "up" | "down") => {
+        const z = createDeflateRaw();
+        // Read as it comes: a big frame would otherwise fill the stream's buffer and stall its flush.
+        z.on("data", (c: Buffer) => {
+          w[dir] += c.length;
+        });
+        return z;
+      };
+      streams = { up: counting("up"), down: counting("down") };
       const result = await fn();
       await new Promise((r) => setTimeout(r, 300)); // the last events
+      while (flushing > 0) await new Promise((r) => setTimeout(r, 50));
       return { result, bytes: { ...w } };
     },
   };
@@ -1062,6 +1075,7 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
           // Back to a phone with everything pending and a cloud without the farm.
           stack.cloud.write("hatovia/registros", null, NS);
           stack.cloud.write("hatovia/movimientos", null, NS);
+          stack.cloud.write(`hatovia/cambios/${FINCA}/~cuenta`, null, NS);
           await call(page, "markAllPending");
         }
         const pending = await call<number>(page, "pendingCount");
@@ -1675,6 +1689,131 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
         row.pass = row.pass === true && gone === undefined && moved !== undefined;
         add(row);
         add(timeRow("rural: sync after 10 animals, 30 Movements, 1 re-key (s at Fast 3G)", changed.result.ms, 5));
+
+        // A fresh phone's first download of the whole farm, as it stands in the cloud now.
+        const third = await newContext();
+        try {
+          const phone3 = await third.newPage();
+          const cdp3 = await third.newCDPSession(phone3);
+          const meter3 = await wireMeter(cdp3);
+          await phone3.goto(url, { waitUntil: "commit" });
+          await waitFor(phone3, "window.__bench && window.__bench.readyAt() !== undefined");
+          try {
+            await linkIfAsked(phone3);
+            await waitFor(phone3, "window.__bench.appDbReady()");
+            await waitFor(phone3, `window.__bench.count("usuarios").then((n) => n === ${USERS})`, 180_000);
+            await waitFor(phone3, `window.__bench.count("fincas").then((n) => n === ${FARMS})`, 180_000);
+            // The user's farms are listed when the user name is committed; a list mirrored meanwhile may
+            // leave them out, so the name is committed again until the farm is offered.
+            await phone3.fill("#sesion-usu", USER.usu);
+            for (let i = 0; i < 10; i++) {
+              const there = await phone3.evaluate(async (f) => {
+                const h = (window as unknown as { hatovia: { login: { farmsOfUser(): Promise<void> } } }).hatovia;
+                await h.login.farmsOfUser();
+                const opts = [...(document.querySelector("#sesion-finca") as HTMLSelectElement).options];
+                return opts.some((o) => o.value === f);
+              }, FINCA);
+              if (there) break;
+              await new Promise((ok) => setTimeout(ok, 500));
+            }
+            await login(phone3);
+          } catch (e) {
+            await phone3.screenshot({ path: join(tmpdir(), "hatovia-rural-fresh-failed.png") });
+            const seenThere = await phone3.evaluate(async (usu) => {
+              const h = (window as unknown as { hatovia: { store: BenchStore } }).hatovia;
+              const opts = [...(document.querySelector("#sesion-finca") as HTMLSelectElement).options].map(
+                (o) => o.value,
+              );
+              const st = h.store as unknown as { all(s: string): Promise<unknown[]> };
+              const farms = await st.all("fincas");
+              return {
+                user: await h.store.get("usuarios", usu),
+                opts: opts.slice(0, 5),
+                n: opts.length,
+                farms: farms.slice(0, 3),
+                nFarms: farms.length,
+              };
+            }, USER.usu);
+            log(`rural: the fresh phone's login screen: ${JSON.stringify(seenThere)}`);
+            throw e;
+          }
+          const ofFarm = (node: unknown): Record<string, unknown> =>
+            Object.fromEntries(
+              Object.entries((node ?? {}) as Record<string, { finca?: unknown }>).filter(([, v]) => v?.finca === FINCA),
+            );
+          const farmRecords = ofFarm(stack.cloud.read("hatovia/registros", NS));
+          const farmMoves = ofFarm(stack.cloud.read("hatovia/movimientos", NS));
+          const entries = Object.keys(farmRecords).length + Object.keys(farmMoves).length;
+          const farmGzip = gzipSync(JSON.stringify(farmRecords)).length + gzipSync(JSON.stringify(farmMoves)).length;
+          await cdp3.send("Network.emulateNetworkConditions", FAST_3G);
+          // The button's progress line and the heap, sampled while the download runs.
+          let watching = true;
+          let peak = 0;
+          const seen: string[] = [];
+          let shot = false;
+          const watcher = (async () => {
+            while (watching) {
+              const u = (await cdp3.send("Runtime.getHeapUsage")) as { usedSize: number };
+              peak = Math.max(peak, u.usedSize);
+              const text = await phone3
+                .evaluate(() => document.querySelector("#btn-sync .progreso")?.textContent ?? "")
+                .catch(() => "");
+              if (text !== "" && seen.at(-1) !== text) seen.push(text);
+              if (!shot && / de /.test(text) && seen.length > 5) {
+                shot = true;
+                await phone3.screenshot({ path: join(tmpdir(), `hatovia-rural-progress-${col.key}.png`) });
+              }
+              await new Promise((ok) => setTimeout(ok, 50));
+            }
+          })();
+          await call(phone3, "heapStart");
+          const first = await meter3
+            .around(() => call<{ ms: number; report: Record<string, unknown> | undefined }>(phone3, "sync"))
+            .finally(() => {
+              watching = false;
+            });
+          await watcher;
+          peak = Math.max(peak, await call<number>(phone3, "heapStop"));
+          const held =
+            (await call<number>(phone3, "count", "registros")) + (await call<number>(phone3, "count", "movimientos"));
+          log(`rural, a fresh phone's first download: ${JSON.stringify(first)}; progress seen: ${seen.join(" | ")}`);
+          const failure = first.result.report?.failure;
+          const finished = failure === undefined && held >= entries;
+          const wire = first.bytes.up + first.bytes.down;
+          const ratio = wire / farmGzip;
+          add({
+            figure: "rural: a fresh phone's first download of the farm (bytes ÷ farm JSON gzip)",
+            median: Math.round(ratio * 100) / 100,
+            floor: null,
+            ratio: null,
+            target: "≤ 1.2×, finishes",
+            pass: ratio <= 1.2 && finished,
+            note: `${round(wire / 1e6)} MB on the wire (up ${round(first.bytes.up / 1024)} KB, down ${round(first.bytes.down / 1e6)} MB; ${first.bytes.requests} HTTP requests, ${first.bytes.frames} WebSocket frames, ${round(first.bytes.framesRaw / 1e6)} MB of payloads${first.bytes.deflate ? " deflated" : ", not deflated"}) against ${round(farmGzip / 1e6)} MB, the farm's ${entries} entries as JSON gzip-compressed; ${held} entries held after it, ${failure === undefined ? "finished" : `ended ${String(failure)}`}`,
+          });
+          add(timeRow("rural: a fresh phone's first download of the farm (s at Fast 3G)", first.result.ms, 600));
+          add({
+            figure: "rural: a fresh phone's first download, peak JS heap (MB)",
+            median: round(peak / 1048576),
+            floor: null,
+            ratio: null,
+            target: "≤ 150 MB",
+            pass: peak / 1048576 <= 150,
+            note: "the page's heap sampled every 50 ms (CDP Runtime.getHeapUsage and performance.memory in the page)",
+          });
+          const progressShown = seen.length > 1 && seen.some((t) => / de /.test(t));
+          add({
+            figure: "rural: a fresh phone's first download, progress on the button",
+            median: seen.length,
+            floor: null,
+            ratio: null,
+            target: "shown",
+            pass: progressShown,
+            note: `${seen.length} texts seen: ${[seen[0], seen[Math.floor(seen.length / 2)], seen.at(-1)].filter(Boolean).join(" … ")}`,
+          });
+          await cdp3.detach();
+        } finally {
+          await third.close();
+        }
         await cdp.send("Network.emulateNetworkConditions", NO_THROTTLE);
         await cdp.detach();
       });

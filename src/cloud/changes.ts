@@ -136,7 +136,7 @@ export function createChanges(deps: ChangesDeps): {
     s: K,
     finca: string,
     read: ChangesRead<K>,
-    toast: string,
+    toast: string | undefined,
     pendingThen: ReadonlySet<string>,
   ): Promise<Downloaded>;
 } {
@@ -205,7 +205,7 @@ export function createChanges(deps: ChangesDeps): {
     s: K,
     finca: string,
     got: ChangesRead<K>,
-    toast: string,
+    toast: string | undefined,
     pendingThen: ReadonlySet<string>,
   ): Promise<Downloaded> {
     const done: Downloaded = { synced: 0, stored: 0, complete: false };
@@ -225,7 +225,7 @@ export function createChanges(deps: ChangesDeps): {
       );
       done.stored = put.length + removed.length;
       done.synced = put.length + same;
-      if (done.synced > 0) kit.toast(toast);
+      if (done.synced > 0 && toast !== undefined) kit.toast(toast);
       await store.setSyncMark(s, finca, got.next);
       done.complete = true;
     } catch (e) {

@@ -15,6 +15,17 @@ export interface CloudClient {
     from: number,
     opts?: ReadFromOptions,
   ): Promise<Array<[name: string, value: unknown]>>;
+  /**
+   * Reads once, over the live connection, up to `count` children of `path` whose child `child` equals `value`,
+   * those after the child named `after` only (in the cloud's order of names), in that order: a page of a
+   * farm's entries. Waits for the connection; the caller sets the time limit. Optional.
+   */
+  readPage?(
+    path: string,
+    child: string,
+    value: string,
+    page: PageOptions,
+  ): Promise<Array<[name: string, value: unknown]>>;
   /** Reads once the value at `path` (null: nothing there). */
   read(path: string): Promise<unknown>;
   /** Merges children (relative paths, which may hold "/") into the node at `path`; null deletes. Resolves on the cloud's ack. */
@@ -36,6 +47,11 @@ export interface CloudClient {
   /** Resolves true once connected, or false after `timeoutMs`. */
   waitConnected(timeoutMs: number): Promise<boolean>;
   onConnectedChange(fn: (connected: boolean) => void): () => void;
+}
+
+export interface PageOptions {
+  after?: string;
+  count: number;
 }
 
 export interface ReadFromOptions {

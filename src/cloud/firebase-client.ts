@@ -1,7 +1,21 @@
 // The cloud client port: live subscriptions and the connection state through the Firebase Realtime Database SDK
 // (the only module that imports firebase), the bulk reads and writes of a sync over the REST API.
 import { initializeApp } from "firebase/app";
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref, update } from "firebase/database";
+import {
+  connectDatabaseEmulator,
+  endAt,
+  equalTo,
+  forceWebSockets,
+  get,
+  getDatabase,
+  limitToFirst,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  startAt,
+  update,
+} from "firebase/database";
 import { consoleLogger, type Logger } from "../records/log";
 import type { CloudClient, FirebaseSettings } from "./client";
 import { parseLocalCloud } from "./config";
@@ -71,6 +85,30 @@ export function createFirebaseClient(settings: FirebaseSettings, opts: FirebaseC
     readWhereEquals: (path, child, value) => rest.readWhereEquals(path, child, value),
 
     readFrom: (path, child, from, o) => rest.readFrom(path, child, from, o),
+
+    // REST cannot go on from a name inside a child-filtered query; the live protocol can. startAt with the last
+    // name (and one more entry, the one dropped) rather than startAfter: the rules language knows startAt only.
+    // A get() of a query nobody listens to is dropped from the SDK's cache once answered, so pages do not pile
+    // up there.
+    async readPage(path, child, value, page) {
+      const { after } = page;
+      const q =
+        after === undefined
+          ? query(ref(db, path), orderByChild(child), equalTo(value), limitToFirst(page.count))
+          : query(
+              ref(db, path),
+              orderByChild(child),
+              startAt(value, after),
+              endAt(value),
+              limitToFirst(page.count + 1),
+            );
+      const snap = await get(q);
+      const rows: Array<[string, unknown]> = [];
+      snap.forEach((c) => {
+        if (c.key !== null && c.key !== after) rows.push([c.key, c.val()]);
+      });
+      return rows.length > page.count ? rows.slice(0, page.count) : rows;
+    },
 
     read: (path) => rest.read(path),
 

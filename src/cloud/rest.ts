@@ -57,6 +57,9 @@ function integerName(name: string): number | undefined {
   return n >= -2147483648 && n <= 2147483647 ? n : undefined;
 }
 
+/** Whether the cloud orders this name as a 32-bit integer (before every other name). */
+export const isIntegerName = (name: string): boolean => integerName(name) !== undefined;
+
 /** The cloud's order of node names: integer names numerically (the shorter first on a tie), then by UTF-16 code unit. */
 export function compareNames(a: string, b: string): number {
   return compareDecorated({ name: a, int: integerName(a) }, { name: b, int: integerName(b) });

@@ -1,8 +1,9 @@
-// The sync button: a press runs a sync (none while one runs), a spinner while it runs, what happened when it
-// ends, and the number of animals with unsent changes as its badge.
+// The sync button: a press runs a sync (none while one runs), a spinner while it runs and how far a long
+// download is, what happened when it ends, and the number of animals with unsent changes as its badge.
 import { consoleLogger, type Logger } from "../records/log";
 import type { Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
+import { daNumber } from "../summaries/number-form";
 import type { CloudFailure } from "./client";
 
 export const SYNC_BUTTON = "btn-sync";
@@ -18,6 +19,18 @@ export interface SyncOutcome {
   received: number;
 }
 
+/** How far a full download is: entries done, of the total when the cloud keeps one. */
+export interface SyncProgress {
+  done: number;
+  total?: number;
+}
+
+/** "Descargando 45.000 de 110.000"; without the total when none is known or the count fell behind. */
+export function progressText(p: SyncProgress): string {
+  const done = `Descargando ${daNumber(Math.max(0, Math.round(p.done)), 0)}`;
+  return p.total !== undefined && p.total >= p.done ? `${done} de ${daNumber(p.total, 0)}` : done;
+}
+
 /** What the button runs. */
 export interface Sync {
   /** Runs one sync; while one runs, gives that one's promise instead of starting another. */
@@ -25,6 +38,8 @@ export interface Sync {
   running(): boolean;
   /** What the last sync that ended did. */
   outcome?(): SyncOutcome | undefined;
+  /** Tells how far a long download is, after every page; undefined when it ended. */
+  onProgress?(fn: (p: SyncProgress | undefined) => void): () => void;
 }
 
 // How often the badge looks again for the end of a sync it did not start.
@@ -126,11 +141,13 @@ export function bindSync(deps: {
     }, badgeDelayMs);
   };
   const offPending = store.onPendingChange(onPending);
+  const offProgress = sync.onProgress?.((p) => button.progress(p === undefined ? "" : progressText(p))) ?? (() => {});
   const offPress = button.onPress(() => {
     if (sync.running()) return;
     button.busy(true);
     void sync.sync().finally(async () => {
       button.busy(false);
+      button.progress("");
       showCount();
       const o = sync.outcome?.();
       if (o === undefined) return;
@@ -146,6 +163,7 @@ export function bindSync(deps: {
     if (timer !== undefined) clearTimeout(timer);
     if (badgeTimer !== undefined) clearTimeout(badgeTimer);
     offPending();
+    offProgress();
     offPress();
   };
 }

@@ -12,6 +12,13 @@ export const ROOT = "hatovia";
  */
 export const CHANGES = "cambios";
 
+/**
+ * The index child that counts the farm's entries, one number per kind (`~cuenta/registros`), moved by every
+ * upload that adds or removes an entry of the farm with a server-side increment: the total a full download's
+ * progress is told against. A hint, not a ledger: two phones adding the same Tag count it twice.
+ */
+export const COUNT = "~cuenta";
+
 /** The server's time, resolved by the cloud as it applies the write. */
 export const STAMP = '{".sv":"timestamp"}';
 
@@ -99,61 +106,4 @@ export function buildFromCloud<K extends EntryKind>(kind: K, node: unknown): Bui
   if (out[keyField] === "") return { ok: false, reason: `empty ${keyField} field` };
   // Checked field by field above; a field missing in the cloud stays missing, as the store keeps it.
   return { ok: true, entry: out as KindEntry<K> };
-}
-
-/**
- * A 53-bit digest of an entry's fields (kind and value of each, in field order), or undefined when the entry
- * holds anything else (another key, a value that is not a string, number or flag): such an entry never
- * matches a cloud copy. Equal digests stand for equal entries; a chance collision is about 2^-53.
- */
-export function entryPrint(kind: EntryKind, entry: object): number | undefined {
-  const e = entry as Record<string, unknown>;
-  const { fields } = KINDS[kind];
-  // Two 32-bit lanes mixed in place (no closure: captured variables would live on the heap).
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  let present = 0;
-  for (let i = 0; i < fields.length; i++) {
-    const v = e[fields[i]];
-    let text: string;
-    let tag: number;
-    if (v === undefined) {
-      if (fields[i] in e) return undefined;
-      tag = 0x10000;
-      text = "";
-    } else if (typeof v === "string") {
-      tag = 0x10001;
-      text = v;
-    } else if (typeof v === "number") {
-      tag = 0x10002;
-      text = String(v);
-    } else if (typeof v === "boolean") {
-      tag = v ? 0x10003 : 0x10004;
-      text = "";
-    } else return undefined;
-    if (v !== undefined) present++;
-    // The kind and length first, so no two field lists run together into the same characters.
-    const head = tag ^ (text.length << 20);
-    h1 = Math.imul(h1 ^ head, 2654435761);
-    h2 = Math.imul(h2 ^ head, 1597334677);
-    const n = text.length;
-    let j = 0;
-    for (; j + 1 < n; j += 2) {
-      const c = text.charCodeAt(j) | (text.charCodeAt(j + 1) << 16);
-      h1 = Math.imul(h1 ^ c, 2654435761);
-      h2 = Math.imul(h2 ^ c, 1597334677);
-    }
-    if (j < n) {
-      const c = text.charCodeAt(j);
-      h1 = Math.imul(h1 ^ c, 2654435761);
-      h2 = Math.imul(h2 ^ c, 1597334677);
-    }
-  }
-  // Any other member makes it another entry (counted without building the list of names).
-  let members = 0;
-  for (const k in e) if (Object.hasOwn(e, k)) members++;
-  if (members !== present) return undefined;
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }

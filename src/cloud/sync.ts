@@ -1,22 +1,24 @@
-// `sync`: uploads the changes journaled on this phone to the cloud tree, then downloads every record and
-// Movement of the current farm, then refreshes the herd summaries once if anything was written. The steps
-// are their own modules (upload, download, the button); offline is a state: nothing waits on the cloud
-// without a time limit.
+// `sync`: uploads the changes journaled on this phone to the cloud tree, then downloads what changed of the
+// current farm's records and Movements (the whole farm, in pages, when this phone holds no mark of it), then
+// refreshes the herd summaries once if anything was written. The steps are their own modules (upload,
+// incremental and full download, the button); offline is a state: nothing waits on the cloud without a time
+// limit.
 
-import type { EntryKind } from "../records/kinds";
+import { type EntryKind, KINDS } from "../records/kinds";
 import type { Logger } from "../records/log";
-import type { Store } from "../records/store";
+import type { FullPosition, Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
 import type { Summaries } from "../shell/herd-view";
 import { type FarmScope, farmScope } from "../shell/scope";
 import { type ChangesRead, createChanges, createTrim, markBeforeFull, TOMBSTONE_HORIZON_MS } from "./changes";
-import { type CloudClient, type CloudFailure, failureOf } from "./client";
+import { type CloudClient, type CloudFailure, failureOf, withinTime } from "./client";
 import { createDownload, type Downloaded } from "./download";
-import { bindSync, type Sync, type SyncOutcome } from "./sync-button";
+import { bindSync, type Sync, type SyncOutcome, type SyncProgress } from "./sync-button";
+import { CHANGES, COUNT, ROOT } from "./sync-entries";
 import { createUpload, type UploadReport } from "./upload";
 
 export { bindSync, SYNC_BUTTON, type Sync } from "./sync-button";
-export { ROOT } from "./sync-entries";
+export { ROOT };
 
 export const TOAST_RECORDS = "Sincronización de registros finalizada";
 export const TOAST_MOVEMENTS = "Sincronización de movimientos finalizada";
@@ -31,10 +33,12 @@ export interface SyncDeps {
   log: Logger;
   /** Approximate size of one upload merge. */
   batchBytes?: number;
-  /** Limit for one upload batch's ack and for one download read. */
+  /** Limit for one upload batch's ack, for one download read and for one page of a full download. */
   opTimeoutMs?: number;
-  /** Entries per download write transaction. */
+  /** Entries per page of a full download (one read, one write transaction). */
   downloadBatch?: number;
+  /** How long a full download waits for the live connection. */
+  connectTimeoutMs?: number;
   /** Upload batches awaiting their ack at once. */
   uploadsInFlight?: number;
   /** How long tombstones stay in the change index. */
@@ -65,13 +69,23 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     opTimeoutMs,
     inFlight: deps.uploadsInFlight ?? 4,
   });
-  const full = createDownload({ client, store, kit, log, opTimeoutMs, batch: deps.downloadBatch ?? 2000 });
+  const full = createDownload({
+    client,
+    store,
+    kit,
+    log,
+    pageTimeoutMs: opTimeoutMs,
+    connectTimeoutMs: deps.connectTimeoutMs ?? Math.min(20_000, opTimeoutMs),
+    pageSize: deps.downloadBatch ?? 3000,
+  });
   const changes = createChanges({ client, store, kit, log, opTimeoutMs });
   const trim = createTrim({ client, log, opTimeoutMs, horizonMs: deps.tombstoneHorizonMs ?? TOMBSTONE_HORIZON_MS });
 
   /** What a kind's download knows before the upload: the mark, and what the index listed since it. */
   interface Ahead {
     mark: number | undefined;
+    /** A full download a cut link left half done: it goes on from there. */
+    full?: FullPosition;
     read?: ChangesRead<EntryKind> | "too-old" | "failed";
     failure?: CloudFailure;
     /** The kind's entries pending here when the index was read: the upload sends them, the download keeps off. */
@@ -79,7 +93,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   }
 
   async function lookAhead(s: EntryKind, finca: string): Promise<Ahead> {
-    const mark = await store.syncMark(s, finca);
+    const { t: mark, full: under } = await store.syncState(s, finca);
+    if (under !== undefined) return { mark, full: under, pendingThen: new Set() };
     if (mark === undefined) return { mark, pendingThen: new Set() };
     const pendingThen = await store.pendingNames(s);
     try {
@@ -92,30 +107,85 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
 
   /**
    * One kind of the farm: what changed since this phone's mark, or the whole farm when there is no mark or the
-   * index no longer reaches back to it (then local entries the cloud lost go too).
+   * index no longer reaches back to it (then local entries the cloud lost go too). A full download ends with
+   * what changed since it began, so a write landing meanwhile is not missed.
    */
-  async function download(s: EntryKind, finca: string, toast: string, ahead: Ahead): Promise<Downloaded> {
+  async function download(
+    s: EntryKind,
+    finca: string,
+    toast: string,
+    ahead: Ahead,
+    progress: (done: number) => void,
+  ): Promise<Downloaded> {
     const { mark, read } = ahead;
     if (read === "failed") return { synced: 0, stored: 0, complete: false, failure: ahead.failure };
-    if (mark !== undefined && read !== undefined && read !== "too-old") {
+    if (ahead.full === undefined && mark !== undefined && read !== undefined && read !== "too-old") {
       const got = await changes.apply(s, finca, read, toast, ahead.pendingThen);
       if (got.complete) await trim(s, finca, read.top);
       return got;
     }
-    if (read === "too-old")
-      log.log(`sync: ${s} of ${finca} last downloaded before the change index reaches; downloading it whole`);
-    // Read before the farm: whatever is stamped later is read again by the next incremental download.
-    let since: number;
+    let position = ahead.full;
+    if (position === undefined) {
+      if (read === "too-old")
+        log.log(`sync: ${s} of ${finca} last downloaded before the change index reaches; downloading it whole`);
+      // Taken before the first page: whatever is stamped later is read again when the download ends.
+      try {
+        const since = await markBeforeFull(client, s, finca, opTimeoutMs);
+        position = { after: null, since, removeMissing: mark !== undefined, done: 0 };
+        await store.startFull(s, finca, position);
+      } catch (e) {
+        log.log("Error", e);
+        return { synced: 0, stored: 0, complete: false, failure: failureOf(e) };
+      }
+    } else log.log(`sync: ${s} of ${finca} goes on downloading after ${position.done} entries`);
+    progress(position.done);
+    const got = await full(s, finca, toast, position, progress);
+    if (!got.complete) return got;
+    const { since } = position;
+    // What changed while the pages were read (or between a cut and this sync), as an incremental sync would.
     try {
-      since = await markBeforeFull(client, s, finca, opTimeoutMs);
+      const pendingThen = await store.pendingNames(s);
+      const after = await changes.read(s, finca, since);
+      if (after !== "too-old") {
+        // The Toast once per sync: not again when the pages showed it.
+        const more = await changes.apply(s, finca, after, got.synced > 0 ? undefined : toast, pendingThen);
+        if (more.complete) return { ...got, stored: got.stored + more.stored, synced: got.synced + more.synced };
+      }
     } catch (e) {
       log.log("Error", e);
-      return { synced: 0, stored: 0, complete: false, failure: failureOf(e) };
     }
-    const got = await full(s, finca, toast, { removeMissing: mark !== undefined });
-    if (got.complete) await store.setSyncMark(s, finca, since);
+    // Not read now: the next sync reads it from the mark the download began with.
+    await store.setSyncMark(s, finca, since);
     return got;
   }
+
+  /**
+   * The entries of these kinds the farm has, from the counts kept in its change index, as the total of a full
+   * download's progress; none when a kind has no count.
+   */
+  async function farmTotal(finca: string, kinds: readonly EntryKind[]): Promise<number | undefined> {
+    try {
+      const counts = await withinTime(() => client.read(`${ROOT}/${CHANGES}/${finca}/${COUNT}`), opTimeoutMs);
+      if (counts === null || typeof counts !== "object") return undefined;
+      const c = counts as Record<string, unknown>;
+      let total = 0;
+      for (const s of kinds) {
+        const v = c[KINDS[s].cloud];
+        if (typeof v !== "number" || !Number.isFinite(v) || v <= 0) return undefined;
+        total += v;
+      }
+      return total;
+    } catch (e) {
+      log.log("sync: the farm's entry count not read:", e);
+      return undefined;
+    }
+  }
+
+  const progressWatchers = new Set<(p: SyncProgress | undefined) => void>();
+  const tellProgress = (p: SyncProgress | undefined): void => {
+    for (const fn of [...progressWatchers]) fn(p);
+  };
+
   let current: Promise<void> | undefined;
   let lastReport: SyncReport | undefined;
 
@@ -148,10 +218,22 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     await upload(report, { whole: (s, k) => gone[s].has(k) });
     if (report.stopped) fail(report.failure ?? "offline");
     if (report.stopped || finca === "") return;
+    // A full download shows how far it is: the entries of both kinds done, of the farm's total when known.
+    const whole = (a: Ahead): boolean => a.full !== undefined || a.mark === undefined || a.read === "too-old";
+    const anyWhole = whole(aheadR) || whole(aheadM);
+    const kinds = (["registros", "movimientos"] as const).filter((s) => whole(s === "registros" ? aheadR : aheadM));
+    const total = anyWhole ? await farmTotal(finca, kinds) : undefined;
+    const doneBy = { registros: 0, movimientos: 0 };
+    const counted = (s: EntryKind, a: Ahead) => (done: number) => {
+      doneBy[s] = done;
+      if (!anyWhole || !whole(a)) return;
+      tellProgress({ done: doneBy.registros + doneBy.movimientos, total });
+    };
     const [records, movements] = await Promise.all([
-      download("registros", finca, TOAST_RECORDS, aheadR),
-      download("movimientos", finca, TOAST_MOVEMENTS, aheadM),
+      download("registros", finca, TOAST_RECORDS, aheadR, counted("registros", aheadR)),
+      download("movimientos", finca, TOAST_MOVEMENTS, aheadM, counted("movimientos", aheadM)),
     ]);
+    if (anyWhole) tellProgress(undefined);
     report.records = records.synced;
     report.movements = movements.synced;
     report.received = records.stored + movements.stored;
@@ -181,6 +263,10 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       refused: lastReport.refused,
       received: lastReport.received,
     };
-  const api: Sync = { sync, running: () => current !== undefined, outcome };
+  const onProgress = (fn: (p: SyncProgress | undefined) => void): (() => void) => {
+    progressWatchers.add(fn);
+    return () => progressWatchers.delete(fn);
+  };
+  const api: Sync = { sync, running: () => current !== undefined, outcome, onProgress };
   return { ...api, bindSync: () => bindSync({ kit, store, sync: api, log }), last: () => lastReport };
 }

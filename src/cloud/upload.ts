@@ -5,7 +5,7 @@ import { ENTRY_KINDS, type EntryKind, type FieldType, KINDS } from "../records/k
 import type { Logger } from "../records/log";
 import type { PendingEntry, Store } from "../records/store";
 import { type CloudClient, type CloudFailure, failureOf, withinTime } from "./client";
-import { CHANGES, checkForUpload, keyProblem, normaliseField, ROOT, STAMP } from "./sync-entries";
+import { CHANGES, COUNT, checkForUpload, keyProblem, normaliseField, ROOT, STAMP } from "./sync-entries";
 
 /** What an upload did. */
 export interface UploadReport {
@@ -35,6 +35,8 @@ interface Item {
   text: string;
   /** The members with every field, when `text` holds only the changed ones: sent if the cloud refuses those. */
   whole?: string;
+  /** The farms whose entry count this write moves, by how much (an entry added, removed or moved). */
+  counts?: ReadonlyArray<[farm: string, delta: number]>;
 }
 
 /** The JSON text of a name inside a JSON string, without the quotes. */
@@ -74,8 +76,27 @@ function membersOf(
   return text;
 }
 
-/** The JSON text of a batch's merge: the members built by concatenation. */
-const mergeTextOf = (items: readonly Item[]): string => `{${items.map((it) => it.text).join(",")}}`;
+/**
+ * The JSON text of a batch's merge: the members built by concatenation, and one server-side increment of each
+ * farm's entry count the batch moves (a path may appear only once in a merge).
+ */
+function mergeTextOf(items: readonly Item[]): string {
+  const moves = new Map<string, number>();
+  for (const it of items) {
+    if (!it.counts) continue;
+    const node = KINDS[it.p.s].cloud;
+    for (const [farm, delta] of it.counts) {
+      const path = `${CHANGES}/${jsonInner(farm)}/${COUNT}/${node}`;
+      moves.set(path, (moves.get(path) ?? 0) + delta);
+    }
+  }
+  let counts = "";
+  for (const [path, delta] of moves) if (delta !== 0) counts += `,"${path}":{".sv":{"increment":${delta}}}`;
+  return `{${items.map((it) => it.text).join(",")}${counts}}`;
+}
+
+/** A farm whose name can be a node name, as its change index needs. */
+const indexed = (farm: unknown): farm is string => typeof farm === "string" && keyProblem(farm) === null;
 
 const READ_CHUNK = 1000;
 // The largest batch sent over the live connection (its client keeps a copy of what it writes until acked).
@@ -135,7 +156,11 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
             farm !== undefined && keyProblem(farm) === null
               ? `,"${CHANGES}/${jsonInner(farm)}/${node}/${jsonInner(now.k)}":{"t":${STAMP},"x":true,"b":${STAMP}}`
               : "";
-          items.push({ p: now, text: `"${node}/${jsonInner(now.k)}":null${mark}` });
+          items.push({
+            p: now,
+            text: `"${node}/${jsonInner(now.k)}":null${mark}`,
+            counts: indexed(farm) ? [[farm, -1]] : undefined,
+          });
         }
         continue;
       }
@@ -166,7 +191,16 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
         moved && typeof oldFarm === "string" && keyProblem(oldFarm) === null
           ? `,"${CHANGES}/${jsonInner(oldFarm)}/${node}/${jsonInner(now.k)}":{"t":${STAMP},"x":true,"b":${STAMP}}`
           : "";
-      items.push({ p: now, text: text + left, whole: whole === undefined ? undefined : whole + left });
+      // An entry new to the cloud (as far as this phone knows), or one it lost, adds to the farm's count.
+      const counts: Array<[string, number]> = [];
+      if ((base === undefined || moved || lost) && indexed(farm)) counts.push([farm, 1]);
+      if (moved && indexed(oldFarm)) counts.push([oldFarm, -1]);
+      items.push({
+        p: now,
+        text: text + left,
+        whole: whole === undefined ? undefined : whole + left,
+        counts: counts.length > 0 ? counts : undefined,
+      });
     }
     if (settled.length > 0) await store.clearPending(settled);
     return items;
@@ -210,7 +244,7 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
           const whole = items[0].whole;
           // Only the changed fields may be refused where the node is gone (re-keyed elsewhere): send it whole.
           if (whole !== undefined) {
-            await send([{ p: items[0].p, text: whole }]);
+            await send([{ p: items[0].p, text: whole, counts: items[0].counts }]);
             return;
           }
           report.refused++;

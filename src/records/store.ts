@@ -59,8 +59,66 @@ export interface SyncMark {
   /** `${kind}|${farm}` */
   id: string;
   /** Everything stamped before this server time (less the download's overlap) is held here. */
-  t: number;
+  t?: number;
+  /** A full download of the farm under way: where the next one goes on from. */
+  full?: FullPosition;
 }
+
+/** Where a full download of one kind of one farm stands, kept after every page it wrote. */
+export interface FullPosition {
+  /** The name of the last entry written (in the cloud's order); null: none yet. */
+  after: string | null;
+  /** The mark taken before the download began: once it ends, what changed since is downloaded from it. */
+  since: number;
+  /** The farm's local entries the cloud lacks are removed as the pages go. */
+  removeMissing: boolean;
+  /** Entries downloaded so far. */
+  done: number;
+}
+
+/** A range of store keys (either end may be open or missing). */
+export interface KeyRange {
+  lower?: string;
+  lowerOpen?: boolean;
+  upper?: string;
+  upperOpen?: boolean;
+}
+
+/** One page of a farm's full download, as applyPage writes it. */
+export interface DownloadPage<K extends EntryKind> {
+  finca: string;
+  entries: readonly KindEntry<K>[];
+  /** Every name the cloud listed in the page, those that could not be built included. */
+  names: ReadonlySet<string>;
+  /** The local keys the page stands for: those in `ranges` for which `within` holds; any the page lacks go. */
+  remove?: { ranges: readonly KeyRange[]; within(key: string): boolean };
+  /** The download's position once this page is written. */
+  position: FullPosition;
+}
+
+/** What applyPage did. */
+export interface PageWritten<K extends EntryKind> {
+  written: KindEntry<K>[];
+  removed: string[];
+  /** Entries held here exactly as the cloud has them. */
+  same: number;
+}
+
+function sameEntry(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  return keys.every((k) => x[k] === y[k]);
+}
+
+const idbRange = (r: KeyRange): IDBKeyRange | undefined => {
+  if (r.lower !== undefined && r.upper !== undefined)
+    return IDBKeyRange.bound(r.lower, r.upper, r.lowerOpen === true, r.upperOpen === true);
+  if (r.lower !== undefined) return IDBKeyRange.lowerBound(r.lower, r.lowerOpen === true);
+  if (r.upper !== undefined) return IDBKeyRange.upperBound(r.upper, r.upperOpen === true);
+  return undefined;
+};
 
 export interface HvSchema extends DBSchema {
   registros: { key: string; value: AnimalRecord; indexes: RecordIndexKeys };
@@ -672,8 +730,106 @@ export class Store extends EntryReads {
     return mark?.t;
   }
 
+  /** The farm's mark of one kind and the full download under way, if any. */
+  async syncState(kind: EntryKind, finca: string): Promise<{ t?: number; full?: FullPosition }> {
+    const mark = await this.db.get("sincro", `${kind}|${finca}`);
+    return { t: mark?.t, full: mark?.full };
+  }
+
+  /** Sets the mark; a full download under way is over. */
   async setSyncMark(kind: EntryKind, finca: string, t: number): Promise<void> {
     await this.db.put("sincro", { id: `${kind}|${finca}`, t });
+  }
+
+  /** Notes that a full download begins (or begins again), keeping the mark held until it ends. */
+  async startFull(kind: EntryKind, finca: string, position: FullPosition): Promise<void> {
+    const id = `${kind}|${finca}`;
+    const tx = this.db.transaction("sincro", "readwrite");
+    const had = await tx.store.get(id);
+    await tx.store.put({ id, t: had?.t, full: position });
+    await tx.done;
+  }
+
+  /**
+   * Writes one page of a full download in one transaction: the entries that differ from the local copy (never
+   * over one pending here), the removal of the local entries of the farm the page stands for but lacks (pending
+   * ones kept), and the download's position, so that what is written and where the next download goes on from
+   * always agree.
+   */
+  async applyPage<K extends EntryKind>(kind: K, page: DownloadPage<K>): Promise<PageWritten<K>> {
+    const tx = this.raw.transaction([kind, "pendientes", "sincro"], "readwrite");
+    const os = tx.objectStore(kind);
+    const names = page.entries.map((e) => entryKey(kind, e));
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new StoreError("page not written"));
+      tx.onerror = () => undefined;
+    });
+    const out: PageWritten<K> = { written: [], removed: [], same: 0 };
+    try {
+      const pending = new Set(
+        (await request<IDBValidKey[]>(tx.objectStore("pendientes").getAllKeys(journalRange(kind)))).map(
+          (k) => (k as [string, string])[1],
+        ),
+      );
+      const locals = await readMany<KindEntry<K>>(os, names, (e) => entryKey(kind, e));
+      const puts: Promise<void>[] = [];
+      page.entries.forEach((e, i) => {
+        if (pending.has(names[i])) return;
+        const local = locals[i];
+        if (local !== undefined && sameEntry(local, e)) {
+          out.same++;
+          return;
+        }
+        let req: IDBRequest;
+        try {
+          req = os.put(e);
+        } catch {
+          return; // an entry the engine refuses (no usable key) is skipped
+        }
+        puts.push(
+          new Promise((resolve) => {
+            req.onsuccess = () => {
+              out.written.push(e);
+              resolve();
+            };
+            req.onerror = (ev) => {
+              ev.preventDefault();
+              ev.stopPropagation();
+              resolve();
+            };
+          }),
+        );
+      });
+      if (page.remove) {
+        const { ranges, within } = page.remove;
+        const candidates: string[] = [];
+        for (const r of ranges) {
+          // Keys only: a range may span every farm's entries.
+          for (const k of await request<IDBValidKey[]>(os.getAllKeys(idbRange(r)))) {
+            const key = k as string;
+            if (within(key) && !page.names.has(key) && !pending.has(key)) candidates.push(key);
+          }
+        }
+        const held = await readMany<KindEntry<K>>(os, candidates, (e) => entryKey(kind, e));
+        candidates.forEach((k, i) => {
+          if ((held[i] as { finca?: unknown } | undefined)?.finca !== page.finca) return;
+          os.delete(k);
+          out.removed.push(k);
+        });
+      }
+      const id = `${kind}|${page.finca}`;
+      const had = await request<SyncMark | undefined>(tx.objectStore("sincro").get(id));
+      tx.objectStore("sincro").put({ id, t: had?.t, full: page.position });
+      await Promise.all(puts);
+    } catch (e) {
+      abandon({ done, abort: () => tx.abort() });
+      throw e;
+    }
+    this.used();
+    await done;
+    if (out.written.length + out.removed.length > 0) this.feed.wrote(kind, out.written, out.removed);
+    return out;
   }
 
   /** The journal, in key order. */

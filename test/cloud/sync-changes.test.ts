@@ -108,12 +108,13 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     const a = await phone();
     const client = await backend.client();
     let landing: Promise<void> | undefined;
+    let armed = false;
     const readFrom = client.readFrom.bind(client);
     const watched: CloudClient = Object.assign(Object.create(client) as CloudClient, {
       readFrom: async (...[path, child, from, opts]: Parameters<CloudClient["readFrom"]>) => {
         const rows = await readFrom(path, child, from, opts);
         // Once B holds a mark: A's upload lands right after B's read of the index, before B moves its mark.
-        if (!opts?.last && path.endsWith("/registros") && landing === undefined) {
+        if (armed && !opts?.last && path.endsWith("/registros") && landing === undefined) {
           landing = (async () => {
             await capture(a, record("LATE"));
             await a.sync.sync();
@@ -127,6 +128,7 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     await capture(a, record("T1"));
     await a.sync.sync();
     await b.sync.sync();
+    armed = true;
     await b.sync.sync();
     expect(landing).toBeDefined();
     expect(await b.store.get("registros", "LATE")).toBeUndefined();

@@ -65,6 +65,7 @@ export async function device(
     batchBytes?: number;
     downloadBatch?: number;
     tombstoneHorizonMs?: number;
+    connectTimeoutMs?: number;
   } = {},
 ): Promise<Device> {
   const store = opts.store ?? (await openStore({ factory: new IDBFactory() }));
@@ -83,6 +84,7 @@ export async function device(
     batchBytes: opts.batchBytes,
     downloadBatch: opts.downloadBatch,
     tombstoneHorizonMs: opts.tombstoneHorizonMs,
+    connectTimeoutMs: opts.connectTimeoutMs,
   });
   return { store, kit, log, summaries, scope, sync };
 }

@@ -4,7 +4,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { createSync, SYNC_BUTTON, TOAST_MOVEMENTS, TOAST_RECORDS } from "../../src/cloud/sync";
 import { RecordingLogger } from "../../src/records/log";
-import { openStore } from "../../src/records/store";
+import { changedKeys, openStore } from "../../src/records/store";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
 import { CountingSummaries, capture, device, errors, movement, record } from "./sync-devices";
 import { FakeCloud } from "./sync-fake-cloud";
@@ -262,11 +262,7 @@ describe("an unreachable cloud", () => {
     const client = cloud.client();
     const a = await device(client, { opTimeoutMs: 100 });
     await capture(a, record("T1"));
-    const read = client.readWhereEquals.bind(client);
-    client.readWhereEquals = (...args) => {
-      client.setOnline(false);
-      return read(...args);
-    };
+    client.onPage = () => client.setOnline(false);
     const started = Date.now();
     await a.sync.sync();
     expect(Date.now() - started).toBeLessThan(1000);
@@ -350,11 +346,7 @@ describe("downloads", () => {
     ]);
     await b.store.putDownloaded("movimientos", [movement("K1", "T1", { mov: "VENTA" })]);
     const put: string[] = [];
-    const putDownloaded = b.store.putDownloaded.bind(b.store);
-    b.store.putDownloaded = (async (s, entries) => {
-      put.push(...entries.map((e) => (e as { rfid?: string; key?: string })[s === "registros" ? "rfid" : "key"] ?? ""));
-      return putDownloaded(s, entries);
-    }) as typeof b.store.putDownloaded;
+    b.store.onChange((c) => put.push(...(changedKeys(c) ?? [])));
     await b.sync.sync();
     expect(put.sort()).toEqual(["K1", "T1", "T2", "T3", "T4", "T5"]);
     for (const [tag, r] of Object.entries(mine)) expect(await b.store.get("registros", tag)).toEqual(r);
@@ -408,8 +400,9 @@ describe("the sync button", () => {
     expect(button.isBusy).toBe(false);
     expect(button.count).toBe(0);
     expect(client.merges).toBe(1);
-    // A first sync: each kind's latest stamp, then the farm whole.
-    expect(client.reads).toBe(4);
+    // A first sync: each kind's latest stamp, the farm's counts, the farm whole (one page of each kind here),
+    // then what changed meanwhile.
+    expect(client.reads).toBe(7);
     expect(kit.toasts.filter((t) => t === TOAST_RECORDS)).toHaveLength(1);
     expect(kit.toasts.at(-1)).toBe("Sincronizado: 3 enviados, 0 recibidos");
   });
@@ -439,6 +432,7 @@ describe("the sync button", () => {
     const cloud = new FakeCloud();
     const client = cloud.client();
     const a = await device(client);
+    await a.sync.sync();
     await capture(a, record("T1"));
     // The live connection is still reconnecting after an outage; the REST calls of a sync go through.
     client.connected = () => false;
@@ -448,13 +442,28 @@ describe("the sync button", () => {
     expect(a.sync.outcome?.()).toEqual({ failure: undefined, sent: 1, refused: 0, received: 0 });
   });
 
+  it("ends a first download that cannot get the live connection as offline, its uploads done", async () => {
+    const cloud = new FakeCloud();
+    const client = cloud.client();
+    const a = await device(client, { connectTimeoutMs: 50 });
+    await capture(a, record("T1"));
+    client.connected = () => false;
+    client.waitConnected = (ms) => new Promise((resolve) => setTimeout(() => resolve(false), ms));
+    const unbind = a.sync.bindSync();
+    a.kit.button(SYNC_BUTTON).press();
+    await vi.waitFor(() => expect(a.kit.toasts.at(-1)).toBe("Sin conexión: 0 animales pendientes"), { timeout: 3000 });
+    expect(cloud.get("hatovia/registros/T1/rfid")).toBe("T1");
+    expect(await a.store.syncMark("registros", "LA ESPERANZA")).toBeUndefined();
+    unbind();
+  });
+
   it("shares one run between overlapping calls", async () => {
     const cloud = new FakeCloud();
     const client = cloud.client();
     const a = await device(client);
     await capture(a, record("T1"));
     await Promise.all([a.sync.sync(), a.sync.sync()]);
-    expect([client.merges, client.reads]).toEqual([1, 4]);
+    expect([client.merges, client.reads]).toEqual([1, 7]);
     expect(a.kit.toasts).toEqual([TOAST_RECORDS]);
   });
 });

@@ -1,6 +1,6 @@
 // An in-memory cloud and CloudClient for device tests: one tree shared by several clients, each of which can be
 // taken offline (its writes and reads then wait, as the SDK's do) or made to refuse chosen writes.
-import { type CloudClient, CloudError, type ReadFromOptions } from "../../src/cloud/client";
+import { type CloudClient, CloudError, type PageOptions, type ReadFromOptions } from "../../src/cloud/client";
 
 type Json = null | boolean | number | string | { [k: string]: Json };
 type Obj = { [k: string]: Json };
@@ -62,15 +62,30 @@ export class FakeCloud {
 
   applyMerge(path: string, children: Record<string, unknown>): void {
     const now = this.clock();
-    const resolve = (v: unknown): unknown => {
+    const resolve = (v: unknown, at: string): unknown => {
       if (!isObj(v)) return v;
       if (v[".sv"] === "timestamp") return now;
-      return Object.fromEntries(Object.entries(v).map(([k, c]) => [k, resolve(c)]));
+      const inc = isObj(v[".sv"]) ? (v[".sv"] as Obj).increment : undefined;
+      if (typeof inc === "number") {
+        const had = this.get(at);
+        return (typeof had === "number" ? had : 0) + inc;
+      }
+      return Object.fromEntries(Object.entries(v).map(([k, c]) => [k, resolve(c, `${at}/${k}`)]));
     };
-    children = Object.fromEntries(Object.entries(children).map(([k, v]) => [k, resolve(v)]));
+    children = Object.fromEntries(Object.entries(children).map(([k, v]) => [k, resolve(v, `${path}/${k}`)]));
     for (const [rel, v] of Object.entries(children)) {
       const full = `${path}/${rel}`;
       if (this.refuse(full, v)) throw new Error("PERMISSION_DENIED: Permission denied");
+    }
+    // As the rules do: fields merged into an entry's node that is not there (deleted, or re-keyed elsewhere)
+    // would leave a node without its key, which no validation lets through.
+    for (const rel of Object.keys(children)) {
+      const m = /^(?:hatovia\/)?(registros|movimientos)\/([^/]+)\/([^/]+)$/.exec(`${path}/${rel}`.replace(/^\/+/, ""));
+      if (!m || children[rel] === null) continue;
+      const keyField = m[1] === "registros" ? "rfid" : "key";
+      const node = `hatovia/${m[1]}/${m[2]}`;
+      const given = Object.keys(children).some((r) => `${path}/${r}`.replace(/^\/+/, "") === `${node}/${keyField}`);
+      if (this.get(node) === undefined && !given) throw new Error("PERMISSION_DENIED: Permission denied");
     }
     for (const [rel, v] of Object.entries(children)) this.set(`${path}/${rel}`, v);
     this.merges.push({ path, children });
@@ -83,6 +98,13 @@ export class FakeCloud {
       .filter((k) => isObj(node[k]) && (node[k] as Obj)[child] === value)
       .sort(compareNames)
       .map((k) => [k, structuredClone(node[k])]);
+  }
+
+  page(path: string, child: string, value: string, opts: PageOptions): Array<[string, unknown]> {
+    const { after } = opts;
+    const rows = this.whereEquals(path, child, value);
+    const from = after === undefined ? 0 : rows.findIndex(([k]) => compareNames(k, after) > 0);
+    return from < 0 ? [] : rows.slice(from, from + opts.count);
   }
 
   from(path: string, child: string, from: number, opts: ReadFromOptions): Array<[string, unknown]> {
@@ -158,6 +180,18 @@ export class FakeClient implements CloudClient {
     this.reads++;
     await this.whenOnline();
     return this.cloud.from(path, child, from, opts);
+  }
+
+  /** Pages read, and a hook run before each is answered (a test cuts the link there). */
+  pages = 0;
+  onPage: (n: number) => void | Promise<void> = () => {};
+
+  async readPage(path: string, child: string, value: string, opts: PageOptions): Promise<Array<[string, unknown]>> {
+    this.reads++;
+    this.pages++;
+    await this.onPage(this.pages);
+    await this.whenOnline();
+    return this.cloud.page(path, child, value, opts);
   }
 
   async read(path: string): Promise<unknown> {

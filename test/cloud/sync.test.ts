@@ -1,6 +1,6 @@
 // Two or three phones sharing one cloud, run against every cloud backend available.
 import { IDBFactory } from "fake-indexeddb";
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CloudClient } from "../../src/cloud/client";
 import { TOAST_MOVEMENTS, TOAST_RECORDS } from "../../src/cloud/sync";
 import { openStore } from "../../src/records/store";
@@ -113,7 +113,6 @@ describe.each(backends)("sync between phones ($name)", (backend) => {
     const factory = new IDBFactory();
     const a1 = await phone({ store: await openStore({ factory }) });
     const a2 = await phone({ store: await openStore({ factory }) });
-    const localReads = vi.spyOn(a.store, "page");
     for (const [peso, downloads] of [
       [300, [a, a1]],
       [380, [a, a2]],
@@ -126,7 +125,7 @@ describe.each(backends)("sync between phones ($name)", (backend) => {
       expect((await a.store.get("movimientos", "K1"))?.peso).toBe(peso);
       expect((await a1.store.get("registros", "T1"))?.peso, "the tab that did not sync last").toBe(peso);
     }
-    // The local entries are read on the first sync only, and what a download wrote is not written again.
+    // What a download wrote is not written again.
     // (Each phone's database is its own: the other phones' writes never reach A as another tab's would.)
     await a.sync.sync();
     let rewritten = 0;
@@ -137,7 +136,6 @@ describe.each(backends)("sync between phones ($name)", (backend) => {
     }) as typeof put;
     await a.sync.sync();
     expect(rewritten).toBe(0);
-    expect(localReads).toHaveBeenCalledTimes(2);
   });
 
   it("removes the old node of a re-keyed animal", async () => {

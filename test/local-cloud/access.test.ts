@@ -7,9 +7,11 @@ import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEma
 import {
   connectDatabaseEmulator,
   type Database,
+  endAt,
   equalTo,
   get,
   getDatabase,
+  limitToFirst,
   onValue,
   orderByChild,
   type Query,
@@ -17,6 +19,7 @@ import {
   ref,
   remove,
   set,
+  startAt,
   update,
 } from "firebase/database";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
@@ -116,6 +119,8 @@ function stamped(
 type Op =
   | { kind: "read"; path: string }
   | { kind: "query"; path: string; farm: string }
+  /** orderByChild("finca") from one farm (after a name, where the SDK can say it) to another, or on with no end. */
+  | { kind: "range"; path: string; from: string; to?: string; after?: string; limit: number }
   | { kind: "listen"; path: string; farm?: string }
   | { kind: "merge"; path: string; value: Record<string, unknown> }
   | { kind: "set"; path: string; value: unknown }
@@ -261,6 +266,48 @@ const CASES: Case[] = [
   { what: "read farm B's change index", op: { kind: "read", path: `hatovia/cambios/${B}` }, allowed: ["AB"] },
   { what: "listen to farm A's change index", op: { kind: "listen", path: `hatovia/cambios/${A}` }, allowed: all },
   { what: "read every farm's change index", op: { kind: "read", path: "hatovia/cambios" }, allowed: [] },
+  ...(["registros", "movimientos"] as const).flatMap((node): Case[] => [
+    {
+      what: `read a page of farm A's ${node} after a name`,
+      op: { kind: "range", path: `hatovia/${node}`, from: A, to: A, after: "T", limit: 2 },
+      allowed: all,
+    },
+    {
+      what: `read a page of farm B's ${node}`,
+      op: { kind: "range", path: `hatovia/${node}`, from: B, to: B, after: "T", limit: 2 },
+      allowed: ["AB"],
+    },
+    {
+      what: `read a page of ${node} from farm B to farm A`,
+      op: { kind: "range", path: `hatovia/${node}`, from: B, to: A, limit: 2 },
+      allowed: [],
+    },
+    {
+      what: `read ${node} from farm A on, with no end`,
+      op: { kind: "range", path: `hatovia/${node}`, from: A, limit: 2 },
+      allowed: [],
+    },
+  ]),
+  {
+    what: "count farm A's records up",
+    op: { kind: "merge", path: `hatovia/cambios/${A}`, value: { "~cuenta/registros": { ".sv": { increment: 3 } } } },
+    allowed: all,
+  },
+  {
+    what: "count farm B's movements up",
+    op: { kind: "merge", path: `hatovia/cambios/${B}`, value: { "~cuenta/movimientos": { ".sv": { increment: 1 } } } },
+    allowed: ["AB"],
+  },
+  {
+    what: "set farm A's count to a text",
+    op: { kind: "set", path: `hatovia/cambios/${A}/~cuenta/registros`, value: "muchos" },
+    allowed: [],
+  },
+  {
+    what: "add another child to farm A's counts",
+    op: { kind: "set", path: `hatovia/cambios/${A}/~cuenta/otros`, value: 1 },
+    allowed: [],
+  },
   {
     what: "add to farm A's change index",
     op: { kind: "set", path: `hatovia/cambios/${A}/registros/TN`, value: { t: TIMESTAMP, e: { peso: 1 } } },
@@ -293,10 +340,23 @@ function restTransport(cloud: LocalCloud, token: string | null, uid: string): Tr
         params.set("orderBy", JSON.stringify("finca"));
         params.set("equalTo", JSON.stringify(op.farm));
       }
+      // REST cannot bound a child query by name as well: the same farms, from the first of them.
+      if (op.kind === "range") {
+        params.set("orderBy", JSON.stringify("finca"));
+        params.set("startAt", JSON.stringify(op.from));
+        if (op.to !== undefined) params.set("endAt", JSON.stringify(op.to));
+        params.set("limitToFirst", String(op.limit));
+      }
       const url = `${cloud.url}/${path.split("/").map(encodeURIComponent).join("/")}.json?${params}`;
-      const method = { read: "GET", query: "GET", listen: "GET", merge: "PATCH", set: "PUT", delete: "DELETE" }[
-        op.kind
-      ];
+      const method = {
+        read: "GET",
+        query: "GET",
+        range: "GET",
+        listen: "GET",
+        merge: "PATCH",
+        set: "PUT",
+        delete: "DELETE",
+      }[op.kind];
       const body =
         op.kind === "merge"
           ? JSON.stringify(Object.fromEntries(Object.entries(op.value).map(([k, v]) => [own(k, uid), v])))
@@ -332,6 +392,10 @@ async function sdkTransport(
   connectDatabaseEmulator(db, "127.0.0.1", cloud.port);
   const target = (op: Op): Query => {
     const r = op.path === "" ? ref(db) : ref(db, own(op.path, uid));
+    if (op.kind === "range") {
+      const to = op.to === undefined ? [] : [endAt(op.to)];
+      return query(r, orderByChild("finca"), startAt(op.from, op.after), ...to, limitToFirst(op.limit));
+    }
     return "farm" in op && op.farm !== undefined ? query(r, orderByChild("finca"), equalTo(op.farm)) : r;
   };
   const settle = async (p: Promise<unknown>): Promise<boolean> => {
@@ -348,6 +412,7 @@ async function sdkTransport(
       switch (op.kind) {
         case "read":
         case "query":
+        case "range":
           return settle(get(target(op)));
         case "listen":
           return new Promise<boolean>((resolve) => {

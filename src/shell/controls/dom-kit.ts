@@ -546,6 +546,17 @@ class DomButton extends DomVisible implements ButtonControl {
     b.textContent = n > 0 ? String(n) : "";
     b.hidden = n <= 0;
   }
+  progress(text: string): void {
+    let p = this.button.querySelector<HTMLElement>(".progreso");
+    if (!p) {
+      p = this.button.ownerDocument.createElement("span");
+      p.className = "progreso";
+      p.setAttribute("role", "status");
+      this.button.append(p);
+    }
+    p.textContent = text;
+    p.hidden = text === "";
+  }
 }
 
 class DomFoldout extends DomVisible implements FoldoutControl {

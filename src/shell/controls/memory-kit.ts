@@ -162,6 +162,11 @@ export class MemButton extends MemVisible implements ButtonControl {
   badge(n: number): void {
     this.count = n;
   }
+  /** Every progress text shown, in order ("" when it was taken away). */
+  progressShown: string[] = [];
+  progress(text: string): void {
+    this.progressShown.push(text);
+  }
 }
 
 export class MemFoldout extends MemVisible implements FoldoutControl {

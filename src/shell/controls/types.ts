@@ -75,6 +75,8 @@ export interface ButtonControl extends Visible {
   busy(on: boolean): void;
   /** A small count shown on the button; 0 shows nothing. */
   badge(n: number): void;
+  /** A line under the button telling how far its work is; "" shows nothing. */
+  progress(text: string): void;
 }
 
 /** The movement editor's fold-out. */

@@ -304,6 +304,19 @@ describe("buttons", () => {
     sync.badge(0);
     expect(badge?.hidden).toBe(true);
   });
+
+  it("shows a progress line as text, announced, and hides it when it is emptied", () => {
+    const sync = kit.button("btn-sync");
+    const el = document.getElementById("btn-sync") as HTMLButtonElement;
+    sync.progress("Descargando <b>45.000</b> de 110.000");
+    const line = el.querySelector<HTMLElement>(".progreso");
+    expect(line?.textContent).toBe("Descargando <b>45.000</b> de 110.000");
+    expect(line?.getAttribute("role")).toBe("status");
+    expect(line?.hidden).toBe(false);
+    sync.progress("");
+    expect(line?.hidden).toBe(true);
+    expect(el.querySelectorAll(".progreso")).toHaveLength(1);
+  });
 });
 
 /** A table drawn whole, beside the page's own (the sidebar's draws only its rows in view). */
