@@ -221,7 +221,12 @@ async function start(): Promise<void> {
       log.log("Error", err);
       return;
     }
-    const mirror = initFireBase({ client, store, log });
+    const mirror = initFireBase({
+      client,
+      store,
+      log,
+      stored: () => void login.listsChanged(),
+    });
     const sync = createSync({ client, store, kit, summaries, scope, log });
     bindSync({ kit, store, sync, log });
     handle.sync = sync;

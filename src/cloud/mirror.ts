@@ -188,6 +188,8 @@ export interface MirrorDeps {
   log: Logger;
   /** Digest of an upper-cased password with a fresh salt (PBKDF2 by default). */
   hash?: (password: string) => Promise<PasswordDigest>;
+  /** Told after a new copy of a list is in the store. */
+  stored?: (list: MasterList) => void;
 }
 
 export interface Mirror {
@@ -199,7 +201,7 @@ export interface Mirror {
  * Starts the three subscriptions and returns at once. Each notification refreshes its list; refreshes of one
  * list run one at a time, and a newer value replaces one still waiting, so the store ends with the latest.
  */
-export function initFireBase({ client, store, log, hash = hashPassword }: MirrorDeps): Mirror {
+export function initFireBase({ client, store, log, hash = hashPassword, stored }: MirrorDeps): Mirror {
   // The digests of the last user list read, each beside a keyed check of the user and password it was made
   // from: a refresh hashes only the passwords that changed. The administrator edits one user at a time, and
   // every phone would otherwise spend seconds of CPU on the whole list for each edit. The check's key is made
@@ -282,7 +284,14 @@ export function initFireBase({ client, store, log, hash = hashPassword }: Mirror
     if (cleared.status === "rejected") log.log("Error", cleared.reason);
     if (!added) return;
     if (added.status === "rejected") log.log("Error", added.reason);
-    else log.log(`${MASTER_PATHS[list]}: ${entries?.length ?? 0} entries stored`);
+    else {
+      log.log(`${MASTER_PATHS[list]}: ${entries?.length ?? 0} entries stored`);
+      try {
+        stored?.(list);
+      } catch (err) {
+        log.log("Error", err);
+      }
+    }
     if (list === "usuarios") await rememberDigests();
   }
 

@@ -29,6 +29,11 @@ export interface Login {
   selector(): Promise<void>;
   /** The login: checks the user and opens the Records screen. */
   sesion(): Promise<void>;
+  /**
+   * A new user or farm list was stored: while the Login screen shows, its lists follow, keeping the farm
+   * chosen (a fresh phone gets them some seconds after it opens, often after the user name was typed).
+   */
+  listsChanged(): Promise<void>;
 }
 
 export function createLogin(deps: LoginDeps): Login {
@@ -49,7 +54,9 @@ export function createLogin(deps: LoginDeps): Login {
       const codes = user ? user.fincas.split(",") : [];
       const farms = await store.all("fincas");
       const choices = farms.filter((f) => codes.includes(f.cod)).map((f) => ({ value: f.nom, text: f.nom }));
-      kit.list("sesion-finca").setChoices(choices);
+      const list = kit.list("sesion-finca");
+      const chosen = list.value();
+      list.setChoices(choices, chosen !== null && choices.some((c) => c.value === chosen) ? chosen : undefined);
       await selector();
     } catch (err) {
       log.log("Error", err);
@@ -94,7 +101,13 @@ export function createLogin(deps: LoginDeps): Login {
     }
   }
 
-  return { farmsOfUser, selector, sesion };
+  function listsChanged(): Promise<void> {
+    // Once logged in, the Capture form's lists hold what the user is choosing: they wait for the next login.
+    if (!kit.element("sesion-tabla").visible() || running) return refill;
+    return farmsOfUser();
+  }
+
+  return { farmsOfUser, selector, sesion, listsChanged };
 }
 
 /** Wires the Login screen's controls; returns a function that unbinds them. */

@@ -253,15 +253,63 @@ describe("farm and supplier lists", () => {
     expect(kit.list("sesion-finca").value()).toBeNull();
   });
 
-  it("a refresh does not refill the lists until the user field is left again", async () => {
-    const mirror = await seedCloud();
-    kit.text("sesion-usu").type("ANA");
-    await login.farmsOfUser();
-    cloud.set(MASTER_PATHS.fincas, [null, { cod: "F01", nom: "NUEVA" }]);
-    await mirror.idle();
-    expect(farmChoices()).toEqual(["LA ESPERANZA", "EL ROBLE"]);
-    kit.text("sesion-usu").type("ana");
-    await login.farmsOfUser();
-    expect(farmChoices()).toEqual(["NUEVA"]);
+  describe("lists stored while the Login screen shows", () => {
+    /** The mirror as the app wires it: each stored list refills the Login screen's lists. */
+    const wired = (): Mirror => initFireBase({ client: cloud, store, log, stored: () => void login.listsChanged() });
+    const settled = async (mirror: Mirror): Promise<void> => {
+      await mirror.idle();
+      await login.listsChanged();
+    };
+
+    it("a fresh phone: the name typed before the lists arrived gets its farms, and the login goes on", async () => {
+      const mirror = wired();
+      kit.text("sesion-usu").type("ANA");
+      await login.farmsOfUser();
+      expect(farmChoices()).toEqual([]);
+      cloud.set(MASTER_PATHS.usuarios, USERS);
+      cloud.set(MASTER_PATHS.fincas, FARMS);
+      cloud.set(MASTER_PATHS.proveedores, SUPPLIERS);
+      await settled(mirror);
+      expect(farmChoices()).toEqual(["LA ESPERANZA", "EL ROBLE"]);
+      // The form's lists, filled before the farms and suppliers were there, follow too.
+      expect(
+        kit
+          .list("info-prov")
+          .choices()
+          .map((c) => c.value),
+      ).toContain("SUBASTA");
+      kit.text("sesion-con").type("1234");
+      await login.sesion();
+      expect(tabs).toEqual([1]);
+    });
+
+    it("keeps the farm chosen, and offers a farm added meanwhile", async () => {
+      const mirror = wired();
+      cloud.set(MASTER_PATHS.usuarios, USERS);
+      cloud.set(MASTER_PATHS.fincas, FARMS);
+      await settled(mirror);
+      kit.text("sesion-usu").type("ANA");
+      await login.farmsOfUser();
+      kit.list("sesion-finca").pick("EL ROBLE");
+      cloud.set(MASTER_PATHS.fincas, [...FARMS, { cod: "F01", nom: "OTRA F01" }]);
+      await settled(mirror);
+      expect(farmChoices()).toContain("EL ROBLE");
+      expect(kit.list("sesion-finca").value()).toBe("EL ROBLE");
+    });
+
+    it("once logged in, a stored list leaves the form's lists as the user has them", async () => {
+      const mirror = wired();
+      cloud.set(MASTER_PATHS.usuarios, USERS);
+      cloud.set(MASTER_PATHS.fincas, FARMS);
+      cloud.set(MASTER_PATHS.proveedores, SUPPLIERS);
+      await settled(mirror);
+      await logIn("ANA", "1234");
+      kit.element("sesion-tabla").hide();
+      kit.list("info-prov").pick("SUBASTA");
+      cloud.set(MASTER_PATHS.proveedores, [...SUPPLIERS, { cod: "P3", nom: "NUEVO" }]);
+      await settled(mirror);
+      expect(kit.list("info-prov").value()).toBe("SUBASTA");
+      expect(farmChoices()).toEqual(["LA ESPERANZA", "EL ROBLE"]);
+    });
   });
 });
