@@ -1119,6 +1119,9 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
           notes.push(`download floor got ${d.entries} entries`);
         downloads.push(d.ms);
       }
+      // The upload floor wrote the whole farm again, stamped: to the phone another writer changed every entry.
+      // That sync is a figure of its own; the ones after it have nothing changed anywhere.
+      const restamped = await oneSync("sync after the farm was written again", false);
       let uploadedAgain = 0;
       for (let r = 0; r < 2; r++) {
         const res = await oneSync(`second sync ${r + 1}`, false);
@@ -1145,6 +1148,15 @@ async function runColumn(col: Column, shared: Shared): Promise<void> {
       );
       second.pass = second.pass === true && uploadedAgain === 0;
       add(second);
+      add(
+        ratioRow(
+          "sync: after another writer rewrote every entry",
+          [restamped.ms],
+          downloads,
+          null,
+          `the change index lists all ${farm.records.length + farm.movements.length} entries (the upload floor's writes); floor: the filtered GETs of the farm`,
+        ),
+      );
       add({
         figure: "sync: second uploads nothing",
         median: uploadedAgain,
