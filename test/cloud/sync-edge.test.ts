@@ -195,10 +195,16 @@ describe("refused entries", () => {
     expect(got.map((m) => [m.key, m.peso, m.rfid])).toEqual([
       ["K1", 250, "T1"],
       ["K3", 300, "12345"],
-      ["K5", undefined, undefined],
+      ["K5", 0, ""],
     ]);
-    // A field missing in the cloud stays missing.
-    expect(Object.keys(got[2])).toEqual(["finca", "key"]);
+    // A field missing in the cloud is filled with its empty value, in the fields' order.
+    expect(got[2]).toEqual({
+      ...Object.fromEntries(Object.keys(movement("K5", "T1")).map((f) => [f, ""])),
+      finca: "LA ESPERANZA",
+      peso: 0,
+      key: "K5",
+    });
+    expect(Object.keys(got[2])).toEqual(Object.keys(movement("K5", "T1")));
     expect(errors(b)).toHaveLength(2);
     expect(b.kit.toasts).toEqual([TOAST_MOVEMENTS]);
   });
