@@ -143,6 +143,26 @@ function writtenExists(base: Json, over: Overlay): boolean {
   return false;
 }
 
+/** The value at a path once the overlay is written (undefined: nothing there), read without making nodes. */
+function valueAfter(base: Json, over: Overlay | undefined, path: readonly string[]): Json | undefined {
+  let json: Json | undefined = base;
+  let o = over;
+  for (const key of path) {
+    if (o?.value !== undefined) {
+      json = o.value;
+      o = undefined;
+    }
+    const next = o?.below?.get(key);
+    json = getChild(json ?? undefined, key);
+    o = next;
+    if (o === undefined && json === undefined) return undefined;
+  }
+  if (o === undefined) return json;
+  if (o.value !== undefined) return o.value === null ? undefined : o.value;
+  // Written below: a leaf or a missing node is what the rules compare here, never the written children.
+  return writtenExists(json ?? null, o) ? {} : undefined;
+}
+
 function overlayOf(changes: readonly Change[]): Overlay {
   const root: Overlay = {};
   for (const c of changes) {
@@ -190,8 +210,14 @@ export function rulesQuery(query: Query | undefined): Record<string, unknown> | 
   return q;
 }
 
+/** Where a natively decided rule stands: its path, and the new data's value at any path. */
+interface At {
+  path: readonly string[];
+  after(path: readonly string[]): Json | undefined;
+}
+
 /** A rule decided natively: given the written node, or the written leaf value when no node was made for it. */
-type Check = (node: DataNode | undefined, leaf: Json, wild: Record<string, string>) => boolean;
+type Check = (node: DataNode | undefined, leaf: Json, wild: Record<string, string>, at: At) => boolean;
 
 const writtenValue = (node: DataNode | undefined, leaf: Json): unknown =>
   node === undefined ? leaf : (node as unknown as Record<symbol, unknown>)[VALUE];
@@ -204,8 +230,6 @@ const TYPE_CHECKS: Record<string, Check> = {
   "newData.isNumber()": (n, leaf) => typeof writtenValue(n, leaf) === "number",
   "newData.isBoolean()": (n, leaf) => typeof writtenValue(n, leaf) === "boolean",
 };
-// A string equal to the node's name: `newData.isString() && newData.val() === $key`.
-const EQUALS_NAME = /^newData\.isString\(\) && newData\.val\(\) === (\$\w+)$/;
 
 const HAS_CHILDREN = /^newData\.hasChildren\(\[\s*('[^'/\\.#$[\]]+'\s*,\s*)*'[^'/\\.#$[\]]+'\s*\]\)$/;
 
@@ -225,24 +249,125 @@ function hasChildrenCheck(text: string): Check | null {
   };
 }
 
+/**
+ * A reference to the new data elsewhere: `newData.parent()...child(X)...val()`, each X a literal, a wildcard
+ * or another such reference (whose value must be a non-empty text, or the rule fails, as in targaryen).
+ */
+interface Ref {
+  up: number;
+  down: Array<{ lit: string[] } | { wild: string } | { ref: Ref }>;
+}
+
+function parseRef(src: string, pos: { i: number }): Ref | null {
+  if (!src.startsWith("newData", pos.i)) return null;
+  pos.i += 7;
+  const ref: Ref = { up: 0, down: [] };
+  while (src.startsWith(".parent()", pos.i)) {
+    ref.up++;
+    pos.i += 9;
+  }
+  while (src.startsWith(".child(", pos.i)) {
+    pos.i += 7;
+    if (src[pos.i] === "'") {
+      const end = src.indexOf("'", pos.i + 1);
+      if (end < 0) return null;
+      const parts = src.slice(pos.i + 1, end).split("/");
+      if (parts.some((p) => p === "")) return null;
+      ref.down.push({ lit: parts });
+      pos.i = end + 1;
+    } else if (src[pos.i] === "$") {
+      const name = /^\$\w+/.exec(src.slice(pos.i))?.[0];
+      if (name === undefined) return null;
+      ref.down.push({ wild: name });
+      pos.i += name.length;
+    } else {
+      const inner = parseRef(src, pos);
+      if (!inner) return null;
+      ref.down.push({ ref: inner });
+    }
+    if (src[pos.i] !== ")") return null;
+    pos.i++;
+  }
+  if (!src.startsWith(".val()", pos.i)) return null;
+  pos.i += 6;
+  return ref;
+}
+
+const FAILS = Symbol("fails");
+
+/** The value a reference reads (null when nothing is there), or FAILS where targaryen would throw. */
+function resolveRef(ref: Ref, wild: Record<string, string>, at: At): Json | typeof FAILS {
+  if (ref.up > at.path.length) return FAILS;
+  const path = at.path.slice(0, at.path.length - ref.up);
+  for (const d of ref.down) {
+    if ("lit" in d) path.push(...d.lit);
+    else if ("wild" in d) {
+      const v = wild[d.wild];
+      if (v === undefined) return FAILS;
+      path.push(v);
+    } else {
+      const v = resolveRef(d.ref, wild, at);
+      if (typeof v !== "string" || v === "") return FAILS;
+      path.push(...v.split("/").filter((p) => p !== ""));
+    }
+  }
+  const v = at.after(path);
+  if (v === undefined) return null;
+  return isObject(v) && Object.hasOwn(v, ".value") ? (v[".value"] as Json) : v;
+}
+
+/**
+ * One part of a rule joined by `&&` that is decided here: a type check, the written value equal to a
+ * wildcard (a node's own name), or equal to the value of a reference (an index copy and its entry).
+ */
+function conjunctCheck(text: string): Check | null {
+  const type = TYPE_CHECKS[text];
+  if (type) return type;
+  const name = /^newData\.val\(\) === (\$\w+)$/.exec(text)?.[1];
+  if (name !== undefined)
+    return (n, leaf, wild) => {
+      const v = writtenValue(n, leaf);
+      return typeof v === "string" && v === wild[name];
+    };
+  const head = "newData.val() === ";
+  if (!text.startsWith(head)) return null;
+  const pos = { i: head.length };
+  const ref = parseRef(text, pos);
+  if (!ref || pos.i !== text.length) return null;
+  return (n, leaf, wild, at) => {
+    const v = writtenValue(n, leaf);
+    // `===` of two objects is false in the rules: only leaves can be equal.
+    if (v === null || typeof v === "object") return false;
+    return resolveRef(ref, wild, at) === v;
+  };
+}
+
+/** A rule made only of parts decided here, or null. */
+function nativeCheck(text: string): Check | null {
+  const whole = hasChildrenCheck(text);
+  if (whole) return whole;
+  const parts = text.split(" && ").map(conjunctCheck);
+  if (parts.some((c) => c === null)) return null;
+  const all = parts as Check[];
+  return all.length === 1 ? all[0] : (n, leaf, wild, at) => all.every((c) => c(n, leaf, wild, at));
+}
+
 const checks = new WeakMap<ParsedRule, Check | null>();
 function typeCheckOf(rule: ParsedRule): Check | null {
   let c = checks.get(rule);
   if (c === undefined) {
-    const text = rule.toString().trim();
-    const name = EQUALS_NAME.exec(text)?.[1];
-    c =
-      TYPE_CHECKS[text] ??
-      hasChildrenCheck(text) ??
-      (name === undefined
-        ? null
-        : (n, leaf, wild) => {
-            const v = writtenValue(n, leaf);
-            return typeof v === "string" && v === wild[name];
-          });
+    c = nativeCheck(rule.toString().trim());
     checks.set(rule, c);
   }
   return c;
+}
+
+/** One write's evaluation: the data before and after it, the rules' base state, and values after it. */
+interface Ctx {
+  before: Database;
+  after: Database;
+  base: Record<string, unknown>;
+  read(path: readonly string[]): Json | undefined;
 }
 
 export interface Denial {
@@ -301,11 +426,12 @@ export class Evaluator {
     const before = this.database(view(root), auth, now);
     const after = this.database(overlaid(root, over), auth, now);
     const base = { root: before.snapshot("/"), auth: auth ?? null, now };
-    return this.visit({ before, after, base }, over, this.rules.root, {}, [], false, after.root);
+    const read = (path: readonly string[]): Json | undefined => valueAfter(root, over, path);
+    return this.visit({ before, after, base, read }, over, this.rules.root, {}, [], false, after.root);
   }
 
   private visit(
-    ctx: { before: Database; after: Database; base: Record<string, unknown> },
+    ctx: Ctx,
     over: Overlay,
     rules: RulesetNode,
     wild: Record<string, string>,
@@ -326,13 +452,15 @@ export class Evaluator {
     }
     if (exists && rules.$validate) {
       const fast = typeCheckOf(rules.$validate);
-      if (!(fast ? fast(node, leaf, wild) : holds(rules.$validate, state ?? this.state(ctx, wild, path))))
-        return { reason: `.validate at ${pathString(path)} refused the write: ${rules.$validate}` };
+      const ok = fast
+        ? fast(node, leaf, wild, { path, after: ctx.read })
+        : holds(rules.$validate, state ?? this.state(ctx, wild, path));
+      if (!ok) return { reason: `.validate at ${pathString(path)} refused the write: ${rules.$validate}` };
     }
     if (over.value !== undefined) {
       if (!permitted) return { reason: `no .write rule allows writing ${pathString(path)}` };
       // A leaf has nothing below it.
-      return isObject(over.value) ? this.validateBelow(ctx.before, ctx.after, [...path], ctx.base) : undefined;
+      return isObject(over.value) ? this.validateBelow(ctx, [...path]) : undefined;
     }
     for (const [key, next] of over.below ?? []) {
       let child: RulesetNode | null | undefined = Object.hasOwn(rules, key)
@@ -361,11 +489,7 @@ export class Evaluator {
     return undefined;
   }
 
-  private state(
-    ctx: { before: Database; after: Database; base: Record<string, unknown> },
-    wild: Record<string, string>,
-    path: readonly string[],
-  ): Record<string, unknown> {
+  private state(ctx: Ctx, wild: Record<string, string>, path: readonly string[]): Record<string, unknown> {
     const at = path.join("/");
     const state: Record<string, unknown> = {
       root: ctx.base.root,
@@ -379,12 +503,8 @@ export class Evaluator {
   }
 
   /** The .validate rules of every node below a written path, on the new data. */
-  private validateBelow(
-    before: Database,
-    after: Database,
-    path: readonly string[],
-    base: Record<string, unknown>,
-  ): Denial | undefined {
+  private validateBelow(ctx: Ctx, path: readonly string[]): Denial | undefined {
+    const { before, after, base } = ctx;
     let denial: Denial | undefined;
     (after as unknown as Walkable).walk(path.join("/"), (snap) => {
       if (denial) return true;
@@ -395,7 +515,10 @@ export class Evaluator {
       if (!rule) return false;
       const fast = typeCheckOf(rule);
       const ok = fast
-        ? fast(nodeAt(after, childPath), null, found.wildchildren)
+        ? fast(nodeAt(after, childPath), null, found.wildchildren, {
+            path: childPath.split("/").filter((p) => p !== ""),
+            after: ctx.read,
+          })
         : holds(rule, { ...base, ...found.wildchildren, data: before.snapshot(childPath), newData: snap });
       if (!ok) denial = { reason: `.validate at /${childPath} refused the write: ${rule}` };
       return false;

@@ -10,6 +10,7 @@ import { realBackend } from "./sync-real-backend";
 
 const backends: Backend[] = [fakeBackend(), realBackend()];
 const INDEX = "hatovia/cambios/LA ESPERANZA";
+const DAY = 24 * 3600_000;
 
 /** The keys each download write of a phone carried, by kind. */
 function spyPuts(d: Device): Record<EntryKind, string[]> {
@@ -157,26 +158,25 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
   });
 
   it("trims tombstones past the horizon; a phone last synced before them downloads whole and drops the old tag", async () => {
-    const horizon = { tombstoneHorizonMs: 30 };
-    const a = await phone(horizon);
-    const c = await phone(horizon);
+    const a = await phone();
+    const c = await phone();
     await capture(a, record("T1"), movement("K1", "T1"));
     await a.sync.sync();
     await c.sync.sync();
     await a.store.rekey("T1", "T2", "LA ESPERANZA", "VELMARO");
     await a.sync.sync();
-    await new Promise((r) => setTimeout(r, 60));
-    // A later change moves the farm's latest stamp past the horizon. A trimmed today already (at most once a
-    // day); a phone that syncs next trims.
+    // The re-key was a hundred days ago, and C last synced the day before it.
+    const long = Date.now() - 100 * DAY;
+    await backend.seed(`${INDEX}/registros/T1`, { t: long, x: true, b: long, n: "T2" });
+    for (const s of ["registros", "movimientos"] as const) await c.store.setSyncMark(s, "LA ESPERANZA", long - DAY);
     await capture(a, record("T3"));
     await a.sync.sync();
-    expect(await backend.read(`${INDEX}/registros/T1/x`)).toBe(true);
-    const d = await phone(horizon);
+    // A phone that syncs the farm trims (at most once a day each phone: A did today already).
+    const d = await phone();
     await d.sync.sync();
     await d.sync.sync();
     expect(await backend.read(`${INDEX}/registros/T1`)).toBeNull();
-    const cut = (await backend.read(`${INDEX}/registros/~corte/t`)) as number;
-    expect(cut).toBeGreaterThan(0);
+    expect(await backend.read(`${INDEX}/registros/~corte/t`)).toBe(long);
     expect(await backend.read(`${INDEX}/registros/T2/e/rfid`)).toBe("T2");
     // C never saw the tombstone: its mark is older than the cut.
     await c.sync.sync();
