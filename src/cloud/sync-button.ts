@@ -17,6 +17,10 @@ export interface SyncOutcome {
   refused: number;
   /** Entries written (or removed) here from the cloud. */
   received: number;
+  /** Entries of the cloud not stored here because they break its rules. */
+  skipped?: { registros: number; movimientos: number };
+  /** Changes of this phone the sync set aside. */
+  aside?: number;
 }
 
 /** How far a full download is: entries done, of the total when the cloud keeps one. */
@@ -47,8 +51,37 @@ const SYNC_RECOUNT_MS = 1000;
 
 const animals = (n: number): string => (n === 1 ? "1 animal pendiente" : `${n} animales pendientes`);
 
+/** What the sync left out, each a line of its own: cloud entries not stored, changes set aside. */
+function leftOut(o: SyncOutcome): string {
+  const lines: string[] = [];
+  const r = o.skipped?.registros ?? 0;
+  const m = o.skipped?.movimientos ?? 0;
+  if (r > 0)
+    lines.push(
+      r === 1
+        ? "1 registro de la nube no se guardó: datos no válidos"
+        : `${r} registros de la nube no se guardaron: datos no válidos`,
+    );
+  if (m > 0)
+    lines.push(
+      m === 1
+        ? "1 movimiento de la nube no se guardó: datos no válidos"
+        : `${m} movimientos de la nube no se guardaron: datos no válidos`,
+    );
+  const a = o.aside ?? 0;
+  if (a > 0) lines.push(`${a === 1 ? "1 cambio apartado" : `${a} cambios apartados`}: ver ${ASIDE_MENU} en el menú`);
+  return lines.map((l) => ` <br> ${l}`).join("");
+}
+
+/** The menu entry that lists the changes a sync set aside. */
+export const ASIDE_MENU = "CAMBIOS APARTADOS";
+
 /** The text that ends a sync. */
 export function endText(o: SyncOutcome, pending: number): string {
+  return endLine(o, pending) + leftOut(o);
+}
+
+function endLine(o: SyncOutcome, pending: number): string {
   // Every entry sent was refused: nothing of this phone's reached the cloud.
   const failure = o.failure ?? (o.refused > 0 && o.sent === 0 ? "refused" : undefined);
   switch (failure) {

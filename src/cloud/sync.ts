@@ -12,6 +12,7 @@ import type { Summaries } from "../shell/herd-view";
 import { type FarmScope, farmScope } from "../shell/scope";
 import { type ChangesRead, createChanges, createTrim, markBeforeFull, TOMBSTONE_HORIZON_MS } from "./changes";
 import { type CloudClient, type CloudFailure, failureOf, withinTime } from "./client";
+import { createConflicts } from "./conflicts";
 import { createDownload, type Downloaded } from "./download";
 import { bindSync, type Sync, type SyncOutcome, type SyncProgress } from "./sync-button";
 import { CHANGES, COUNT, ROOT } from "./sync-entries";
@@ -55,6 +56,10 @@ export interface SyncReport extends UploadReport {
   received: number;
   /** Why the sync could not finish, when it could not. */
   failure?: CloudFailure;
+  /** Entries of the cloud not stored here because they break its rules, by kind. */
+  skipped: { registros: number; movimientos: number };
+  /** Changes of this phone set aside by this sync (a re-key or move elsewhere they could not follow). */
+  aside: number;
 }
 
 export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; last(): SyncReport | undefined } {
@@ -78,21 +83,23 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     connectTimeoutMs: deps.connectTimeoutMs ?? Math.min(20_000, opTimeoutMs),
     pageSize: deps.downloadBatch ?? 3000,
   });
-  const changes = createChanges({ client, store, kit, log, opTimeoutMs });
-  const trim = createTrim({ client, log, opTimeoutMs, horizonMs: deps.tombstoneHorizonMs ?? TOMBSTONE_HORIZON_MS });
+  const horizonMs = deps.tombstoneHorizonMs ?? TOMBSTONE_HORIZON_MS;
+  const changes = createChanges({ client, store, kit, log, opTimeoutMs, horizonMs });
+  const trim = createTrim({ client, log, opTimeoutMs, horizonMs });
+  const conflicts = createConflicts({ client, store, log, opTimeoutMs });
 
   /** What a kind's download knows before the upload: the mark, and what the index listed since it. */
-  interface Ahead {
+  interface Ahead<K extends EntryKind = EntryKind> {
     mark: number | undefined;
     /** A full download a cut link left half done: it goes on from there. */
     full?: FullPosition;
-    read?: ChangesRead<EntryKind> | "too-old" | "failed";
+    read?: ChangesRead<K> | "too-old" | "failed";
     failure?: CloudFailure;
     /** The kind's entries pending here when the index was read: the upload sends them, the download keeps off. */
-    pendingThen: ReadonlySet<string>;
+    pendingThen: Set<string>;
   }
 
-  async function lookAhead(s: EntryKind, finca: string): Promise<Ahead> {
+  async function lookAhead<K extends EntryKind>(s: K, finca: string): Promise<Ahead<K>> {
     const { t: mark, full: under } = await store.syncState(s, finca);
     if (under !== undefined) return { mark, full: under, pendingThen: new Set() };
     if (mark === undefined) return { mark, pendingThen: new Set() };
@@ -149,7 +156,13 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       if (after !== "too-old") {
         // The Toast once per sync: not again when the pages showed it.
         const more = await changes.apply(s, finca, after, got.synced > 0 ? undefined : toast, pendingThen);
-        if (more.complete) return { ...got, stored: got.stored + more.stored, synced: got.synced + more.synced };
+        if (more.complete)
+          return {
+            ...got,
+            stored: got.stored + more.stored,
+            synced: got.synced + more.synced,
+            skipped: (got.skipped ?? 0) + (more.skipped ?? 0),
+          };
       }
     } catch (e) {
       log.log("Error", e);
@@ -198,6 +211,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       records: 0,
       movements: 0,
       received: 0,
+      skipped: { registros: 0, movimientos: 0 },
+      aside: 0,
     };
     lastReport = report;
     const fail = (why: CloudFailure | undefined): void => {
@@ -208,13 +223,26 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     const finca = scope().finca.toUpperCase();
     // No wait for the live connection: the sync's calls go over REST, which may answer long before the
     // connection is back after an outage.
-    const none: Ahead = { mark: undefined, pendingThen: new Set() };
+    const none = <K extends EntryKind>(): Ahead<K> => ({ mark: undefined, pendingThen: new Set() });
     const [aheadR, aheadM] =
-      finca === "" ? [none, none] : await Promise.all([lookAhead("registros", finca), lookAhead("movimientos", finca)]);
+      finca === ""
+        ? [none<"registros">(), none<"movimientos">()]
+        : await Promise.all([lookAhead("registros", finca), lookAhead("movimientos", finca)]);
     const lost = (a: Ahead): ReadonlySet<string> =>
       new Set(a.read !== undefined && typeof a.read === "object" ? a.read.gone : []);
     const gone = { registros: lost(aheadR), movimientos: lost(aheadM) };
     fail(aheadR.failure ?? aheadM.failure);
+    const readOf = <K extends EntryKind>(a: Ahead<K>) =>
+      a.read !== undefined && typeof a.read === "object" ? a.read : undefined;
+    try {
+      // Re-keys and moves made elsewhere, met by changes pending here: settled before anything is sent.
+      const settled = await conflicts(finca, readOf(aheadR), readOf(aheadM));
+      report.aside = settled.aside;
+      for (const k of settled.keep.registros) aheadR.pendingThen.add(k);
+      for (const k of settled.keep.movimientos) aheadM.pendingThen.add(k);
+    } catch (e) {
+      log.log("Error", e);
+    }
     await upload(report, { whole: (s, k) => gone[s].has(k) });
     if (report.stopped) fail(report.failure ?? "offline");
     if (report.stopped || finca === "") return;
@@ -236,6 +264,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     if (anyWhole) tellProgress(undefined);
     report.records = records.synced;
     report.movements = movements.synced;
+    report.skipped = { registros: records.skipped ?? 0, movimientos: movements.skipped ?? 0 };
     report.received = records.stored + movements.stored;
     fail(records.failure ?? movements.failure);
     // Nothing stored: the phone held all of it already, and the screen shows it.
@@ -262,6 +291,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       sent: lastReport.uploaded,
       refused: lastReport.refused,
       received: lastReport.received,
+      skipped: lastReport.skipped,
+      aside: lastReport.aside,
     };
   const onProgress = (fn: (p: SyncProgress | undefined) => void): (() => void) => {
     progressWatchers.add(fn);

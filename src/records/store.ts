@@ -34,7 +34,7 @@ import {
 } from "./kinds";
 
 export const DB_NAME = "hv";
-export const DB_VERSION = 7;
+export const DB_VERSION = 8;
 
 /** A journaled change: an Animal record or Movement written or deleted on this phone. */
 export interface PendingEntry {
@@ -52,6 +52,22 @@ export interface PendingEntry {
    * after that; the upload sends only the fields that differ from it. None: a new entry, sent whole.
    */
   base?: AnimalRecord | Movement;
+  /** A re-key's new record: the Tag it came from (`base` is then the old record as the cloud last had it). */
+  from?: string;
+  /** A re-key's deletion of the old record: the Tag it went to. */
+  to?: string;
+}
+
+/** A change of this phone that a sync could not send and set aside, with why, for the hand to see. */
+export interface HeldAside {
+  s: EntryKind;
+  k: string;
+  /** The entry as it was here when it was set aside. */
+  entry: AnimalRecord | Movement;
+  /** Why, in the words the hand reads. */
+  reason: string;
+  /** When (local clock). */
+  at: number;
 }
 
 /** How far this phone holds one kind of one farm as the cloud has it: a server time, see cloud/download. */
@@ -129,6 +145,7 @@ export interface HvSchema extends DBSchema {
   pendientes: { key: [string, string]; value: PendingEntry };
   propios: { key: string; value: OwnMovement };
   sincro: { key: string; value: SyncMark };
+  apartados: { key: [string, string]; value: HeldAside };
 }
 
 /** A Movement that a save on this phone wrote (by its key). */
@@ -136,7 +153,7 @@ export interface OwnMovement {
   key: string;
 }
 
-export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes" | "propios" | "sincro">;
+export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes" | "propios" | "sincro" | "apartados">;
 export { type Change, type ChangeOf, changedKeys } from "./feed";
 export { type EntryKind, entryKey, KINDS, type KindEntry } from "./kinds";
 export type EntryOf<S extends StoreName> = HvSchema[S]["value"];
@@ -165,6 +182,7 @@ export const SCHEMA: ReadonlyArray<{
   { name: "pendientes", keyPath: ["s", "k"], indexes: [] },
   { name: "propios", keyPath: "key", indexes: [] },
   { name: "sincro", keyPath: "id", indexes: [] },
+  { name: "apartados", keyPath: ["s", "k"], indexes: [] },
 ];
 
 const STRICT = { durability: "strict" } as const;
@@ -223,9 +241,11 @@ function journalWrite(
   watch(was);
   watch(pending);
   pending.onsuccess = () => {
+    const had = pending.result as PendingEntry | undefined;
     const next: PendingEntry = { s, k, del: false, rev: newRev() };
-    const base = baseOf(pending.result as PendingEntry | undefined, was.result);
+    const base = baseOf(had, was.result);
     if (base !== undefined) next.base = base;
+    if (had?.from !== undefined && !had.del) next.from = had.from;
     watch(journal.put(next));
   };
 }
@@ -246,6 +266,14 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
+}
+
+/** What a sync settles here before its upload (see Store.settle). */
+export interface Settlement {
+  put?: Array<{ s: EntryKind; entry: AnimalRecord | Movement; base?: AnimalRecord | Movement; from?: string }>;
+  drop?: Array<{ s: EntryKind; k: string }>;
+  journal?: PendingEntry[];
+  aside?: HeldAside[];
 }
 
 /** Thrown by a bulk write that must succeed or fail whole. */
@@ -589,8 +617,10 @@ export class Store extends EntryReads {
             const k = String(cursor.primaryKey);
             const journal = tx.objectStore("pendientes");
             const entry: PendingEntry = { s: store, k, del: false, rev: newRev() };
-            const base = baseOf(await journal.get([store, k]), before);
+            const had = await journal.get([store, k]);
+            const base = baseOf(had, before);
             if (base !== undefined) entry.base = base;
+            if (had?.from !== undefined && !had.del) entry.from = had.from;
             await journal.put(entry);
           }
           updated++;
@@ -888,7 +918,7 @@ export class Store extends EntryReads {
 
   /**
    * How many animals have changes not yet sent: the Tags of pending records and of the animals of pending
-   * Movements, each once. A re-key's deletion of the old Tag counts as the animal's new Tag does.
+   * Movements, and of changes a sync set aside, each once. A re-key's deletion of the old Tag counts as the animal's new Tag does.
    */
   async pendingAnimals(): Promise<number> {
     return (await this.pendingTags()).size;
@@ -896,9 +926,12 @@ export class Store extends EntryReads {
 
   /** The Tags `pendingAnimals` counts. */
   async pendingTags(): Promise<Set<string>> {
-    const tx = this.raw.transaction(["pendientes", "movimientos"], "readonly");
+    const tx = this.raw.transaction(["pendientes", "movimientos", "apartados"], "readonly");
+    const aside = request(tx.objectStore("apartados").getAll()) as Promise<HeldAside[]>;
     const journal = (await request(tx.objectStore("pendientes").getAll())) as PendingEntry[];
     const tags = new Set<string>();
+    // Changes set aside are unsent too, until the hand has seen them.
+    for (const h of await aside) tags.add(h.s === "registros" ? h.k : (h.entry as Movement).rfid);
     const movementKeys: string[] = [];
     for (const p of journal) {
       if (p.s === "registros") {
@@ -1016,11 +1049,31 @@ export class Store extends EntryReads {
     if (!found) return { outcome: "not-found", moved: 0 };
     if ((await regs.getKey(newTag)) !== undefined) return { outcome: "exists", moved: 0 };
     const renamed = { ...found, rfid: newTag };
+    // The new record remembers the old one as the cloud last had it: the sync lays this phone's changes over
+    // the cloud's latest version of it, which another phone may have changed meanwhile.
+    const was = await journal.get(["registros", oldTag]);
+    const oldBase = baseOf(was, found);
+    const origin = was?.from !== undefined && !was.del ? was.from : oldTag;
     await regs.put(renamed);
     rewritten.push(renamed);
-    await journal.put({ s: "registros", k: newTag, del: false, rev: newRev() });
+    await journal.put({
+      s: "registros",
+      k: newTag,
+      del: false,
+      rev: newRev(),
+      from: origin,
+      ...(oldBase && origin === oldTag ? { base: oldBase } : was?.base ? { base: was.base } : {}),
+    });
     await regs.delete(oldTag);
-    await journal.put({ s: "registros", k: oldTag, del: true, rev: newRev(), f: found.finca });
+    if (origin === oldTag)
+      await journal.put({ s: "registros", k: oldTag, del: true, rev: newRev(), f: found.finca, to: newTag });
+    else {
+      // Re-keyed again before a sync: the first Tag's deletion goes to the newest Tag, this one never reached
+      // the cloud.
+      await journal.delete(["registros", oldTag]);
+      const first = await journal.get(["registros", origin]);
+      if (first?.del) await journal.put({ ...first, rev: newRev(), to: newTag });
+    }
     let moved = 0;
     let cursor = await movs.index("idx_rfid").openCursor([oldTag, finca, tipo]);
     while (cursor) {
@@ -1033,6 +1086,57 @@ export class Store extends EntryReads {
       cursor = await cursor.continue();
     }
     return { outcome: "done", moved };
+  }
+
+  // --- What a sync meets in the cloud: re-keys and moves made elsewhere, and changes it holds aside ---
+
+  /**
+   * Applies what a sync settled before its upload, in one transaction: entries written here and journaled to
+   * be sent (with the version of the cloud they were laid over as their base), entries removed here with
+   * their journal entries (nothing of them is sent), journal entries written as given, and changes set aside.
+   */
+  async settle(plan: Settlement): Promise<void> {
+    const tx = this.raw.transaction(["registros", "movimientos", "pendientes", "apartados"], "readwrite", STRICT);
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new StoreError("settlement not written"));
+    });
+    const journal = tx.objectStore("pendientes");
+    const written: Record<EntryKind, Array<AnimalRecord | Movement>> = { registros: [], movimientos: [] };
+    const removed: Record<EntryKind, string[]> = { registros: [], movimientos: [] };
+    try {
+      for (const a of plan.aside ?? []) tx.objectStore("apartados").put(a);
+      for (const { s, k } of plan.drop ?? []) {
+        tx.objectStore(s).delete(k);
+        journal.delete([s, k]);
+        removed[s].push(k);
+      }
+      for (const { s, entry, base, from } of plan.put ?? []) {
+        tx.objectStore(s).put(entry);
+        const k = entryKey(s, entry as KindEntry<typeof s>);
+        const next: PendingEntry = { s, k, del: false, rev: newRev() };
+        if (base !== undefined) next.base = base;
+        if (from !== undefined) next.from = from;
+        journal.put(next);
+        written[s].push(entry);
+      }
+      for (const p of plan.journal ?? []) journal.put({ ...p, rev: newRev() });
+    } catch (e) {
+      abandon({ done, abort: () => tx.abort() });
+      throw e;
+    }
+    this.used();
+    await done;
+    for (const s of ENTRY_KINDS)
+      if (written[s].length + removed[s].length > 0)
+        this.feed.wrote(s, asKind(s, written[s] as EntryOf<typeof s>[]), removed[s]);
+    this.pendingChanged();
+  }
+
+  /** The changes a sync set aside, oldest first. */
+  async heldAside(): Promise<HeldAside[]> {
+    const all = await this.db.getAll("apartados");
+    return all.sort((a, b) => a.at - b.at);
   }
 }
 

@@ -74,6 +74,7 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
       t: expect.any(Number),
       x: true,
       b: expect.any(Number),
+      n: "T2",
     });
     await b.sync.sync();
     expect(await b.store.get("registros", "T1")).toBeUndefined();
@@ -83,7 +84,7 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     expect(await b.store.pendingCount()).toBe(0);
   });
 
-  it("keeps an old tag edited here while offline, and sends it up again, as any local change", async () => {
+  it("carries an old tag edited here while offline to the tag it was re-keyed to, sending nothing of the old", async () => {
     const a = await phone();
     const b = await phone();
     await capture(a, record("T1"), movement("K1", "T1"));
@@ -93,16 +94,14 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     await a.sync.sync();
     await b.store.put("registros", record("T1", { obs: "cojea" }));
     await b.sync.sync();
-    expect((await b.store.get("registros", "T1"))?.obs).toBe("cojea");
-    expect(await backend.read("hatovia/registros/T1/obs")).toBe("cojea");
-    // Only obs changed here, but the node was gone: it went up whole.
-    expect(await backend.read("hatovia/registros/T1")).toEqual(record("T1", { obs: "cojea" }));
-    // A third phone sees the animal B kept, not the tombstone.
-    const c = await phone();
-    await c.sync.sync();
-    expect((await c.store.get("registros", "T1"))?.obs).toBe("cojea");
+    expect(await b.store.get("registros", "T1")).toBeUndefined();
+    expect(await b.store.get("registros", "T2")).toEqual(record("T2", { obs: "cojea" }));
+    expect(await backend.read("hatovia/registros/T1")).toBeNull();
+    expect(await backend.read("hatovia/registros/T2")).toEqual(record("T2", { obs: "cojea" }));
+    expect(await b.store.pendingCount()).toBe(0);
     await a.sync.sync();
-    expect((await a.store.get("registros", "T1"))?.obs).toBe("cojea");
+    expect(await a.store.get("registros", "T2")).toEqual(record("T2", { obs: "cojea" }));
+    expect(await a.store.get("registros", "T1")).toBeUndefined();
   });
 
   it("misses no write that lands while the change index is read", async () => {
@@ -146,8 +145,11 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     await b.sync.sync();
     // Deleted long ago with its tombstone since trimmed away; the cut is later than B's mark.
     await backend.seed("hatovia/registros/T2", null);
-    const stamp = (await backend.read(`${INDEX}/registros/T1/t`)) as number;
-    await backend.seed(`${INDEX}/registros/~corte`, { t: stamp + 1 });
+    await backend.seed(`${INDEX}/registros/T2`, null);
+    // B last synced a hundred days ago; the index was trimmed since.
+    const long = Date.now() - 100 * DAY;
+    await backend.seed(`${INDEX}/registros/~corte`, { t: long + 1 });
+    await b.store.setSyncMark("registros", "LA ESPERANZA", long);
     await b.store.put("registros", record("MINE")); // pending here: kept and sent
     await b.sync.sync();
     expect(await b.store.get("registros", "T2")).toBeUndefined();

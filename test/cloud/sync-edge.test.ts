@@ -55,6 +55,7 @@ describe("what is uploaded", () => {
       t: expect.any(Number),
       x: true,
       b: expect.any(Number),
+      n: "T2",
     });
     expect(cloud.get(`hatovia/${index}/registros/T2/e`)).toEqual(cloud.get("hatovia/registros/T2"));
   });
@@ -445,7 +446,14 @@ describe("the sync button", () => {
     client.waitConnected = () => new Promise(() => {});
     await a.sync.sync();
     expect(cloud.get("hatovia/registros/T1/rfid")).toBe("T1");
-    expect(a.sync.outcome?.()).toEqual({ failure: undefined, sent: 1, refused: 0, received: 0 });
+    expect(a.sync.outcome?.()).toEqual({
+      failure: undefined,
+      sent: 1,
+      refused: 0,
+      received: 0,
+      skipped: { registros: 0, movimientos: 0 },
+      aside: 0,
+    });
   });
 
   it("ends a first download that cannot get the live connection as offline, its uploads done", async () => {

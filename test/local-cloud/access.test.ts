@@ -242,8 +242,30 @@ const CASES: Case[] = [
     op: { kind: "merge", path: "hatovia", value: stamped("registros", "TB", A, { finca: A }, B) },
     allowed: ["AB"],
   },
-  { what: "delete a record of farm A", op: { kind: "delete", path: "hatovia/registros/TA" }, allowed: all },
-  { what: "delete a record of farm B", op: { kind: "delete", path: "hatovia/registros/TB" }, allowed: ["AB"] },
+  {
+    what: "delete a record of farm A without a tombstone",
+    op: { kind: "delete", path: "hatovia/registros/TA" },
+    allowed: [],
+  },
+  {
+    what: "delete a record of farm A, its tombstone in the same write",
+    op: {
+      kind: "merge",
+      path: "hatovia",
+      value: { "registros/TA": null, [`cambios/${A}/registros/TA`]: { t: TIMESTAMP, x: true, b: TIMESTAMP } },
+    },
+    allowed: all,
+    check: (cloud, ok) => expect(cloud.read("hatovia/registros/TA/rfid", NS)).toBe(ok ? null : "TA"),
+  },
+  {
+    what: "delete a record of farm B, its tombstone in the same write",
+    op: {
+      kind: "merge",
+      path: "hatovia",
+      value: { "registros/TB": null, [`cambios/${B}/registros/TB`]: { t: TIMESTAMP, x: true, b: TIMESTAMP } },
+    },
+    allowed: ["AB"],
+  },
   {
     what: "write a record without its fields",
     op: { kind: "merge", path: "hatovia", value: stamped("registros", "TN", A, { finca: A }) },

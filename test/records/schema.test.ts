@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { openStore } from "../../src/records/store";
+import { DB_VERSION, openStore } from "../../src/records/store";
 import { FINCA, fresh, journal, movement, rawDatabase, rawOpen, record } from "./fixtures";
 
 const RECORD_INDEXES: [string, string | string[]][] = [
@@ -39,12 +39,13 @@ function shape(db: IDBDatabase): Shape {
 const nonUnique = (list: [string, string | string[]][]) => list.map(([n, k]) => [n, k, false]);
 
 describe("schema creation", () => {
-  it("makes the eight stores with their keys and every index, non-unique", async () => {
+  it("makes the stores with their keys and every index, non-unique", async () => {
     const factory = new IDBFactory();
     const store = await openStore({ factory });
-    expect(store.version).toBe(7);
+    expect(store.version).toBe(DB_VERSION);
     const db = await rawOpen(factory);
     expect(shape(db)).toEqual({
+      apartados: { keyPath: ["s", "k"], indexes: [] },
       fincas: { keyPath: "cod", indexes: [] },
       movimientos: { keyPath: "key", indexes: nonUnique(MOVEMENT_INDEXES) },
       pendientes: { keyPath: ["s", "k"], indexes: [] },
@@ -97,6 +98,7 @@ describe("upgrade of an older database", () => {
     const s = shape(db);
     db.close();
     expect(Object.keys(s).sort()).toEqual([
+      "apartados",
       "fincas",
       "movimientos",
       "pendientes",
@@ -145,7 +147,7 @@ describe("upgrade of an older database", () => {
       db.createObjectStore("pendientes", { keyPath: ["s", "k"] }).put({ s: "movimientos", k: "K2", del: false, rev });
     });
     const store = await openStore({ factory });
-    expect(store.version).toBe(7);
+    expect(store.version).toBe(DB_VERSION);
     expect(await store.all("registros")).toEqual([record("T1")]);
     expect(await store.all("movimientos")).toEqual([movement("K1", "T1"), movement("K2", "T1")]);
     expect(await store.all("usuarios")).toEqual([{ usu: "ANA" }]);
@@ -172,7 +174,7 @@ describe("upgrade of an older database", () => {
 describe("opening", () => {
   it("rejects when the stored database is newer than this version", async () => {
     const factory = new IDBFactory();
-    await rawDatabase(factory, 8, (db) => {
+    await rawDatabase(factory, DB_VERSION + 1, (db) => {
       db.createObjectStore("registros", { keyPath: "rfid" });
     });
     await expect(openStore({ factory })).rejects.toMatchObject({ name: "VersionError" });
@@ -196,7 +198,7 @@ describe("opening", () => {
     expect(blocked).toBe(1);
     old.close();
     const store = await opening;
-    expect(store.version).toBe(7);
+    expect(store.version).toBe(DB_VERSION);
   });
 
   it("lets go of its connection when a newer version wants to open", async () => {
@@ -204,12 +206,12 @@ describe("opening", () => {
     let blocking = 0;
     await openStore({ factory, onBlocking: () => blocking++ });
     const newer = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open("hv", 8);
+      const req = factory.open("hv", DB_VERSION + 1);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
     expect(blocking).toBe(1);
-    expect(newer.version).toBe(8);
+    expect(newer.version).toBe(DB_VERSION + 1);
     newer.close();
   });
 });
