@@ -45,6 +45,14 @@ function layOver<T extends AnimalRecord | Movement>(over: T, mine: T, base: T | 
   return out as T;
 }
 
+/** The same fields with the same values. */
+function sameFields(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => x[k] === y[k]);
+}
+
 const MAX_HOPS = 32;
 
 export function createConflicts(deps: ConflictsDeps) {
@@ -85,13 +93,12 @@ export function createConflicts(deps: ConflictsDeps) {
     movements: ChangesRead<"movimientos"> | undefined,
   ): Promise<Settled> {
     const settled: Settled = { keep: { registros: new Set(), movimientos: new Set() }, aside: 0 };
-    if (records === undefined) return settled;
     const all = await store.pending();
     const journal = all.filter((p) => p.s === "registros");
     if (journal.length === 0) return settled;
     const movementsPending = new Set(all.filter((p) => p.s === "movimientos").map((p) => p.k));
     const byKey = new Map(journal.map((p) => [p.k, p]));
-    const cloudRecords = new Map(records.entries.map((r) => [r.rfid, r]));
+    const cloudRecords = new Map((records?.entries ?? []).map((r) => [r.rfid, r]));
     const cloudMovements = movements?.entries ?? [];
     const plan: Required<Settlement> = { put: [], drop: [], journal: [], aside: [] };
     const now = Date.now();
@@ -125,28 +132,42 @@ export function createConflicts(deps: ConflictsDeps) {
     };
 
     for (const p of journal) {
+      const base = p.base as AnimalRecord | undefined;
+      const mine = local.get(p.k);
+      if (!p.del && p.from === undefined && base !== undefined && mine !== undefined && base.finca !== mine.finca) {
+        // Moved to another farm here: what the old farm's phones changed meanwhile goes with it.
+        const latest = typeof base.finca === "string" ? await copyIn(base.finca, p.k) : undefined;
+        if (latest !== undefined && !sameFields(latest, base))
+          plan.put.push({
+            s: "registros",
+            entry: { ...layOver(latest, mine, base), finca: mine.finca, tipo: mine.tipo },
+            base,
+          });
+        continue;
+      }
+      if (records === undefined) continue;
       // This phone's re-key of a Tag of this farm: sent with its new record, taking what the cloud has.
       if (p.del && p.to !== undefined && p.f === finca) {
         const nu = byKey.get(p.to);
-        const mine = local.get(p.to);
-        if (!nu || nu.from !== p.k || !mine) continue;
+        const renamed = local.get(p.to);
+        if (!nu || nu.from !== p.k || !renamed) continue;
         const where = records.whither.get(p.k);
         if (where === undefined) {
           const latest = cloudRecords.get(p.k);
           if (latest) {
             // Changed elsewhere since this phone last had it: those changes go to the new Tag too.
-            const entry = { ...layOver(latest, mine, nu.base as AnimalRecord | undefined), rfid: p.to };
+            const entry = { ...layOver(latest, renamed, nu.base as AnimalRecord | undefined), rfid: p.to };
             plan.put.push({ s: "registros", entry, base: latest, from: p.k });
             settled.keep.registros.add(p.k);
           }
-          carryCloudMovements(p.k, p.to, mine);
+          carryCloudMovements(p.k, p.to, renamed);
           continue;
         }
         // The old Tag is gone already: re-keyed on another phone first, or moved or deleted.
         const first = follow(p.k, records.whither);
         const latest = first === undefined ? undefined : cloudRecords.get(first);
         if (first === undefined || latest === undefined) continue;
-        const entry = layOver(latest, mine, nu.base as AnimalRecord | undefined);
+        const entry = layOver(latest, renamed, nu.base as AnimalRecord | undefined);
         plan.drop.push({ s: "registros", k: p.k });
         settled.keep.registros.add(p.k);
         if (first === p.to) {
@@ -159,16 +180,14 @@ export function createConflicts(deps: ConflictsDeps) {
         plan.put.push({ s: "registros", entry: { ...entry, rfid: p.to }, base: latest, from: first });
         plan.journal.push({ s: "registros", k: first, del: true, rev: "", f: finca, to: p.to });
         settled.keep.registros.add(first).add(p.k);
-        carryCloudMovements(first, p.to, mine);
+        carryCloudMovements(first, p.to, renamed);
         continue;
       }
       if (p.del || p.from !== undefined) continue;
       // A change here of a Tag the index says left this farm.
       const where = records.whither.get(p.k);
-      const mine = local.get(p.k);
       if (where === undefined || mine === undefined || mine.finca !== finca) continue;
       settled.keep.registros.add(p.k);
-      const base = p.base as AnimalRecord | undefined;
       if (where.n !== undefined) {
         const to = follow(p.k, records.whither);
         const latest = to === undefined ? undefined : cloudRecords.get(to);
