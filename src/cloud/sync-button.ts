@@ -1,7 +1,7 @@
 // The sync button: a press runs a sync (none while one runs), a spinner while it runs and how far a long
 // download is, what happened when it ends, and the number of animals with unsent changes as its badge.
 import { consoleLogger, type Logger } from "../records/log";
-import type { Store } from "../records/store";
+import type { HeldAside, Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
 import { daNumber } from "../summaries/number-form";
 import type { CloudFailure } from "./client";
@@ -75,6 +75,28 @@ function leftOut(o: SyncOutcome): string {
 
 /** The menu entry that lists the changes a sync set aside. */
 export const ASIDE_MENU = "CAMBIOS APARTADOS";
+export const ASIDE_ITEM = "menu-apartados";
+export const NONE_ASIDE = "No hay cambios apartados";
+const ASIDE_QUESTION = "¿Darlos por vistos? Se quitan de la lista y del contador";
+
+/** One change set aside, as the list says it. */
+export function asideLine(h: HeldAside): string {
+  const what =
+    h.s === "registros"
+      ? `Chapeta ${h.k}`
+      : `Movimiento ${h.k} de la chapeta ${(h.entry as { rfid?: string }).rfid ?? ""}`;
+  return `${what}: ${h.reason}`;
+}
+
+/** The menu entry: lists the changes set aside with why, and forgets them once the hand says so. */
+async function showAside(kit: Kit, store: Store): Promise<void> {
+  const held = await store.heldAside();
+  if (held.length === 0) {
+    kit.toast(NONE_ASIDE);
+    return;
+  }
+  if (await kit.confirm([...held.map(asideLine), ASIDE_QUESTION].join(" <br> "))) await store.dismissAside(held);
+}
 
 /** The text that ends a sync. */
 export function endText(o: SyncOutcome, pending: number): string {
@@ -174,6 +196,9 @@ export function bindSync(deps: {
     }, badgeDelayMs);
   };
   const offPending = store.onPendingChange(onPending);
+  const offAside = kit.menu("menu").onPick((id) => {
+    if (id === ASIDE_ITEM) showAside(kit, store).catch((e) => log.log("Error", e));
+  });
   const offProgress = sync.onProgress?.((p) => button.progress(p === undefined ? "" : progressText(p))) ?? (() => {});
   const offPress = button.onPress(() => {
     if (sync.running()) return;
@@ -196,6 +221,7 @@ export function bindSync(deps: {
     if (timer !== undefined) clearTimeout(timer);
     if (badgeTimer !== undefined) clearTimeout(badgeTimer);
     offPending();
+    offAside();
     offProgress();
     offPress();
   };

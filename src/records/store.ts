@@ -1133,6 +1133,13 @@ export class Store extends EntryReads {
     this.pendingChanged();
   }
 
+  /** Forgets changes set aside, once the hand has seen them. */
+  async dismissAside(held: readonly HeldAside[]): Promise<void> {
+    const tx = this.db.transaction("apartados", "readwrite");
+    await Promise.all([...held.map((h) => tx.store.delete([h.s, h.k])), tx.done]);
+    this.pendingChanged();
+  }
+
   /** The changes a sync set aside, oldest first. */
   async heldAside(): Promise<HeldAside[]> {
     const all = await this.db.getAll("apartados");
