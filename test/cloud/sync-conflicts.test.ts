@@ -170,6 +170,17 @@ describe.each(backends)("two phones over one animal ($name)", (backend) => {
     }
   });
 
+  it("re-keys an animal never sent, sending only its new Tag", async () => {
+    const p1 = await device(await backend.client());
+    await capture(p1, record("T1"), movement("K1", "T1"));
+    await rekey(p1, "T1", "T2");
+    await p1.sync.sync();
+    expect(await tags({ backend, p1, p2: p1 })).toEqual(["T2"]);
+    expect((await cloudMovement({ backend, p1, p2: p1 }, "K1")).rfid).toBe("T2");
+    expect(await p1.store.pendingCount()).toBe(0);
+    expect(p1.sync.last()?.refused).toBe(0);
+  });
+
   it("a record that came without a field is kept with its empty value, and an edit of it is sent", async () => {
     const fields = { ...record("T5") } as Partial<AnimalRecord>;
     delete fields.obs;
