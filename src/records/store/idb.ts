@@ -123,7 +123,7 @@ export async function readMany<V>(
  * fails it. An entry the engine refuses on the spot (no usable key) is skipped. Resolves once every put is
  * answered; `written` gets the entries that were.
  */
-export function putEach<E>(os: IDBObjectStore, entries: Iterable<E>, written: E[]): Promise<void[]> {
+export function putEach<E>(os: IDBObjectStore, entries: Iterable<E>, written: E[]): Promise<unknown> {
   const puts: Promise<void>[] = [];
   for (const e of entries) {
     let req: IDBRequest;

@@ -40,7 +40,6 @@ import {
   DB_VERSION,
   type EntryOf,
   type FullPosition,
-  type HvSchema,
   type IndexOf,
   type PendingEntry,
   type StoreName,
