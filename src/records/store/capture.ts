@@ -15,6 +15,9 @@ import { type HvSchema, newRev, type OwnMovement } from "./schema";
 export type CaptureOutcome =
   { outcome: "written" } | { outcome: "elsewhere"; finca: string; tipo: string } | { outcome: "dead" };
 
+/** A re-key: the old Tag, the new one, the farm scope, and who is told of each Movement moved. */
+export type RekeyArgs = [oldTag: string, newTag: string, finca: string, tipo: string, onMoved?: (m: Movement) => void];
+
 export interface RekeyResult {
   outcome: "done" | "not-found" | "exists";
   moved: number;
@@ -106,11 +109,7 @@ export async function ownMovements(h: StoreHandle, keys: readonly string[]): Pro
  */
 export async function rekey(
   h: StoreHandle,
-  oldTag: string,
-  newTag: string,
-  finca: string,
-  tipo: string,
-  onMoved?: (m: Movement) => void,
+  ...[oldTag, newTag, finca, tipo, onMoved]: RekeyArgs
 ): Promise<RekeyResult> {
   const tx = h.db.transaction(["registros", "movimientos", "pendientes"], "readwrite", STRICT);
   let result: RekeyResult;

@@ -10,7 +10,7 @@ import { unwrap } from "idb";
 import type { AnimalRecord, Movement } from "../entries";
 import { ChangeFeed, type ChangeListener } from "../feed";
 import type { EntryKind, KindEntry } from "../kinds";
-import { type CaptureOutcome, ownMovements, type RekeyResult, rekey, saveCapture } from "./capture";
+import { type CaptureOutcome, ownMovements, type RekeyArgs, type RekeyResult, rekey, saveCapture } from "./capture";
 import {
   applyPage,
   type DownloadPage,
@@ -201,14 +201,8 @@ export class Store extends EntryReads {
     return ownMovements(this.h, keys);
   }
   /** Moves a record and its scope's Movements to a new Tag, all of it or nothing. */
-  rekey(
-    oldTag: string,
-    newTag: string,
-    finca: string,
-    tipo: string,
-    onMoved?: (m: Movement) => void,
-  ): Promise<RekeyResult> {
-    return rekey(this.h, oldTag, newTag, finca, tipo, onMoved);
+  rekey(...args: RekeyArgs): Promise<RekeyResult> {
+    return rekey(this.h, ...args);
   }
 
   // The journal.
