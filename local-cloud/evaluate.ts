@@ -5,6 +5,7 @@
 // values on top, so a check costs in proportion to what the rules read.
 import targaryen, { type Database, type DataNode, type ParsedRule, type RulesetNode } from "targaryen";
 import type { Change } from "./core";
+import { type CompiledRule, compileRule, type RuleEnv, readerOf } from "./native-rules";
 import { MAX_NAME, MIN_NAME, type Query } from "./query";
 import { getChild, isObject, type Json, type JsonObject, pathString } from "./tree";
 
@@ -145,24 +146,49 @@ function writtenExists(base: Json, over: Overlay): boolean {
   return false;
 }
 
-/** The value at a path once the overlay is written (undefined: nothing there), read without making nodes. */
-function valueAfter(base: Json, over: Overlay | undefined, path: readonly string[]): Json | undefined {
-  let json: Json | undefined = base;
-  let o = over;
-  for (const key of path) {
-    if (o?.value !== undefined) {
-      json = o.value;
-      o = undefined;
-    }
-    const next = o?.below?.get(key);
-    json = getChild(json ?? undefined, key);
-    o = next;
-    if (o === undefined && json === undefined) return undefined;
+/** A node of the tree once the overlay is written: its value before the write, and what the write puts there. */
+interface Place {
+  json: Json | undefined;
+  o: Overlay | undefined;
+}
+
+/** One step down from a place. */
+function stepInto(at: Place, key: string): Place {
+  let { json, o } = at;
+  if (o?.value !== undefined) {
+    json = o.value;
+    o = undefined;
   }
+  return { json: getChild(json ?? undefined, key), o: o?.below?.get(key) };
+}
+
+/** The value at a place (undefined: nothing there), read without making nodes. */
+function valueAt({ json, o }: Place): Json | undefined {
   if (o === undefined) return json;
   if (o.value !== undefined) return o.value === null ? undefined : o.value;
   // Written below: a leaf or a missing node is what the rules compare here, never the written children.
   return writtenExists(json ?? null, o) ? {} : undefined;
+}
+
+/** Reads values of the tree once the overlay is written. */
+function readerAfter(base: Json, over: Overlay): (path: readonly string[]) => Json | undefined {
+  // The nodes walked to, by path: the rules of one entry's fields read siblings of two nodes (its index copy,
+  // the entry itself), so each is walked to once for them all.
+  const places = new Map<string, Place>();
+  return (path) => {
+    if (path.length === 0) return valueAt({ json: base, o: over });
+    const depth = path.length - 1;
+    // Node names hold no "/": the joined path names one node.
+    let id = "";
+    for (let i = 0; i < depth; i++) id += `${path[i]}/`;
+    let place = places.get(id);
+    if (place === undefined) {
+      place = { json: base, o: over };
+      for (let i = 0; i < depth; i++) place = stepInto(place, path[i]);
+      places.set(id, place);
+    }
+    return valueAt(stepInto(place, path[depth]));
+  };
 }
 
 function overlayOf(changes: readonly Change[]): Overlay {
@@ -212,14 +238,8 @@ export function rulesQuery(query: Query | undefined): Record<string, unknown> | 
   return q;
 }
 
-/** Where a natively decided rule stands: its path, and the new data's value at any path. */
-interface At {
-  path: readonly string[];
-  after(path: readonly string[]): Json | undefined;
-}
-
 /** A rule decided natively: given the written node, or the written leaf value when no node was made for it. */
-type Check = (node: DataNode | undefined, leaf: Json, wild: Record<string, string>, at: At) => boolean;
+type Check = (node: DataNode | undefined, leaf: Json, wild: Record<string, string>) => boolean;
 
 const writtenValue = (node: DataNode | undefined, leaf: Json): unknown =>
   node === undefined ? leaf : (node as unknown as Record<symbol, unknown>)[VALUE];
@@ -232,6 +252,8 @@ const TYPE_CHECKS: Record<string, Check> = {
   "newData.isNumber()": (n, leaf) => typeof writtenValue(n, leaf) === "number",
   "newData.isBoolean()": (n, leaf) => typeof writtenValue(n, leaf) === "boolean",
 };
+// A string equal to the node's name: `newData.isString() && newData.val() === $key`.
+const EQUALS_NAME = /^newData\.isString\(\) && newData\.val\(\) === (\$\w+)$/;
 
 const HAS_CHILDREN = /^newData\.hasChildren\(\[\s*('[^'/\\.#$[\]]+'\s*,\s*)*'[^'/\\.#$[\]]+'\s*\]\)$/;
 
@@ -251,126 +273,56 @@ function hasChildrenCheck(text: string): Check | null {
   };
 }
 
-/**
- * A reference to the new data elsewhere: `newData.parent()...child(X)...val()`, each X a literal, a wildcard
- * or another such reference (whose value must be a non-empty text, or the rule fails, as in targaryen).
- */
-interface Ref {
-  up: number;
-  down: Array<{ lit: string[] } | { wild: string } | { ref: Ref }>;
-}
-
-function parseRef(src: string, pos: { i: number }): Ref | null {
-  if (!src.startsWith("newData", pos.i)) return null;
-  pos.i += 7;
-  const ref: Ref = { up: 0, down: [] };
-  while (src.startsWith(".parent()", pos.i)) {
-    ref.up++;
-    pos.i += 9;
-  }
-  while (src.startsWith(".child(", pos.i)) {
-    pos.i += 7;
-    if (src[pos.i] === "'") {
-      const end = src.indexOf("'", pos.i + 1);
-      if (end < 0) return null;
-      const parts = src.slice(pos.i + 1, end).split("/");
-      if (parts.some((p) => p === "")) return null;
-      ref.down.push({ lit: parts });
-      pos.i = end + 1;
-    } else if (src[pos.i] === "$") {
-      const name = /^\$\w+/.exec(src.slice(pos.i))?.[0];
-      if (name === undefined) return null;
-      ref.down.push({ wild: name });
-      pos.i += name.length;
-    } else {
-      const inner = parseRef(src, pos);
-      if (!inner) return null;
-      ref.down.push({ ref: inner });
-    }
-    if (src[pos.i] !== ")") return null;
-    pos.i++;
-  }
-  if (!src.startsWith(".val()", pos.i)) return null;
-  pos.i += 6;
-  return ref;
-}
-
-const FAILS = Symbol("fails");
-
-/** The value a reference reads (null when nothing is there), or FAILS where targaryen would throw. */
-function resolveRef(ref: Ref, wild: Record<string, string>, at: At): Json | typeof FAILS {
-  if (ref.up > at.path.length) return FAILS;
-  const path = at.path.slice(0, at.path.length - ref.up);
-  for (const d of ref.down) {
-    if ("lit" in d) path.push(...d.lit);
-    else if ("wild" in d) {
-      const v = wild[d.wild];
-      if (v === undefined) return FAILS;
-      path.push(v);
-    } else {
-      const v = resolveRef(d.ref, wild, at);
-      if (typeof v !== "string" || v === "") return FAILS;
-      path.push(...v.split("/").filter((p) => p !== ""));
-    }
-  }
-  const v = at.after(path);
-  if (v === undefined) return null;
-  return isObject(v) && Object.hasOwn(v, ".value") ? (v[".value"] as Json) : v;
-}
-
-/**
- * One part of a rule joined by `&&` that is decided here: a type check, the written value equal to a
- * wildcard (a node's own name), or equal to the value of a reference (an index copy and its entry).
- */
-function conjunctCheck(text: string): Check | null {
-  const type = TYPE_CHECKS[text];
-  if (type) return type;
-  const name = /^newData\.val\(\) === (\$\w+)$/.exec(text)?.[1];
-  if (name !== undefined)
-    return (n, leaf, wild) => {
-      const v = writtenValue(n, leaf);
-      return typeof v === "string" && v === wild[name];
-    };
-  const head = "newData.val() === ";
-  if (!text.startsWith(head)) return null;
-  const pos = { i: head.length };
-  const ref = parseRef(text, pos);
-  if (!ref || pos.i !== text.length) return null;
-  return (n, leaf, wild, at) => {
-    const v = writtenValue(n, leaf);
-    // `===` of two objects is false in the rules: only leaves can be equal.
-    if (v === null || typeof v === "object") return false;
-    return resolveRef(ref, wild, at) === v;
-  };
-}
-
-/** A rule made only of parts decided here, or null. */
-function nativeCheck(text: string): Check | null {
-  const whole = hasChildrenCheck(text);
-  if (whole) return whole;
-  const parts = text.split(" && ").map(conjunctCheck);
-  if (parts.some((c) => c === null)) return null;
-  const all = parts as Check[];
-  return all.length === 1 ? all[0] : (n, leaf, wild, at) => all.every((c) => c(n, leaf, wild, at));
-}
-
 const checks = new WeakMap<ParsedRule, Check | null>();
 function typeCheckOf(rule: ParsedRule): Check | null {
   let c = checks.get(rule);
   if (c === undefined) {
-    c = nativeCheck(rule.toString().trim());
+    const text = rule.toString().trim();
+    const name = EQUALS_NAME.exec(text)?.[1];
+    c =
+      TYPE_CHECKS[text] ??
+      hasChildrenCheck(text) ??
+      (name === undefined
+        ? null
+        : (n, leaf, wild) => {
+            const v = writtenValue(n, leaf);
+            return typeof v === "string" && v === wild[name];
+          });
     checks.set(rule, c);
   }
   return c;
 }
 
-/** One write's evaluation: the data before and after it, the rules' base state, and values after it. */
+// Every other rule of a write that the native evaluator can read is decided by it, with targaryen's answers.
+const compiled = new WeakMap<ParsedRule, CompiledRule | null>();
+function nativeOf(rule: ParsedRule): CompiledRule | null {
+  let c = compiled.get(rule);
+  if (c === undefined) {
+    c = compileRule(rule.toString().trim());
+    compiled.set(rule, c);
+  }
+  return c;
+}
+
+/** One write's evaluation: the data before and after it, the rules' base state, and values before and after it. */
 interface Ctx {
   before: Database;
   after: Database;
   base: Record<string, unknown>;
+  auth: Auth | null;
+  now: number;
   read(path: readonly string[]): Json | undefined;
+  readBefore(path: readonly string[]): Json | undefined;
 }
+
+const envOf = (ctx: Ctx, wild: Record<string, string>, path: readonly string[]): RuleEnv => ({
+  path,
+  wild,
+  now: ctx.now,
+  auth: ctx.auth as RuleEnv["auth"],
+  before: ctx.readBefore,
+  after: ctx.read,
+});
 
 export interface Denial {
   /** Where and why, for the server's log. */
@@ -395,8 +347,14 @@ const nodeAt = (db: Database, path: string): DataNode =>
 export class Evaluator {
   private readonly rules: ReturnType<typeof targaryen.ruleset>;
 
-  /** Throws when the document is not a rule set the hosted database would take (as targaryen judges it). */
-  constructor(document: { rules: object }) {
+  /**
+   * Throws when the document is not a rule set the hosted database would take (as targaryen judges it).
+   * `interpretAll`: every rule but the plain type checks is interpreted by targaryen (to compare answers).
+   */
+  constructor(
+    document: { rules: object },
+    private readonly opts: { interpretAll?: boolean } = {},
+  ) {
     this.rules = targaryen.ruleset(document);
   }
 
@@ -428,8 +386,9 @@ export class Evaluator {
     const before = this.database(view(root), auth, now);
     const after = this.database(overlaid(root, over), auth, now);
     const base = { root: before.snapshot("/"), auth: auth ?? null, now };
-    const read = (path: readonly string[]): Json | undefined => valueAfter(root, over, path);
-    return this.visit({ before, after, base, read }, over, this.rules.root, {}, [], false, after.root);
+    const read = readerAfter(root, over);
+    const ctx: Ctx = { before, after, base, auth, now, read, readBefore: readerOf(root) };
+    return this.visit(ctx, over, this.rules.root, {}, [], false, after.root);
   }
 
   private visit(
@@ -449,14 +408,21 @@ export class Evaluator {
     let permitted = permittedAbove;
     let state: Record<string, unknown> | undefined;
     if (!permitted && rules.$write) {
-      state = this.state(ctx, wild, path);
-      permitted = holds(rules.$write, state);
+      const native = this.opts.interpretAll ? null : nativeOf(rules.$write);
+      if (native) permitted = native(envOf(ctx, wild, path));
+      else {
+        state = this.state(ctx, wild, path);
+        permitted = holds(rules.$write, state);
+      }
     }
     if (exists && rules.$validate) {
       const fast = typeCheckOf(rules.$validate);
+      const native = fast || this.opts.interpretAll ? null : nativeOf(rules.$validate);
       const ok = fast
-        ? fast(node, leaf, wild, { path, after: ctx.read })
-        : holds(rules.$validate, state ?? this.state(ctx, wild, path));
+        ? fast(node, leaf, wild)
+        : native
+          ? native(envOf(ctx, wild, path))
+          : holds(rules.$validate, state ?? this.state(ctx, wild, path));
       if (!ok) return { reason: `.validate at ${pathString(path)} refused the write: ${rules.$validate}` };
     }
     if (over.value !== undefined) {
@@ -516,12 +482,18 @@ export class Evaluator {
       const rule = found.rules.$validate;
       if (!rule) return false;
       const fast = typeCheckOf(rule);
+      const native = fast || this.opts.interpretAll ? null : nativeOf(rule);
       const ok = fast
-        ? fast(nodeAt(after, childPath), null, found.wildchildren, {
-            path: childPath.split("/").filter((p) => p !== ""),
-            after: ctx.read,
-          })
-        : holds(rule, { ...base, ...found.wildchildren, data: before.snapshot(childPath), newData: snap });
+        ? fast(nodeAt(after, childPath), null, found.wildchildren)
+        : native
+          ? native(
+              envOf(
+                ctx,
+                found.wildchildren,
+                childPath.split("/").filter((p) => p !== ""),
+              ),
+            )
+          : holds(rule, { ...base, ...found.wildchildren, data: before.snapshot(childPath), newData: snap });
       if (!ok) denial = { reason: `.validate at /${childPath} refused the write: ${rule}` };
       return false;
     });
