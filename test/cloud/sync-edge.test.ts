@@ -207,6 +207,8 @@ describe("refused entries", () => {
     });
     expect(Object.keys(got[2])).toEqual(Object.keys(movement("K5", "T1")));
     expect(errors(b)).toHaveLength(2);
+    // Said at the end of the sync, not only in the log.
+    expect(b.sync.last()?.skipped).toEqual({ registros: 0, movimientos: 2 });
     expect(b.kit.toasts).toEqual([TOAST_MOVEMENTS]);
   });
 });
