@@ -172,20 +172,32 @@ function valueAt({ json, o }: Place): Json | undefined {
 
 /** Reads values of the tree once the overlay is written. */
 function readerAfter(base: Json, over: Overlay): (path: readonly string[]) => Json | undefined {
-  // The nodes walked to, by path: the rules of one entry's fields read siblings of two nodes (its index copy,
-  // the entry itself), so each is walked to once for them all.
-  const places = new Map<string, Place>();
+  // The last nodes walked to: the rules of one entry's fields read children of a few nodes (the entry, its
+  // index copy), so each is walked to once for them all. Compared from the end, where paths differ.
+  const slots: Array<{ parent: readonly string[]; place: Place }> = [];
+  let next = 0;
+  const SLOTS = 4;
   return (path) => {
     if (path.length === 0) return valueAt({ json: base, o: over });
     const depth = path.length - 1;
-    // Node names hold no "/": the joined path names one node.
-    let id = "";
-    for (let i = 0; i < depth; i++) id += `${path[i]}/`;
-    let place = places.get(id);
+    let place: Place | undefined;
+    for (const slot of slots) {
+      const p = slot.parent;
+      if (p.length !== depth) continue;
+      let i = depth - 1;
+      while (i >= 0 && p[i] === path[i]) i--;
+      if (i < 0) {
+        place = slot.place;
+        break;
+      }
+    }
     if (place === undefined) {
       place = { json: base, o: over };
       for (let i = 0; i < depth; i++) place = stepInto(place, path[i]);
-      places.set(id, place);
+      const slot = { parent: path.slice(0, depth), place };
+      if (slots.length < SLOTS) slots.push(slot);
+      else slots[next] = slot;
+      next = (next + 1) % SLOTS;
     }
     return valueAt(stepInto(place, path[depth]));
   };
@@ -315,13 +327,14 @@ interface Ctx {
   readBefore(path: readonly string[]): Json | undefined;
 }
 
-const envOf = (ctx: Ctx, wild: Record<string, string>, path: readonly string[]): RuleEnv => ({
+const envOf = (ctx: Ctx, wild: Record<string, string>, path: readonly string[], self?: Json): RuleEnv => ({
   path,
   wild,
   now: ctx.now,
   auth: ctx.auth as RuleEnv["auth"],
   before: ctx.readBefore,
   after: ctx.read,
+  self,
 });
 
 export interface Denial {
@@ -421,7 +434,7 @@ export class Evaluator {
       const ok = fast
         ? fast(node, leaf, wild)
         : native
-          ? native(envOf(ctx, wild, path))
+          ? native(envOf(ctx, wild, path, over.value))
           : holds(rules.$validate, state ?? this.state(ctx, wild, path));
       if (!ok) return { reason: `.validate at ${pathString(path)} refused the write: ${rules.$validate}` };
     }

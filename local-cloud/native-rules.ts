@@ -14,6 +14,8 @@ export interface RuleEnv {
   auth: { uid: string; token?: unknown } | null;
   before(path: readonly string[]): Json | undefined;
   after(path: readonly string[]): Json | undefined;
+  /** The value written at `path` itself, when the write gives it whole (a leaf): read without a walk. */
+  self?: Json;
 }
 
 export type CompiledRule = (env: RuleEnv) => boolean;
@@ -111,6 +113,13 @@ function pathOf(n: SnapExpr, env: RuleEnv): string[] {
 const read = (after: boolean, path: readonly string[], env: RuleEnv): Json | undefined =>
   after ? env.after(path) : env.before(path);
 
+/** The value a snapshot expression reads: `newData` itself from the write when it is there, else by its path. */
+function readOf(n: SnapExpr, env: RuleEnv): Json | undefined {
+  if (n.after && !n.fromRoot && n.steps.length === 0 && env.self !== undefined)
+    return env.self === null ? undefined : env.self;
+  return read(n.after, pathOf(n, env), env);
+}
+
 /** A value as targaryen's val() gives it: null when missing, a new object for a node with children. */
 function valOf(v: Json | undefined): Value {
   if (v === undefined || v === null) return null;
@@ -124,15 +133,15 @@ const exists = (v: Json | undefined): boolean => v !== undefined && v !== null;
 function snapMethod(n: SnapExpr, name: string, args: Expr[]): Expr {
   switch (name) {
     case "val":
-      return (env) => valOf(read(n.after, pathOf(n, env), env));
+      return (env) => valOf(readOf(n, env));
     case "exists":
-      return (env) => exists(read(n.after, pathOf(n, env), env));
+      return (env) => exists(readOf(n, env));
     case "isString":
-      return (env) => typeof valOf(read(n.after, pathOf(n, env), env)) === "string";
+      return (env) => typeof valOf(readOf(n, env)) === "string";
     case "isNumber":
-      return (env) => typeof valOf(read(n.after, pathOf(n, env), env)) === "number";
+      return (env) => typeof valOf(readOf(n, env)) === "number";
     case "isBoolean":
-      return (env) => typeof valOf(read(n.after, pathOf(n, env), env)) === "boolean";
+      return (env) => typeof valOf(readOf(n, env)) === "boolean";
     case "hasChild": {
       const [arg] = args;
       return (env) => {

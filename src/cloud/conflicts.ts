@@ -93,11 +93,16 @@ export function createConflicts(deps: ConflictsDeps) {
     movements: ChangesRead<"movimientos"> | undefined,
   ): Promise<Settled> {
     const settled: Settled = { keep: { registros: new Set(), movimientos: new Set() }, aside: 0 };
-    const all = await store.pending();
-    const journal = all.filter((p) => p.s === "registros");
+    const recordsPending = await store.pendingOf("registros");
+    const byKey = new Map(recordsPending.map((p) => [p.k, p]));
+    // Only what may meet something: a re-key of this phone's, a change of a Tag the index says is gone, a
+    // change of an entry the cloud had (it may have been moved here). A first sync's upload meets nothing.
+    const whither = records?.whither;
+    const journal = recordsPending.filter(
+      (p) => (p.del && p.to !== undefined) || whither?.has(p.k) === true || (!p.del && p.base !== undefined),
+    );
     if (journal.length === 0) return settled;
-    const movementsPending = new Set(all.filter((p) => p.s === "movimientos").map((p) => p.k));
-    const byKey = new Map(journal.map((p) => [p.k, p]));
+    const movementsPending = await store.pendingNames("movimientos");
     const cloudRecords = new Map((records?.entries ?? []).map((r) => [r.rfid, r]));
     const cloudMovements = movements?.entries ?? [];
     const plan: Required<Settlement> = { put: [], drop: [], journal: [], aside: [] };
@@ -117,16 +122,14 @@ export function createConflicts(deps: ConflictsDeps) {
         settled.keep.movimientos.add(m.key);
       }
     };
-    const entries = await store.pendingWithEntries(
-      "registros",
-      journal.map((p) => p.k),
-    );
-    const local = new Map(entries.map((e, i) => [journal[i].k, e.entry]));
+    // The entries named: those of the journal entries above, and the new records of this phone's re-keys.
+    const names = [...new Set(journal.flatMap((p) => (p.to !== undefined ? [p.k, p.to] : [p.k])))];
+    const entries = await store.pendingWithEntries("registros", names);
+    const local = new Map(entries.map((e, i) => [names[i], e.entry]));
     let movedPending: Movement[] | undefined;
     const pendingMovements = async (): Promise<Movement[]> => {
       if (movedPending) return movedPending;
-      const keys = all.filter((p) => p.s === "movimientos" && !p.del).map((p) => p.k);
-      const got = await store.pendingWithEntries("movimientos", keys);
+      const got = await store.pendingWithEntries("movimientos", [...movementsPending]);
       movedPending = got.flatMap((g) => (g.entry ? [g.entry] : []));
       return movedPending;
     };

@@ -31,6 +31,7 @@ import {
   pending,
   pendingCount,
   pendingNames,
+  pendingOf,
   pendingTags,
   pendingWithEntries,
 } from "./journal";
@@ -247,6 +248,10 @@ export class Store extends EntryReads {
   /** The Tags `pendingAnimals` counts. */
   pendingTags(): Promise<Set<string>> {
     return pendingTags(this.h);
+  }
+  /** The journal entries of one kind, in key order. */
+  pendingOf(kind: EntryKind): Promise<PendingEntry[]> {
+    return pendingOf(this.h, kind);
   }
   /** Removes journal entries whose revision is still the one given (the cloud acknowledged that version). */
   clearPending(done: readonly PendingEntry[]): Promise<number> {

@@ -49,6 +49,13 @@ export function pendingCount(h: StoreHandle): Promise<number> {
   return h.db.count("pendientes");
 }
 
+/** The journal entries of one kind, in key order. */
+export function pendingOf(h: StoreHandle, kind: EntryKind): Promise<PendingEntry[]> {
+  const got = h.db.getAll("pendientes", journalRange(kind));
+  used(h);
+  return got;
+}
+
 /** The names of one kind still pending here. */
 export async function pendingNames(h: StoreHandle, kind: EntryKind): Promise<Set<string>> {
   const keys = h.db.getAllKeys("pendientes", journalRange(kind));
