@@ -11,6 +11,7 @@ import {
 import type { Logger } from "../records/log";
 import type { CaptureOutcome, Store } from "../records/store";
 import { type Clock, fechaDate, fechaText, movementKey } from "../records/text-forms";
+import { latestWeighing } from "../records/weighing";
 import type { Kit } from "../shell/controls/types";
 import type { FarmScope } from "../shell/scope";
 import type { SummariesOps } from "../summaries/types";
@@ -30,6 +31,7 @@ import {
 import { gainsByKey, gainTips, withGainNotes } from "./gain";
 import { chartPoint, historyRow, inDateOrder } from "./history";
 import { type ProgressEdits, trackProgress } from "./in-progress";
+import { pairFieldsFor } from "./movement-fields";
 import { weightQuestion } from "./plausibility";
 import {
   elsewhereMessage,
@@ -46,6 +48,7 @@ import {
   wholeKg,
 } from "./rules";
 import type { Capture } from "./types";
+import { lastWeightHint, readWeight } from "./weight-entry";
 
 export { initForm, movementSections } from "./form";
 
@@ -87,14 +90,16 @@ export const OVERLAY_DELAY_MS = 150;
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 
-/** The fields a lookup puts into the form's text fields. */
+/**
+ * The fields a lookup puts into the form's text fields. Not the weight: a weighing's weight is one taken now,
+ * and a stored one left in the field would be saved as today's.
+ */
 const TEXT_FIELDS: [keyof AnimalRecord, string][] = [
   ["rfid", "gen-rfid"],
   ["lote", "info-lote"],
   ["sap", "info-sap"],
   ["pot", "info-pot"],
   ["id", "info-id"],
-  ["peso", "info-peso"],
   ["obs", "info-obs"],
   ["com", "asp-com"],
   ["prod", "asp-prod"],
@@ -120,6 +125,8 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   let reading: { tag: string; run: Promise<void> } | null = null;
   // The history on screen: the looked-up Tag and the copies of its Movements, in row order.
   let history: { tag: string; movements: Movement[] } | null = null;
+  /** The current weight of the animal whose lookup last landed (its latest weighing), null when unknown. */
+  let shownWeight: number | null = null;
   let lookupGen = 0;
   /** Changes whenever a lookup loads an animal onto the form or a clear empties it. */
   let formGen = 0;
@@ -146,6 +153,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   function fill(rec: AnimalRecord): void {
     rfidViejo = rec.rfid;
     for (const [f, id] of TEXT_FIELDS) kit.text(id).set(text(rec[f]), { later: !FIRST_FIELDS.has(id) });
+    kit.text("info-peso").set("");
     // A list whose value changes steers the sidebar through its change notice, at once.
     for (const [f, id] of Object.entries(LIST_IDS))
       kit.list(id).set(text(rec[f as keyof typeof LIST_IDS]), { later: true });
@@ -208,6 +216,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       // A later lookup (or a clear) owns the form now.
       if (gen !== lookupGen) return;
       shownTag = tag;
+      shownWeight = currentWeight(found, movements);
       let elsewhere: FarmScope | undefined;
       if (found && (found.finca !== finca || found.tipo !== tipo)) {
         // Not this farm scope's animal: the form is not filled, but the user learns where it is.
@@ -225,6 +234,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
           loaded = true;
         }
       }
+      kit.text("info-peso").placeholder(loaded ? lastWeightHint(shownWeight ?? 0) : "");
       if (!loaded && rfidViejo !== "") {
         // The loaded animal stays for a re-key, but its identification and weight are not this Tag's.
         kit.text("info-peso").set("");
@@ -332,7 +342,13 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       kit.toast(missing);
       return;
     }
-    const peso = wholeKg(pesoText);
+    const weight = readWeight(pesoText, mov);
+    if (!weight.ok) {
+      kit.toast(weight.toast);
+      if (genAtPress === formGen) kit.text("info-peso").focus();
+      return;
+    }
+    const peso = weight.peso;
     // A weight a hurried hand may have mistyped is asked about; what the hand confirms is saved.
     const doubt = weightQuestion({ mov, peso, history: historyOf(tag), now: clock.now() });
     if (doubt && !(await kit.confirm(doubt))) {
@@ -341,6 +357,15 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     }
     // Only a death records the causes of death: any other movement is of a live animal.
     if (mov !== DEATH) for (const f of DEATH_FLAGS) flags[f] = false;
+    let kept: number;
+    try {
+      // A Movement without a weight is no weighing: the animal keeps the weight it has.
+      kept = peso > 0 ? peso : await keptWeight(tag, finca, tipo);
+    } catch (err) {
+      log.log("Error", err);
+      kit.toast(notSavedMessage(err));
+      return;
+    }
     const record = buildRecord({
       finca,
       tipo,
@@ -349,7 +374,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       sap: upper("info-sap"),
       pot: upper("info-pot"),
       id,
-      peso,
+      peso: kept,
       color: listValue(LIST_IDS.color),
       cas: listValue(LIST_IDS.cas),
       gan: listValue(LIST_IDS.gan),
@@ -367,25 +392,24 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     const fecha = fechaText(now);
     let outcome: CaptureOutcome;
     try {
-      const sameDay = await sameDayKey(tag, fechaDate(fecha));
+      const sameDay = await sameDayKey(tag, mov, fechaDate(fecha));
       const movement = buildMovement({
         finca,
         tipo,
         rfid: tag,
         fecha,
         mov,
-        ...dates,
-        ...parties,
+        ...pairFieldsFor(mov, { ...dates, ...parties }),
         peso,
         key: sameDay ?? movementKey({ now: () => now, elapsed: () => clock.elapsed() }),
       });
       const how = sameDay ? "put" : "add";
       // Record and Movement in one transaction: one commit instead of two, and never one without the other.
       const writing = store.saveCapture(record, movement, how);
-      // The next animal's identification goes here. Focusing brings the page's style and layout up to date,
-      // which costs a few milliseconds of a phone's time: done while the write is under way, that time is
-      // hidden in the wait for the browser to draw the press and answer.
-      if (genAtPress === formGen) kit.text("info-id").focus();
+      // The next animal's tag goes here, typed or from a keyboard-wedge reader. Focusing brings the page's
+      // style and layout up to date, which costs a few milliseconds of a phone's time: done while the write is
+      // under way, that time is hidden in the wait for the browser to draw the press and answer.
+      if (genAtPress === formGen) kit.text("gen-rfid").focus();
       outcome = await writing;
       const allowed: { move?: boolean; revive?: boolean } = {};
       while (outcome.outcome !== "written") {
@@ -419,12 +443,29 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       kit.button("gen-btn").hide();
       kit.text("gen-rfid").set(tagAfterSave ?? "");
       kit.text("info-peso").set("");
+      kit.text("info-peso").placeholder("");
       kit.text("info-id").set("");
       rfidViejo = "";
       shownTag = "";
+      shownWeight = null;
     }
     events.saved?.({ tag, mov, peso }, reset);
     await summaries.refreshAll(chosen);
+  }
+
+  /** The current weight of an animal: its latest weighing, else the weight its record holds. */
+  function currentWeight(rec: AnimalRecord | undefined, movements: readonly Movement[]): number {
+    const last = latestWeighing(movements);
+    if (last) return Number(last.peso);
+    const stored = Number(rec?.peso);
+    return Number.isFinite(stored) && stored > 0 ? stored : 0;
+  }
+
+  /** The weight the record of a Tag keeps when a Movement without one is saved. */
+  async function keptWeight(tag: string, finca: string, tipo: string): Promise<number> {
+    if (shownWeight !== null && shownTag.toUpperCase() === tag.toUpperCase()) return shownWeight;
+    const [rec, movements] = await store.animal(tag, finca, tipo);
+    return currentWeight(rec, movements);
   }
 
   /** The Movements of the history on screen when they are this Tag's, else none. */
@@ -433,13 +474,14 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   }
 
   /**
-   * The key of the shown history's first Movement of that date that this phone wrote, when the history is this
-   * Tag's. Another phone's Movement of the day is never replaced: it is a weighing of its own.
+   * The key of the shown history's first Movement of that date and movement type that this phone wrote, when
+   * the history is this Tag's: a second weighing of the day corrects the first, but a sale or an inventory is a
+   * Movement of its own beside the day's weighing. Another phone's Movement of the day is never replaced.
    */
-  async function sameDayKey(tag: string, date: string): Promise<string | undefined> {
+  async function sameDayKey(tag: string, mov: string, date: string): Promise<string | undefined> {
     if (!history || !kit.foldout("mov-editar").visible()) return undefined;
     if (!history.movements.every((m) => m.rfid === tag)) return undefined;
-    const ofTheDay = history.movements.filter((m) => fechaDate(text(m.fecha)) === date);
+    const ofTheDay = history.movements.filter((m) => m.mov === mov && fechaDate(text(m.fecha)) === date);
     if (ofTheDay.length === 0) return undefined;
     const own = await store.ownMovements(ofTheDay.map((m) => m.key));
     return ofTheDay.find((m) => own.has(m.key))?.key;
@@ -450,16 +492,21 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     if (!history || history.movements.length === 0) return;
     const copies = history.movements;
     const weights = kit.table("mov-tabla").numberValues();
-    const written = copies.map((m, i) => {
-      const next = { ...m, peso: wholeKg(weights[i] ?? "") };
-      return store.put("movimientos", next).then(
+    const refused = weights.map((w) => readWeight(w, "")).find((w) => !w.ok);
+    if (refused && !refused.ok) {
+      kit.toast(refused.toast);
+      return;
+    }
+    const edited = copies.map((m, i) => ({ ...m, peso: wholeKg(weights[i] ?? "") }));
+    const written = edited.map((next) =>
+      store.put("movimientos", next).then(
         () => log.log("Movimiento actualizado"),
         (err) => log.log("Error", err),
-      );
-    });
-    // The rows are in date order: the last is the latest Movement, whose weight is the animal's.
+      ),
+    );
+    // The animal's weight is that of its latest weighing as edited.
     const last = copies[copies.length - 1];
-    const lastWeight = wholeKg(weights[copies.length - 1] ?? "");
+    const lastWeight = Number(latestWeighing(edited)?.peso ?? 0);
     try {
       let updated: AnimalRecord | undefined;
       await store.iterate("registros", null, last.rfid, (r) => {
@@ -522,8 +569,11 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     formGen++;
     if (lookupsRunning > 0) kit.overlay.hide();
     clearForm(kit);
+    kit.text("info-peso").placeholder("");
+    kit.text("gen-rfid").focus();
     chart.hide?.();
     history = null;
+    shownWeight = null;
     rfidViejo = "";
     progress.settle();
     events.cleared?.();

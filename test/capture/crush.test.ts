@@ -86,7 +86,7 @@ describe("the weight check before a save", () => {
     expect(s.kit.text("gen-rfid").value()).toBe("");
   });
 
-  it("asks about 0 kg under a weighing but saves an empty weight under an inventory as before", async () => {
+  it("refuses 0 kg under a weighing but saves an empty weight under an inventory as before", async () => {
     const s = await crushScreen();
     for (const [type, peso] of [
       ["PESAJE", "0"],
@@ -97,10 +97,10 @@ describe("the weight check before a save", () => {
       s.kit.text("info-lote").set("L1");
       s.kit.text("info-id").set("1");
       s.kit.text("info-peso").set(peso);
-      s.kit.replies.push(false);
       await s.capture.guardar();
     }
-    expect(s.kit.questions).toEqual(["¿Peso correcto?<br>0 KG<br>Sin pesajes anteriores"]);
+    expect(s.kit.questions).toEqual([]);
+    expect(s.kit.toasts).toEqual(["Un pesaje necesita el peso del animal: escriba un peso mayor que 0"]);
     expect((await s.store.all("registros")).map((r) => r.rfid)).toEqual(["N-INVENTARIO"]);
   });
 });
