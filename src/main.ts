@@ -6,6 +6,7 @@ import { createChartJsChart } from "./capture/chart";
 import { createCrush } from "./capture/crush";
 import { browserDraftStorage } from "./capture/draft";
 import type { CaptureProgress } from "./capture/in-progress";
+import { bindReaderBursts } from "./capture/reader-burst";
 import { type CloudAuth, createFirebaseAuth } from "./cloud/auth";
 import { loadConfig } from "./cloud/config";
 import { createFirebaseClient } from "./cloud/firebase-client";
@@ -142,6 +143,8 @@ async function start(): Promise<void> {
   logout = () => void navigation.logout();
   bindSummaries({ kit, summaries });
   bindCapture({ kit, capture });
+  // A keyboard-wedge reader's tag, wherever the focus is on the Records screen.
+  bindReaderBursts({ kit, active: () => kit.element("tab-1").visible(), read: (t) => void capture.comprobar(t) });
 
   const exporter = createExport({
     store,
