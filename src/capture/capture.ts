@@ -47,6 +47,15 @@ import {
   tagHasForbidden,
   wholeKg,
 } from "./rules";
+import {
+  type AsideCapture,
+  asideSource,
+  type CaptureSource,
+  liveSource,
+  type TypedValues,
+  typedSince,
+  typedValues,
+} from "./set-aside";
 import type { Capture } from "./types";
 import { lastWeightHint, readWeight } from "./weight-entry";
 
@@ -63,6 +72,11 @@ export interface CaptureEvents {
   saved?(saved: { tag: string; mov: string; peso: number }, reset: boolean): void;
   /** The form was cleared. */
   cleared?(): void;
+  /**
+   * Another tag is looked up over a capture the hand typed and did not save: `aside` is what it was (the form
+   * still shows it now, under the tag field's new text).
+   */
+  setAside?(aside: Omit<AsideCapture, "form">): void;
 }
 
 export interface CaptureDeps {
@@ -83,6 +97,8 @@ export interface CaptureOps extends Capture {
   lookupsRunning(): number;
   /** Whether a capture is in progress: the form changed by the hand since the last save or clear. */
   progress: ProgressEdits;
+  /** Saves a capture set aside, as it was typed; settles true once written. */
+  saveAside(aside: AsideCapture): Promise<boolean>;
 }
 
 /** How long a lookup may read before the loading overlay is shown. */
@@ -140,10 +156,11 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
   /** The tag a reader (or the user) put into the tag field while the save was written: the next animal's. */
   let tagAfterSave: string | null = null;
   const progress = trackProgress(kit);
+  /** The lot, identification and weight as the last lookup, save or clear left them: what the hand typed differs. */
+  let typedBase: TypedValues = typedValues(kit);
+  const live = liveSource(kit);
 
   const field = (id: string): string => kit.text(id).value();
-  const upper = (id: string): string => field(id).toUpperCase();
-  const listValue = (id: string): string => kit.list(id).value() ?? "";
 
   function hideChart(): void {
     hideHistory(kit);
@@ -163,7 +180,21 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     kit.button("gen-btn").show();
   }
 
+  /** Tells of the capture on the form when another tag is looked up over it before it was saved. */
+  function setAsideFor(typed: string): void {
+    const upperShown = shownTag.toUpperCase();
+    if (upperShown === "" || typed.trim().toUpperCase() === upperShown) return;
+    if (!typedSince(typedBase, typedValues(kit))) return;
+    const tag = rfidViejo !== "" && rfidViejo.toUpperCase() === upperShown ? rfidViejo : upperShown;
+    const shown = history !== null && history.tag.toUpperCase() === upperShown && kit.foldout("mov-editar").visible();
+    events.setAside?.({ tag, history: shown });
+    // What was typed is kept aside now: the form holds no capture in progress of its own.
+    progress.settle();
+    typedBase = typedValues(kit);
+  }
+
   async function comprobar(typed: string): Promise<void> {
+    if (!saving) setAsideFor(typed);
     if (saving) {
       // The save's reset would clear it and its read would race the save's write: it is the next animal,
       // looked up once the save has ended.
@@ -250,6 +281,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
         kit.text("info-peso").set("");
         kit.text("info-id").set("");
         kit.table("ind-tabla").highlight(null);
+        typedBase = typedValues(kit);
         return;
       }
       // Oldest first by date-time: key order is chronological neither across months nor within a day.
@@ -258,6 +290,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       const gains = gainsByKey(movements);
       kit.table("mov-tabla").setRows(withGainNotes(movements.map(historyRow), gains));
       showHistory(kit);
+      typedBase = typedValues(kit);
       const lote = field("info-lote");
       const values = kit.list("ind-datos");
       if (values.has(lote)) values.set(lote, { later: true });
@@ -275,9 +308,8 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     }
   }
 
-  async function guardar(): Promise<void> {
-    // A second tap while the first save is being written must not add a second Movement.
-    if (saving) return;
+  /** Runs one save at a time: a second tap while the first is written must not add a second Movement. */
+  async function exclusive(work: () => Promise<boolean>): Promise<boolean> {
     saving = true;
     tagAfterSave = null;
     let ended = (): void => {};
@@ -285,7 +317,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       ended = resolve;
     });
     try {
-      await save();
+      return await work();
     } finally {
       saving = false;
       tagAfterSave = null;
@@ -293,29 +325,45 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     }
   }
 
-  async function save(): Promise<void> {
+  async function guardar(): Promise<void> {
+    if (saving) return;
+    await exclusive(() => save());
+  }
+
+  async function saveAside(aside: AsideCapture): Promise<boolean> {
+    while (saving) await saveEnded;
+    return exclusive(() => save(aside));
+  }
+
+  /** Saves the form on screen, or a capture set aside (then the form is neither read nor touched). */
+  async function save(aside?: AsideCapture): Promise<boolean> {
+    const src: CaptureSource = aside ? asideSource(aside) : live;
+    const field = (id: string): string => src.text(id);
+    const upper = (id: string): string => field(id).toUpperCase();
+    const listValue = (id: string): string => src.list(id) ?? "";
     const typed = field("gen-rfid").trim().toUpperCase();
     if (typed === "") {
       kit.toast(MSG_TAG_EMPTY);
-      return;
+      return false;
     }
     // The save is of the animal named in the tag field, from the form as its lookup left it. While the form
     // still shows another animal (a Tag typed or read over it, its lookup still reading or never run), that
     // one's identification, weight and history are on it: the Tag is looked up first.
     const upperShown = shownTag.toUpperCase();
-    if (upperShown !== "" && upperShown !== typed && rfidViejo.toUpperCase() !== typed) {
+    if (!aside && upperShown !== "" && upperShown !== typed && rfidViejo.toUpperCase() !== typed) {
       await (reading?.tag === typed ? reading.run : lookup(field("gen-rfid")));
-      if (shownTag.toUpperCase() !== typed) return;
+      if (shownTag.toUpperCase() !== typed) return false;
     }
     // A lookup that lands while the save is written (a reader line, a sidebar row) owns the form after it.
     const genAtPress = formGen;
+    const onForm = (): boolean => !aside && genAtPress === formGen;
     const editsAtPress = progress.mark();
     // The loaded animal keeps the spelling it is stored under; a Tag typed over it is another animal, which
     // the save writes while the loaded one is left as it is (moving it to that Tag is the edit-tag button's).
-    const tag = rfidViejo !== "" && rfidViejo.toUpperCase() === typed ? rfidViejo : typed;
+    const tag = aside ? aside.tag : rfidViejo !== "" && rfidViejo.toUpperCase() === typed ? rfidViejo : typed;
     if (tagHasForbidden(tag)) {
       kit.toast(MSG_TAG_CHARS);
-      return;
+      return false;
     }
     const { finca, tipo } = scope();
     const mov = listValue("info-mov");
@@ -335,25 +383,34 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     const id = upper("info-id");
     const pesoText = upper("info-peso");
     const flags = {} as Record<(typeof FLAG_FIELDS)[number], boolean>;
-    for (const f of FLAG_FIELDS) flags[f] = kit.toggle(SWITCH_IDS[f]).checked();
+    for (const f of FLAG_FIELDS) flags[f] = src.toggle(SWITCH_IDS[f]);
     const causa = DEATH_FLAGS.some((f) => flags[f]);
     const missing = missingMessage(mov, { lote, id, peso: pesoText, ...dates, ...parties, causa });
     if (missing) {
       kit.toast(missing);
-      return;
+      return false;
     }
     const weight = readWeight(pesoText, mov);
     if (!weight.ok) {
       kit.toast(weight.toast);
-      if (genAtPress === formGen) kit.text("info-peso").focus();
-      return;
+      if (onForm()) kit.text("info-peso").focus();
+      return false;
     }
     const peso = weight.peso;
+    let shown: readonly Movement[];
+    try {
+      // A capture set aside had its animal's history on screen: as it stands now in the store.
+      shown = aside ? (aside.history ? (await store.animal(tag, finca, tipo))[1] : []) : historyOf(tag);
+    } catch (err) {
+      log.log("Error", err);
+      kit.toast(notSavedMessage(err));
+      return false;
+    }
     // A weight a hurried hand may have mistyped is asked about; what the hand confirms is saved.
-    const doubt = weightQuestion({ mov, peso, history: historyOf(tag), now: clock.now() });
+    const doubt = weightQuestion({ mov, peso, history: shown, now: clock.now() });
     if (doubt && !(await kit.confirm(doubt))) {
-      if (genAtPress === formGen) kit.text("info-peso").focus();
-      return;
+      if (onForm()) kit.text("info-peso").focus();
+      return false;
     }
     // Only a death records the causes of death: any other movement is of a live animal.
     if (mov !== DEATH) for (const f of DEATH_FLAGS) flags[f] = false;
@@ -364,7 +421,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     } catch (err) {
       log.log("Error", err);
       kit.toast(notSavedMessage(err));
-      return;
+      return false;
     }
     const record = buildRecord({
       finca,
@@ -392,7 +449,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     const fecha = fechaText(now);
     let outcome: CaptureOutcome;
     try {
-      const sameDay = await sameDayKey(tag, mov, fechaDate(fecha));
+      const sameDay = await sameDayKey(aside ? shown : shownHistory(), tag, mov, fechaDate(fecha));
       const movement = buildMovement({
         finca,
         tipo,
@@ -409,7 +466,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       // The next animal's tag goes here, typed or from a keyboard-wedge reader. Focusing brings the page's
       // style and layout up to date, which costs a few milliseconds of a phone's time: done while the write is
       // under way, that time is hidden in the wait for the browser to draw the press and answer.
-      if (genAtPress === formGen) kit.text("gen-rfid").focus();
+      if (onForm()) kit.text("gen-rfid").focus();
       outcome = await writing;
       const allowed: { move?: boolean; revive?: boolean } = {};
       while (outcome.outcome !== "written") {
@@ -417,10 +474,10 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
         // user says so.
         if (outcome.outcome === "elsewhere") {
           const from = { finca: outcome.finca, tipo: outcome.tipo };
-          if (!(await kit.confirm(moveQuestion(tag, from, { finca, tipo })))) return;
+          if (!(await kit.confirm(moveQuestion(tag, from, { finca, tipo })))) return false;
           allowed.move = true;
         } else {
-          if (!(await kit.confirm(reviveQuestion(tag)))) return;
+          if (!(await kit.confirm(reviveQuestion(tag)))) return false;
           allowed.revive = true;
         }
         outcome = await store.saveCapture(record, movement, how, { ...allowed });
@@ -428,16 +485,20 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     } catch (err) {
       log.log("Error", err);
       kit.toast(notSavedMessage(err));
-      return;
+      return false;
     }
     log.log("Registro guardado");
     log.log("Movimiento guardado");
-    progress.settle(editsAtPress);
-
     const chosen = kit.list("ind-datos").value();
+    if (aside) {
+      events.saved?.({ tag, mov, peso }, false);
+      await summaries.refreshAll(chosen);
+      return true;
+    }
+    progress.settle(editsAtPress);
     // A death is one animal's: the next one starts alive, whoever is on the form now.
     clearDeaths(kit);
-    const reset = genAtPress === formGen;
+    const reset = onForm();
     if (reset) {
       hideChart();
       kit.button("gen-btn").hide();
@@ -448,9 +509,11 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       rfidViejo = "";
       shownTag = "";
       shownWeight = null;
+      typedBase = typedValues(kit);
     }
     events.saved?.({ tag, mov, peso }, reset);
     await summaries.refreshAll(chosen);
+    return true;
   }
 
   /** The current weight of an animal: its latest weighing, else the weight its record holds. */
@@ -473,15 +536,24 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     return history?.movements.every((m) => m.rfid === tag) ? history.movements : [];
   }
 
+  /** The Movements of the history table, while it is shown. */
+  function shownHistory(): readonly Movement[] {
+    return history && kit.foldout("mov-editar").visible() ? history.movements : [];
+  }
+
   /**
-   * The key of the shown history's first Movement of that date and movement type that this phone wrote, when
-   * the history is this Tag's: a second weighing of the day corrects the first, but a sale or an inventory is a
+   * The key of the history's first Movement of that date and movement type that this phone wrote, when the
+   * history is this Tag's: a second weighing of the day corrects the first, but a sale or an inventory is a
    * Movement of its own beside the day's weighing. Another phone's Movement of the day is never replaced.
    */
-  async function sameDayKey(tag: string, mov: string, date: string): Promise<string | undefined> {
-    if (!history || !kit.foldout("mov-editar").visible()) return undefined;
-    if (!history.movements.every((m) => m.rfid === tag)) return undefined;
-    const ofTheDay = history.movements.filter((m) => m.mov === mov && fechaDate(text(m.fecha)) === date);
+  async function sameDayKey(
+    movements: readonly Movement[],
+    tag: string,
+    mov: string,
+    date: string,
+  ): Promise<string | undefined> {
+    if (movements.length === 0 || !movements.every((m) => m.rfid === tag)) return undefined;
+    const ofTheDay = movements.filter((m) => m.mov === mov && fechaDate(text(m.fecha)) === date);
     if (ofTheDay.length === 0) return undefined;
     const own = await store.ownMovements(ofTheDay.map((m) => m.key));
     return ofTheDay.find((m) => own.has(m.key))?.key;
@@ -578,6 +650,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     progress.settle();
     events.cleared?.();
     shownTag = "";
+    typedBase = typedValues(kit);
   }
 
   return {
@@ -589,6 +662,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     rfidViejo: () => rfidViejo,
     lookupsRunning: () => lookupsRunning + lookupsWaiting + filling,
     progress,
+    saveAside,
   };
 }
 

@@ -1,6 +1,6 @@
 // A keyboard-wedge reader's tag typed into any field of the Records screen is a tag read; a hand's typing never is.
 import "fake-indexeddb/auto";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BURST_GAP_MS, bindReaderBursts, createBurstDetector } from "../../src/capture/reader-burst";
 import { rec } from "../summaries/fixture";
 import { type Screen, screen } from "./setup";
@@ -64,7 +64,7 @@ describe("a reader's burst", () => {
     expect(s.reads).toEqual([TAG]);
     expect(s.kit.text("gen-rfid").value()).toBe(TAG);
     expect(s.kit.focusedId).toBe("gen-rfid");
-    expect(s.capture.rfidViejo()).toBe(TAG);
+    await vi.waitFor(() => expect(s.capture.rfidViejo()).toBe(TAG));
   });
 
   it("typed into the tag field over another tag reads the new tag alone", async () => {
