@@ -2,8 +2,8 @@
 // whole (the form as it was, the animal's tag, whether its history was on screen) so that it can be saved later
 // exactly as typed, under its animal, without touching the form of the animal read since.
 
+import { daNumber } from "../records/text-forms";
 import type { Kit } from "../shell/controls/types";
-import { daNumber } from "../summaries/number-form";
 import type { FormSnapshot } from "./draft";
 
 /** Fields whose hand-typed value makes a capture worth keeping. */

@@ -1,6 +1,6 @@
 // The weight a save takes from the field: whole kilograms, from 0 up to what no bovine reaches. A weight it will
 // not take is answered with a Toast that says why, never dropped or written as 0 without a word.
-import { daNumber } from "../summaries/number-form";
+import { daNumber } from "../records/text-forms";
 import { requiresWeight } from "./plausibility";
 
 /** No bovine weighs this much: a weight above it is a slip of the keys, not a question. */
