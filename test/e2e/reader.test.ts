@@ -13,6 +13,7 @@ import {
   columnColor,
   historyRows,
   inputValue,
+  lastWeight,
   loginTo,
   lookupDone,
   mainMenu,
@@ -23,6 +24,7 @@ import {
   text,
   toasts,
   waitToast,
+  weightShown,
 } from "./support";
 
 const FINCA = "LA ESPERANZA";
@@ -103,7 +105,7 @@ describe("the tag reader", () => {
     // Two tags in quick succession: the last one read is the one on the form.
     await feed(page, `${HERD[0].tag}\n${HERD[1].tag}\n`);
     await waitLoaded(page, HERD[1].tag, HERD[1].id);
-    expect(await inputValue(page, "info-peso")).toBe(HERD[1].peso);
+    expect(await weightShown(page)).toEqual(lastWeight(HERD[1].peso));
 
     // The reader goes out of range: the link watch notices within its five seconds.
     await page.evaluate(() => (window as unknown as { hatoviaReader: { drop(): void } }).hatoviaReader.drop());
