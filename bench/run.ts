@@ -4,6 +4,8 @@
 // BENCH_SKIP_BUILD=1 reuses dist/; BENCH_ONLY=lookup,save runs some figures only; BENCH_CPU=4 runs the phone
 // column only (BENCH_CPU=1 the desktop's); BENCH_PROFILE=lookup takes CPU profiles of a figure, BENCH_TIMELINE=lookup
 // the browser's timeline of it (BENCH_TIMELINE_WHY=1 adds what invalidated style and layout).
+// Each figure is a module of bench/figures; bench/column.ts runs a column's in-page figures in order, on the farm
+// of bench/data.ts, against the stack of bench/stack.ts, through the functions bench/page.ts puts in the page.
 import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
