@@ -511,8 +511,8 @@ export class Store extends EntryReads {
       if (dead) return { outcome: "dead" };
       throw e;
     }
-    this.feed.wrote("registros", [record]);
-    this.feed.wrote("movimientos", [movement]);
+    this.feed.wrote("registros", [record], [], "capture");
+    this.feed.wrote("movimientos", [movement], [], "capture");
     this.pendingChanged([record.rfid, movement.rfid]);
     return { outcome: "written" };
   }
@@ -696,7 +696,7 @@ export class Store extends EntryReads {
     }
     this.used();
     await Promise.all([...puts, tx.done]);
-    this.feed.wrote(kind, written);
+    this.feed.wrote(kind, written, [], "download");
     return written;
   }
 
@@ -720,7 +720,7 @@ export class Store extends EntryReads {
     }
     this.used();
     await tx.done;
-    if (gone.length > 0) this.feed.wrote(kind, [], gone);
+    if (gone.length > 0) this.feed.wrote(kind, [], gone, "download");
     return gone;
   }
 
@@ -828,7 +828,7 @@ export class Store extends EntryReads {
     }
     this.used();
     await done;
-    if (out.written.length + out.removed.length > 0) this.feed.wrote(kind, out.written, out.removed);
+    if (out.written.length + out.removed.length > 0) this.feed.wrote(kind, out.written, out.removed, "download");
     return out;
   }
 

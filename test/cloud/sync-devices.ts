@@ -7,8 +7,9 @@ import type { AnimalRecord, Movement } from "../../src/records/entries";
 import { RecordingLogger } from "../../src/records/log";
 import { openStore, type Store } from "../../src/records/store";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
+import type { HerdView } from "../../src/shell/herd-view";
 import type { FarmScope } from "../../src/shell/scope";
-import type { Summaries } from "../../src/summaries/types";
+import { createSummaries } from "../../src/summaries/summaries";
 import { sampleMovement, sampleRecord } from "../fixtures/entries";
 
 export function record(rfid: string, over: Partial<AnimalRecord> = {}): AnimalRecord {
@@ -19,38 +20,52 @@ export function movement(key: string, rfid: string, over: Partial<Movement> = {}
   return sampleMovement(key, rfid, over);
 }
 
-/** Summaries that count the animals of the farm scope from the store, and record every call and every change of records heard. */
-export class CountingSummaries implements Summaries {
+/**
+ * A phone's herd view, logged in, whose frames the test draws: it records every change of records heard and
+ * every repaint drawn, and shows the herd totals in the phone's kit.
+ */
+export class HerdWatch {
   noted: AnimalRecord[][] = [];
-  gen = 0;
-  vista = 0;
-  /** Animals of the farm scope at the last datosGen. */
-  total = 0;
+  /** Repaints drawn. */
+  repaints = 0;
+  readonly view: HerdView;
+  private readonly frames: (() => void)[] = [];
   constructor(
-    private readonly store: Store,
-    private readonly scope: () => FarmScope,
+    store: Store,
+    private readonly kit: MemoryKit,
+    scope: () => FarmScope,
   ) {
     store.onChange((c) => {
       if (c.kind === "registros" && c.written.length > 0) this.noted.push([...c.written]);
     });
+    this.view = createSummaries({
+      store,
+      kit,
+      scope,
+      onRowPress: () => {},
+      log: new RecordingLogger(),
+      frame: (paint) => this.frames.push(paint),
+    });
   }
-  async datosGen(): Promise<void> {
-    this.gen++;
-    const { finca, tipo } = this.scope();
-    this.total = (await this.store.getAll("registros", "idx_ft", [finca, tipo])).length;
+  /** Draws the frame that the changes heard since the last one wait for. */
+  async draw(): Promise<void> {
+    for (const paint of this.frames.splice(0)) {
+      paint();
+      this.repaints++;
+    }
+    await this.view.tableReady();
   }
-  async datosSBVista(): Promise<void> {
-    this.vista++;
+  /** Animals of the farm scope in the herd totals on screen. */
+  get total(): number {
+    return Number(this.kit.label("gen-reses").text());
   }
-  async datosSBValor(): Promise<void> {}
-  reset(): void {}
 }
 
 export interface Device {
   store: Store;
   kit: MemoryKit;
   log: RecordingLogger;
-  summaries: CountingSummaries;
+  summaries: HerdWatch;
   scope: FarmScope;
   sync: ReturnType<typeof createSync>;
 }
@@ -72,12 +87,12 @@ export async function device(
   const kit = new MemoryKit();
   const log = new RecordingLogger();
   const scope: FarmScope = { finca: opts.finca ?? "LA ESPERANZA", tipo: opts.tipo ?? "VELMARO" };
-  const summaries = new CountingSummaries(store, () => scope);
+  const summaries = new HerdWatch(store, kit, () => scope);
+  await summaries.view.open();
   const sync = createSync({
     client,
     store,
     kit,
-    summaries,
     scope: () => scope,
     log,
     opTimeoutMs: opts.opTimeoutMs,

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createSync } from "../../src/cloud/sync";
 import type { AnimalRecord } from "../../src/records/entries";
 import { openStore } from "../../src/records/store";
-import { createSummaries, OTHER_TAB_DELAY_MS } from "../../src/summaries/summaries";
+import { createSummaries } from "../../src/summaries/summaries";
 import { FakeCloud } from "../cloud/sync-fake-cloud";
 import { chooseScope, FINCA, mov, rec, seededStore, shown, sidebar, TIPO } from "./fixture";
 
@@ -100,7 +100,7 @@ describe("herd totals", () => {
     });
     const s = await sidebar(await seededStore());
     await s.summaries.datosGen();
-    const sync = createSync({ client: cloud.client(), store: s.store, kit: s.kit, summaries: s.summaries, log: s.log });
+    const sync = createSync({ client: cloud.client(), store: s.store, kit: s.kit, log: s.log });
     await sync.sync();
     expect((await s.store.all("registros")).map((r) => [r.rfid, r.peso])).toEqual([
       ["T1", 420],
@@ -283,8 +283,7 @@ describe("records kept in memory", () => {
         .map((c) => c.value),
     ).toEqual([" ", "C"]);
 
-    s.summaries.reset();
-    await s.summaries.datosGen();
+    await s.summaries.open();
     expect(reads).toHaveBeenCalledTimes(2);
     // Read again, the store shows what was followed.
     expect(gen(s.kit)).toEqual(["1", "1", "50 KG", "50 KG"]);
@@ -455,16 +454,14 @@ describe("another tab's writes", () => {
     expect(gen(s.kit)).toEqual(["1", "2", "400 KG", "200 KG"]);
   });
 
-  it("refill the figures after a change of the whole store; this tab's own writes wait for their writer", async () => {
+  it("refill the figures after a change of the whole store, as this tab's own writes do", async () => {
     const { s, there } = await twoTabs();
     await there.clear("registros");
     await vi.waitFor(() => expect(gen(s.kit)).toEqual(["0", "0", "0 KG", "0 KG"]));
-    // Here, the writer refreshes the screen when its step is done (a save, a sync), not the write itself.
     await s.store.put("registros", rec("5", { lote: "A" }));
-    await new Promise((r) => setTimeout(r, OTHER_TAB_DELAY_MS * 2));
-    expect(gen(s.kit)).toEqual(["0", "0", "0 KG", "0 KG"]);
-    await s.summaries.datosGen();
+    await s.summaries.tableReady();
     expect(gen(s.kit)).toEqual(["1", "1", "300 KG", "300 KG"]);
+    expect(s.kit.table("ind-tabla").rowIds()).toEqual(["5"]);
   });
 
   it("are not shown before a login, nor after a reset", async () => {
@@ -474,7 +471,7 @@ describe("another tab's writes", () => {
     const s = await sidebar(here);
     const reads = vi.spyOn(here, "getAll");
     await there.put("registros", rec("1"));
-    await new Promise((r) => setTimeout(r, OTHER_TAB_DELAY_MS * 2));
+    await new Promise((r) => setTimeout(r, 50));
     expect(reads).not.toHaveBeenCalled();
     expect(gen(s.kit)).toEqual(["", "", "", ""]);
   });
