@@ -3,7 +3,8 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { createSync } from "../../src/cloud/sync";
 import type { AnimalRecord } from "../../src/records/entries";
-import { openStore } from "../../src/records/store";
+import { RecordingLogger } from "../../src/records/log";
+import { openStore, type Store } from "../../src/records/store";
 import { createSummaries } from "../../src/summaries/summaries";
 import { FakeCloud } from "../cloud/sync-fake-cloud";
 import { chooseScope, FINCA, mov, rec, seededStore, shown, sidebar, TIPO } from "./fixture";
@@ -474,5 +475,85 @@ describe("another tab's writes", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(reads).not.toHaveBeenCalled();
     expect(gen(s.kit)).toEqual(["", "", "", ""]);
+  });
+});
+
+describe("this tab's writes", () => {
+  /** Lot A chosen with its row 1 lit; the frames are drawn by the test. */
+  async function drawn() {
+    const store = await seededStore([rec("1", { lote: "A", peso: 300 }), rec("2", { lote: "B", peso: 100 })]);
+    const kit = (await sidebar(store)).kit;
+    const frames: (() => void)[] = [];
+    const summaries = createSummaries({
+      store,
+      kit,
+      scope: () => ({ finca: FINCA, tipo: TIPO }),
+      onRowPress: () => {},
+      log: new RecordingLogger(),
+      frame: (paint) => frames.push(paint),
+    });
+    await summaries.open();
+    kit.list("ind-datos").set("A", { silent: true });
+    await summaries.datosSBValor();
+    kit.table("ind-tabla").highlight("1");
+    const draw = async (): Promise<number> => {
+      const due = frames.splice(0);
+      for (const paint of due) paint();
+      await summaries.tableReady();
+      return due.length;
+    };
+    return { store, kit, draw };
+  }
+
+  it.each<[string, (store: Store) => Promise<unknown>, string, string[], string[]]>([
+    [
+      "a save rebuilds the value list with the blank chosen and shows the group chosen before",
+      (store) => store.saveCapture(rec("3", { lote: "A", peso: 500 }), mov("K3", "3"), "add"),
+      " ",
+      ["1", "3"],
+      ["800 KG", "400 KG", "2"],
+    ],
+    [
+      "a download rebuilds the value list with the blank chosen and empties the group",
+      (store) => store.putDownloaded("registros", [rec("3", { lote: "A", peso: 500 })]),
+      " ",
+      [],
+      ["0 KG", "0 KG", "0"],
+    ],
+    [
+      "a download of Movements alone does the same",
+      (store) => store.putDownloaded("movimientos", [mov("K1", "1")]),
+      " ",
+      [],
+      ["0 KG", "0 KG", "0"],
+    ],
+    [
+      "an edit keeps the chosen value and shows its group anew",
+      (store) => store.put("registros", rec("3", { lote: "A", peso: 500 })),
+      "A",
+      ["1", "3"],
+      ["800 KG", "400 KG", "2"],
+    ],
+  ])("%s, at the next frame", async (_, write, chosen, rows, totals) => {
+    const { store, kit, draw } = await drawn();
+    await write(store);
+    // Nothing is painted before the frame.
+    expect(kit.table("ind-tabla").rowIds()).toEqual(["1"]);
+    expect(await draw()).toBe(1);
+    expect(kit.list("ind-datos").value()).toBe(chosen);
+    expect(kit.table("ind-tabla").rowIds()).toEqual(rows);
+    expect(group(kit)).toEqual(totals);
+  });
+
+  it("are painted once per frame, however many the frame brought, as the strongest of them asks", async () => {
+    const { store, kit, draw } = await drawn();
+    await store.put("registros", rec("3", { lote: "A", peso: 500 }));
+    await store.saveCapture(rec("4", { lote: "B", peso: 200 }), mov("K4", "4"), "add");
+    await store.delete("registros", "2");
+    expect(await draw()).toBe(1);
+    expect(gen(kit)).toEqual(["2", "3", "1.000 KG", "333,33 KG"]);
+    expect(kit.list("ind-datos").value()).toBe(" ");
+    expect(kit.table("ind-tabla").rowIds()).toEqual(["1", "3"]);
+    expect(await draw()).toBe(0);
   });
 });
