@@ -54,10 +54,24 @@ function repaintOf(c: Change): Repaint | undefined {
   return c.cause ?? "edit";
 }
 
+/** How long a repaint waits for a frame that does not come (a hidden page draws none). */
+const FRAME_WAIT_MS = 100;
+
 const nextFrame = (paint: () => void): void => {
   // No frames are drawn (a test, a worker): at once after the writer's turn.
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(paint);
-  else queueMicrotask(paint);
+  if (typeof requestAnimationFrame !== "function") {
+    queueMicrotask(paint);
+    return;
+  }
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(late);
+    paint();
+  };
+  const late = setTimeout(once, FRAME_WAIT_MS);
+  requestAnimationFrame(once);
 };
 
 export function viewIndex(kit: Kit): number {
