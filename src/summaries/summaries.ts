@@ -105,6 +105,9 @@ export function createSummaries(deps: SummariesDeps): HerdView {
   /** What the changes heard since the last frame ask for; undefined when no frame is awaited. */
   let asked: Repaint | undefined;
   let painted: Promise<void> = Promise.resolve();
+  let paintDone = (): void => {};
+  /** A repaint was drawn since the last frame began. */
+  let frameUsed = false;
 
   const scopeKey = (): { finca: string; tipo: string } => {
     const s = scope();
@@ -160,7 +163,11 @@ export function createSummaries(deps: SummariesDeps): HerdView {
     if (wanted !== undefined) ask(wanted);
   }
 
-  /** One repaint at the next frame, of what the frame's changes ask for together. */
+  /**
+   * At most one repaint per frame, of what the changes ask for together: the first change after a frame is
+   * painted at once (a save's totals are in the frame that shows its form ready), the changes after it in the
+   * same frame once, when the next frame begins.
+   */
   function ask(wanted: Repaint): void {
     if (!shown) return;
     if (asked !== undefined) {
@@ -168,13 +175,33 @@ export function createSummaries(deps: SummariesDeps): HerdView {
       return;
     }
     asked = wanted;
-    painted = new Promise((resolve) =>
-      frame(() => {
-        const now = asked ?? wanted;
-        asked = undefined;
-        resolve(track(repaint(now)));
-      }),
-    );
+    let done = (): void => {};
+    painted = new Promise((resolve) => {
+      done = resolve;
+    });
+    paintDone = done;
+    if (frameUsed) return;
+    useFrame();
+    queueMicrotask(paintAsked);
+  }
+
+  /** A repaint is drawn in this frame: the next one waits for the frame after it. */
+  function useFrame(): void {
+    frameUsed = true;
+    frame(() => {
+      frameUsed = false;
+      if (asked === undefined) return;
+      useFrame();
+      paintAsked();
+    });
+  }
+
+  function paintAsked(): void {
+    const how = asked;
+    if (how === undefined) return;
+    asked = undefined;
+    const done = paintDone;
+    void track(repaint(how)).then(done);
   }
 
   async function repaint(how: Repaint): Promise<void> {

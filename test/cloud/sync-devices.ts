@@ -26,7 +26,7 @@ export function movement(key: string, rfid: string, over: Partial<Movement> = {}
  */
 export class HerdWatch {
   noted: AnimalRecord[][] = [];
-  /** Repaints drawn. */
+  /** Repaints drawn since the login. */
   repaints = 0;
   readonly view: HerdView;
   private readonly frames: (() => void)[] = [];
@@ -38,6 +38,13 @@ export class HerdWatch {
     store.onChange((c) => {
       if (c.kind === "registros" && c.written.length > 0) this.noted.push([...c.written]);
     });
+    // Every repaint writes the herd totals once.
+    const totals = kit.label("gen-reses");
+    const set = totals.set.bind(totals);
+    totals.set = (t: string) => {
+      this.repaints++;
+      set(t);
+    };
     this.view = createSummaries({
       store,
       kit,
@@ -47,13 +54,17 @@ export class HerdWatch {
       frame: (paint) => this.frames.push(paint),
     });
   }
-  /** Draws the frame that the changes heard since the last one wait for. */
+  /** Logs in: the figures are shown, and the repaints are counted from here. */
+  async open(): Promise<void> {
+    await this.view.open();
+    this.repaints = 0;
+  }
+  /** Draws the frames that the changes heard so far wait for. */
   async draw(): Promise<void> {
-    for (const paint of this.frames.splice(0)) {
-      paint();
-      this.repaints++;
+    while (this.frames.length > 0) {
+      for (const paint of this.frames.splice(0)) paint();
+      await this.view.tableReady();
     }
-    await this.view.tableReady();
   }
   /** Animals of the farm scope in the herd totals on screen. */
   get total(): number {
@@ -88,7 +99,7 @@ export async function device(
   const log = new RecordingLogger();
   const scope: FarmScope = { finca: opts.finca ?? "LA ESPERANZA", tipo: opts.tipo ?? "VELMARO" };
   const summaries = new HerdWatch(store, kit, () => scope);
-  await summaries.view.open();
+  await summaries.open();
   const sync = createSync({
     client,
     store,

@@ -273,7 +273,7 @@ describe("an unreachable cloud", () => {
 });
 
 describe("downloads", () => {
-  it("writes in batches and the herd view repaints once; it hears of every record written", async () => {
+  it("writes in batches and the herd view repaints once per frame; it hears of every record written", async () => {
     const cloud = new FakeCloud();
     const regs: Record<string, unknown> = {};
     const movs: Record<string, unknown> = {};
@@ -294,8 +294,11 @@ describe("downloads", () => {
     const heard = downloaded.flat().map((r) => r.rfid);
     expect(heard).toHaveLength(24);
     expect(heard).not.toContain("T3");
+    // The capture and the first page at once; every page after them in one frame.
+    const beforeFrame = b.summaries.repaints;
     await b.summaries.draw();
-    expect(b.summaries.repaints).toBe(1);
+    expect(b.summaries.repaints).toBe(beforeFrame + 1);
+    expect(beforeFrame).toBeLessThanOrEqual(2);
     expect(b.summaries.total).toBe(25);
     expect(b.kit.toasts.filter((t) => t === TOAST_RECORDS)).toHaveLength(1);
     expect(b.kit.toasts.filter((t) => t === TOAST_MOVEMENTS)).toHaveLength(1);

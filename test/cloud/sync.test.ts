@@ -42,10 +42,10 @@ describe.each(backends)("sync between phones ($name)", (backend) => {
     expect(await b.store.get("registros", "T1")).toEqual(record("T1", { peso: 410 }));
     expect(await b.store.get("movimientos", "K2")).toEqual(movement("K2", "T2"));
     expect([...b.kit.toasts].sort()).toEqual([TOAST_MOVEMENTS, TOAST_RECORDS]);
-    // One coalesced repaint, told of both records.
+    // Told of both records at once; the records' repaint at once, the Movements' at the next frame.
     expect(b.summaries.noted.map((n) => n.map((r) => r.rfid).sort())).toEqual([["T1", "T2"]]);
     await b.summaries.draw();
-    expect(b.summaries.repaints).toBe(1);
+    expect(b.summaries.repaints).toBe(2);
     expect(b.summaries.total).toBe(2);
     // What a download wrote is not a change of B's to send back.
     expect(await b.store.pendingCount()).toBe(0);

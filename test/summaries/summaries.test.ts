@@ -496,11 +496,23 @@ describe("this tab's writes", () => {
     kit.list("ind-datos").set("A", { silent: true });
     await summaries.datosSBValor();
     kit.table("ind-tabla").highlight("1");
+    let repaints = 0;
+    // Every repaint writes the herd totals once.
+    const totals = kit.label("gen-reses");
+    const set = totals.set.bind(totals);
+    totals.set = (t: string) => {
+      repaints++;
+      set(t);
+    };
+    /** Draws the frames due; the repaints drawn since the last call. */
     const draw = async (): Promise<number> => {
-      const due = frames.splice(0);
-      for (const paint of due) paint();
-      await summaries.tableReady();
-      return due.length;
+      do {
+        for (const paint of frames.splice(0)) paint();
+        await summaries.tableReady();
+      } while (frames.length > 0);
+      const n = repaints;
+      repaints = 0;
+      return n;
     };
     return { store, kit, draw };
   }
@@ -534,23 +546,21 @@ describe("this tab's writes", () => {
       ["1", "3"],
       ["800 KG", "400 KG", "2"],
     ],
-  ])("%s, at the next frame", async (_, write, chosen, rows, totals) => {
+  ])("%s", async (_, write, chosen, rows, totals) => {
     const { store, kit, draw } = await drawn();
     await write(store);
-    // Nothing is painted before the frame.
-    expect(kit.table("ind-tabla").rowIds()).toEqual(["1"]);
     expect(await draw()).toBe(1);
     expect(kit.list("ind-datos").value()).toBe(chosen);
     expect(kit.table("ind-tabla").rowIds()).toEqual(rows);
     expect(group(kit)).toEqual(totals);
   });
 
-  it("are painted once per frame, however many the frame brought, as the strongest of them asks", async () => {
+  it("are painted at most once per frame: the first at once, the rest at the next frame as the strongest asks", async () => {
     const { store, kit, draw } = await drawn();
     await store.put("registros", rec("3", { lote: "A", peso: 500 }));
     await store.saveCapture(rec("4", { lote: "B", peso: 200 }), mov("K4", "4"), "add");
     await store.delete("registros", "2");
-    expect(await draw()).toBe(1);
+    expect(await draw()).toBe(2);
     expect(gen(kit)).toEqual(["2", "3", "1.000 KG", "333,33 KG"]);
     expect(kit.list("ind-datos").value()).toBe(" ");
     expect(kit.table("ind-tabla").rowIds()).toEqual(["1", "3"]);
