@@ -15,7 +15,6 @@ import { KINDS } from "../src/records/kinds";
 import { RecordingLogger } from "../src/records/log";
 import { DB_NAME, openStore } from "../src/records/store";
 import { MemoryKit } from "../src/shell/controls/memory-kit";
-import type { Summaries } from "../src/summaries/types";
 import { FINCA, sampleMovement, sampleRecord } from "../test/fixtures/entries";
 
 async function closeApp(name: string): Promise<void> {
@@ -199,13 +198,6 @@ async function startCloud(): Promise<{ port: number; clear(): Promise<void>; sto
   };
 }
 
-const quietSummaries: Summaries = {
-  datosGen: async () => {},
-  datosSBVista: async () => {},
-  datosSBValor: async () => {},
-  reset: () => {},
-};
-
 function heapWatch(): { base: number; stop(): number } {
   const base = process.memoryUsage().heapUsed / 2 ** 20;
   let peak = process.memoryUsage().heapUsed;
@@ -264,7 +256,6 @@ export async function benchSync(records = 10_000, movements = 100_000): Promise<
       store,
       kit: new MemoryKit(),
       log,
-      summaries: quietSummaries,
       scope: () => ({ finca: FINCA, tipo: "VELMARO" }),
     });
     globalThis.gc?.();
