@@ -114,7 +114,7 @@ async function start(): Promise<void> {
   // The export's rows are read ahead in the background, but never while the app itself uses the database.
   const exportTexts = workerExportTexts(store, log);
 
-  const summaries = createSummaries({
+  const herd = createSummaries({
     store,
     kit,
     scope,
@@ -126,7 +126,7 @@ async function start(): Promise<void> {
   });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
   const crush = createCrush({ kit, clock, storage: browserDraftStorage(window), log });
-  const capture = createCapture({ store, kit, clock, log, summaries, scope, chart, events: crush.events });
+  const capture = createCapture({ store, kit, clock, log, herd, scope, chart, events: crush.events });
   comprobar = (t) => capture.comprobar(t);
   limpiar = () => capture.limpiar();
   progress = capture.progress;
@@ -141,7 +141,7 @@ async function start(): Promise<void> {
   });
   clearButton = () => drafts.clear();
   logout = () => void navigation.logout();
-  bindSummaries({ kit, summaries });
+  bindSummaries({ kit, herd });
   bindCapture({ kit, capture });
   // A keyboard-wedge reader's tag, wherever the focus is on the Records screen.
   bindReaderBursts({ kit, active: () => kit.element("tab-1").visible(), read: (t) => void capture.comprobar(t) });
@@ -160,7 +160,7 @@ async function start(): Promise<void> {
   const login = createLogin({
     kit,
     store,
-    summaries,
+    herd,
     // On a phone the records screen opens with the form in full view.
     tab: (op) => {
       if (op === 1) screens.foldOnPhone();
@@ -183,7 +183,7 @@ async function start(): Promise<void> {
   }
 
   // A handle for diagnostics and the benchmark; the cloud's parts join it once the cloud is started.
-  const handle: Record<string, unknown> = { store, kit, capture, summaries, login, clock };
+  const handle: Record<string, unknown> = { store, kit, capture, herd, login, clock };
   (window as unknown as { hatovia: unknown }).hatovia = handle;
 
   let auth: CloudAuth;
@@ -230,7 +230,7 @@ async function start(): Promise<void> {
       log,
       stored: () => void login.listsChanged(),
     });
-    const sync = createSync({ client, store, kit, summaries, scope, log });
+    const sync = createSync({ client, store, kit, scope, log });
     bindSync({ kit, store, sync, log });
     handle.sync = sync;
     handle.mirror = mirror;

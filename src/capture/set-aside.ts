@@ -5,6 +5,7 @@
 import { daNumber } from "../records/text-forms";
 import type { Kit } from "../shell/controls/types";
 import type { FormSnapshot } from "./draft";
+import type { CaptureState } from "./state";
 
 /** Fields whose hand-typed value makes a capture worth keeping. */
 export const TYPED_FIELDS = ["info-lote", "info-id", "info-peso"] as const;
@@ -63,4 +64,19 @@ export function asideText(a: AsideCapture, more: number): string {
       ? ` · ${daNumber(Math.trunc(kg), 0)} KG`
       : "";
   return `SIN GUARDAR: ${a.tag}${weight}${more > 0 ? ` (+${more})` : ""}`;
+}
+
+/** Tells of the capture on the form when another tag is looked up over it before it was saved. */
+export function setAsideFor(st: CaptureState, typed: string): void {
+  const { kit } = st;
+  const upperShown = st.shownTag.toUpperCase();
+  if (upperShown === "" || typed.trim().toUpperCase() === upperShown) return;
+  if (!typedSince(st.typedBase, typedValues(kit))) return;
+  const tag = st.rfidViejo !== "" && st.rfidViejo.toUpperCase() === upperShown ? st.rfidViejo : upperShown;
+  const { history } = st;
+  const shown = history !== null && history.tag.toUpperCase() === upperShown && kit.foldout("mov-editar").visible();
+  st.events.setAside?.({ tag, history: shown });
+  // What was typed is kept aside now: the form holds no capture in progress of its own.
+  st.progress.settle();
+  st.typedBase = typedValues(kit);
 }

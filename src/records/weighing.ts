@@ -29,3 +29,11 @@ export function latestWeighing<M extends Pick<Movement, "peso" | "fecha" | "key"
   }
   return best;
 }
+
+/** An animal's current weight: its latest weighing's, else what its record holds (when above 0), else 0. */
+export function currentWeight(rec: { peso?: unknown } | undefined, movements: readonly Movement[]): number {
+  const last = latestWeighing(movements);
+  if (last) return Number(last.peso);
+  const stored = Number(rec?.peso);
+  return Number.isFinite(stored) && stored > 0 ? stored : 0;
+}

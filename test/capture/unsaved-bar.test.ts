@@ -36,7 +36,7 @@ async function barScreen(opts: { store?: Store; storage?: MemoryDraftStorage } =
     kit,
     clock,
     log: side.log,
-    summaries: side.summaries,
+    herd: side.summaries,
     scope: () => farmScope(kit),
     chart: new RecordingChart(),
     events: crush.events,
