@@ -4,6 +4,7 @@
 // every phone that downloads it.
 import type { AnimalRecord, Movement } from "../records/entries";
 import type { Store } from "../records/store";
+import { fechaOrder } from "../records/text-forms";
 import { isWeighing, latestWeighing } from "../records/weighing";
 
 const scopeKey = (tag: string, finca: unknown, tipo: unknown): string => JSON.stringify([tag, finca, tipo]);
@@ -53,7 +54,8 @@ export async function followLatestWeighings(
  */
 export function watchDownloadedWeights(store: Store): { stop(): string[] } {
   const records = new Map<string, { finca: unknown; tipo: unknown; peso: unknown }>();
-  const weighings = new Map<string, Movement>();
+  // The latest weighing that came down of each animal, with its moment read once: a farm's download is many.
+  const weighings = new Map<string, { m: Movement; at: number }>();
   const off = store.onChange((c) => {
     if (!c.here || c.whole) return;
     if (c.kind === "registros") {
@@ -63,18 +65,20 @@ export function watchDownloadedWeights(store: Store): { stop(): string[] } {
     for (const m of c.written) {
       if (!isWeighing(m)) continue;
       const k = scopeKey(m.rfid, m.finca, m.tipo);
+      const at = fechaOrder(String(m.fecha ?? ""));
       const had = weighings.get(k);
-      weighings.set(k, had ? (latestWeighing([had, m]) ?? m) : m);
+      // The order latestWeighing keeps: the later moment, then the greater key.
+      if (!had || at > had.at || (at === had.at && String(m.key) > String(had.m.key))) weighings.set(k, { m, at });
     }
   });
   return {
     stop() {
       off();
       const tags = new Set<string>();
-      for (const m of weighings.values()) tags.add(m.rfid);
+      for (const { m } of weighings.values()) tags.add(m.rfid);
       for (const [tag, r] of records) {
         const w = weighings.get(scopeKey(tag, r.finca, r.tipo));
-        if (w && Number(w.peso) === r.peso) tags.delete(tag);
+        if (w && Number(w.m.peso) === r.peso) tags.delete(tag);
         else tags.add(tag);
       }
       return [...tags];
