@@ -56,6 +56,10 @@ export interface CaptureEvents {
    * farm scope of a record that is another's (then `record` is none).
    */
   looked?(tag: string, record: AnimalRecord | undefined, movements: readonly Movement[], elsewhere?: FarmScope): void;
+  /** A lookup asked for (a tag read or typed, a row picked) starts: another animal is coming onto the form. */
+  looking?(tag: string): void;
+  /** That lookup is done writing the weight field: a weight put there now stays. */
+  answered?(tag: string): void;
   /** A capture was written; `reset` tells whether the form was readied for the next animal. */
   saved?(saved: { tag: string; mov: string; peso: number }, reset: boolean): void;
   /** The form was cleared. */
@@ -167,6 +171,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
         lookupsWaiting--;
       }
     }
+    events.looking?.(typed.trim());
     const run = lookup(typed);
     const mine = { tag: typed.trim().toUpperCase(), run };
     reading = mine;
@@ -240,6 +245,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
         kit.text("info-peso").set("");
         kit.text("info-id").set("");
         kit.table("ind-tabla").highlight(null);
+        events.answered?.(tag);
         return;
       }
       // Oldest first by date-time: key order is chronological neither across months nor within a day.
@@ -248,6 +254,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
       const gains = gainsByKey(movements);
       kit.table("mov-tabla").setRows(withGainNotes(movements.map(historyRow), gains));
       showHistory(kit);
+      events.answered?.(tag);
       const lote = field("info-lote");
       const values = kit.list("ind-datos");
       if (values.has(lote)) values.set(lote, { later: true });

@@ -21,7 +21,8 @@ export type ReaderLine =
 export const KG_PER_LB = 0.45359237;
 
 // Framing some readers put around a line: STX before, ETX after.
-const FRAMING = /[\x02\x03]/g;
+const STX = String.fromCharCode(2);
+const ETX = String.fromCharCode(3);
 
 // "LA"/"LR" mark an animal tag on stick readers; "A" starts an indicator's tag field.
 const MARKER = "(?:(?:LA|LR|A)\\s+)?";
@@ -75,7 +76,7 @@ function tagWeight(fields: string[]): ReaderLine | null {
 
 /** Reads one line, without its line feed. */
 export function parseLine(raw: string): ReaderLine {
-  const line = raw.replace(FRAMING, "").trim();
+  const line = raw.replaceAll(STX, "").replaceAll(ETX, "").trim();
   if (line === "") return { kind: "blank" };
 
   const ind = INDICATOR.exec(line);
