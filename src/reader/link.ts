@@ -9,8 +9,8 @@ import { type ReaderSettings, readerSettings } from "./settings";
 
 export const RED = "#db2828";
 export const BLUE = "#0d6efd";
-/** The column's own colour: a keyboard reader has no link to show. */
-export const NEUTRAL = "";
+/** Neither red nor blue: a keyboard reader has no link to show. */
+export const NEUTRAL = "#64748b";
 export const WATCH_MS = 5000;
 export const TEXT_DISABLED = "El Bluetooth no esta habilitado";
 export const TEXT_CONNECTING = "Intentando conectar con el dispositivo...";

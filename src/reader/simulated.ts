@@ -31,6 +31,23 @@ export function bridgeMessage(line: string, device = SIMULATED_DEVICE.id): strin
   return JSON.stringify({ device, line } satisfies BridgeLine);
 }
 
+/** A weigh indicator's line for a weight in kilograms, as the simulated scale sends it. */
+export function indicatorLine(kg: number, stable: boolean): string {
+  const sign = kg < 0 ? "-" : "+";
+  return `${stable ? "ST" : "US"},GS,${sign}${Math.abs(kg).toFixed(1).padStart(7, "0")}kg`;
+}
+
+/**
+ * What a line typed at `npm run reader` sends: "w 352.5" a stable weight from the scale, "u 350" an unstable
+ * one, anything else the line as typed from the tag reader.
+ */
+export function typedLine(typed: string): BridgeLine {
+  const m = /^\s*([wu])\s+([+-]?\d+(?:[.,]\d+)?)\s*$/i.exec(typed);
+  if (!m) return { device: SIMULATED_DEVICE.id, line: typed };
+  const kg = Number(m[2].replace(",", "."));
+  return { device: SIMULATED_SCALE.id, line: indicatorLine(kg, m[1].toLowerCase() === "w") };
+}
+
 /** A bridge message read back; plain text is a line for the tag reader. */
 export function readBridgeMessage(text: string): BridgeLine {
   if (text.startsWith("{")) {

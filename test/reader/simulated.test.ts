@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type ReaderBridge, startReaderBridge } from "../../scripts/reader-bridge";
+import { parseLine } from "../../src/reader/line-formats";
 import {
   type BridgeSocketCtor,
   bridgeMessage,
@@ -8,6 +9,7 @@ import {
   SIMULATED_DEVICE,
   SIMULATED_SCALE,
   SimulatedSerial,
+  typedLine,
 } from "../../src/reader/simulated";
 
 const Impl = WebSocket as unknown as BridgeSocketCtor;
@@ -84,6 +86,25 @@ describe("bridge messages", () => {
   ])("%s", (text, want) => {
     expect(readBridgeMessage(text)).toEqual(want);
   });
+});
+
+describe("lines typed at the reader prompt", () => {
+  it.each([
+    ["w 352.5", "bascula", "ST,GS,+00352.5kg", { kg: 352.5, stable: true }],
+    ["u 350", "bascula", "US,GS,+00350.0kg", { kg: 350, stable: false }],
+    ["W 1200,5", "bascula", "ST,GS,+01200.5kg", { kg: 1200.5, stable: true }],
+    ["w -3", "bascula", "ST,GS,-00003.0kg", { kg: -3, stable: true }],
+  ])("%s is the scale's %s", (typed, device, line, weight) => {
+    expect(typedLine(typed)).toEqual({ device, line });
+    expect(parseLine(line)).toEqual({ kind: "weight", weight });
+  });
+
+  it.each(["982000123456789", "LA 982 000123456789", "w", "w 35 kg", "ST,GS,+00001.0kg"])(
+    "%s goes as typed from the tag reader",
+    (typed) => {
+      expect(typedLine(typed)).toEqual({ device: "simulado", line: typed });
+    },
+  );
 });
 
 describe("reader bridge", () => {
