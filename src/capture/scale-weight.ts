@@ -100,9 +100,12 @@ export function createScaleWeight(deps: ScaleWeightDeps): ScaleWeightForm {
     return missing === null;
   };
 
+  /** A weight the hand typed for this animal and left in the field. */
+  const typedKept = (): boolean => animal?.typed === true && peso.value().trim() !== "";
+
   const fill = (kg: number): void => {
     held = null;
-    if (!animal || animal.typed) return;
+    if (!animal || typedKept()) return;
     peso.set(String(Math.trunc(kg)));
     deps.edited?.();
     if (deps.autoSave() && complete()) void deps.guardar();
@@ -113,7 +116,7 @@ export function createScaleWeight(deps: ScaleWeightDeps): ScaleWeightForm {
     if (!animal || animal.weighed) return;
     animal.weighed = true;
     armed = false;
-    if (animal.typed) return;
+    if (typedKept()) return;
     if (animal.answered) fill(kg);
     else held = kg;
   };

@@ -88,6 +88,16 @@ describe("the stable weight fills the weight field", () => {
       "400",
     ],
     [
+      "a weight typed and wiped out again is no weight",
+      [
+        ["tag", "A"],
+        ["type", "4"],
+        ["type", ""],
+        ["w", stable(352)],
+      ],
+      "352",
+    ],
+    [
       "an empty scale fills nothing",
       [
         ["tag", "A"],
