@@ -1,5 +1,5 @@
 // Several aids hear the same capture: each of their handlers runs, in the order given.
-import type { CaptureEvents } from "./capture";
+import type { CaptureEvents } from "./state";
 
 type Handlers = { [K in keyof CaptureEvents]-?: NonNullable<CaptureEvents[K]> };
 

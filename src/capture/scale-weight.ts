@@ -2,7 +2,7 @@
 // field for the animal whose tag was read, and the save on a stable weight when the hand asked for it.
 import type { ScaleWeight } from "../reader/line-formats";
 import type { Kit } from "../shell/controls/types";
-import type { CaptureEvents } from "./capture";
+import type { CaptureEvents } from "./state";
 import { DATE_IDS, PARTY_IDS } from "./form";
 import { missingMessage } from "./rules";
 

@@ -47,7 +47,7 @@ export async function screen(
     kit,
     clock,
     log: side.log,
-    summaries: side.summaries,
+    herd: side.summaries,
     scope: () => farmScope(kit),
     chart,
     events: typeof events === "function" ? events(kit) : events,
