@@ -2,9 +2,9 @@
 // field for the animal whose tag was read, and the save on a stable weight when the hand asked for it.
 import type { ScaleWeight } from "../reader/line-formats";
 import type { Kit } from "../shell/controls/types";
-import type { CaptureEvents } from "./state";
 import { DATE_IDS, PARTY_IDS } from "./form";
 import { missingMessage } from "./rules";
+import type { CaptureEvents } from "./state";
 
 export const SCALE_LINE_ID = "info-bascula";
 export const TEXT_OVERLOAD = "BÁSCULA: SOBRECARGA";
