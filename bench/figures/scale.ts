@@ -76,7 +76,7 @@ export async function scaleFigure(run: ColumnRun): Promise<void> {
     }
     add({
       figure: "scale: 20 pairs in 20 s, saved on the stable weight",
-      median: saved,
+      median: null,
       floor: null,
       ratio: null,
       target: "20 saved, none paired wrong",
