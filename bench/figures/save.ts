@@ -1,6 +1,6 @@
 // Saves at the chute: a weight typed and saved, ready for the next animal.
 
-import type { ColumnRun } from "../column";
+import type { ColumnRun } from "../column-state";
 import { kgText, PER_LOT } from "../data";
 import { call, lookup, timed, waitFor } from "../driver";
 import { profiled } from "../profile";
