@@ -1,7 +1,7 @@
 // The scale at the crush: an indicator's line to the weight painted beside PESO, at the rate indicators stream
 // (ten lines a second); and twenty tag-and-weight pairs in twenty seconds saved by themselves on the stable weight.
 
-import type { ColumnRun } from "../column";
+import type { ColumnRun } from "../column-state";
 import { call, waitFor } from "../driver";
 import { median, round } from "../report";
 
