@@ -13,6 +13,7 @@ import { lookupFigure } from "./figures/lookup";
 import { readerFigure } from "./figures/reader";
 import { ruralFigure } from "./figures/rural";
 import { saveFigure } from "./figures/save";
+import { scaleFigure } from "./figures/scale";
 import { sidebarFigure } from "./figures/sidebar";
 import { startFigure } from "./figures/start";
 import { syncFigure } from "./figures/sync";
@@ -88,6 +89,7 @@ export async function runColumn(
     await figure(col, "lookup", () => lookupFigure(run));
     await figure(col, "save", () => saveFigure(run));
     await figure(col, "reader", () => readerFigure(run));
+    await figure(col, "scale", () => scaleFigure(run));
     await figure(col, "export", () => exportFigure(run));
     // Last, as another phone adds animals to the farm: a rural link, the phone that holds the farm (and its mark,
     // from the syncs above) at Fast 3G. Once, on the desktop column: the link is what is slowed here.

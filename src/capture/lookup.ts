@@ -68,6 +68,7 @@ export async function comprobar(st: CaptureState, typed: string): Promise<void> 
       st.lookupsWaiting--;
     }
   }
+  st.events.looking?.(typed.trim());
   const run = lookup(st, typed);
   const mine = { tag: typed.trim().toUpperCase(), run };
   st.reading = mine;
@@ -146,6 +147,7 @@ export async function lookup(st: CaptureState, typed: string): Promise<void> {
       kit.text("info-id").set("");
       kit.table("ind-tabla").highlight(null);
       st.typedBase = typedValues(kit);
+      events.answered?.(tag);
       return;
     }
     // Oldest first by date-time: key order is chronological neither across months nor within a day.
@@ -155,6 +157,7 @@ export async function lookup(st: CaptureState, typed: string): Promise<void> {
     kit.table("mov-tabla").setRows(withGainNotes(movements.map(historyRow), gains));
     showHistory(kit);
     st.typedBase = typedValues(kit);
+    events.answered?.(tag);
     const lote = field(kit, "info-lote");
     const values = kit.list("ind-datos");
     if (values.has(lote)) values.set(lote, { later: true });

@@ -19,6 +19,10 @@ export interface CaptureEvents {
    * farm scope of a record that is another's (then `record` is none).
    */
   looked?(tag: string, record: AnimalRecord | undefined, movements: readonly Movement[], elsewhere?: FarmScope): void;
+  /** A lookup asked for (a tag read or typed, a row picked) starts: another animal is coming onto the form. */
+  looking?(tag: string): void;
+  /** That lookup is done writing the weight field: a weight put there now stays. */
+  answered?(tag: string): void;
   /** A capture was written; `reset` tells whether the form was readied for the next animal. */
   saved?(saved: { tag: string; mov: string; peso: number }, reset: boolean): void;
   /** The form was cleared. */

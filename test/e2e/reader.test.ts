@@ -75,8 +75,8 @@ describe("the tag reader", () => {
     for (const a of HERD) await captureAnimal(page, a);
     if (opts.link) {
       await page.click("#sensor");
-      await page.getByRole("menuitem", { name: "LECTOR SIMULADO" }).click();
-      await waitToast(page, "Conectado al dispositivo");
+      await page.getByRole("menuitemcheckbox", { name: "LECTOR SIMULADO" }).click();
+      await waitToast(page, "Conectado al dispositivo<br>LECTOR SIMULADO");
     }
     return { page, dialogs };
   }
@@ -88,9 +88,9 @@ describe("the tag reader", () => {
     await page.waitForSelector("#sensor-menu", { state: "visible" });
     expect(await page.textContent("#sensor-menu")).toContain("Elija el sensor...");
     await screenshot(page, "reader-menu");
-    await page.getByRole("menuitem", { name: "LECTOR SIMULADO" }).click();
+    await page.getByRole("menuitemcheckbox", { name: "LECTOR SIMULADO" }).click();
     await waitToast(page, "Intentando conectar con el dispositivo...");
-    await waitToast(page, "Conectado al dispositivo");
+    await waitToast(page, "Conectado al dispositivo<br>LECTOR SIMULADO");
     await expect.poll(() => columnColor(page)).toBe(BLUE);
 
     // Each tag read is looked up, in the order read; a carriage return is not part of the Tag.
@@ -109,7 +109,7 @@ describe("the tag reader", () => {
 
     // The reader goes out of range: the link watch notices within its five seconds.
     await page.evaluate(() => (window as unknown as { hatoviaReader: { drop(): void } }).hatoviaReader.drop());
-    await waitToast(page, "Desconectado del dispositivo", 7000);
+    await waitToast(page, "Desconectado del dispositivo<br>LECTOR SIMULADO", 7000);
     await expect.poll(() => columnColor(page)).toBe(RED);
     await screenshot(page, "reader-unlinked");
   });

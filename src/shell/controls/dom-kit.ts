@@ -813,6 +813,9 @@ class DomLabel implements LabelControl {
   text(): string {
     return this.el.textContent ?? "";
   }
+  state(name: string): void {
+    this.el.dataset.state = name;
+  }
 }
 
 /** A pop-up menu opened by the button that names it in aria-controls (or the menu element itself). */
@@ -845,7 +848,11 @@ class DomMenu implements MenuControl {
         const b = doc.createElement("button");
         b.type = "button";
         b.className = "menu-item";
-        b.setAttribute("role", "menuitem");
+        if (it.checked === undefined) b.setAttribute("role", "menuitem");
+        else {
+          b.setAttribute("role", "menuitemcheckbox");
+          b.setAttribute("aria-checked", String(it.checked));
+        }
         b.dataset.item = it.id;
         b.textContent = it.text;
         return b;

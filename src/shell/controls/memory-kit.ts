@@ -238,8 +238,13 @@ export class MemTable implements TableControl {
 
 export class MemLabel implements LabelControl {
   private t = "";
+  /** The last state named, "" before any. */
+  shownState = "";
   set(text: string): void {
     this.t = text;
+  }
+  state(name: string): void {
+    this.shownState = name;
   }
   text(): string {
     return this.t;

@@ -120,11 +120,16 @@ export interface TableControl {
 export interface LabelControl {
   set(text: string): void;
   text(): string;
+  /** Names the look of what the label says (data-state), for a line whose look tells its state. */
+  state(name: string): void;
 }
 
 /** One entry of a top-bar menu. */
 export type MenuItem =
-  { kind: "header"; text: string } | { kind: "divider" } | { kind: "item"; id: string; text: string };
+  | { kind: "header"; text: string }
+  | { kind: "divider" }
+  /** `checked` makes the item an on/off one (a device linked, a setting on). */
+  | { kind: "item"; id: string; text: string; checked?: boolean };
 
 export interface MenuControl {
   setItems(items: readonly MenuItem[]): void;
