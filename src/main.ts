@@ -8,6 +8,7 @@ import { createCrush } from "./capture/crush";
 import { browserDraftStorage } from "./capture/draft";
 import type { CaptureProgress } from "./capture/in-progress";
 import { joinEvents } from "./capture/join-events";
+import { bindReaderBursts } from "./capture/reader-burst";
 import { createScaleWeight, type ScaleWeightForm } from "./capture/scale-weight";
 import { type CloudAuth, createFirebaseAuth } from "./cloud/auth";
 import { loadConfig } from "./cloud/config";
@@ -166,6 +167,8 @@ async function start(): Promise<void> {
   logout = () => void navigation.logout();
   bindSummaries({ kit, herd });
   bindCapture({ kit, capture });
+  // A keyboard-wedge reader's tag, wherever the focus is on the Records screen.
+  bindReaderBursts({ kit, active: () => kit.element("tab-1").visible(), read: (t) => void capture.comprobar(t) });
 
   const exporter = createExport({
     store,

@@ -13,6 +13,7 @@ import {
   columnColor,
   historyRows,
   inputValue,
+  lastWeight,
   loginTo,
   lookupDone,
   mainMenu,
@@ -21,7 +22,9 @@ import {
   storedMovements,
   storedRecord,
   text,
+  toasts,
   waitToast,
+  weightShown,
 } from "./support";
 
 const FINCA = "LA ESPERANZA";
@@ -102,7 +105,7 @@ describe("the tag reader", () => {
     // Two tags in quick succession: the last one read is the one on the form.
     await feed(page, `${HERD[0].tag}\n${HERD[1].tag}\n`);
     await waitLoaded(page, HERD[1].tag, HERD[1].id);
-    expect(await inputValue(page, "info-peso")).toBe(HERD[1].peso);
+    expect(await weightShown(page)).toEqual(lastWeight(HERD[1].peso));
 
     // The reader goes out of range: the link watch notices within its five seconds.
     await page.evaluate(() => (window as unknown as { hatoviaReader: { drop(): void } }).hatoviaReader.drop());
@@ -195,7 +198,10 @@ describe("the tag reader", () => {
     page.on("console", (m) => logged.push(m.text()));
     await mainMenu(page, "menu-exportar");
     await expect.poll(() => downloads.length, { timeout: 10000 }).toBe(2);
-    await expect.poll(() => dialogs.length).toBe(2);
+    // Told in one line that does not stop the hand, not two alerts.
+    await expect
+      .poll(async () => (await toasts(page)).map((lines) => lines[0]))
+      .toContain("Archivos guardados exitosamente en descargas:");
     // The screen does not change.
     expect(await page.isVisible("#tab-1")).toBe(true);
 
@@ -204,7 +210,7 @@ describe("the tag reader", () => {
     const names = [...files.keys()].sort();
     expect(names[0]).toMatch(/^movimientos_\d{2}_\d{2}_\d{4}_\d{2}_\d{2}_\d{2}\.txt$/);
     expect(names[1]).toMatch(/^registros_\d{2}_\d{2}_\d{4}_\d{2}_\d{2}_\d{2}\.txt$/);
-    expect([...dialogs].sort()).toEqual(names.map((n) => `Archivo ${n} guardado exitosamente en descargas`));
+    expect(dialogs).toEqual([]);
 
     const registros = files.get(names[1]) ?? "";
     expect(registros.charCodeAt(0)).not.toBe(0xfeff);

@@ -1,5 +1,6 @@
 // The kit over the page's elements, found by id. Same change-notice rules as the memory adapter.
 import TomSelect from "tom-select";
+import { keyFeed } from "./key-feed";
 import type {
   ButtonControl,
   Cell,
@@ -418,6 +419,9 @@ class DomText implements TextControl {
     };
     if (win?.requestAnimationFrame) win.requestAnimationFrame(bring);
     else bring();
+  }
+  placeholder(text: string): void {
+    if (this.el.placeholder !== text) this.el.placeholder = text;
   }
   onCommit(fn: (value: string) => void): () => void {
     return this.commits.add(fn);
@@ -1020,6 +1024,7 @@ export function createDomKit(doc: Document): Kit {
   const confirm = questions(doc);
 
   const overlay = new DomVisible(byId(doc, "cargando"));
+  const onKey = keyFeed(doc);
 
   return {
     list: (id) => get("list", id, () => new SelectList(byId<HTMLSelectElement>(doc, id), later)),
@@ -1049,5 +1054,6 @@ export function createDomKit(doc: Document): Kit {
       byId(doc, id).style.backgroundColor = color;
     },
     settled: () => later.settled(),
+    onKey,
   };
 }
