@@ -1,19 +1,20 @@
 // `sync`: uploads the changes journaled on this phone to the cloud tree, then downloads what changed of the
-// current farm's records and Movements (the whole farm, in pages, when this phone holds no mark of it), then
-// refreshes the herd summaries once if anything was written. The steps are their own modules (upload,
-// incremental and full download, the button); offline is a state: nothing waits on the cloud without a time
-// limit.
+// current farm's records and Movements (the whole farm, in pages, when this phone holds no mark of it), and
+// says once per kind, in a Toast, that its entries arrived. The views follow what was written through the
+// store's change feed. The steps are their own modules (upload, incremental and full download, the button);
+// offline is a state: nothing waits on the cloud without a time limit.
 
+import type { Movement } from "../records/entries";
 import { type EntryKind, KINDS } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { FullPosition, Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
-import type { Summaries } from "../shell/herd-view";
 import { type FarmScope, farmScope } from "../shell/scope";
 import { type ChangesRead, createChanges, createTrim, markBeforeFull, TOMBSTONE_HORIZON_MS } from "./changes";
 import { type CloudClient, type CloudFailure, failureOf, withinTime } from "./client";
 import { createConflicts } from "./conflicts";
 import { createDownload, type Downloaded } from "./download";
+import { followLatestWeighings, watchDownloadedWeights } from "./latest-weights";
 import { bindSync, type Sync, type SyncOutcome, type SyncProgress } from "./sync-button";
 import { CHANGES, COUNT, ROOT } from "./sync-entries";
 import { createUpload, type UploadReport } from "./upload";
@@ -28,7 +29,6 @@ export interface SyncDeps {
   client: CloudClient;
   store: Store;
   kit: Kit;
-  summaries: Summaries;
   /** The farm scope; by default read from the Login screen's lists. */
   scope?: () => FarmScope;
   log: Logger;
@@ -63,7 +63,7 @@ export interface SyncReport extends UploadReport {
 }
 
 export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; last(): SyncReport | undefined } {
-  const { client, store, kit, summaries, log } = deps;
+  const { client, store, kit, log } = deps;
   const scope = deps.scope ?? (() => farmScope(kit));
   const opTimeoutMs = deps.opTimeoutMs ?? 60_000;
   const upload = createUpload({
@@ -77,14 +77,13 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   const full = createDownload({
     client,
     store,
-    kit,
     log,
     pageTimeoutMs: opTimeoutMs,
     connectTimeoutMs: deps.connectTimeoutMs ?? Math.min(20_000, opTimeoutMs),
     pageSize: deps.downloadBatch ?? 3000,
   });
   const horizonMs = deps.tombstoneHorizonMs ?? TOMBSTONE_HORIZON_MS;
-  const changes = createChanges({ client, store, kit, log, opTimeoutMs, horizonMs });
+  const changes = createChanges({ client, store, log, opTimeoutMs, horizonMs });
   const trim = createTrim({ client, log, opTimeoutMs, horizonMs });
   const conflicts = createConflicts({ client, store, log, opTimeoutMs });
 
@@ -115,7 +114,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   /**
    * One kind of the farm: what changed since this phone's mark, or the whole farm when there is no mark or the
    * index no longer reaches back to it (then local entries the cloud lost go too). A full download ends with
-   * what changed since it began, so a write landing meanwhile is not missed.
+   * what changed since it began, so a write landing meanwhile is not missed. The Toast is shown once, when
+   * the first entry is synced.
    */
   async function download(
     s: EntryKind,
@@ -125,9 +125,15 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     progress: (done: number) => void,
   ): Promise<Downloaded> {
     const { mark, read } = ahead;
+    let told = false;
+    const synced = (): void => {
+      if (told) return;
+      told = true;
+      kit.toast(toast);
+    };
     if (read === "failed") return { synced: 0, stored: 0, complete: false, failure: ahead.failure };
     if (ahead.full === undefined && mark !== undefined && read !== undefined && read !== "too-old") {
-      const got = await changes.apply(s, finca, read, toast, ahead.pendingThen);
+      const got = await changes.apply(s, finca, read, synced, ahead.pendingThen);
       if (got.complete) await trim(s, finca, read.top);
       return got;
     }
@@ -146,7 +152,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       }
     } else log.log(`sync: ${s} of ${finca} goes on downloading after ${position.done} entries`);
     progress(position.done);
-    const got = await full(s, finca, toast, position, progress);
+    const got = await full(s, finca, synced, position, progress);
     if (!got.complete) return got;
     const { since } = position;
     // What changed while the pages were read (or between a cut and this sync), as an incremental sync would.
@@ -154,8 +160,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       const pendingThen = await store.pendingNames(s);
       const after = await changes.read(s, finca, since);
       if (after !== "too-old") {
-        // The Toast once per sync: not again when the pages showed it.
-        const more = await changes.apply(s, finca, after, got.synced > 0 ? undefined : toast, pendingThen);
+        const more = await changes.apply(s, finca, after, synced, pendingThen);
         if (more.complete)
           return {
             ...got,
@@ -243,6 +248,10 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     } catch (e) {
       log.log("Error", e);
     }
+    // A record sent up weighs what its latest weighing does, those the cloud has and this phone not yet included.
+    const cloudMovements = readOf(aheadM)?.entries ?? [];
+    if (cloudMovements.length > 0)
+      await followLatestWeighings(store, await store.pendingNames("registros"), cloudMovements as Movement[]);
     await upload(report, { whole: (s, k) => gone[s].has(k) });
     if (report.stopped) fail(report.failure ?? "offline");
     if (report.stopped || finca === "") return;
@@ -257,21 +266,19 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       if (!anyWhole || !whole(a)) return;
       tellProgress({ done: doneBy.registros + doneBy.movimientos, total });
     };
+    const weights = watchDownloadedWeights(store);
     const [records, movements] = await Promise.all([
       download("registros", finca, TOAST_RECORDS, aheadR, counted("registros", aheadR)),
       download("movimientos", finca, TOAST_MOVEMENTS, aheadM, counted("movimientos", aheadM)),
     ]);
+    // A weighing or record that came down may leave a record off its latest weighing: set right here, and sent.
+    if ((await followLatestWeighings(store, weights.stop())) > 0) await upload(report);
     if (anyWhole) tellProgress(undefined);
     report.records = records.synced;
     report.movements = movements.synced;
     report.skipped = { registros: records.skipped ?? 0, movimientos: movements.skipped ?? 0 };
     report.received = records.stored + movements.stored;
     fail(records.failure ?? movements.failure);
-    // Nothing stored: the phone held all of it already, and the screen shows it.
-    if (records.stored + movements.stored === 0) return;
-    // The summaries follow the store's feed; one refresh leaves the screen that one refresh per entry would.
-    await summaries.datosSBVista();
-    await summaries.datosGen();
   }
 
   const sync = (): Promise<void> => {

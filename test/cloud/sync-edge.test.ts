@@ -6,7 +6,7 @@ import { createSync, SYNC_BUTTON, TOAST_MOVEMENTS, TOAST_RECORDS } from "../../s
 import { RecordingLogger } from "../../src/records/log";
 import { changedKeys, openStore } from "../../src/records/store";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
-import { CountingSummaries, capture, device, errors, movement, record } from "./sync-devices";
+import { capture, device, errors, movement, record } from "./sync-devices";
 import { FakeCloud } from "./sync-fake-cloud";
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
@@ -71,23 +71,25 @@ describe("what is uploaded", () => {
       cloud.merges.splice(0).flatMap((m) => Object.keys(m.children).filter((p) => !p.startsWith("cambios/")));
     sent();
     // Changed twice before a sync, once back to the cloud's value: only what differs from the cloud's copy.
-    await a.store.put("registros", record("T1", { peso: 501, lote: "L9" }));
-    await a.store.put("registros", record("T1", { peso: 501 }));
+    await a.store.put("registros", record("T1", { sap: "S501", lote: "L9" }));
+    await a.store.put("registros", record("T1", { sap: "S501" }));
     await a.store.put("movimientos", movement("K1", "T1", { fo: "2" }));
     await a.sync.sync();
-    expect(sent()).toEqual(["registros/T1/peso", "movimientos/K1/fo"]);
-    expect(cloud.get("hatovia/registros/T1")).toEqual(record("T1", { peso: 501 }));
+    expect(sent()).toEqual(["registros/T1/sap", "movimientos/K1/fo"]);
+    expect(cloud.get("hatovia/registros/T1")).toEqual(record("T1", { sap: "S501" }));
     // Downloaded here, then edited: the download is the cloud's copy.
     await b.sync.sync();
-    await b.store.put("registros", record("T1", { peso: 501, obs: "manca" }));
+    await b.store.put("registros", record("T1", { sap: "S501", obs: "manca" }));
     await b.store.put("registros", record("T9")); // new: whole
     await b.sync.sync();
     const paths = sent();
     expect(paths.filter((p) => p.startsWith("registros/T1/"))).toEqual(["registros/T1/obs"]);
     expect(paths.filter((p) => p.startsWith("registros/T9/"))).toHaveLength(40);
-    expect(cloud.get("hatovia/cambios/LA ESPERANZA/registros/T1/e")).toEqual(record("T1", { peso: 501, obs: "manca" }));
+    expect(cloud.get("hatovia/cambios/LA ESPERANZA/registros/T1/e")).toEqual(
+      record("T1", { sap: "S501", obs: "manca" }),
+    );
     // Written again exactly as the cloud has it: nothing to send, nothing left pending.
-    await b.store.put("registros", record("T1", { peso: 501, obs: "manca" }));
+    await b.store.put("registros", record("T1", { sap: "S501", obs: "manca" }));
     await b.sync.sync();
     expect(sent()).toEqual([]);
     expect(await b.store.pendingCount()).toBe(0);
@@ -282,7 +284,7 @@ describe("an unreachable cloud", () => {
 });
 
 describe("downloads", () => {
-  it("writes in batches and refreshes the summaries once; the summaries hear of every record written", async () => {
+  it("writes in batches and the herd view repaints once per frame; it hears of every record written", async () => {
     const cloud = new FakeCloud();
     const regs: Record<string, unknown> = {};
     const movs: Record<string, unknown> = {};
@@ -293,9 +295,9 @@ describe("downloads", () => {
     cloud.set("hatovia/registros", regs);
     cloud.set("hatovia/movimientos", movs);
     const b = await device(cloud.client(), { downloadBatch: 4 });
-    await capture(b, record("T3", { peso: 999 })); // uploaded before the download reads it back
+    await capture(b, record("T3", { sap: "S999" })); // uploaded before the download reads it back
     await b.sync.sync();
-    expect((await b.store.get("registros", "T3"))?.peso).toBe(999);
+    expect((await b.store.get("registros", "T3"))?.sap).toBe("S999");
     // The capture of T3, then the download's batches of four (T3 held already, so not written again).
     const [captured, ...downloaded] = b.summaries.noted;
     expect(captured.map((r) => r.rfid)).toEqual(["T3"]);
@@ -303,7 +305,11 @@ describe("downloads", () => {
     const heard = downloaded.flat().map((r) => r.rfid);
     expect(heard).toHaveLength(24);
     expect(heard).not.toContain("T3");
-    expect([b.summaries.vista, b.summaries.gen]).toEqual([1, 1]);
+    // The capture and the first page at once; every page after them in one frame.
+    const beforeFrame = b.summaries.repaints;
+    await b.summaries.draw();
+    expect(b.summaries.repaints).toBe(beforeFrame + 1);
+    expect(beforeFrame).toBeLessThanOrEqual(2);
     expect(b.summaries.total).toBe(25);
     expect(b.kit.toasts.filter((t) => t === TOAST_RECORDS)).toHaveLength(1);
     expect(b.kit.toasts.filter((t) => t === TOAST_MOVEMENTS)).toHaveLength(1);
@@ -367,7 +373,8 @@ describe("downloads", () => {
     const a = await device(new FakeCloud().client());
     await a.sync.sync();
     expect(a.kit.toasts).toEqual([]);
-    expect(a.summaries.gen).toBe(0);
+    await a.summaries.draw();
+    expect(a.summaries.repaints).toBe(0);
     expect(errors(a)).toEqual([]);
   });
 });
@@ -387,7 +394,6 @@ describe("the sync button", () => {
       kit,
       log,
       scope: () => scope,
-      summaries: new CountingSummaries(store, () => scope),
     });
     await store.put("registros", record("T1"));
     sync.bindSync();
