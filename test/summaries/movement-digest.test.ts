@@ -1,12 +1,13 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
+import type { Movement } from "../../src/records/entries";
 import { MovementDigest } from "../../src/summaries/movement-digest";
 import { FINCA, mov, rec, seededStore, TIPO } from "./fixture";
 
 const scope = { finca: FINCA, tipo: TIPO };
 const at = (day: number, hour = "8:00:00 am") => `${String(day).padStart(2, "0")}/03/2024, ${hour}`;
 
-async function digestOf(...movements: Parameters<typeof seededStore>[1]) {
+async function digestOf(...movements: Movement[]) {
   const store = await seededStore([rec("A")], movements);
   const digest = new MovementDigest({ store, chunk: 2, pause: async () => {} });
   const told: Array<string[] | null> = [];
