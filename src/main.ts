@@ -1,6 +1,7 @@
 // Start-up only: build the adapters, wire the subsystems, start.
 import "./styles/app.css";
 import "./styles/crush.css";
+import "./styles/counts.css";
 import { bindCapture, createCapture, initForm } from "./capture/capture";
 import { createChartJsChart } from "./capture/chart";
 import { createCrush } from "./capture/crush";
@@ -27,6 +28,7 @@ import { pwaUpdates } from "./shell/pwa-updates";
 import { farmScope } from "./shell/scope";
 import { bindScreens, createScreens, PHONE_MAX_WIDTH } from "./shell/screens";
 import { bindUpdateBar } from "./shell/update";
+import { bindDayView, createDayView } from "./summaries/day-view";
 import { bindSummaries, createSummaries } from "./summaries/summaries";
 
 const log = consoleLogger;
@@ -153,6 +155,7 @@ async function start(): Promise<void> {
     cache: exportTexts,
   });
   bindExport({ kit, exporter });
+  bindDayView(kit, createDayView({ kit, store, scope, now: () => clock.now(), log }), () => window.print());
 
   const login = createLogin({
     kit,

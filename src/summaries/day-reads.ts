@@ -1,0 +1,72 @@
+// Reads what the day's summary is made of: the farm scope's Movements of one calendar day and, for each animal
+// weighed on it, its record and its Movements (for the weighing before the day).
+import { dayOf } from "../capture/gain";
+import type { AnimalRecord, Movement } from "../records/entries";
+import type { EntryReads, Page, Store } from "../records/store";
+import { fechaDate, fechaText } from "../records/text-forms";
+import { type DaySummary, daySummary } from "./day-summary";
+
+export interface DayScope {
+  finca: string;
+  tipo: string;
+}
+
+export type DayStore = Pick<EntryReads, "page"> & Pick<Store, "animal">;
+
+/** Entries per read: each read's answer is a short task, however big the farm. */
+const CHUNK = 400;
+/** Animals read at once. */
+const AT_ONCE = 40;
+
+/**
+ * The Movements saved on a calendar day, of every farm. A Movement's key begins with its day, month and year
+ * (built from the same moment as its date-time), so the day is one range of keys, never a walk of the farm.
+ */
+export async function movementsOfDay(store: Pick<EntryReads, "page">, date: Date): Promise<Movement[]> {
+  const day = fechaDate(fechaText(date));
+  const prefix = day.split("/").join("");
+  const out: Movement[] = [];
+  let after: string | undefined = prefix;
+  while (after !== undefined) {
+    const page: Page<"movimientos"> = await store.page("movimientos", { after, count: CHUNK });
+    let past = false;
+    for (const m of page.entries) {
+      if (!m.key.startsWith(prefix)) {
+        past = true;
+        break;
+      }
+      if (fechaDate(String(m.fecha ?? "")) === day) out.push(m);
+    }
+    after = past ? undefined : page.next;
+  }
+  return out;
+}
+
+export interface DayData {
+  summary: DaySummary;
+  records: Map<string, AnimalRecord>;
+}
+
+/** The day's summary of a farm scope. */
+export async function readDaySummary(store: DayStore, scope: DayScope, date: Date): Promise<DayData> {
+  const day = (await movementsOfDay(store, date)).filter((m) => m.finca === scope.finca && m.tipo === scope.tipo);
+  const tags = [...new Set(day.map((m) => m.rfid))];
+  const records = new Map<string, AnimalRecord>();
+  const histories = new Map<string, Movement[]>();
+  for (let i = 0; i < tags.length; i += AT_ONCE) {
+    const read = await Promise.all(tags.slice(i, i + AT_ONCE).map((t) => store.animal(t, scope.finca, scope.tipo)));
+    read.forEach(([r, moves], j) => {
+      const tag = tags[i + j];
+      // A record now of another farm scope was weighed here as an animal of this one: its lot is not known here.
+      if (r && r.finca === scope.finca && r.tipo === scope.tipo) records.set(tag, r);
+      histories.set(tag, moves);
+    });
+  }
+  const summary = daySummary({
+    day: dayOf(date),
+    dayMovements: day,
+    history: (t) => histories.get(t) ?? [],
+    record: (t) => records.get(t),
+  });
+  return { summary, records };
+}
