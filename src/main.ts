@@ -30,6 +30,7 @@ import { bindScreens, createScreens, PHONE_MAX_WIDTH } from "./shell/screens";
 import { bindUpdateBar } from "./shell/update";
 import { bindDayView, createDayView } from "./summaries/day-view";
 import { bindSummaries, createSummaries } from "./summaries/summaries";
+import { readSummarySheet } from "./summaries/summary-sheet";
 
 const log = consoleLogger;
 const clock = systemClock;
@@ -153,6 +154,7 @@ async function start(): Promise<void> {
     scope,
     log,
     cache: exportTexts,
+    extraSheets: async (s) => [await readSummarySheet(store, s, clock.now())],
   });
   bindExport({ kit, exporter });
   bindDayView(kit, createDayView({ kit, store, scope, now: () => clock.now(), log }), () => window.print());
