@@ -1,0 +1,85 @@
+// Reads of records, Movements and the master lists. A page at a time and by key are what the export worker
+// needs (it opens the database read-only); the lookup reads an animal whole in one transaction.
+
+import { unwrap, wrap } from "idb";
+import type { AnimalRecord, Movement } from "../entries";
+import { type EntryKind, entryKey, isEntryKind, type KindEntry } from "../kinds";
+import { type ReadHandle, type StoreHandle, used } from "./handle";
+import { request } from "./idb";
+import type { EntryOf, IndexOf, StoreName } from "./schema";
+
+/** A page of entries in key order, and the key to read on from (undefined once the store is read to its end). */
+export interface Page<K extends EntryKind> {
+  entries: KindEntry<K>[];
+  next: string | undefined;
+}
+
+/**
+ * Up to `count` entries of a kind in key order, after the key `after` (from the first when none); of them,
+ * those of the farm `finca` only, when one is given.
+ */
+export async function readPage<K extends EntryKind>(
+  h: ReadHandle,
+  kind: K,
+  opts: { after?: string; count: number; finca?: string },
+): Promise<Page<K>> {
+  const range = opts.after === undefined ? undefined : IDBKeyRange.lowerBound(opts.after, true);
+  const os = h.raw.transaction(kind, "readonly").objectStore(kind);
+  const got = await request<KindEntry<K>[]>(os.getAll(range, opts.count));
+  const next = got.length < opts.count ? undefined : entryKey(kind, got[got.length - 1]);
+  const { finca } = opts;
+  return { entries: finca === undefined ? got : got.filter((e) => e.finca === finca), next };
+}
+
+/** The entries of these keys (undefined where there is none), read in one transaction. */
+export function readKeys<K extends EntryKind>(
+  h: ReadHandle,
+  kind: K,
+  keys: readonly string[],
+): Promise<Array<KindEntry<K> | undefined>> {
+  const os = h.raw.transaction(kind, "readonly").objectStore(kind);
+  return Promise.all(keys.map((k) => request<KindEntry<K> | undefined>(os.get(k))));
+}
+
+export function get<S extends StoreName>(h: StoreHandle, store: S, key: string): Promise<EntryOf<S> | undefined> {
+  const got = h.db.get(store, key);
+  if (isEntryKind(store)) used(h);
+  return got;
+}
+
+/** All entries of an index with an exact key, in store-key order. */
+export function getAll<S extends StoreName>(
+  h: StoreHandle,
+  store: S,
+  index: IndexOf<S>,
+  key: string[],
+): Promise<EntryOf<S>[]> {
+  const os = wrap(unwrap(h.db.transaction(store, "readonly").store));
+  const got: Promise<EntryOf<S>[]> = os.index(index).getAll(key);
+  if (isEntryKind(store)) used(h);
+  return got;
+}
+
+/**
+ * The record of a Tag, whatever its farm scope, and the Tag's Movements in a farm scope (in key order),
+ * read in one transaction.
+ */
+export function animal(
+  h: StoreHandle,
+  tag: string,
+  finca: string,
+  tipo: string,
+): Promise<[AnimalRecord | undefined, Movement[]]> {
+  const tx = h.raw.transaction(["registros", "movimientos"], "readonly");
+  const read = Promise.all([
+    request<AnimalRecord | undefined>(tx.objectStore("registros").get(tag)),
+    request<Movement[]>(tx.objectStore("movimientos").index("idx_rfid").getAll([tag, finca, tipo])),
+  ]);
+  used(h);
+  return read;
+}
+
+/** All entries of a store, in key order. */
+export function all<S extends StoreName>(h: StoreHandle, store: S): Promise<EntryOf<S>[]> {
+  return h.db.getAll(store);
+}
