@@ -3,7 +3,8 @@
 // reads the Movements and records and hands them in.
 import { gainSince, type Weighing, weighings } from "../capture/gain";
 import type { AnimalRecord, Movement } from "../records/entries";
-import { average, roundTo } from "./number-form";
+import { roundTo } from "../records/text-forms";
+import { average } from "./average";
 
 export interface WeightStats {
   count: number;

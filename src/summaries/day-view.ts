@@ -2,12 +2,11 @@
 // prints one lot to a page.
 import { perDayText } from "../capture/gain";
 import type { Logger } from "../records/log";
-import { dateFieldText, fechaDate, fechaText } from "../records/text-forms";
+import { daNumber, dateFieldText, fechaDate, fechaText, kgText } from "../records/text-forms";
 import type { Kit, ReportBlock } from "../shell/controls/types";
 import type { FarmScope } from "../shell/scope";
 import { type DayStore, readDaySummary } from "./day-reads";
 import type { DaySummary, GroupSummary } from "./day-summary";
-import { daNumber, kgText } from "./number-form";
 
 export const MENU_SUMMARY = "menu-resumen";
 export const SUMMARY_PANEL = "resumen";
