@@ -11,12 +11,12 @@ export interface DayScope {
   tipo: string;
 }
 
-export type DayStore = Pick<EntryReads, "page"> & Pick<Store, "animal">;
+export type DayStore = Pick<EntryReads, "page"> & Pick<Store, "animals">;
 
 /** Entries per read: each read's answer is a short task, however big the farm. */
 const CHUNK = 400;
-/** Animals read at once. */
-const AT_ONCE = 40;
+/** Animals read in one transaction: each answer's task stays short. */
+const AT_ONCE = 50;
 
 /**
  * The Movements saved on a calendar day, of every farm. A Movement's key begins with its day, month and year
@@ -54,7 +54,7 @@ export async function readDaySummary(store: DayStore, scope: DayScope, date: Dat
   const records = new Map<string, AnimalRecord>();
   const histories = new Map<string, Movement[]>();
   for (let i = 0; i < tags.length; i += AT_ONCE) {
-    const read = await Promise.all(tags.slice(i, i + AT_ONCE).map((t) => store.animal(t, scope.finca, scope.tipo)));
+    const read = await store.animals(tags.slice(i, i + AT_ONCE), scope.finca, scope.tipo);
     read.forEach(([r, moves], j) => {
       const tag = tags[i + j];
       // A record now of another farm scope was weighed here as an animal of this one: its lot is not known here.
