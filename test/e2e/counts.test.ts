@@ -75,6 +75,8 @@ describe("counts on the phone", () => {
     await page.click("#btn-menu");
     await page.click("#menu-resumen");
     await page.waitForSelector("#resumen-informe .informe-seccion");
+    // The sync's Toasts gone.
+    await page.waitForFunction(() => document.querySelectorAll("#toasts > *").length === 0, null, { timeout: 15000 });
     const titles = await page.$$eval("#resumen-informe .informe-titulo", (els) => els.map((e) => e.textContent));
     expect(titles).toEqual(["TODOS LOS LOTES", "LOTE L1"]);
     // Nothing wider than the phone.
