@@ -2,7 +2,7 @@
 // prints one lot to a page.
 import { perDayText } from "../capture/gain";
 import type { Logger } from "../records/log";
-import { daNumber, dateFieldText, fechaDate, fechaText, kgText } from "../records/text-forms";
+import { daNumber, dateFieldText, fechaDate, fechaText, kgText, roundTo } from "../records/text-forms";
 import type { Kit, ReportBlock } from "../shell/controls/types";
 import type { FarmScope } from "../shell/scope";
 import { type DayStore, readDaySummary } from "./day-reads";
@@ -56,12 +56,16 @@ function groupBlocks(g: GroupSummary): ReportBlock[] {
           title: `PERDIERON PESO (${g.losses.length})`,
           headers:
             g.lot === null
-              ? ["CHAPETA", "ID", "LOTE", "ANTES", "HOY", "GANANCIA"]
-              : ["CHAPETA", "ID", "ANTES", "HOY", "GANANCIA"],
+              ? ["CHAPETA", "ID", "LOTE", "KG ANTES → HOY", "KG/DÍA", "DÍAS"]
+              : ["CHAPETA", "ID", "KG ANTES → HOY", "KG/DÍA", "DÍAS"],
           rows: g.losses.map((a) => {
             const cells = [a.tag, a.id];
             if (g.lot === null) cells.push(a.lot);
-            cells.push(kgText(a.previous ?? 0), kgText(a.peso), `${perDayText(a.perDay ?? 0)} (${a.days} D)`);
+            cells.push(
+              `${daNumber(a.previous ?? 0, 0)} → ${daNumber(a.peso, 0)}`,
+              daNumber(roundTo(a.perDay ?? 0, 2), 2),
+              daNumber(a.days ?? 0, 0),
+            );
             return cells;
           }),
         },

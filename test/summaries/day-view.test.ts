@@ -76,8 +76,8 @@ describe("the day's summary on screen", () => {
     expect(losses).toEqual({
       kind: "table",
       title: "PERDIERON PESO (1)",
-      headers: ["CHAPETA", "ID", "ANTES", "HOY", "GANANCIA"],
-      rows: [["B", "8", "420 KG", "400 KG", "-1,05 KG/DÍA (19 D)"]],
+      headers: ["CHAPETA", "ID", "KG ANTES → HOY", "KG/DÍA", "DÍAS"],
+      rows: [["B", "8", "420 → 400", "-1,05", "19"]],
     });
   });
 
