@@ -28,8 +28,11 @@ import { pwaUpdates } from "./shell/pwa-updates";
 import { farmScope } from "./shell/scope";
 import { bindScreens, createScreens, PHONE_MAX_WIDTH } from "./shell/screens";
 import { bindUpdateBar } from "./shell/update";
+import { browserStorage, storageCountKeeper } from "./summaries/count-keep";
+import { bindCountView, createCountView } from "./summaries/count-view";
 import { bindDayView, createDayView } from "./summaries/day-view";
-import { bindSummaries, createSummaries } from "./summaries/summaries";
+import { MovementDigest } from "./summaries/movement-digest";
+import { bindSummaries, createSummaries, VIEW_TEXTS, viewIndex } from "./summaries/summaries";
 import { readSummarySheet } from "./summaries/summary-sheet";
 
 const log = consoleLogger;
@@ -116,7 +119,16 @@ async function start(): Promise<void> {
   // The export's rows are read ahead in the background, but never while the app itself uses the database.
   const exportTexts = workerExportTexts(store, log);
 
+  // Each animal's latest Movement, for the live head, the rows of animals that left and the inventory count.
+  const digest = new MovementDigest({ store });
+  let countSeen: (tag: string) => boolean = () => false;
   const summaries = createSummaries({
+    marks: {
+      latest: (t) => digest.latest(t),
+      ready: () => digest.ready,
+      seen: (t) => countSeen(t),
+      onChange: (fn) => digest.onChange(() => fn()),
+    },
     store,
     kit,
     scope,
@@ -144,6 +156,21 @@ async function start(): Promise<void> {
   clearButton = () => drafts.clear();
   logout = () => void navigation.logout();
   bindSummaries({ kit, summaries });
+  const countView = createCountView({
+    kit,
+    keeper: storageCountKeeper(browserStorage(), (e) => log.log("Error", e)),
+    digest,
+    herd: () => summaries.herdSource(),
+    chosen: () => ({ view: viewIndex(kit), value: kit.list("ind-datos").value() }),
+    viewText: (v) => VIEW_TEXTS[v] ?? "",
+    scope,
+    now: () => clock.now(),
+    files: browserFileOutput(),
+    log,
+    changed: () => void summaries.datosSBValor(),
+  });
+  countSeen = (t) => countView.seen(t);
+  bindCountView(kit, countView);
   bindCapture({ kit, capture });
 
   const exporter = createExport({
@@ -170,6 +197,9 @@ async function start(): Promise<void> {
     },
     log,
     onLoggedIn: () => {
+      const { finca, tipo } = scope();
+      void digest.use({ finca: finca.toUpperCase(), tipo: tipo.toUpperCase() });
+      countView.loggedIn();
       exporter.prepare();
       navigation.loggedIn();
       // A capture this user left unsaved on this farm comes back.

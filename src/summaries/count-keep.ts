@@ -87,3 +87,12 @@ export function storageCountKeeper(storage: KeyValueStorage | null, log: (err: u
     },
   };
 }
+
+/** The page's localStorage, or null where the browser refuses it (a count then lasts as long as the page). */
+export function browserStorage(): KeyValueStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}

@@ -59,7 +59,7 @@ export interface CountViewDeps {
   /** The herd of the farm scope, once read. */
   herd: () => Promise<HerdSource>;
   /** The sidebar's chosen view and value, and the text of a view. */
-  chosen: () => { view: number; value: string | null; viewText: string };
+  chosen: () => { view: number; value: string | null };
   viewText: (view: number) => string;
   scope: () => FarmScope;
   now: () => Date;
@@ -67,6 +67,8 @@ export interface CountViewDeps {
   log: Logger;
   /** Runs `paint` before the next frame; by default the browser's animation frame. */
   frame?: (paint: () => void) => void;
+  /** A count started, ended or came back: the group table's ticks change. */
+  changed?: () => void;
 }
 
 export interface CountView {
@@ -201,6 +203,7 @@ export function createCountView(deps: CountViewDeps): CountView {
       kept = keeper.load(finca, tipo);
       herd = null;
       repaint();
+      deps.changed?.();
       if (kept) void digest.whenReady().then(load);
     },
     loggedOut() {
@@ -245,6 +248,7 @@ export function createCountView(deps: CountViewDeps): CountView {
         log.log("Error", err);
       }
       repaint();
+      deps.changed?.();
     },
     async end() {
       const c = kept;
@@ -261,6 +265,7 @@ export function createCountView(deps: CountViewDeps): CountView {
         log.log("Error", err);
       }
       repaint();
+      deps.changed?.();
     },
     async csv() {
       const c = kept;

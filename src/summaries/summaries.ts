@@ -9,6 +9,8 @@ import { kgText } from "../records/text-forms";
 import type { Choice, Kit, RowSpec } from "../shell/controls/types";
 import type { FarmScope } from "../shell/scope";
 import { average } from "./average";
+import type { HerdSource } from "./count-view";
+import { type HerdMarks, LIVE_UNKNOWN, liveCount, markedRows } from "./herd-marks";
 import type { SummariesOps } from "./types";
 
 /** The record field of each view of `ind-vista`, by its number. */
@@ -36,6 +38,8 @@ export interface SummariesDeps {
   scope: () => FarmScope;
   onRowPress: (tag: string) => void;
   log: Logger;
+  /** The live head and the rows' marks from the Movements; without them, neither is shown. */
+  marks?: HerdMarks & { onChange(fn: () => void): () => void };
 }
 
 /** Character-code order, never the locale's. */
@@ -245,14 +249,15 @@ export function viewIndex(kit: Kit): number {
 }
 
 function zeroGroup(kit: Kit): void {
+  kit.label("ind-vivos").set("0");
   kit.label("ind-peso").set(kgText(0));
   kit.label("ind-prom").set(kgText(0));
   kit.label("ind-reses").set("0");
   kit.table("ind-tabla").clear();
 }
 
-export function createSummaries(deps: SummariesDeps): SummariesOps {
-  const { store, kit, scope, onRowPress, log } = deps;
+export function createSummaries(deps: SummariesDeps): SummariesOps & { herdSource(): Promise<HerdSource> } {
+  const { store, kit, scope, onRowPress, log, marks } = deps;
   let herd: Herd | null = null;
   // Changes that arrive while the farm is being read are replayed on the fresh map; a change of the whole
   // store makes that reading stale.
@@ -357,10 +362,39 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
 
   store.onChange(follow);
 
+  // A Movement changes what the rows and the live head say (a sale, a read in the count): the totals and the
+  // group shown are repainted, once per frame.
+  let marksAsked = false;
+  marks?.onChange(() => {
+    if (!shown || marksAsked) return;
+    marksAsked = true;
+    const paint = (): void => {
+      marksAsked = false;
+      void track(repaintMarks());
+    };
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(paint);
+    else queueMicrotask(paint);
+  });
+
+  async function repaintMarks(): Promise<void> {
+    const gen = ++tableGen;
+    try {
+      const h = await current();
+      if (!shown || gen !== tableGen) return;
+      fillGen(h);
+      const lit = kit.table("ind-tabla").highlighted();
+      fillGroup(h, kit.list("ind-datos").value());
+      if (lit !== null) kit.table("ind-tabla").highlight(lit);
+    } catch (err) {
+      log.log("Error", err);
+    }
+  }
+
   function fillGen(h: Herd): void {
     const count = h.byTag.size;
     kit.label("gen-lotes").set(String(h.lotCount()));
     kit.label("gen-reses").set(String(count));
+    if (marks) kit.label("gen-vivos").set(String(liveCount(h.byTag.values(), marks) ?? LIVE_UNKNOWN));
     kit.label("gen-peso").set(kgText(h.total));
     kit.label("gen-prom").set(kgText(average(h.total, count)));
   }
@@ -383,11 +417,12 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
     }
     const animals = h.group(viewIndex(kit), value);
     let total = 0;
-    const rows: RowSpec[] = animals.map((m) => {
-      total += weightOf(m.r);
-      return m.row;
-    });
-    kit.table("ind-tabla").setRows(rows);
+    for (const m of animals) total += weightOf(m.r);
+    if (marks) {
+      const { rows, live } = markedRows(animals, marks);
+      kit.table("ind-tabla").setRows(rows);
+      kit.label("ind-vivos").set(marks.ready() ? String(live) : LIVE_UNKNOWN);
+    } else kit.table("ind-tabla").setRows(animals.map((m) => m.row));
     kit.label("ind-peso").set(kgText(total));
     kit.label("ind-prom").set(kgText(average(total, animals.length)));
     kit.label("ind-reses").set(String(animals.length));
@@ -450,6 +485,14 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
     datosSBValorDe: (value) => track(showGroup(value)),
     refreshAll: (value) => track(refreshAll(value)),
     tableReady: () => lastTable,
+    async herdSource() {
+      const h = await current();
+      return {
+        byTag: h.byTag,
+        group: (view, value) => h.group(view, value),
+        valueOf: (view, r) => String(r[VIEW_FIELDS[view]] ?? ""),
+      };
+    },
     pressRow: (tag) => onRowPress(tag),
     reset() {
       herd = null;

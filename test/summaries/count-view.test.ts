@@ -63,7 +63,7 @@ async function phone(storage = new Storage(), clock = { now: at(7) }, db?: Store
     keeper: storageCountKeeper(storage, () => {}),
     digest,
     herd: async () => herd,
-    chosen: () => ({ view: 0, value: kit.list("ind-datos").value(), viewText: "LOTE FINCA" }),
+    chosen: () => ({ view: 0, value: kit.list("ind-datos").value() }),
     viewText: () => "LOTE FINCA",
     scope: () => farmScope(kit),
     now: () => clock.now,
