@@ -109,11 +109,17 @@ export function demoHerd(today: Date): DemoHerd {
     for (let n = 1; n <= DEMO_PER_LOT; n++) {
       const tag = demoTag(li, n);
       // Lot i is weighed i days before the day of the round; the animals pass about 40 s apart from 6:30 am.
-      const jitter = Math.floor(next() * 20_000);
+      const jitter = next() / 2;
       const at = (months: number): Date => {
         const d = monthsBefore(today, months, li);
         d.setHours(6, 30, 0, 0);
-        return new Date(d.getTime() + n * 40_000 + jitter);
+        if (d.getTime() + DEMO_PER_LOT * 40_000 <= today.getTime())
+          return new Date(d.getTime() + (n + jitter) * 40_000);
+        // The round of the day it is seeded, before dawn: in the hour before, so that nothing is in the future.
+        const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+        const gap = Math.min(40_000, (today.getTime() - midnight) / (DEMO_PER_LOT + 2));
+        const first = Math.max(midnight, today.getTime() - (DEMO_PER_LOT + 1) * gap - 10 * 60_000);
+        return new Date(first + (n + jitter) * gap);
       };
       const own = lot.gain * (0.7 + next() * 0.6);
       // A few animals come later (bought in the year), a few leave: sold, dead, transferred.

@@ -1,10 +1,18 @@
 // The farm's counts on a phone: the live head and the marks of animals that left, an inventory count from
 // INICIAR CONTEO to its CSV, and the day's summary, on a small herd brought by the first sync.
 import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_FARM, DEMO_TRY, demoHerd, demoHerdMerges, demoTag } from "../../local-cloud/demo-herd";
 import { login, pickListValue, type Stack, screenshot, startStack } from "./harness";
 import { openPhone, text, typeTag, waitReses } from "./support";
+
+/** On a phone the sidebar lies over the form, folded after a login or a pick of an animal. */
+async function openSidebar(page: Page): Promise<void> {
+  if ((await page.evaluate(() => document.getElementById("col-b")?.getBoundingClientRect().width)) === 195) return;
+  await page.click("#btn-sb");
+  await page.waitForFunction(() => document.getElementById("col-b")?.getBoundingClientRect().width === 195);
+}
 
 describe("counts on the phone", () => {
   let stack: Stack;
@@ -27,6 +35,8 @@ describe("counts on the phone", () => {
     // The sold animal of lot L2 is marked where its weight was.
     await page.waitForSelector(`#ind-tabla tr[data-id="${DEMO_TRY.sold}"][data-tone="salio"]`, { state: "attached" });
     await pickListValue(page, "ind-datos", "L1");
+    await openSidebar(page);
+    await screenshot(page, "counts-sidebar-group");
     await page.click("#conteo-iniciar");
     await page.waitForFunction(() =>
       /^VISTOS 0 · FALTAN \d+ · AJENOS 0$/.test(document.getElementById("conteo-cifras")?.textContent ?? ""),
@@ -45,6 +55,7 @@ describe("counts on the phone", () => {
       expected,
     );
     await page.waitForSelector(`#ind-tabla tr[data-id="${demoTag(0, 1)}"][data-tone="visto"]`, { state: "attached" });
+    await openSidebar(page);
     await screenshot(page, "counts-running");
 
     // The count is kept through a reload.
@@ -55,6 +66,7 @@ describe("counts on the phone", () => {
       expected,
       { timeout: 20000 },
     );
+    await openSidebar(page);
     await page.click("#conteo-terminar");
     await page.waitForSelector("#conteo-csv", { state: "visible" });
     page.once("dialog", (d) => void d.accept());

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_FARM, DEMO_TRY, demoHerd, seedDemoHerd } from "../../local-cloud/demo-herd";
 import { dayOf } from "../../src/capture/gain";
 import { checkForUpload } from "../../src/cloud/sync-entries";
+import { fechaOrder, fechaText } from "../../src/records/text-forms";
 import { daySummary } from "../../src/summaries/day-summary";
 import { latestMovement, standingOf } from "../../src/summaries/live-head";
 import type { Backend } from "../cloud/sync-backends";
@@ -21,6 +22,16 @@ describe("the demo herd", () => {
     expect(new Set(herd.movements.map((m) => m.key)).size).toBe(herd.movements.length);
     for (const r of herd.records) expect(checkForUpload("registros", r.rfid, r).ok, r.rfid).toBe(true);
     for (const m of herd.movements) expect(checkForUpload("movimientos", m.key, m).ok, m.key).toBe(true);
+  });
+
+  it.each([
+    ["before dawn", new Date(2024, 2, 31, 0, 20, 0)],
+    ["in the afternoon", TODAY],
+  ])("seeded %s, holds nothing after the moment it was seeded, today's round included", (_, at) => {
+    const moves = demoHerd(at).movements;
+    const now = fechaOrder(fechaText(at));
+    expect(Math.max(...moves.map((m) => fechaOrder(m.fecha)))).toBeLessThanOrEqual(now);
+    expect(moves.filter((m) => m.fecha.startsWith("31/03/2024")).length).toBeGreaterThan(40);
   });
 
   it("has a year of monthly weighings, animals that left, and the last round on the day it was seeded", () => {
