@@ -54,8 +54,11 @@ describe("counts on the phone", () => {
       (n) => document.getElementById("conteo-cifras")?.textContent === `VISTOS 2 · FALTAN ${n - 2} · AJENOS 1`,
       expected,
     );
-    await page.waitForSelector(`#ind-tabla tr[data-id="${demoTag(0, 1)}"][data-tone="visto"]`, { state: "attached" });
+    // The last lookup steered the sidebar to the foreign animal's lot: back to the lot counted.
     await openSidebar(page);
+    await pickListValue(page, "ind-datos", "L1");
+    await page.waitForSelector(`#ind-tabla tr[data-id="${demoTag(0, 1)}"][data-tone="visto"]`, { state: "attached" });
+    await page.click("#conteo-ajenos-titulo");
     await screenshot(page, "counts-running");
 
     // The count is kept through a reload.
