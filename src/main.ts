@@ -122,7 +122,7 @@ async function start(): Promise<void> {
   // Each animal's latest Movement, for the live head, the rows of animals that left and the inventory count.
   const digest = new MovementDigest({ store });
   let countSeen: (tag: string) => boolean = () => false;
-  const summaries = createSummaries({
+  const herd = createSummaries({
     marks: {
       latest: (t) => digest.latest(t),
       ready: () => digest.ready,
@@ -140,7 +140,7 @@ async function start(): Promise<void> {
   });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
   const crush = createCrush({ kit, clock, storage: browserDraftStorage(window), log });
-  const capture = createCapture({ store, kit, clock, log, summaries, scope, chart, events: crush.events });
+  const capture = createCapture({ store, kit, clock, log, herd, scope, chart, events: crush.events });
   comprobar = (t) => capture.comprobar(t);
   limpiar = () => capture.limpiar();
   progress = capture.progress;
@@ -155,19 +155,19 @@ async function start(): Promise<void> {
   });
   clearButton = () => drafts.clear();
   logout = () => void navigation.logout();
-  bindSummaries({ kit, summaries });
+  bindSummaries({ kit, herd });
   const countView = createCountView({
     kit,
     keeper: storageCountKeeper(browserStorage(), (e) => log.log("Error", e)),
     digest,
-    herd: () => summaries.herdSource(),
+    herd: () => herd.herdSource(),
     chosen: () => ({ view: viewIndex(kit), value: kit.list("ind-datos").value() }),
     viewText: (v) => VIEW_TEXTS[v] ?? "",
     scope,
     now: () => clock.now(),
     files: browserFileOutput(),
     log,
-    changed: () => void summaries.datosSBValor(),
+    changed: () => void herd.datosSBValor(),
   });
   countSeen = (t) => countView.seen(t);
   bindCountView(kit, countView);
@@ -189,7 +189,7 @@ async function start(): Promise<void> {
   const login = createLogin({
     kit,
     store,
-    summaries,
+    herd,
     // On a phone the records screen opens with the form in full view.
     tab: (op) => {
       if (op === 1) screens.foldOnPhone();
@@ -215,7 +215,7 @@ async function start(): Promise<void> {
   }
 
   // A handle for diagnostics and the benchmark; the cloud's parts join it once the cloud is started.
-  const handle: Record<string, unknown> = { store, kit, capture, summaries, login, clock };
+  const handle: Record<string, unknown> = { store, kit, capture, herd, login, clock };
   (window as unknown as { hatovia: unknown }).hatovia = handle;
 
   let auth: CloudAuth;
@@ -262,7 +262,7 @@ async function start(): Promise<void> {
       log,
       stored: () => void login.listsChanged(),
     });
-    const sync = createSync({ client, store, kit, summaries, scope, log });
+    const sync = createSync({ client, store, kit, scope, log });
     bindSync({ kit, store, sync, log });
     handle.sync = sync;
     handle.mirror = mirror;
