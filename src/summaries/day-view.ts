@@ -15,6 +15,8 @@ export const SUMMARY_REPORT = "resumen-informe";
 export const SUMMARY_STATE = "resumen-estado";
 export const SUMMARY_PRINT = "resumen-imprimir";
 export const SUMMARY_CLOSE = "resumen-cerrar";
+/** The report's head line: farm scope and date, put with the rest of the report at once. */
+export const SUMMARY_HEAD = "resumen-cabeza";
 
 export const TEXTS = {
   reading: "LEYENDO LOS PESAJES…",
@@ -77,10 +79,10 @@ function groupBlocks(g: GroupSummary): ReportBlock[] {
 export function summaryBlocks(s: DaySummary, head: string, date: string): ReportBlock[] {
   if (s.all.stats.count === 0)
     return [
-      { kind: "text", text: head },
+      { kind: "text", text: head, id: SUMMARY_HEAD },
       { kind: "text", text: TEXTS.none(date) },
     ];
-  const out: ReportBlock[] = [{ kind: "text", text: head }];
+  const out: ReportBlock[] = [{ kind: "text", text: head, id: SUMMARY_HEAD }];
   out.push({ kind: "section", title: TEXTS.all, blocks: groupBlocks(s.all) });
   for (const lot of s.lots) out.push({ kind: "section", title: TEXTS.lot(lot.lot ?? ""), blocks: groupBlocks(lot) });
   return out;

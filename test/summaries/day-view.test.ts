@@ -54,7 +54,7 @@ describe("the day's summary on screen", () => {
     await expect.poll(() => kit.report(SUMMARY_REPORT).blocks.length).toBe(4);
     expect(kit.text(SUMMARY_DATE).value()).toBe("2024-03-20");
     const [head, all, l1, l10] = kit.report(SUMMARY_REPORT).blocks;
-    expect(head).toEqual({ kind: "text", text: "LA ESPERANZA · VELMARO · 20/03/2024" });
+    expect(head).toEqual({ kind: "text", text: "LA ESPERANZA · VELMARO · 20/03/2024", id: "resumen-cabeza" });
     expect(all).toMatchObject({ kind: "section", title: "TODOS LOS LOTES" });
     expect([l1, l10].map((b) => b.kind === "section" && b.title)).toEqual(["LOTE L1", "LOTE L10"]);
     if (l1.kind !== "section") throw new Error("a section");

@@ -73,8 +73,11 @@ function draw(doc: Document, b: ReportBlock): HTMLElement {
       wrap.append(table);
       return wrap;
     }
-    case "text":
-      return el(doc, "p", "informe-texto", b.text);
+    case "text": {
+      const p = el(doc, "p", "informe-texto", b.text);
+      if (b.id) p.id = b.id;
+      return p;
+    }
   }
 }
 

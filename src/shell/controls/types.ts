@@ -128,7 +128,7 @@ export type ReportBlock =
   | { kind: "figures"; items: ReadonlyArray<{ label: string; value: string }> }
   | { kind: "bars"; title: string; bars: ReadonlyArray<{ label: string; count: number }> }
   | { kind: "table"; title: string; headers: readonly string[]; rows: ReadonlyArray<readonly string[]> }
-  | { kind: "text"; text: string };
+  | { kind: "text"; text: string; id?: string };
 
 export interface ReportControl {
   /** Replaces what the report shows. */
