@@ -15,6 +15,7 @@ import {
   countCsv,
   countFileName,
   countLine,
+  inListOrder,
   isRead,
   tallyCount,
 } from "./inventory-count";
@@ -238,7 +239,7 @@ export function createCountView(deps: CountViewDeps): CountView {
           value,
           at: now.getTime(),
           order: fechaOrder(fechaText(now)),
-          expected,
+          expected: inListOrder(expected, (t) => String(h.byTag.get(t)?.id ?? "")),
           left,
         };
         kept = { start };

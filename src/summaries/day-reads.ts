@@ -13,10 +13,10 @@ export interface DayScope {
 
 export type DayStore = Pick<EntryReads, "page"> & Pick<Store, "animals">;
 
-/** Entries per read: each read's answer is a short task, however big the farm. */
-const CHUNK = 400;
+/** Entries per read: each read's answer is a short task on a slow phone, however big the farm. */
+const CHUNK = 200;
 /** Animals read in one transaction: each answer's task stays short. */
-const AT_ONCE = 50;
+const AT_ONCE = 25;
 
 /**
  * The Movements saved on a calendar day, of every farm. A Movement's key begins with its day, month and year

@@ -120,6 +120,8 @@ export function createDayView(deps: DayViewDeps): DayView {
     kit.label(SUMMARY_STATE).set(TEXTS.reading);
     try {
       const { summary } = await readDaySummary(store, { finca: finca.toUpperCase(), tipo: tipo.toUpperCase() }, date);
+      // Drawn in a task of its own, apart from the last read's.
+      await new Promise((ok) => setTimeout(ok, 0));
       if (me !== gen) return;
       kit.report(SUMMARY_REPORT).show(summaryBlocks(summary, `${finca} · ${tipo} · ${dayText}`, dayText));
       kit.label(SUMMARY_STATE).set("");

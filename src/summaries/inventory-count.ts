@@ -16,7 +16,7 @@ export interface CountStart {
   /** When it started, local clock (ms), and the same moment as a `fechaOrder`. */
   at: number;
   order: number;
-  /** The live animals of the group at the start, by Tag. */
+  /** The live animals of the group at the start, by Tag, in the order the lists show them (ID, then Tag). */
   expected: string[];
   /** Animals of the group that had left by the start, with their mark: read later, they are not the group's. */
   left: Record<string, Standing>;
@@ -58,6 +58,14 @@ export function isRead(start: Pick<CountStart, "order" | "endOrder">, order: num
 const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 const byIdThenTag = (a: CountRow, b: CountRow): number => byCode(a.id, b.id) || byCode(a.tag, b.tag);
 
+/** Tags in the order the count's lists show them: by ID, then by Tag. */
+export function inListOrder(tags: Iterable<string>, idOf: (tag: string) => string): string[] {
+  return [...tags]
+    .map((tag) => ({ tag, id: idOf(tag) }))
+    .sort((a, b) => byCode(a.id, b.id) || byCode(a.tag, b.tag))
+    .map((x) => x.tag);
+}
+
 export function tallyCount(inp: CountInputs): CountResult {
   const { start } = inp;
   const expected = new Set(start.expected);
@@ -83,8 +91,7 @@ export function tallyCount(inp: CountInputs): CountResult {
     }
     foreign.push({ tag, id: idOf(tag), state: "AJENO", why });
   }
-  seen.sort(byIdThenTag);
-  missing.sort(byIdThenTag);
+  // The expected animals come in their order already: a count of thousands is redrawn after every read.
   foreign.sort(byIdThenTag);
   return { seen, missing, foreign };
 }

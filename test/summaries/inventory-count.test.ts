@@ -18,7 +18,7 @@ const start: CountStart = {
   value: "L1",
   at: 0,
   order: 100,
-  expected: ["A", "B", "C"],
+  expected: ["B", "C", "A"], // by ID
   left: { S: "VENDIDO" },
 };
 const records = new Map<string, AnimalRecord>(
@@ -83,8 +83,8 @@ describe("an inventory count", () => {
     expect(csv.split("\n")).toEqual([
       "CHAPETA,IDENTIFICACIÓN,ESTADO",
       "A,3,VISTO",
-      "C,2,FALTA",
       'B,"LA ""1"", B",FALTA',
+      "C,2,FALTA",
       "O,7,AJENO",
     ]);
   });
