@@ -117,20 +117,32 @@ export function createCountView(deps: CountViewDeps): CountView {
     });
   }
 
+  // A count of thousands is redrawn after every read: each animal's row is made once.
+  const rowCache = new Map<string, RowSpec>();
   const rowsOf = (rows: CountResult["missing"], why: boolean): RowSpec[] =>
-    rows.map((r) => ({
-      id: r.tag,
-      cells: why
-        ? [
-            { kind: "text", text: r.id },
-            { kind: "text", text: r.tag },
-            { kind: "text", text: r.why ?? "" },
-          ]
-        : [
-            { kind: "text", text: r.id },
-            { kind: "text", text: r.tag },
-          ],
-    }));
+    rows.map((r) => {
+      if (why) return rowOf(r, true);
+      const key = `${r.tag}\u0000${r.id}`;
+      let row = rowCache.get(key);
+      if (!row) {
+        row = rowOf(r, false);
+        rowCache.set(key, row);
+      }
+      return row;
+    });
+  const rowOf = (r: CountResult["missing"][number], why: boolean): RowSpec => ({
+    id: r.tag,
+    cells: why
+      ? [
+          { kind: "text", text: r.id },
+          { kind: "text", text: r.tag },
+          { kind: "text", text: r.why ?? "" },
+        ]
+      : [
+          { kind: "text", text: r.id },
+          { kind: "text", text: r.tag },
+        ],
+  });
 
   function paint(): void {
     asked = false;
@@ -176,13 +188,33 @@ export function createCountView(deps: CountViewDeps): CountView {
     }
   }
 
+  /** A paint was drawn since the last frame began: the next waits for the frame after it. */
+  let frameUsed = false;
+  function useFrame(): void {
+    frameUsed = true;
+    frame(() => {
+      frameUsed = false;
+      if (!asked) return;
+      useFrame();
+      paint();
+    });
+  }
+
+  /**
+   * At most one paint per frame: the first change after a frame is painted at once (the read's figures are
+   * in the frame that shows the form ready for the next animal), the rest of that frame's at the next one.
+   */
   function repaint(): void {
     if (asked) return;
     asked = true;
     paintedNow = new Promise((ok) => {
       settle = ok;
     });
-    frame(paint);
+    if (frameUsed) return;
+    useFrame();
+    queueMicrotask(() => {
+      if (asked) paint();
+    });
   }
 
   digest.onChange(() => {
@@ -244,6 +276,7 @@ export function createCountView(deps: CountViewDeps): CountView {
         };
         kept = { start };
         herd = h;
+        rowCache.clear();
         keeper.save(kept);
       } catch (err) {
         log.log("Error", err);

@@ -16,7 +16,21 @@ export type DayStore = Pick<EntryReads, "page"> & Pick<Store, "animals">;
 /** Entries per read: each read's answer is a short task on a slow phone, however big the farm. */
 const CHUNK = 200;
 /** Animals read in one transaction: each answer's task stays short. */
-const AT_ONCE = 25;
+const AT_ONCE = 10;
+
+/** Lets the page's other tasks run (a tap, a frame) between two pieces of a long read; no timer clamping. */
+export function yieldToPage(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (s?.yield) return s.yield();
+  return new Promise((ok) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      ok();
+    };
+    ch.port2.postMessage(0);
+  });
+}
 
 /**
  * The Movements saved on a calendar day, of every farm. A Movement's key begins with its day, month and year
@@ -38,6 +52,7 @@ export async function movementsOfDay(store: Pick<EntryReads, "page">, date: Date
       if (fechaDate(String(m.fecha ?? "")) === day) out.push(m);
     }
     after = past ? undefined : page.next;
+    if (after !== undefined) await yieldToPage();
   }
   return out;
 }
@@ -54,6 +69,7 @@ export async function readDaySummary(store: DayStore, scope: DayScope, date: Dat
   const records = new Map<string, AnimalRecord>();
   const histories = new Map<string, Movement[]>();
   for (let i = 0; i < tags.length; i += AT_ONCE) {
+    if (i > 0) await yieldToPage();
     const read = await store.animals(tags.slice(i, i + AT_ONCE), scope.finca, scope.tipo);
     read.forEach(([r, moves], j) => {
       const tag = tags[i + j];

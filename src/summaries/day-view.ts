@@ -5,7 +5,7 @@ import type { Logger } from "../records/log";
 import { daNumber, dateFieldText, fechaDate, fechaText, kgText, roundTo } from "../records/text-forms";
 import type { Kit, ReportBlock } from "../shell/controls/types";
 import type { FarmScope } from "../shell/scope";
-import { type DayStore, readDaySummary } from "./day-reads";
+import { type DayStore, readDaySummary, yieldToPage } from "./day-reads";
 import type { DaySummary, GroupSummary } from "./day-summary";
 
 export const MENU_SUMMARY = "menu-resumen";
@@ -121,7 +121,7 @@ export function createDayView(deps: DayViewDeps): DayView {
     try {
       const { summary } = await readDaySummary(store, { finca: finca.toUpperCase(), tipo: tipo.toUpperCase() }, date);
       // Drawn in a task of its own, apart from the last read's.
-      await new Promise((ok) => setTimeout(ok, 0));
+      await yieldToPage();
       if (me !== gen) return;
       kit.report(SUMMARY_REPORT).show(summaryBlocks(summary, `${finca} · ${tipo} · ${dayText}`, dayText));
       kit.label(SUMMARY_STATE).set("");

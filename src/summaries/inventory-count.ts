@@ -66,14 +66,25 @@ export function inListOrder(tags: Iterable<string>, idOf: (tag: string) => strin
     .map((x) => x.tag);
 }
 
+// The expected Tags of a count as a set, made once per count however often it is tallied.
+const expectedSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+function expectedOf(start: CountStart): ReadonlySet<string> {
+  let set = expectedSets.get(start.expected);
+  if (!set) {
+    set = new Set(start.expected);
+    expectedSets.set(start.expected, set);
+  }
+  return set;
+}
+
 export function tallyCount(inp: CountInputs): CountResult {
   const { start } = inp;
-  const expected = new Set(start.expected);
+  const expected = expectedOf(start);
   const read = new Set(inp.reads);
   const idOf = (tag: string): string => String(inp.record(tag)?.id ?? "");
   const seen: CountRow[] = [];
   const missing: CountRow[] = [];
-  for (const tag of expected) {
+  for (const tag of start.expected) {
     if (read.has(tag)) seen.push({ tag, id: idOf(tag), state: "VISTO" });
     else missing.push({ tag, id: idOf(tag), state: "FALTA" });
   }
