@@ -1,10 +1,12 @@
 // Reads what the day's summary is made of: the farm scope's Movements of one calendar day and, for each animal
 // weighed on it, its record and its Movements (for the weighing before the day).
+
+import type { Weighing } from "../capture/gain";
 import { dayOf } from "../capture/gain";
 import type { AnimalRecord, Movement } from "../records/entries";
 import type { EntryReads, Page, Store } from "../records/store";
 import { fechaDate, fechaText } from "../records/text-forms";
-import { type DaySummary, daySummary } from "./day-summary";
+import { type DaySummary, lastWeighingsOfDay, summaryOf, type WeighedAnimal, weighedAnimal } from "./day-summary";
 
 export interface DayScope {
   finca: string;
@@ -62,27 +64,26 @@ export interface DayData {
   records: Map<string, AnimalRecord>;
 }
 
-/** The day's summary of a farm scope. */
+/** The day's summary of a farm scope: each animal's gain worked out as its Movements arrive, a few at a time. */
 export async function readDaySummary(store: DayStore, scope: DayScope, date: Date): Promise<DayData> {
-  const day = (await movementsOfDay(store, date)).filter((m) => m.finca === scope.finca && m.tipo === scope.tipo);
-  const tags = [...new Set(day.map((m) => m.rfid))];
+  const dayMovements = (await movementsOfDay(store, date)).filter(
+    (m) => m.finca === scope.finca && m.tipo === scope.tipo,
+  );
+  const day = dayOf(date);
+  const last = lastWeighingsOfDay(dayMovements, day);
+  const tags = [...last.keys()];
   const records = new Map<string, AnimalRecord>();
-  const histories = new Map<string, Movement[]>();
+  const animals: WeighedAnimal[] = [];
   for (let i = 0; i < tags.length; i += AT_ONCE) {
     if (i > 0) await yieldToPage();
     const read = await store.animals(tags.slice(i, i + AT_ONCE), scope.finca, scope.tipo);
     read.forEach(([r, moves], j) => {
       const tag = tags[i + j];
       // A record now of another farm scope was weighed here as an animal of this one: its lot is not known here.
-      if (r && r.finca === scope.finca && r.tipo === scope.tipo) records.set(tag, r);
-      histories.set(tag, moves);
+      const own = r && r.finca === scope.finca && r.tipo === scope.tipo ? r : undefined;
+      if (own) records.set(tag, own);
+      animals.push(weighedAnimal(tag, last.get(tag) as Weighing, moves, own, day));
     });
   }
-  const summary = daySummary({
-    day: dayOf(date),
-    dayMovements: day,
-    history: (t) => histories.get(t) ?? [],
-    record: (t) => records.get(t),
-  });
-  return { summary, records };
+  return { summary: summaryOf(animals), records };
 }

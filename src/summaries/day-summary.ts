@@ -125,28 +125,42 @@ function summarise(lot: string | null, animals: WeighedAnimal[]): GroupSummary {
 const reading = new Intl.Collator("es", { numeric: true });
 const byLot = (a: string, b: string): number => reading.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 
-/** The day's latest weighing of each animal weighed on it, with its gain over its latest weighing before the day. */
-export function weighedOn(inp: DayInputs): WeighedAnimal[] {
+/** The day's latest weighing of each animal weighed on it, by Tag. */
+export function lastWeighingsOfDay(dayMovements: readonly Movement[], day: number): Map<string, Weighing> {
   const tagOf = new Map<string, string>();
-  for (const m of inp.dayMovements) tagOf.set(m.key, m.rfid);
+  for (const m of dayMovements) tagOf.set(m.key, m.rfid);
   const lastOfDay = new Map<string, Weighing>();
-  for (const w of weighings(inp.dayMovements)) {
+  for (const w of weighings(dayMovements)) {
     const tag = tagOf.get(w.key);
     // Earliest first: the day's last weighing of an animal stays.
-    if (w.day === inp.day && tag !== undefined) lastOfDay.set(tag, w);
+    if (w.day === day && tag !== undefined) lastOfDay.set(tag, w);
   }
+  return lastOfDay;
+}
+
+/** An animal weighed on the day, with its gain over its latest weighing before the day. */
+export function weighedAnimal(
+  tag: string,
+  w: Weighing,
+  history: readonly Movement[],
+  r: AnimalRecord | undefined,
+  day: number,
+): WeighedAnimal {
+  const a: WeighedAnimal = { tag, id: String(r?.id ?? ""), lot: String(r?.lote ?? ""), peso: w.peso };
+  const g = gainSince(weighings(history), w.peso, day);
+  if (g) {
+    a.perDay = g.perDay;
+    a.days = g.days;
+    a.previous = g.from.peso;
+  }
+  return a;
+}
+
+/** The day's latest weighing of each animal weighed on it, with its gain over its latest weighing before the day. */
+export function weighedOn(inp: DayInputs): WeighedAnimal[] {
   const out: WeighedAnimal[] = [];
-  for (const [tag, w] of lastOfDay) {
-    const r = inp.record(tag);
-    const a: WeighedAnimal = { tag, id: String(r?.id ?? ""), lot: String(r?.lote ?? ""), peso: w.peso };
-    const g = gainSince(weighings(inp.history(tag)), w.peso, inp.day);
-    if (g) {
-      a.perDay = g.perDay;
-      a.days = g.days;
-      a.previous = g.from.peso;
-    }
-    out.push(a);
-  }
+  for (const [tag, w] of lastWeighingsOfDay(inp.dayMovements, inp.day))
+    out.push(weighedAnimal(tag, w, inp.history(tag), inp.record(tag), inp.day));
   return out;
 }
 
