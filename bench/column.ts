@@ -14,6 +14,7 @@ import { lookupFigure } from "./figures/lookup";
 import { readerFigure } from "./figures/reader";
 import { ruralFigure } from "./figures/rural";
 import { saveFigure } from "./figures/save";
+import { scaleFigure } from "./figures/scale";
 import { sidebarFigure } from "./figures/sidebar";
 import { startFigure } from "./figures/start";
 import { syncFigure } from "./figures/sync";
@@ -89,6 +90,7 @@ export async function runColumn(
     await figure(col, "lookup", () => lookupFigure(run));
     await figure(col, "save", () => saveFigure(run));
     await figure(col, "reader", () => readerFigure(run));
+    await figure(col, "scale", () => scaleFigure(run));
     await figure(col, "counts", () => countFigure(run));
     await figure(col, "summary", () => summaryFigure(run));
     await figure(col, "export", () => exportFigure(run));

@@ -2,11 +2,15 @@
 import "./styles/app.css";
 import "./styles/crush.css";
 import "./styles/counts.css";
+import "./styles/scale.css";
 import { bindCapture, createCapture, initForm } from "./capture/capture";
 import { createChartJsChart } from "./capture/chart";
 import { createCrush } from "./capture/crush";
 import { browserDraftStorage } from "./capture/draft";
 import type { CaptureProgress } from "./capture/in-progress";
+import { joinEvents } from "./capture/join-events";
+import { bindReaderBursts } from "./capture/reader-burst";
+import { createScaleWeight, type ScaleWeightForm } from "./capture/scale-weight";
 import { type CloudAuth, createFirebaseAuth } from "./cloud/auth";
 import { loadConfig } from "./cloud/config";
 import { createFirebaseClient } from "./cloud/firebase-client";
@@ -16,6 +20,7 @@ import { bindExport, createExport } from "./export/export";
 import { workerExportTexts } from "./export/export-cache";
 import { browserFileOutput } from "./export/files";
 import { bindReaderLink, createReaderLink } from "./reader/link";
+import { browserSettingsStorage, readerSettings } from "./reader/settings";
 import { createSerial } from "./reader/setup";
 import { consoleLogger } from "./records/log";
 import { openStore, type Store } from "./records/store";
@@ -44,6 +49,8 @@ async function start(): Promise<void> {
 
   // Late-bound: the screens and the reader reach the capture, which is built once the store is open.
   let comprobar: (tag: string) => Promise<void> = async () => {};
+  let scale: ScaleWeightForm | undefined;
+  const readerPrefs = readerSettings(browserSettingsStorage());
   let limpiar: () => void = () => {};
   let progress: CaptureProgress = { active: () => false, onSettled: () => () => {} };
   // The clear button and the logout, which ask first or offer an undo once the capture is built.
@@ -84,7 +91,18 @@ async function start(): Promise<void> {
   void configLoad.then(async (cfg) => {
     const { serial, simulated } = createSerial(cfg.ok ? cfg.config : {}, log);
     if (simulated) (window as unknown as { hatoviaReader: unknown }).hatoviaReader = simulated;
-    const link = createReaderLink({ kit, serial, comprobar: (t) => comprobar(t), log });
+    const link = createReaderLink({
+      kit,
+      serial,
+      comprobar: (t) => comprobar(t),
+      log,
+      settings: readerPrefs,
+      scale: {
+        weight: (w, tag) => scale?.weight(w, tag),
+        overload: () => scale?.overload(),
+        gone: () => scale?.gone(),
+      },
+    });
     bindReaderLink({ kit, link });
     await link.onDeviceReady();
   });
@@ -140,7 +158,14 @@ async function start(): Promise<void> {
   });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
   const crush = createCrush({ kit, clock, storage: browserDraftStorage(window), log });
-  const capture = createCapture({ store, kit, clock, log, herd, scope, chart, events: crush.events });
+  scale = createScaleWeight({
+    kit,
+    guardar: () => capture.guardar(),
+    autoSave: () => readerPrefs.autoSave(),
+    edited: () => capture.progress.edited(),
+  });
+  const events = joinEvents(crush.events, scale.events);
+  const capture = createCapture({ store, kit, clock, log, herd, scope, chart, events });
   comprobar = (t) => capture.comprobar(t);
   limpiar = () => capture.limpiar();
   progress = capture.progress;
@@ -172,6 +197,8 @@ async function start(): Promise<void> {
   countSeen = (t) => countView.seen(t);
   bindCountView(kit, countView);
   bindCapture({ kit, capture });
+  // A keyboard-wedge reader's tag, wherever the focus is on the Records screen.
+  bindReaderBursts({ kit, active: () => kit.element("tab-1").visible(), read: (t) => void capture.comprobar(t) });
 
   const exporter = createExport({
     store,

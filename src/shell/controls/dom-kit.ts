@@ -1,6 +1,7 @@
 // The kit over the page's elements, found by id. Same change-notice rules as the memory adapter.
 import TomSelect from "tom-select";
 import { DomReport } from "./dom-report";
+import { keyFeed } from "./key-feed";
 import type {
   ButtonControl,
   Cell,
@@ -420,6 +421,9 @@ class DomText implements TextControl {
     if (win?.requestAnimationFrame) win.requestAnimationFrame(bring);
     else bring();
   }
+  placeholder(text: string): void {
+    if (this.el.placeholder !== text) this.el.placeholder = text;
+  }
   onCommit(fn: (value: string) => void): () => void {
     return this.commits.add(fn);
   }
@@ -818,6 +822,9 @@ class DomLabel implements LabelControl {
   text(): string {
     return this.el.textContent ?? "";
   }
+  state(name: string): void {
+    this.el.dataset.state = name;
+  }
 }
 
 /** A pop-up menu opened by the button that names it in aria-controls (or the menu element itself). */
@@ -850,7 +857,11 @@ class DomMenu implements MenuControl {
         const b = doc.createElement("button");
         b.type = "button";
         b.className = "menu-item";
-        b.setAttribute("role", "menuitem");
+        if (it.checked === undefined) b.setAttribute("role", "menuitem");
+        else {
+          b.setAttribute("role", "menuitemcheckbox");
+          b.setAttribute("aria-checked", String(it.checked));
+        }
         b.dataset.item = it.id;
         b.textContent = it.text;
         return b;
@@ -1022,6 +1033,7 @@ export function createDomKit(doc: Document): Kit {
   const confirm = questions(doc);
 
   const overlay = new DomVisible(byId(doc, "cargando"));
+  const onKey = keyFeed(doc);
 
   return {
     list: (id) => get("list", id, () => new SelectList(byId<HTMLSelectElement>(doc, id), later)),
@@ -1052,5 +1064,6 @@ export function createDomKit(doc: Document): Kit {
       byId(doc, id).style.backgroundColor = color;
     },
     settled: () => later.settled(),
+    onKey,
   };
 }
