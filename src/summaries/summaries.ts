@@ -6,7 +6,7 @@ import type { AnimalRecord } from "../records/entries";
 import type { Logger } from "../records/log";
 import type { Change, Store } from "../records/store";
 import { kgText } from "../records/text-forms";
-import type { Choice, Kit, RowSpec } from "../shell/controls/types";
+import type { Choice, Kit } from "../shell/controls/types";
 import type { HerdView } from "../shell/herd-view";
 import type { FarmScope } from "../shell/scope";
 import { average } from "./average";
