@@ -147,6 +147,8 @@ async function readForm(
   const { kit, rfidViejo } = st;
   const field = (id: string): string => src.text(id);
   const upper = (id: string): string => field(id).toUpperCase();
+  // A phone keyboard leaves a space after a word it completed: "L1 " is lot L1, and a field of spaces is empty.
+  const word = (id: string): string => field(id).trim().toUpperCase();
   const listValue = (id: string): string => src.list(id) ?? "";
   // The loaded animal keeps the spelling it is stored under; a Tag typed over it is another animal, which
   // the save writes while the loaded one is left as it is (moving it to that Tag is the edit-tag button's).
@@ -169,8 +171,8 @@ async function readForm(
     sdestv: listValue(PARTY_IDS.sdestv),
     sdestt: listValue(PARTY_IDS.sdestt),
   };
-  const lote = upper("info-lote");
-  const id = upper("info-id");
+  const lote = word("info-lote");
+  const id = word("info-id");
   const pesoText = upper("info-peso");
   const flags = {} as Record<(typeof FLAG_FIELDS)[number], boolean>;
   for (const f of FLAG_FIELDS) flags[f] = src.toggle(SWITCH_IDS[f]);
@@ -196,8 +198,8 @@ async function readForm(
     tipo,
     rfid: tag,
     lote,
-    sap: upper("info-sap"),
-    pot: upper("info-pot"),
+    sap: word("info-sap"),
+    pot: word("info-pot"),
     id,
     // A Movement without a weight is no weighing: the animal keeps the weight it has.
     peso: peso > 0 ? peso : await keptWeight(st, tag, finca, tipo),
@@ -210,7 +212,7 @@ async function readForm(
     ...flags,
     com: upper("asp-com"),
     prod: upper("asp-prod"),
-    ica: upper("asp-ica"),
+    ica: word("asp-ica"),
     tie: upper("asp-tie"),
   });
   return {
