@@ -1,10 +1,10 @@
-// "EXPORTAR EXCEL": the farm scope's records and Movements as one workbook (SpreadsheetML in a zip) that a
+// "EXPORTAR EXCEL": the farm scope's records, Movements and treatment book as one workbook (SpreadsheetML in a zip) that a
 // spreadsheet opens as it should. The rows come made (see sheet-rows.ts); this joins them into the two
 // sheets' XML in large pieces, deflates those on several threads, and zips the parts. Loaded only when a
 // workbook is asked for.
 import { Zip, ZipDeflate, type ZipInputFile } from "fflate";
-import type { AnimalRecord, Movement } from "../records/entries";
-import { MOVEMENT_COLUMNS, RECORD_COLUMNS } from "./csv";
+import type { AnimalRecord, Movement, TreatmentEvent } from "../records/entries";
+import { MOVEMENT_COLUMNS, RECORD_COLUMNS, TREATMENT_COLUMNS } from "./csv";
 import { crc32Combine, type DeflatedPart, type Deflater, inlineDeflater, LEVEL, startPool, WINDOW } from "./deflate";
 import {
   columnLetters,
@@ -19,12 +19,15 @@ import {
   STYLE,
   sheetVocabulary,
   sortMovementRows,
+  sortTreatmentRows,
   textElement,
+  treatmentSheetRow,
   type WorkbookRows,
 } from "./sheet-rows";
 
 export const RECORDS_SHEET = "Animales";
 export const MOVEMENTS_SHEET = "Movimientos";
+export const TREATMENTS_SHEET = "Tratamientos";
 export const WORKBOOK_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
 /** The rows of these entries, as the export worker keeps them. */
@@ -32,22 +35,28 @@ export function workbookRows(
   records: readonly Partial<AnimalRecord>[],
   movements: readonly Partial<Movement>[],
   scope: { finca: string; tipo: string } | null,
+  treatments: readonly Partial<TreatmentEvent>[] = [],
 ): WorkbookRows {
   const vocabulary = sheetVocabulary(scope);
   return {
     vocabulary,
     records: records.map((r) => recordSheetRow(r, vocabulary)),
     movements: movements.map((m) => movementSheetRow(m, vocabulary)),
+    treatments: treatments.map((t) => treatmentSheetRow(t, vocabulary)),
   };
 }
 
-/** The workbook: sheet "Animales" with the records in the order given, "Movimientos" sorted by animal and date. */
+/**
+ * The workbook: sheet "Animales" with the records in the order given, "Movimientos" sorted by animal and date,
+ * "Tratamientos" by date.
+ */
 export function buildWorkbook(
   records: readonly Partial<AnimalRecord>[],
   movements: readonly Partial<Movement>[],
   scope: { finca: string; tipo: string } | null = null,
+  treatments: readonly Partial<TreatmentEvent>[] = [],
 ): Promise<Blob> {
-  return writeWorkbook(workbookRows(records, movements, scope));
+  return writeWorkbook(workbookRows(records, movements, scope, treatments));
 }
 
 const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
@@ -56,11 +65,11 @@ const PKG_REL = "http://schemas.openxmlformats.org/package/2006/relationships";
 const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const OPENXML = "application/vnd.openxmlformats-officedocument.spreadsheetml";
 
-const CONTENT_TYPES = `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="${OPENXML}.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="${OPENXML}.worksheet+xml"/><Override PartName="/xl/worksheets/sheet2.xml" ContentType="${OPENXML}.worksheet+xml"/><Override PartName="/xl/styles.xml" ContentType="${OPENXML}.styles+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="${OPENXML}.sharedStrings+xml"/></Types>`;
+const CONTENT_TYPES = `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="${OPENXML}.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="${OPENXML}.worksheet+xml"/><Override PartName="/xl/worksheets/sheet2.xml" ContentType="${OPENXML}.worksheet+xml"/><Override PartName="/xl/worksheets/sheet3.xml" ContentType="${OPENXML}.worksheet+xml"/><Override PartName="/xl/styles.xml" ContentType="${OPENXML}.styles+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="${OPENXML}.sharedStrings+xml"/></Types>`;
 
 const ROOT_RELS = `${HEAD}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
 
-const WORKBOOK_RELS = `${HEAD}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${REL}/worksheet" Target="worksheets/sheet2.xml"/><Relationship Id="rId3" Type="${REL}/styles" Target="styles.xml"/><Relationship Id="rId4" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`;
+const WORKBOOK_RELS = `${HEAD}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${REL}/worksheet" Target="worksheets/sheet2.xml"/><Relationship Id="rId3" Type="${REL}/worksheet" Target="worksheets/sheet3.xml"/><Relationship Id="rId4" Type="${REL}/styles" Target="styles.xml"/><Relationship Id="rId5" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`;
 
 // The cell styles, in the order of STYLE: plain, bold header, date, date-time. The first two fills are the
 // ones every spreadsheet expects there.
@@ -178,6 +187,7 @@ export async function writeWorkbook(rows: WorkbookRows, deflater?: Deflater, par
   const sheets: Sheet[] = [
     { name: RECORDS_SHEET, columns: RECORD_COLUMNS, rows: rows.records },
     { name: MOVEMENTS_SHEET, columns: MOVEMENT_COLUMNS, rows: sortMovementRows(rows.movements) },
+    { name: TREATMENTS_SHEET, columns: TREATMENT_COLUMNS, rows: sortTreatmentRows(rows.treatments) },
   ];
   const threads = deflater ?? (await sharedDeflater());
   try {
