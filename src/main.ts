@@ -124,7 +124,7 @@ async function start(): Promise<void> {
     log,
   });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
-  const crush = createCrush({ kit, clock, storage: browserDraftStorage(window), log });
+  const crush = createCrush({ kit, clock, storage: browserDraftStorage(window), log, store, scope });
   const capture = createCapture({ store, kit, clock, log, herd, scope, chart, events: crush.events });
   comprobar = (t) => capture.comprobar(t);
   limpiar = () => capture.limpiar();

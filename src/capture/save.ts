@@ -25,6 +25,8 @@ import {
   wholeKg,
 } from "./rules";
 import { type CaptureState, field, hideChart, listValue, text, upper } from "./state";
+import type { TreatmentValues } from "./treatment";
+import { eventOf, eventWritten, exitConfirmed, givenTreatment } from "./treatment-save";
 
 /** One save at a time: a second tap while the first is being written must not add a second Movement. */
 export async function guardar(st: CaptureState): Promise<void> {
@@ -69,9 +71,11 @@ async function save(st: CaptureState): Promise<void> {
   const editsAtPress = st.progress.mark();
   const form = readForm(st, typed);
   if (!form || !(await weightConfirmed(st, form, genAtPress))) return;
+  const given = givenTreatment(st, form.tag);
+  if (!(await exitConfirmed(st, form, given))) return;
   let written: boolean;
   try {
-    written = await writeCapture(st, form, genAtPress);
+    written = await writeCapture(st, form, genAtPress, given);
   } catch (err) {
     log.log("Error", err);
     kit.toast(notSavedMessage(err));
@@ -176,7 +180,12 @@ async function weightConfirmed(st: CaptureState, form: FormCapture, genAtPress: 
  * Writes the record and its Movement in one transaction: one commit instead of two, and never one without the
  * other. False when the user declined to move another farm's animal here or to undo a death.
  */
-async function writeCapture(st: CaptureState, form: FormCapture, genAtPress: number): Promise<boolean> {
+async function writeCapture(
+  st: CaptureState,
+  form: FormCapture,
+  genAtPress: number,
+  given: TreatmentValues | undefined,
+): Promise<boolean> {
   const { store, kit, clock } = st;
   const { tag, record } = form;
   const { finca, tipo } = form.scope;
@@ -196,7 +205,9 @@ async function writeCapture(st: CaptureState, form: FormCapture, genAtPress: num
     key: sameDay ?? movementKey({ now: () => now, elapsed: () => clock.elapsed() }),
   });
   const how = sameDay ? "put" : "add";
-  const writing = store.saveCapture(record, movement, how);
+  // A treatment given is one event of the book, written with the capture.
+  const treatment = given && eventOf(st, { tag, scope: form.scope, fecha, now }, given);
+  const writing = store.saveCapture(record, movement, how, { treatment });
   // The next animal's identification goes here. Focusing brings the page's style and layout up to date,
   // which costs a few milliseconds of a phone's time: done while the write is under way, that time is
   // hidden in the wait for the browser to draw the press and answer.
@@ -214,8 +225,9 @@ async function writeCapture(st: CaptureState, form: FormCapture, genAtPress: num
       if (!(await kit.confirm(reviveQuestion(tag)))) return false;
       allowed.revive = true;
     }
-    outcome = await store.saveCapture(record, movement, how, { ...allowed });
+    outcome = await store.saveCapture(record, movement, how, { ...allowed, treatment });
   }
+  if (treatment) eventWritten(st, treatment);
   return true;
 }
 
