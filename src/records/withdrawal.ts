@@ -34,7 +34,7 @@ export function withdrawalDays(text: string): number | null {
     if (!unit) return null;
     per = unit[1];
   }
-  const days = Math.ceil(amount * per - 1e-9);
+  const days = Math.max(0, Math.ceil(amount * per - 1e-9));
   return Number.isFinite(days) ? days : null;
 }
 
