@@ -11,6 +11,7 @@ import { MSG_TIE_NO_DAYS } from "../../src/capture/treatment";
 import type { AnimalRecord, Movement, TreatmentEvent } from "../../src/records/entries";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
 import { farmScope } from "../../src/shell/scope";
+import { sampleTreatment } from "../fixtures/entries";
 import { FINCA, mov, rec, seededStore, sidebar, TIPO } from "../summaries/fixture";
 import { FARMS, SUPPLIERS, TestClock } from "./setup";
 
@@ -52,32 +53,7 @@ async function crush(records: AnimalRecord[] = [], movements: Movement[] = [], e
 }
 
 /** An event of the book as another phone or an earlier day wrote it. */
-function event(key: string, rfid: string, over: Partial<TreatmentEvent> = {}): TreatmentEvent {
-  return {
-    finca: FINCA,
-    tipo: TIPO,
-    rfid,
-    fecha: "10/02/2021, 7:00:00 am",
-    desp1: false,
-    desp2: false,
-    vac1: false,
-    vac2: false,
-    vac3: false,
-    ot1: true,
-    ot2: false,
-    ot3: false,
-    ot4: false,
-    prod: "OXITETRACICLINA",
-    ica: "ICA 1234",
-    tie: "28",
-    dias: 28,
-    fin: "2021-03-10",
-    com: "",
-    usu: "ADMIN",
-    key,
-    ...over,
-  };
-}
+const event = sampleTreatment;
 
 const HISTORY = [mov("1402202190000", "A1", { fecha: "14/02/2021, 9:00:00 am", peso: 300 })];
 const A1 = rec("A1", { lote: "L2", id: "17", peso: 300 });
