@@ -10,9 +10,10 @@ import type { Choice, Kit, RowSpec } from "../shell/controls/types";
 import type { HerdView } from "../shell/herd-view";
 import type { FarmScope } from "../shell/scope";
 import { average } from "./average";
-import { Herd, isBlank, VIEW_FIELDS, weightOf } from "./herd";
+import { Herd, isBlank, VIEW_FIELDS, WITHDRAWAL_VIEW, weightOf } from "./herd";
+import { withdrawnGroups } from "./withdrawn";
 
-export { byCode, VIEW_FIELDS, type ViewField } from "./herd";
+export { byCode, VIEW_FIELDS, type ViewField, WITHDRAWAL_VIEW } from "./herd";
 
 export const VIEW_TEXTS = [
   "LOTE FINCA",
@@ -23,6 +24,7 @@ export const VIEW_TEXTS = [
   "TIPO DE GANADO",
   "TIPO RACIAL",
   "CONDICIÓN CORPORAL",
+  "EN RETIRO",
 ] as const;
 
 export const BLANK = " ";
@@ -35,6 +37,8 @@ export interface SummariesDeps {
   log: Logger;
   /** Runs `paint` before the next frame is drawn; by default the browser's animation frame. */
   frame?: (paint: () => void) => void;
+  /** Today, for the animals in withdrawal; by default the device's clock. */
+  today?: () => Date;
 }
 
 /**
@@ -77,7 +81,7 @@ const nextFrame = (paint: () => void): void => {
 
 export function viewIndex(kit: Kit): number {
   const n = Number(kit.list("ind-vista").value() ?? "0");
-  return Number.isInteger(n) && n >= 0 && n < VIEW_FIELDS.length ? n : 0;
+  return Number.isInteger(n) && n >= 0 && n <= WITHDRAWAL_VIEW ? n : 0;
 }
 
 function zeroGroup(kit: Kit): void {
@@ -90,6 +94,7 @@ function zeroGroup(kit: Kit): void {
 export function createSummaries(deps: SummariesDeps): HerdView {
   const { store, kit, scope, onRowPress, log } = deps;
   const frame = deps.frame ?? nextFrame;
+  const today = deps.today ?? (() => new Date());
   let herd: Herd | null = null;
   // Changes that arrive while the farm is being read are replayed on the fresh map; a change of the whole
   // store makes that reading stale.
@@ -214,6 +219,7 @@ export function createSummaries(deps: SummariesDeps): HerdView {
       const h = await current();
       if (!shown) return;
       fillGen(h);
+      await withdrawalsOf(h);
       if (how === "download") {
         fillValues(h);
         zeroGroup(kit);
@@ -258,6 +264,12 @@ export function createSummaries(deps: SummariesDeps): HerdView {
    * The value list for the chosen view, with the blank value chosen; the group shown is left to the caller.
    * The list's widget shows the blank after the next frame, which is the totals' and the group's.
    */
+  /** The withdrawal view's groups read again, when it is the view chosen. */
+  async function withdrawalsOf(h: Herd): Promise<void> {
+    if (viewIndex(kit) !== WITHDRAWAL_VIEW) return;
+    h.setWithdrawn(await withdrawnGroups(store, h.finca, h.tipo, today()));
+  }
+
   function fillValues(h: Herd): void {
     const values = h.values(viewIndex(kit));
     const choices: Choice[] = [{ value: BLANK, text: BLANK }];
@@ -294,6 +306,7 @@ export function createSummaries(deps: SummariesDeps): HerdView {
   async function datosSBVista(): Promise<void> {
     try {
       const h = await current();
+      await withdrawalsOf(h);
       tableGen++;
       fillValues(h);
       zeroGroup(kit);
