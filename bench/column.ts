@@ -1,7 +1,8 @@
 // One column: every in-page figure at the column's CPU speed, on a phone of its own (a fresh browser context),
 // in the order that each leaves the phone as the next one needs it.
 import { cpus, loadavg } from "node:os";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
+import type { ColumnRun, ColumnSetup } from "./column-state";
 import type { Column } from "./columns";
 import { type Farm, USERS } from "./data";
 import { call, login, openApp, PHONE, seedPhone, slowDown, waitFor } from "./driver";
@@ -12,35 +13,13 @@ import { lookupFigure } from "./figures/lookup";
 import { readerFigure } from "./figures/reader";
 import { ruralFigure } from "./figures/rural";
 import { saveFigure } from "./figures/save";
+import { scaleFigure } from "./figures/scale";
 import { sidebarFigure } from "./figures/sidebar";
 import { startFigure } from "./figures/start";
 import { syncFigure } from "./figures/sync";
 import { usersFigure } from "./figures/users";
-import { figure, log, machineNotes, median, type Row, round, rows, wanted } from "./report";
+import { figure, log, machineNotes, median, round, rows, wanted } from "./report";
 import type { Stack } from "./stack";
-
-/** What a column's figures share before its phone is opened. */
-export interface ColumnSetup {
-  col: Column;
-  /** The column's own copy of the farm (its saves change the weights). */
-  farm: Farm;
-  stack: Stack;
-  browser: Browser;
-  /** The app's address. */
-  url: string;
-  /** Adds a row to this column's table. */
-  add(row: Row): void;
-  /** A fresh phone: a browser context of its own, with the in-page functions. */
-  newContext(): Promise<BrowserContext>;
-}
-
-/** The phone that holds the farm, for every figure after the start. */
-export interface ColumnRun extends ColumnSetup {
-  context: BrowserContext;
-  page: Page;
-  /** The weights the screen shows, kept as the saves add to them. */
-  totals: { all: number; lots: number[] };
-}
 
 export async function runColumn(
   col: Column,
@@ -110,6 +89,7 @@ export async function runColumn(
     await figure(col, "lookup", () => lookupFigure(run));
     await figure(col, "save", () => saveFigure(run));
     await figure(col, "reader", () => readerFigure(run));
+    await figure(col, "scale", () => scaleFigure(run));
     await figure(col, "export", () => exportFigure(run));
     // Last, as another phone adds animals to the farm: a rural link, the phone that holds the farm (and its mark,
     // from the syncs above) at Fast 3G. Once, on the desktop column: the link is what is slowed here.

@@ -1,11 +1,15 @@
 // Start-up only: build the adapters, wire the subsystems, start.
 import "./styles/app.css";
 import "./styles/crush.css";
+import "./styles/scale.css";
 import { bindCapture, createCapture, initForm } from "./capture/capture";
 import { createChartJsChart } from "./capture/chart";
 import { createCrush } from "./capture/crush";
 import { browserDraftStorage } from "./capture/draft";
 import type { CaptureProgress } from "./capture/in-progress";
+import { joinEvents } from "./capture/join-events";
+import { bindReaderBursts } from "./capture/reader-burst";
+import { createScaleWeight, type ScaleWeightForm } from "./capture/scale-weight";
 import { type CloudAuth, createFirebaseAuth } from "./cloud/auth";
 import { loadConfig } from "./cloud/config";
 import { createFirebaseClient } from "./cloud/firebase-client";
@@ -15,6 +19,7 @@ import { bindExport, createExport } from "./export/export";
 import { workerExportTexts } from "./export/export-cache";
 import { browserFileOutput } from "./export/files";
 import { bindReaderLink, createReaderLink } from "./reader/link";
+import { browserSettingsStorage, readerSettings } from "./reader/settings";
 import { createSerial } from "./reader/setup";
 import { consoleLogger } from "./records/log";
 import { openStore, type Store } from "./records/store";
@@ -38,6 +43,8 @@ async function start(): Promise<void> {
 
   // Late-bound: the screens and the reader reach the capture, which is built once the store is open.
   let comprobar: (tag: string) => Promise<void> = async () => {};
+  let scale: ScaleWeightForm | undefined;
+  const readerPrefs = readerSettings(browserSettingsStorage());
   let limpiar: () => void = () => {};
   let progress: CaptureProgress = { active: () => false, onSettled: () => () => {} };
   // The clear button and the logout, which ask first or offer an undo once the capture is built.
@@ -78,7 +85,18 @@ async function start(): Promise<void> {
   void configLoad.then(async (cfg) => {
     const { serial, simulated } = createSerial(cfg.ok ? cfg.config : {}, log);
     if (simulated) (window as unknown as { hatoviaReader: unknown }).hatoviaReader = simulated;
-    const link = createReaderLink({ kit, serial, comprobar: (t) => comprobar(t), log });
+    const link = createReaderLink({
+      kit,
+      serial,
+      comprobar: (t) => comprobar(t),
+      log,
+      settings: readerPrefs,
+      scale: {
+        weight: (w, tag) => scale?.weight(w, tag),
+        overload: () => scale?.overload(),
+        gone: () => scale?.gone(),
+      },
+    });
     bindReaderLink({ kit, link });
     await link.onDeviceReady();
   });
@@ -125,7 +143,14 @@ async function start(): Promise<void> {
   });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
   const crush = createCrush({ kit, clock, storage: browserDraftStorage(window), log, store, scope });
-  const capture = createCapture({ store, kit, clock, log, herd, scope, chart, events: crush.events });
+  scale = createScaleWeight({
+    kit,
+    guardar: () => capture.guardar(),
+    autoSave: () => readerPrefs.autoSave(),
+    edited: () => capture.progress.edited(),
+  });
+  const events = joinEvents(crush.events, scale.events);
+  const capture = createCapture({ store, kit, clock, log, herd, scope, chart, events });
   comprobar = (t) => capture.comprobar(t);
   limpiar = () => capture.limpiar();
   progress = capture.progress;
@@ -142,6 +167,8 @@ async function start(): Promise<void> {
   logout = () => void navigation.logout();
   bindSummaries({ kit, herd });
   bindCapture({ kit, capture });
+  // A keyboard-wedge reader's tag, wherever the focus is on the Records screen.
+  bindReaderBursts({ kit, active: () => kit.element("tab-1").visible(), read: (t) => void capture.comprobar(t) });
 
   const exporter = createExport({
     store,

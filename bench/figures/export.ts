@@ -1,7 +1,7 @@
 // The exports: both text files, the workbook, and the page's longest task meanwhile.
 import { readFileSync, statSync } from "node:fs";
 import type { Download } from "playwright-core";
-import type { ColumnRun } from "../column";
+import type { ColumnRun } from "../column-state";
 import { FINCA, TIPO } from "../data";
 import { call } from "../driver";
 import { profiled } from "../profile";

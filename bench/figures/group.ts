@@ -1,6 +1,6 @@
 // The group view: a group of half the herd chosen, beside a group of twenty.
 
-import type { ColumnRun } from "../column";
+import type { ColumnRun } from "../column-state";
 import { kgText, SAP_BIG, SAP_MIDDLE, SAP_SMALL } from "../data";
 import { call } from "../driver";
 import type { Expectation, WatchResult } from "../page";

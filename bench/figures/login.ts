@@ -1,6 +1,6 @@
 // Logging out and in again, to the Records screen with the farm's totals.
 
-import type { ColumnRun } from "../column";
+import type { ColumnRun } from "../column-state";
 import { FINCA, kgText, lotName, TIPO, USER } from "../data";
 import { call, timed, waitFor } from "../driver";
 import { profiled } from "../profile";

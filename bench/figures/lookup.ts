@@ -1,6 +1,6 @@
 // Lookups at the chute: consecutive animals of one lot, and the first in another lot.
 
-import type { ColumnRun } from "../column";
+import type { ColumnRun } from "../column-state";
 import { FINCA, TIPO } from "../data";
 import { call, lookup, timed, waitFor } from "../driver";
 import { profiled } from "../profile";

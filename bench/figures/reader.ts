@@ -1,6 +1,6 @@
 // A reader's burst: 20 lines in one second, each looked up in order.
 
-import type { ColumnRun } from "../column";
+import type { ColumnRun } from "../column-state";
 import { call, waitFor } from "../driver";
 import { median, round } from "../report";
 

@@ -2,7 +2,7 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { ColumnRun } from "../column";
+import type { ColumnRun } from "../column-state";
 import { FARMS, FINCA, TIPO, USER, USERS } from "../data";
 import { call, linkIfAsked, login, waitFor } from "../driver";
 import { log, round, timeRow } from "../report";

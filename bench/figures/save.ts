@@ -1,6 +1,6 @@
 // Saves at the chute: a weight typed and saved, ready for the next animal.
 
-import type { ColumnRun } from "../column";
+import type { ColumnRun } from "../column-state";
 import { kgText, PER_LOT } from "../data";
 import { call, lookup, timed, waitFor } from "../driver";
 import { profiled } from "../profile";
@@ -41,7 +41,7 @@ export async function saveFigure(run: ColumnRun): Promise<void> {
           target: "btn-guardar",
           expect: {
             values: { "gen-rfid": "", "info-id": "" },
-            focus: "info-id",
+            focus: "gen-rfid",
             texts: { "gen-peso": kgText(totals.all), "ind-peso": kgText(totals.lots[lot]) },
             rows: { "ind-tabla": PER_LOT },
           },

@@ -1,6 +1,6 @@
 // The side panel's COLOR view: half the herd shown in one value.
 import { COLORS } from "../../src/records/entries";
-import type { ColumnRun } from "../column";
+import type { ColumnRun } from "../column-state";
 import { kgText } from "../data";
 import { call } from "../driver";
 import type { WatchResult } from "../page";

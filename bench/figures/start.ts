@@ -1,6 +1,6 @@
 // The start figure: a load of the installed app to its Login screen, beside an empty page's load.
 
-import type { ColumnSetup } from "../column";
+import type { ColumnSetup } from "../column-state";
 import { call, openApp, slowDown, waitFor } from "../driver";
 import { ratioRow } from "../report";
 

@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MOVEMENT_FIELDS, RECORD_FIELDS } from "../../src/records/entries";
-import type { ColumnRun } from "../column";
+import type { ColumnRun } from "../column-state";
 import { FINCA } from "../data";
 import { call, phoneToken } from "../driver";
 import { heapsAfterGc, pageMetrics } from "../heap";

@@ -1,7 +1,7 @@
 // The user list refreshed from the cloud: 999 of 1,000 passwords changed, then one name, and a login meanwhile.
 import { HASH_PARALLEL } from "../../src/cloud/mirror";
 import { PBKDF2_ITERATIONS } from "../../src/records/password";
-import type { ColumnRun } from "../column";
+import type { ColumnRun } from "../column-state";
 import { masterLists, USER, USERS } from "../data";
 import { call } from "../driver";
 import { profiled } from "../profile";

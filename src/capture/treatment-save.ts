@@ -3,7 +3,7 @@
 // it adds to the treatment book, and the word that a withdrawal time gave no days.
 import type { AnimalRecord, TreatmentEvent } from "../records/entries";
 import { movementKey } from "../records/text-forms";
-import { groupTreatment } from "./form";
+import { GROUP_SWITCH } from "./form";
 import type { CaptureState } from "./state";
 import {
   carriesTreatment,
@@ -14,6 +14,7 @@ import {
   type TreatmentValues,
   tieWithoutDays,
   treatmentEvent,
+  type ValueSource,
   WITHDRAWAL_EXITS,
   withdrawalOn,
   withdrawalQuestion,
@@ -32,18 +33,26 @@ export function noteLoaded(st: CaptureState, rec: AnimalRecord, group: boolean):
 /**
  * The treatment this save gives the animal, or undefined. The record's own switches and texts, which a lookup
  * puts back on the form, are its last treatment and not one given today: saved unchanged, they add no event.
+ * The group's treatment is given to every animal.
  */
-export function givenTreatment(st: CaptureState, tag: string): TreatmentValues | undefined {
-  const values = formTreatment(st.kit);
+export async function givenTreatment(
+  st: CaptureState,
+  src: ValueSource,
+  capture: { tag: string; scope: { finca: string; tipo: string }; aside: boolean },
+): Promise<TreatmentValues | undefined> {
+  const values = formTreatment(src);
   if (!carriesTreatment(values)) return undefined;
+  if (src.toggle(GROUP_SWITCH)) return values;
+  const { tag, scope } = capture;
   const was = loaded.get(st);
-  const asLoaded =
-    !groupTreatment(st.kit) &&
-    st.rfidViejo !== "" &&
-    was?.tag === tag &&
-    was.values !== null &&
-    sameTreatment(values, was.values);
-  return asLoaded ? undefined : values;
+  let standing: TreatmentValues | null | undefined;
+  // The animal the lookup loaded: what it put on the form, without a read.
+  if (!capture.aside && st.rfidViejo !== "" && was?.tag === tag) standing = was.values;
+  else {
+    const rec = await st.store.get("registros", tag);
+    standing = rec && rec.finca === scope.finca && rec.tipo === scope.tipo ? recordTreatment(rec) : null;
+  }
+  return standing && sameTreatment(values, standing) ? undefined : values;
 }
 
 /** Asks before an animal in withdrawal leaves alive; true when the save may go on. Asked for every animal. */

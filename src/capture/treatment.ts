@@ -9,7 +9,6 @@ import {
 } from "../records/entries";
 import { dateFieldText } from "../records/text-forms";
 import { dayAfter, dayText, latestWithdrawal, type Withdrawal, withdrawalDays } from "../records/withdrawal";
-import type { Kit } from "../shell/controls/types";
 import { flagLabel } from "./carry-over";
 import { SWITCH_IDS } from "./form";
 
@@ -39,11 +38,17 @@ export interface TreatmentValues {
   com: string;
 }
 
-/** The treatment on the form, upper-cased as a save writes it. */
-export function formTreatment(kit: Kit): TreatmentValues {
+/** Where a capture's values are read: the form on screen, or a capture set aside. */
+export interface ValueSource {
+  text(id: string): string;
+  toggle(id: string): boolean;
+}
+
+/** The treatment of a capture, upper-cased as a save writes it. */
+export function formTreatment(src: ValueSource): TreatmentValues {
   const flags = {} as Record<TreatmentFlag, boolean>;
-  for (const f of TREATMENT_FLAGS) flags[f] = kit.toggle(SWITCH_IDS[f]).checked();
-  const up = (id: string): string => kit.text(id).value().toUpperCase();
+  for (const f of TREATMENT_FLAGS) flags[f] = src.toggle(SWITCH_IDS[f]);
+  const up = (id: string): string => src.text(id).toUpperCase();
   return { flags, prod: up("asp-prod"), ica: up("asp-ica"), tie: up("asp-tie"), com: up("asp-com") };
 }
 

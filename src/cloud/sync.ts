@@ -4,6 +4,7 @@
 // store's change feed. The steps are their own modules (upload, incremental and full download, the button);
 // offline is a state: nothing waits on the cloud without a time limit.
 
+import type { Movement } from "../records/entries";
 import { ENTRY_KINDS, type EntryKind, KINDS } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { FullPosition, Store } from "../records/store";
@@ -12,6 +13,7 @@ import { type FarmScope, farmScope } from "../shell/scope";
 import { type ChangesRead, createChanges, createTrim, markBeforeFull, TOMBSTONE_HORIZON_MS } from "./changes";
 import { type CloudClient, type CloudFailure, failureOf, withinTime } from "./client";
 import { createDownload, type Downloaded } from "./download";
+import { followLatestWeighings, watchDownloadedWeights } from "./latest-weights";
 import { bindSync, type Sync, type SyncOutcome, type SyncProgress } from "./sync-button";
 import { CHANGES, COUNT, ROOT } from "./sync-entries";
 import { createUpload, type UploadReport } from "./upload";
@@ -222,6 +224,11 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       new Set(a.read !== undefined && typeof a.read === "object" ? a.read.gone : []);
     const gone = new Map(ENTRY_KINDS.map((s) => [s, lost(ahead(s))]));
     fail(aheads.find((a) => a.failure !== undefined)?.failure);
+    // A record sent up weighs what its latest weighing does, those the cloud has and this phone not yet included.
+    const aheadM = ahead("movimientos");
+    const cloudMovements = typeof aheadM.read === "object" ? aheadM.read.entries : [];
+    if (cloudMovements.length > 0)
+      await followLatestWeighings(store, await store.pendingNames("registros"), cloudMovements as Movement[]);
     await upload(report, { whole: (s, k) => gone.get(s)?.has(k) === true });
     if (report.stopped) fail(report.failure ?? "offline");
     if (report.stopped || finca === "") return;
@@ -244,9 +251,12 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       movimientos: TOAST_MOVEMENTS,
       tratamientos: undefined,
     };
+    const weights = watchDownloadedWeights(store);
     const [records, movements, treatments] = await Promise.all(
       ENTRY_KINDS.map((s) => download(s, finca, toasts[s], ahead(s), counted(s, ahead(s)))),
     );
+    // A weighing or record that came down may leave a record off its latest weighing: set right here, and sent.
+    if ((await followLatestWeighings(store, weights.stop())) > 0) await upload(report);
     if (anyWhole) tellProgress(undefined);
     report.records = records.synced;
     report.movements = movements.synced;

@@ -49,6 +49,16 @@ export const NO_WORKBOOK = "Este navegador no permite crear el archivo de Excel"
 
 export const savedText = (name: string): string => `Archivo ${name} guardado exitosamente en descargas`;
 
+/**
+ * The one Toast of an export of both text files: which were saved. An alert each would stop the hand twice
+ * for good news; a failure still has its alert.
+ */
+export function savedFilesText(names: readonly string[]): string {
+  return names.length === 1
+    ? savedText(names[0])
+    : `Archivos guardados exitosamente en descargas:<br>${names.join("<br>")}`;
+}
+
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message ? `${err.name}: ${err.message}` : err.name;
   return String(err);
@@ -63,8 +73,8 @@ export function createExport(deps: ExportDeps): Exporter {
     kit.alert(errorText(err));
   };
 
-  // Hands the file over (a text, or the bytes the worker made of it); the success text waits for it, so a
-  // failed save never also reports success.
+  // Hands the file over (a text, or the bytes the worker made of it); its name, once saved, so that a failed
+  // save never also reports success.
   const saveFile = async (name: string, content: string | Blob): Promise<string | null> => {
     try {
       if (typeof content === "string") await files.save(name, content);
@@ -73,12 +83,17 @@ export function createExport(deps: ExportDeps): Exporter {
       fail(err);
       return null;
     }
-    return savedText(name);
+    return name;
   };
 
   const writeLog = async (name: string, text: string): Promise<void> => {
     const saved = await saveFile(name, text);
-    if (saved) kit.alert(saved);
+    if (saved) kit.alert(savedText(saved));
+  };
+
+  const tellSaved = (saved: ReadonlyArray<string | null>): void => {
+    const names = saved.filter((n): n is string => n !== null);
+    if (names.length > 0) kit.toast(savedFilesText(names));
   };
 
   const fun = (text: string, name: string): Promise<void> => writeLog(name, text);
@@ -123,17 +138,17 @@ export function createExport(deps: ExportDeps): Exporter {
     const { finca, tipo } = scope();
     const cached = await fromCache({ finca, tipo });
     if (cached) {
-      for (const text of cached) if (text) kit.alert(text);
+      tellSaved(cached);
       return;
     }
     const key = [finca, tipo];
-    // Both files are handed over before either alert: a blocking alert between two downloads makes the
+    // Both files are handed over before a failure's alert: a blocking alert between two downloads makes the
     // browser take the second one for an unasked download.
     const saved = await Promise.all([
       one("registros_", () => store.getAll("registros", "idx_ft", key), recordsText),
       one("movimientos_", () => store.getAll("movimientos", "idx_ft", key), movementsText),
     ]);
-    for (const text of saved) if (text) kit.alert(text);
+    tellSaved(saved);
   };
 
   const tabTratamientos = async (): Promise<void> => {
@@ -148,7 +163,7 @@ export function createExport(deps: ExportDeps): Exporter {
           .map((x) => x.e),
       treatmentsText,
     );
-    if (saved) kit.alert(saved);
+    tellSaved([saved]);
   };
 
   const prepare = (): void => deps.cache?.use(scope());

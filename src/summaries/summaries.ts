@@ -10,7 +10,7 @@ import type { Choice, Kit, RowSpec } from "../shell/controls/types";
 import type { HerdView } from "../shell/herd-view";
 import type { FarmScope } from "../shell/scope";
 import { average } from "./average";
-import { Herd, isBlank, VIEW_FIELDS, WITHDRAWAL_VIEW, weightOf } from "./herd";
+import { Herd, isBlank, WITHDRAWAL_VIEW, weightOf } from "./herd";
 import { withdrawnGroups } from "./withdrawn";
 
 export { byCode, VIEW_FIELDS, type ViewField, WITHDRAWAL_VIEW } from "./herd";

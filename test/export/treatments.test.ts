@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { TREATMENT_COLUMNS } from "../../src/export/csv";
-import { createExport, savedText } from "../../src/export/export";
+import { createExport, savedFilesText } from "../../src/export/export";
 import { RecordingFileOutput } from "../../src/export/files";
 import { buildWorkbook } from "../../src/export/workbook";
 import { RecordingLogger } from "../../src/records/log";
@@ -47,7 +47,7 @@ describe("EXPORTAR TRATAMIENTOS", () => {
     });
     await exporter.tabTratamientos();
     const name = "tratamientos_24_02_2021_20_21_37.txt";
-    expect(kit.alerts).toEqual([savedText(name)]);
+    expect(kit.toasts).toEqual([savedFilesText([name])]);
     const rows = parseCsv(files.find("tratamientos_")?.text ?? "");
     expect(rows[0]).toEqual(TREATMENT_COLUMNS.map((c) => c[0]));
     expect(rows.slice(1).map((r) => [r[col("rfid")], r[col("prod")], r[col("dias")], r[col("fin")]])).toEqual([

@@ -1,5 +1,6 @@
 // The kit over the page's elements, found by id. Same change-notice rules as the memory adapter.
 import TomSelect from "tom-select";
+import { keyFeed } from "./key-feed";
 import type {
   ButtonControl,
   Cell,
@@ -419,6 +420,9 @@ class DomText implements TextControl {
     if (win?.requestAnimationFrame) win.requestAnimationFrame(bring);
     else bring();
   }
+  placeholder(text: string): void {
+    if (this.el.placeholder !== text) this.el.placeholder = text;
+  }
   onCommit(fn: (value: string) => void): () => void {
     return this.commits.add(fn);
   }
@@ -809,6 +813,9 @@ class DomLabel implements LabelControl {
   text(): string {
     return this.el.textContent ?? "";
   }
+  state(name: string): void {
+    this.el.dataset.state = name;
+  }
 }
 
 /** A pop-up menu opened by the button that names it in aria-controls (or the menu element itself). */
@@ -841,7 +848,11 @@ class DomMenu implements MenuControl {
         const b = doc.createElement("button");
         b.type = "button";
         b.className = "menu-item";
-        b.setAttribute("role", "menuitem");
+        if (it.checked === undefined) b.setAttribute("role", "menuitem");
+        else {
+          b.setAttribute("role", "menuitemcheckbox");
+          b.setAttribute("aria-checked", String(it.checked));
+        }
         b.dataset.item = it.id;
         b.textContent = it.text;
         return b;
@@ -1013,6 +1024,7 @@ export function createDomKit(doc: Document): Kit {
   const confirm = questions(doc);
 
   const overlay = new DomVisible(byId(doc, "cargando"));
+  const onKey = keyFeed(doc);
 
   return {
     list: (id) => get("list", id, () => new SelectList(byId<HTMLSelectElement>(doc, id), later)),
@@ -1042,5 +1054,6 @@ export function createDomKit(doc: Document): Kit {
       byId(doc, id).style.backgroundColor = color;
     },
     settled: () => later.settled(),
+    onKey,
   };
 }

@@ -46,6 +46,8 @@ export interface TextControl {
    */
   set(value: string, opts?: { later?: boolean }): void;
   focus(): void;
+  /** The grey text an empty field shows ("" for none). */
+  placeholder(text: string): void;
   /** The committed change: the user leaves the field after changing it, or presses Enter in a one-line field. */
   onCommit(fn: (value: string) => void): () => void;
   /** Every keystroke. */
@@ -118,15 +120,34 @@ export interface TableControl {
 export interface LabelControl {
   set(text: string): void;
   text(): string;
+  /** Names the look of what the label says (data-state), for a line whose look tells its state. */
+  state(name: string): void;
 }
 
 /** One entry of a top-bar menu. */
 export type MenuItem =
-  { kind: "header"; text: string } | { kind: "divider" } | { kind: "item"; id: string; text: string };
+  | { kind: "header"; text: string }
+  | { kind: "divider" }
+  /** `checked` makes the item an on/off one (a device linked, a setting on). */
+  | { kind: "item"; id: string; text: string; checked?: boolean };
 
 export interface MenuControl {
   setItems(items: readonly MenuItem[]): void;
   onPick(fn: (id: string) => void): () => void;
+}
+
+/** A key pressed on the page, seen before the control with the focus takes it. */
+export interface KeyPress {
+  /** As the keyboard names it: one character, "Enter", or the name of another key. */
+  key: string;
+  /** When it was pressed, in milliseconds of the page's clock. */
+  at: number;
+  /** The id of the control with the focus (a searchable list's own id), "" when none has it. */
+  field: string;
+  /** Part of a text an input method is composing. */
+  composing: boolean;
+  /** Keeps the key from the control and from every other handler. */
+  swallow(): void;
 }
 
 /** Everything the behaviour needs from the screen. */
@@ -152,4 +173,6 @@ export interface Kit {
   setColor(id: string, color: string): void;
   /** Settles once every write asked for `later` is on the page. */
   settled(): Promise<void>;
+  /** Every key pressed on the page but those that answer a question; returns a function that stops it. */
+  onKey(fn: (k: KeyPress) => void): () => void;
 }
