@@ -97,21 +97,18 @@ export async function localCopies<K extends EntryKind>(
  * Movements, each once. A re-key's deletion of the old Tag counts as the animal's new Tag does.
  */
 export async function pendingTags(h: StoreHandle): Promise<Set<string>> {
-  const tx = h.raw.transaction(["pendientes", "movimientos", "tratamientos"], "readonly");
+  const tx = h.raw.transaction(["pendientes", "movimientos"], "readonly");
   const journal = await request<PendingEntry[]>(tx.objectStore("pendientes").getAll());
   const tags = new Set<string>();
-  const keysOf = { movimientos: [] as string[], tratamientos: [] as string[] };
+  const movementKeys: string[] = [];
   for (const p of journal) {
     if (p.del) continue;
     if (p.s === "registros") tags.add(p.k);
-    else keysOf[p.s].push(p.k);
+    else if (p.s === "movimientos") movementKeys.push(p.k);
+    // A treatment event is written with its animal's record, which counts the animal already.
   }
-  const named = await Promise.all(
-    (["movimientos", "tratamientos"] as const).map((s) =>
-      readMany<{ rfid: string; key: string }>(tx.objectStore(s), keysOf[s], (e) => e.key),
-    ),
-  );
-  for (const list of named) for (const e of list) if (e) tags.add(e.rfid);
+  const movements = await readMany<Movement>(tx.objectStore("movimientos"), movementKeys, (m) => m.key);
+  for (const m of movements) if (m) tags.add(m.rfid);
   used(h);
   return tags;
 }
