@@ -6,6 +6,7 @@ import type { ColumnRun, ColumnSetup } from "./column-state";
 import type { Column } from "./columns";
 import { type Farm, USERS } from "./data";
 import { call, login, openApp, PHONE, seedPhone, slowDown, waitFor } from "./driver";
+import { countFigure, summaryFigure } from "./figures/counts";
 import { exportFigure } from "./figures/export";
 import { groupFigure } from "./figures/group";
 import { loginFigure } from "./figures/login";
@@ -90,6 +91,8 @@ export async function runColumn(
     await figure(col, "save", () => saveFigure(run));
     await figure(col, "reader", () => readerFigure(run));
     await figure(col, "scale", () => scaleFigure(run));
+    await figure(col, "counts", () => countFigure(run));
+    await figure(col, "summary", () => summaryFigure(run));
     await figure(col, "export", () => exportFigure(run));
     // Last, as another phone adds animals to the farm: a rural link, the phone that holds the farm (and its mark,
     // from the syncs above) at Fast 3G. Once, on the desktop column: the link is what is slowed here.

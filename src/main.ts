@@ -1,6 +1,7 @@
 // Start-up only: build the adapters, wire the subsystems, start.
 import "./styles/app.css";
 import "./styles/crush.css";
+import "./styles/counts.css";
 import "./styles/scale.css";
 import { bindCapture, createCapture, initForm } from "./capture/capture";
 import { createChartJsChart } from "./capture/chart";
@@ -32,7 +33,12 @@ import { pwaUpdates } from "./shell/pwa-updates";
 import { farmScope } from "./shell/scope";
 import { bindScreens, createScreens, PHONE_MAX_WIDTH } from "./shell/screens";
 import { bindUpdateBar } from "./shell/update";
-import { bindSummaries, createSummaries } from "./summaries/summaries";
+import { browserStorage, storageCountKeeper } from "./summaries/count-keep";
+import { bindCountView, createCountView } from "./summaries/count-view";
+import { bindDayView, createDayView } from "./summaries/day-view";
+import { MovementDigest } from "./summaries/movement-digest";
+import { bindSummaries, createSummaries, VIEW_TEXTS, viewIndex } from "./summaries/summaries";
+import { readSummarySheet } from "./summaries/summary-sheet";
 
 const log = consoleLogger;
 const clock = systemClock;
@@ -131,7 +137,16 @@ async function start(): Promise<void> {
   // The export's rows are read ahead in the background, but never while the app itself uses the database.
   const exportTexts = workerExportTexts(store, log);
 
+  // Each animal's latest Movement, for the live head, the rows of animals that left and the inventory count.
+  const digest = new MovementDigest({ store });
+  let countSeen: (tag: string) => boolean = () => false;
   const herd = createSummaries({
+    marks: {
+      latest: (t) => digest.latest(t),
+      ready: () => digest.ready,
+      seen: (t) => countSeen(t),
+      onChange: (fn) => digest.onChange(() => fn()),
+    },
     store,
     kit,
     scope,
@@ -166,6 +181,21 @@ async function start(): Promise<void> {
   clearButton = () => drafts.clear();
   logout = () => void navigation.logout();
   bindSummaries({ kit, herd });
+  const countView = createCountView({
+    kit,
+    keeper: storageCountKeeper(browserStorage(), (e) => log.log("Error", e)),
+    digest,
+    herd: () => herd.herdSource(),
+    chosen: () => ({ view: viewIndex(kit), value: kit.list("ind-datos").value() }),
+    viewText: (v) => VIEW_TEXTS[v] ?? "",
+    scope,
+    now: () => clock.now(),
+    files: browserFileOutput(),
+    log,
+    changed: () => void herd.datosSBValor(),
+  });
+  countSeen = (t) => countView.seen(t);
+  bindCountView(kit, countView);
   bindCapture({ kit, capture });
   // A keyboard-wedge reader's tag, wherever the focus is on the Records screen.
   bindReaderBursts({ kit, active: () => kit.element("tab-1").visible(), read: (t) => void capture.comprobar(t) });
@@ -178,8 +208,10 @@ async function start(): Promise<void> {
     scope,
     log,
     cache: exportTexts,
+    extraSheets: async (s) => [await readSummarySheet(store, s, clock.now())],
   });
   bindExport({ kit, exporter });
+  bindDayView(kit, createDayView({ kit, store, scope, now: () => clock.now(), log }), () => window.print());
 
   const login = createLogin({
     kit,
@@ -192,6 +224,9 @@ async function start(): Promise<void> {
     },
     log,
     onLoggedIn: () => {
+      const { finca, tipo } = scope();
+      void digest.use({ finca: finca.toUpperCase(), tipo: tipo.toUpperCase() });
+      countView.loggedIn();
       exporter.prepare();
       navigation.loggedIn();
       // A capture this user left unsaved on this farm comes back.

@@ -73,7 +73,7 @@ self.onmessage = (ev: MessageEvent<ToWorker>) => {
       );
   } else if (m.t === "workbook") {
     clearTimeout(sheetsTimer);
-    workbookOf(open, m.scope, cache)
+    workbookOf(open, m.scope, cache, m.extra)
       .finally(() => {
         sheetsTimer = setTimeout(() => cache.forgetSheets(), SHEETS_KEPT_MS);
       })

@@ -8,6 +8,7 @@ import type { Kit } from "../shell/controls/types";
 import { type FarmScope, farmScope } from "../shell/scope";
 import { exportStamp, movementsText, recordsText, treatmentsText } from "./csv";
 import type { ExportFiles, ExportTexts } from "./export-cache";
+import type { ExtraSheet } from "./extra-sheet";
 import type { FileOutput } from "./files";
 
 export interface ExportDeps {
@@ -23,6 +24,8 @@ export interface ExportDeps {
    * built by it alone.
    */
   cache?: ExportTexts | null;
+  /** Sheets the workbook carries after its own three (the day's summary); one that cannot be had is left out. */
+  extraSheets?: (scope: FarmScope) => Promise<ExtraSheet[]>;
 }
 
 export interface Exporter {
@@ -182,9 +185,15 @@ export function createExport(deps: ExportDeps): Exporter {
         kit.alert(NO_WORKBOOK);
         return;
       }
+      let extra: ExtraSheet[] = [];
+      try {
+        extra = (await deps.extraSheets?.({ finca, tipo })) ?? [];
+      } catch (err) {
+        log.log("Error", err);
+      }
       let blob: Blob;
       try {
-        blob = await deps.cache.workbook({ finca, tipo });
+        blob = await deps.cache.workbook({ finca, tipo }, extra);
       } catch (err) {
         fail(err);
         return;

@@ -1,6 +1,7 @@
 // The workbook of one farm scope, built in the export worker from the rows it keeps, or from a read of the
 // database when those cannot be had. The writer is loaded on the first workbook, never at start.
 import type { AnimalRecord, Movement, TreatmentEvent } from "../records/entries";
+import type { ExtraSheet } from "./extra-sheet";
 import type { ExportRowCache, Kind, RowSource, Scope } from "./row-cache";
 
 /** Entries per read: each read is its own short transaction, so a save meanwhile waits behind one at most. */
@@ -31,6 +32,7 @@ export async function workbookOf(
   open: () => Promise<RowSource>,
   scope: Scope,
   cache?: Pick<ExportRowCache, "sheets">,
+  extra: readonly ExtraSheet[] = [],
 ): Promise<Blob> {
   // The writer loads while the rows are had.
   const writer = import("./workbook");
@@ -38,7 +40,7 @@ export async function workbookOf(
   writer.catch(() => {});
   if (cache) {
     const rows = await cache.sheets(scope).catch(() => null);
-    if (rows) return (await writer).writeWorkbook(rows);
+    if (rows) return (await writer).writeWorkbook(rows, undefined, undefined, extra);
   }
   const source = await open();
   const [records, movements, treatments] = await Promise.all([
@@ -54,5 +56,8 @@ export async function workbookOf(
       scope,
       treatments as Partial<TreatmentEvent>[],
     ),
+    undefined,
+    undefined,
+    extra,
   );
 }

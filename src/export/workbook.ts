@@ -6,6 +6,7 @@ import { Zip, ZipDeflate, type ZipInputFile } from "fflate";
 import type { AnimalRecord, Movement, TreatmentEvent } from "../records/entries";
 import { MOVEMENT_COLUMNS, RECORD_COLUMNS, TREATMENT_COLUMNS } from "./csv";
 import { crc32Combine, type DeflatedPart, type Deflater, inlineDeflater, LEVEL, startPool, WINDOW } from "./deflate";
+import { type ExtraSheet, extraSheetOf } from "./extra-sheet";
 import {
   columnLetters,
   DATE_FORMAT,
@@ -65,11 +66,23 @@ const PKG_REL = "http://schemas.openxmlformats.org/package/2006/relationships";
 const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const OPENXML = "application/vnd.openxmlformats-officedocument.spreadsheetml";
 
-const CONTENT_TYPES = `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="${OPENXML}.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="${OPENXML}.worksheet+xml"/><Override PartName="/xl/worksheets/sheet2.xml" ContentType="${OPENXML}.worksheet+xml"/><Override PartName="/xl/worksheets/sheet3.xml" ContentType="${OPENXML}.worksheet+xml"/><Override PartName="/xl/styles.xml" ContentType="${OPENXML}.styles+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="${OPENXML}.sharedStrings+xml"/></Types>`;
+/** The parts' content types, for `sheets` worksheets. */
+function contentTypes(sheets: number): string {
+  let overrides = "";
+  for (let i = 1; i <= sheets; i++)
+    overrides += `<Override PartName="/xl/worksheets/sheet${i}.xml" ContentType="${OPENXML}.worksheet+xml"/>`;
+  return `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="${OPENXML}.sheet.main+xml"/>${overrides}<Override PartName="/xl/styles.xml" ContentType="${OPENXML}.styles+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="${OPENXML}.sharedStrings+xml"/></Types>`;
+}
 
 const ROOT_RELS = `${HEAD}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
 
-const WORKBOOK_RELS = `${HEAD}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${REL}/worksheet" Target="worksheets/sheet2.xml"/><Relationship Id="rId3" Type="${REL}/worksheet" Target="worksheets/sheet3.xml"/><Relationship Id="rId4" Type="${REL}/styles" Target="styles.xml"/><Relationship Id="rId5" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`;
+/** The workbook's relationships: its sheets first (rId1…), then styles and shared strings. */
+function workbookRels(sheets: number): string {
+  let rels = "";
+  for (let i = 1; i <= sheets; i++)
+    rels += `<Relationship Id="rId${i}" Type="${REL}/worksheet" Target="worksheets/sheet${i}.xml"/>`;
+  return `${HEAD}<Relationships xmlns="${PKG_REL}">${rels}<Relationship Id="rId${sheets + 1}" Type="${REL}/styles" Target="styles.xml"/><Relationship Id="rId${sheets + 2}" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`;
+}
 
 // The cell styles, in the order of STYLE: plain, bold header, date, date-time. The first two fills are the
 // ones every spreadsheet expects there.
@@ -182,12 +195,18 @@ function workbookXml(sheets: readonly Sheet[]): string {
 // Whole-file zip flag bits for the level: "fast" or "super fast".
 const levelFlag = (level: number): number => (level === 1 ? 3 : level < 6 ? 2 : level === 9 ? 1 : 0);
 
-/** The workbook of these rows. */
-export async function writeWorkbook(rows: WorkbookRows, deflater?: Deflater, partChars = PART_CHARS): Promise<Blob> {
+/** The workbook of these rows, and after its three sheets any `extra` ones. */
+export async function writeWorkbook(
+  rows: WorkbookRows,
+  deflater?: Deflater,
+  partChars = PART_CHARS,
+  extra: readonly ExtraSheet[] = [],
+): Promise<Blob> {
   const sheets: Sheet[] = [
     { name: RECORDS_SHEET, columns: RECORD_COLUMNS, rows: rows.records },
     { name: MOVEMENTS_SHEET, columns: MOVEMENT_COLUMNS, rows: sortMovementRows(rows.movements) },
     { name: TREATMENTS_SHEET, columns: TREATMENT_COLUMNS, rows: sortTreatmentRows(rows.treatments) },
+    ...extra.map((x) => extraSheetOf(x, rows.vocabulary)),
   ];
   const threads = deflater ?? (await sharedDeflater());
   try {
@@ -219,10 +238,10 @@ async function zipped(
     zip.add(file);
     file.push(encoder.encode(text), true);
   };
-  small("[Content_Types].xml", CONTENT_TYPES);
+  small("[Content_Types].xml", contentTypes(sheets.length));
   small("_rels/.rels", ROOT_RELS);
   small("xl/workbook.xml", workbookXml(sheets));
-  small("xl/_rels/workbook.xml.rels", WORKBOOK_RELS);
+  small("xl/_rels/workbook.xml.rels", workbookRels(sheets.length));
   small("xl/styles.xml", STYLES);
   small("xl/sharedStrings.xml", sharedStrings(vocabulary));
   for (let i = 0; i < sheets.length; i++) {

@@ -120,6 +120,13 @@ export class Herd {
     this.withdrawn = groups;
   }
 
+  /** A view's value for an animal: its field's, or under the withdrawal view the first product it is in. */
+  valueOf(view: number, r: AnimalRecord): string {
+    if (view !== WITHDRAWAL_VIEW) return text(r[VIEW_FIELDS[view]]);
+    for (const [prod, tags] of this.withdrawn) if (tags.has(r.rfid)) return prod;
+    return "";
+  }
+
   set(r: AnimalRecord): void {
     this.remove(r.rfid);
     this.byTag.set(r.rfid, r);

@@ -42,7 +42,7 @@ import {
   pendingWithEntries,
 } from "./journal";
 import { channelName, openDatabase } from "./open";
-import { all, animal, get, getAll, type Page, readKeys, readPage, treatments, withdrawalsFrom } from "./reads";
+import { all, animal, animals, get, getAll, type Page, readKeys, readPage, treatments, withdrawalsFrom } from "./reads";
 import {
   DB_NAME,
   DB_VERSION,
@@ -163,6 +163,15 @@ export class Store extends EntryReads {
   /** The farm scope's treatment events whose withdrawal lasts at least until `day` (date-field form). */
   withdrawalsFrom(finca: string, tipo: string, day: string): Promise<TreatmentEvent[]> {
     return withdrawalsFrom(this.h, finca, tipo, day);
+  }
+
+  /** `animal` for several Tags, read in one transaction, in the order given. */
+  animals(
+    tags: readonly string[],
+    finca: string,
+    tipo: string,
+  ): Promise<Array<[AnimalRecord | undefined, Movement[]]>> {
+    return animals(this.h, tags, finca, tipo);
   }
   override page<K extends EntryKind>(
     kind: K,

@@ -1,5 +1,6 @@
 // The kit over the page's elements, found by id. Same change-notice rules as the memory adapter.
 import TomSelect from "tom-select";
+import { DomReport } from "./dom-report";
 import { keyFeed } from "./key-feed";
 import type {
   ButtonControl,
@@ -629,6 +630,7 @@ class DomTable implements TableControl {
         for (const c of r.cells) tr.append(cellFor(doc, c));
       }
       if (!texts) noteRow(tr, r);
+      toneRow(tr, r);
       if (texts && !kept.has(r.id)) kept.set(r.id, { tr, texts });
       if (!byRowId.has(r.id)) byRowId.set(r.id, tr);
       shaped.push(texts ? undefined : { tr, shape });
@@ -694,6 +696,13 @@ class DomTable implements TableControl {
   onRowPress(fn: (id: string) => void): () => void {
     return this.presses.add(fn);
   }
+}
+
+/** Shows the row's state, or none. */
+function toneRow(tr: HTMLTableRowElement, r: RowSpec): void {
+  if (r.tone === undefined) {
+    if (tr.dataset.tone !== undefined) delete tr.dataset.tone;
+  } else if (tr.dataset.tone !== r.tone) tr.dataset.tone = r.tone;
 }
 
 /** The kinds of a row's cells, which decide whether an earlier row can be refilled with it. */
@@ -1040,6 +1049,7 @@ export function createDomKit(doc: Document): Kit {
         return el.dataset.virtual !== undefined ? new VirtualTable(el) : new DomTable(el);
       }),
     label: (id) => get("label", id, () => new DomLabel(byId(doc, id))),
+    report: (id) => get("report", id, () => new DomReport(byId(doc, id))),
     menu: (id) =>
       get("menu", id, () => {
         const el = byId(doc, id);

@@ -10,6 +10,8 @@ import type {
   ListControl,
   MenuControl,
   MenuItem,
+  ReportBlock,
+  ReportControl,
   RowSpec,
   SwitchControl,
   TableControl,
@@ -202,7 +204,12 @@ export class MemTable implements TableControl {
   private lit: string | null = null;
   private presses = new Handlers<string>();
   setRows(rows: readonly RowSpec[]): void {
-    this.rows = rows.map((r) => ({ id: r.id, cells: r.cells.map((c) => ({ ...c })), note: r.note }));
+    this.rows = rows.map((r) => ({
+      id: r.id,
+      cells: r.cells.map((c) => ({ ...c })),
+      note: r.note,
+      ...(r.tone === undefined ? {} : { tone: r.tone }),
+    }));
     this.numbers = this.rows.map((r) => {
       const n = r.cells.find((c) => c.kind === "number");
       return n && n.kind === "number" ? n.value : "";
@@ -265,6 +272,13 @@ export class MemMenu implements MenuControl {
   }
 }
 
+export class MemReport implements ReportControl {
+  blocks: ReportBlock[] = [];
+  show(blocks: readonly ReportBlock[]): void {
+    this.blocks = structuredClone([...blocks]);
+  }
+}
+
 export class MemoryKit implements Kit {
   readonly toasts: string[] = [];
   readonly alerts: string[] = [];
@@ -322,6 +336,9 @@ export class MemoryKit implements Kit {
   }
   menu(id: string): MemMenu {
     return this.get(id, () => new MemMenu());
+  }
+  report(id: string): MemReport {
+    return this.get(id, () => new MemReport());
   }
   toast(text: string): void {
     this.toasts.push(text);

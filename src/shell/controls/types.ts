@@ -102,6 +102,8 @@ export interface RowSpec {
   cells: Cell[];
   /** A short text shown under the row's number field ("\n" between its lines). */
   note?: string;
+  /** A state the style sheet shows the whole row in ("visto", "salio"); none for a plain row. */
+  tone?: string;
 }
 
 export interface TableControl {
@@ -122,6 +124,19 @@ export interface LabelControl {
   text(): string;
   /** Names the look of what the label says (data-state), for a line whose look tells its state. */
   state(name: string): void;
+}
+
+/** A block of a report put on screen (and on paper) as it is given; every text is plain text. */
+export type ReportBlock =
+  | { kind: "section"; title: string; blocks: readonly ReportBlock[] }
+  | { kind: "figures"; items: ReadonlyArray<{ label: string; value: string }> }
+  | { kind: "bars"; title: string; bars: ReadonlyArray<{ label: string; count: number }> }
+  | { kind: "table"; title: string; headers: readonly string[]; rows: ReadonlyArray<readonly string[]> }
+  | { kind: "text"; text: string; id?: string };
+
+export interface ReportControl {
+  /** Replaces what the report shows. */
+  show(blocks: readonly ReportBlock[]): void;
 }
 
 /** One entry of a top-bar menu. */
@@ -161,6 +176,7 @@ export interface Kit {
   table(id: string): TableControl;
   label(id: string): LabelControl;
   menu(id: string): MenuControl;
+  report(id: string): ReportControl;
   /** The loading overlay "Cargando...". */
   overlay: Visible;
   /** Shows a Toast; "<br>" in the text is a line break, the text is never markup. */
