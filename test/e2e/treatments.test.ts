@@ -74,6 +74,10 @@ describe("a treatment with its withdrawal", () => {
       "PESAJE",
       "SALIDA VENTA",
     ]);
+    // The group's switch heads the treatment section, within the phone's width.
+    await page.locator("#titulo-asp").scrollIntoViewIfNeeded();
+    expect(await page.$eval(".switch--grupo", (el) => el.getBoundingClientRect().right <= innerWidth)).toBe(true);
+    await screenshot(page, "treatment-group-switch");
     await context.close();
   });
 });
