@@ -153,6 +153,8 @@ async function readForm(
   const { kit, rfidViejo } = st;
   const field = (id: string): string => src.text(id);
   const upper = (id: string): string => field(id).toUpperCase();
+  // A phone keyboard leaves a space after a word it completed: "L1 " is lot L1, and a field of spaces is empty.
+  const word = (id: string): string => field(id).trim().toUpperCase();
   const listValue = (id: string): string => src.list(id) ?? "";
   // The loaded animal keeps the spelling it is stored under; a Tag typed over it is another animal, which
   // the save writes while the loaded one is left as it is (moving it to that Tag is the edit-tag button's).
@@ -175,8 +177,8 @@ async function readForm(
     sdestv: listValue(PARTY_IDS.sdestv),
     sdestt: listValue(PARTY_IDS.sdestt),
   };
-  const lote = upper("info-lote");
-  const id = upper("info-id");
+  const lote = word("info-lote");
+  const id = word("info-id");
   const pesoText = upper("info-peso");
   const flags = {} as Record<(typeof FLAG_FIELDS)[number], boolean>;
   for (const f of FLAG_FIELDS) flags[f] = src.toggle(SWITCH_IDS[f]);
@@ -202,8 +204,8 @@ async function readForm(
     tipo,
     rfid: tag,
     lote,
-    sap: upper("info-sap"),
-    pot: upper("info-pot"),
+    sap: word("info-sap"),
+    pot: word("info-pot"),
     id,
     // A Movement without a weight is no weighing: the animal keeps the weight it has.
     peso: peso > 0 ? peso : await keptWeight(st, tag, finca, tipo),
@@ -216,7 +218,7 @@ async function readForm(
     ...flags,
     com: upper("asp-com"),
     prod: upper("asp-prod"),
-    ica: upper("asp-ica"),
+    ica: word("asp-ica"),
     tie: upper("asp-tie"),
   });
   return {
