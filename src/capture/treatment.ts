@@ -49,7 +49,9 @@ export function formTreatment(src: ValueSource): TreatmentValues {
   const flags = {} as Record<TreatmentFlag, boolean>;
   for (const f of TREATMENT_FLAGS) flags[f] = src.toggle(SWITCH_IDS[f]);
   const up = (id: string): string => src.text(id).toUpperCase();
-  return { flags, prod: up("asp-prod"), ica: up("asp-ica"), tie: up("asp-tie"), com: up("asp-com") };
+  // As the record has it: the registration number without the spaces a phone keyboard leaves around it.
+  const ica = up("asp-ica").trim();
+  return { flags, prod: up("asp-prod"), ica, tie: up("asp-tie"), com: up("asp-com") };
 }
 
 /** The treatment as a record holds it. */

@@ -73,7 +73,7 @@ describe("the event a save adds to the treatment book", () => {
     s.kit.text("info-peso").type("310");
     s.kit.toggle("asp-vac-1").set(true);
     s.kit.text("asp-prod").type("aftovac");
-    s.kit.text("asp-ica").type("2345-br");
+    s.kit.text("asp-ica").type("2345-br ");
     s.kit.text("asp-tie").type("4 semanas");
     await s.capture.guardar();
     const [saved] = await s.book();
