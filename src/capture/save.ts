@@ -28,6 +28,8 @@ import {
 } from "./rules";
 import { type AsideCapture, asideSource, type CaptureSource, liveSource, typedValues } from "./set-aside";
 import { type CaptureState, field, hideChart, text } from "./state";
+import type { TreatmentValues } from "./treatment";
+import { eventOf, eventWritten, exitConfirmed, givenTreatment } from "./treatment-save";
 import { readWeight } from "./weight-entry";
 
 /** One save at a time: a second tap while the first is being written must not add a second Movement. */
@@ -80,6 +82,8 @@ interface FormCapture {
   onForm: () => boolean;
   /** A capture set aside, not the form on screen. */
   aside: boolean;
+  /** The treatment the save gives, written as an event of the book. */
+  given?: TreatmentValues;
 }
 
 /** Saves the form on screen, or a capture set aside (then the form is neither read nor touched). */
@@ -102,6 +106,8 @@ async function save(st: CaptureState, aside?: AsideCapture): Promise<boolean> {
   try {
     form = await readForm(st, src, aside?.tag ?? typed, aside, onForm);
     if (!form || !(await weightConfirmed(st, form))) return false;
+    form.given = await givenTreatment(st, src, form);
+    if (!(await exitConfirmed(st, form, form.given))) return false;
     written = await writeCapture(st, form);
   } catch (err) {
     log.log("Error", err);
@@ -267,7 +273,9 @@ async function writeCapture(st: CaptureState, form: FormCapture): Promise<boolea
     key: sameDay ?? movementKey({ now: () => now, elapsed: () => clock.elapsed() }),
   });
   const how = sameDay ? "put" : "add";
-  const writing = store.saveCapture(record, movement, how);
+  // A treatment given is one event of the book, written with the capture.
+  const treatment = form.given && eventOf(st, { tag, scope: form.scope, fecha, now }, form.given);
+  const writing = store.saveCapture(record, movement, how, { treatment });
   // The next animal's tag goes here, typed or from a keyboard-wedge reader. Focusing brings the page's style
   // and layout up to date, which costs a few milliseconds of a phone's time: done while the write is under
   // way, that time is hidden in the wait for the browser to draw the press and answer.
@@ -285,8 +293,9 @@ async function writeCapture(st: CaptureState, form: FormCapture): Promise<boolea
       if (!(await kit.confirm(reviveQuestion(tag)))) return false;
       allowed.revive = true;
     }
-    outcome = await store.saveCapture(record, movement, how, { ...allowed });
+    outcome = await store.saveCapture(record, movement, how, { ...allowed, treatment });
   }
+  if (treatment) eventWritten(st, treatment);
   return true;
 }
 

@@ -92,7 +92,10 @@ export function createConflicts(deps: ConflictsDeps) {
     records: ChangesRead<"registros"> | undefined,
     movements: ChangesRead<"movimientos"> | undefined,
   ): Promise<Settled> {
-    const settled: Settled = { keep: { registros: new Set(), movimientos: new Set() }, aside: 0 };
+    const settled: Settled = {
+      keep: { registros: new Set(), movimientos: new Set(), tratamientos: new Set() },
+      aside: 0,
+    };
     const recordsPending = await store.pendingOf("registros");
     const byKey = new Map(recordsPending.map((p) => [p.k, p]));
     // Only what may meet something: a re-key of this phone's, a change of a Tag the index says is gone, a

@@ -1,5 +1,7 @@
 // The sync button: a press runs a sync (none while one runs), a spinner while it runs and how far a long
 // download is, what happened when it ends, and the number of animals with unsent changes as its badge.
+
+import type { EntryKind } from "../records/kinds";
 import { consoleLogger, type Logger } from "../records/log";
 import type { HeldAside, Store } from "../records/store";
 import { daNumber } from "../records/text-forms";
@@ -18,7 +20,7 @@ export interface SyncOutcome {
   /** Entries written (or removed) here from the cloud. */
   received: number;
   /** Entries of the cloud not stored here because they break its rules. */
-  skipped?: { registros: number; movimientos: number };
+  skipped?: Partial<Record<EntryKind, number>>;
   /** Changes of this phone the sync set aside. */
   aside?: number;
 }
@@ -67,6 +69,13 @@ function leftOut(o: SyncOutcome): string {
       m === 1
         ? "1 movimiento de la nube no se guardó: datos no válidos"
         : `${m} movimientos de la nube no se guardaron: datos no válidos`,
+    );
+  const t = o.skipped?.tratamientos ?? 0;
+  if (t > 0)
+    lines.push(
+      t === 1
+        ? "1 tratamiento de la nube no se guardó: datos no válidos"
+        : `${t} tratamientos de la nube no se guardaron: datos no válidos`,
     );
   const a = o.aside ?? 0;
   if (a > 0) lines.push(`${a === 1 ? "1 cambio apartado" : `${a} cambios apartados`}: ver ${ASIDE_MENU} en el menú`);

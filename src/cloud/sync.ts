@@ -5,7 +5,7 @@
 // offline is a state: nothing waits on the cloud without a time limit.
 
 import type { Movement } from "../records/entries";
-import { type EntryKind, KINDS } from "../records/kinds";
+import { ENTRY_KINDS, type EntryKind, KINDS } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { FullPosition, Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
@@ -52,12 +52,13 @@ export interface SyncReport extends UploadReport {
   online: boolean;
   records: number;
   movements: number;
+  treatments: number;
   /** Entries written or removed here. */
   received: number;
   /** Why the sync could not finish, when it could not. */
   failure?: CloudFailure;
   /** Entries of the cloud not stored here because they break its rules, by kind. */
-  skipped: { registros: number; movimientos: number };
+  skipped: Record<EntryKind, number>;
   /** Changes of this phone set aside by this sync (a re-key or move elsewhere they could not follow). */
   aside: number;
 }
@@ -120,7 +121,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   async function download(
     s: EntryKind,
     finca: string,
-    toast: string,
+    toast: string | undefined,
     ahead: Ahead,
     progress: (done: number) => void,
   ): Promise<Downloaded> {
@@ -129,7 +130,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     const synced = (): void => {
       if (told) return;
       told = true;
-      kit.toast(toast);
+      if (toast !== undefined) kit.toast(toast);
     };
     if (read === "failed") return { synced: 0, stored: 0, complete: false, failure: ahead.failure };
     if (ahead.full === undefined && mark !== undefined && read !== undefined && read !== "too-old") {
@@ -189,6 +190,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       let total = 0;
       for (const s of kinds) {
         const v = c[KINDS[s].cloud];
+        // The treatment book was counted from its first event: no count is none.
+        if (v === undefined && s === "tratamientos") continue;
         if (typeof v !== "number" || !Number.isFinite(v) || v <= 0) return undefined;
         total += v;
       }
@@ -215,8 +218,9 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       stopped: false,
       records: 0,
       movements: 0,
+      treatments: 0,
       received: 0,
-      skipped: { registros: 0, movimientos: 0 },
+      skipped: { registros: 0, movimientos: 0, tratamientos: 0 },
       aside: 0,
     };
     lastReport = report;
@@ -229,14 +233,21 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     // No wait for the live connection: the sync's calls go over REST, which may answer long before the
     // connection is back after an outage.
     const none = <K extends EntryKind>(): Ahead<K> => ({ mark: undefined, pendingThen: new Set() });
-    const [aheadR, aheadM] =
+    const [aheadR, aheadM, aheadT] =
       finca === ""
-        ? [none<"registros">(), none<"movimientos">()]
-        : await Promise.all([lookAhead("registros", finca), lookAhead("movimientos", finca)]);
+        ? [none<"registros">(), none<"movimientos">(), none<"tratamientos">()]
+        : await Promise.all([
+            lookAhead("registros", finca),
+            lookAhead("movimientos", finca),
+            lookAhead("tratamientos", finca),
+          ]);
+    const byKind: Record<EntryKind, Ahead> = { registros: aheadR, movimientos: aheadM, tratamientos: aheadT };
+    const ahead = (s: EntryKind): Ahead => byKind[s];
+    const aheads = ENTRY_KINDS.map(ahead);
     const lost = (a: Ahead): ReadonlySet<string> =>
       new Set(a.read !== undefined && typeof a.read === "object" ? a.read.gone : []);
-    const gone = { registros: lost(aheadR), movimientos: lost(aheadM) };
-    fail(aheadR.failure ?? aheadM.failure);
+    const gone = new Map(ENTRY_KINDS.map((s) => [s, lost(ahead(s))]));
+    fail(aheads.find((a) => a.failure !== undefined)?.failure);
     const readOf = <K extends EntryKind>(a: Ahead<K>) =>
       a.read !== undefined && typeof a.read === "object" ? a.read : undefined;
     try {
@@ -252,33 +263,45 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     const cloudMovements = readOf(aheadM)?.entries ?? [];
     if (cloudMovements.length > 0)
       await followLatestWeighings(store, await store.pendingNames("registros"), cloudMovements as Movement[]);
-    await upload(report, { whole: (s, k) => gone[s].has(k) });
+    await upload(report, { whole: (s, k) => gone.get(s)?.has(k) === true });
     if (report.stopped) fail(report.failure ?? "offline");
     if (report.stopped || finca === "") return;
-    // A full download shows how far it is: the entries of both kinds done, of the farm's total when known.
+    // A full download shows how far it is: the entries of every kind done, of the farm's total when known.
     const whole = (a: Ahead): boolean => a.full !== undefined || a.mark === undefined || a.read === "too-old";
-    const anyWhole = whole(aheadR) || whole(aheadM);
-    const kinds = (["registros", "movimientos"] as const).filter((s) => whole(s === "registros" ? aheadR : aheadM));
+    const kinds = ENTRY_KINDS.filter((s) => whole(ahead(s)));
+    const anyWhole = kinds.length > 0;
     const total = anyWhole ? await farmTotal(finca, kinds) : undefined;
-    const doneBy = { registros: 0, movimientos: 0 };
+    const doneBy = new Map<EntryKind, number>();
     const counted = (s: EntryKind, a: Ahead) => (done: number) => {
-      doneBy[s] = done;
+      doneBy.set(s, done);
       if (!anyWhole || !whole(a)) return;
-      tellProgress({ done: doneBy.registros + doneBy.movimientos, total });
+      let sum = 0;
+      for (const n of doneBy.values()) sum += n;
+      tellProgress({ done: sum, total });
+    };
+    // The treatment book comes down quietly: the two Toasts say what the screen shows.
+    const toasts: Record<EntryKind, string | undefined> = {
+      registros: TOAST_RECORDS,
+      movimientos: TOAST_MOVEMENTS,
+      tratamientos: undefined,
     };
     const weights = watchDownloadedWeights(store);
-    const [records, movements] = await Promise.all([
-      download("registros", finca, TOAST_RECORDS, aheadR, counted("registros", aheadR)),
-      download("movimientos", finca, TOAST_MOVEMENTS, aheadM, counted("movimientos", aheadM)),
-    ]);
+    const [records, movements, treatments] = await Promise.all(
+      ENTRY_KINDS.map((s) => download(s, finca, toasts[s], ahead(s), counted(s, ahead(s)))),
+    );
     // A weighing or record that came down may leave a record off its latest weighing: set right here, and sent.
     if ((await followLatestWeighings(store, weights.stop())) > 0) await upload(report);
     if (anyWhole) tellProgress(undefined);
     report.records = records.synced;
     report.movements = movements.synced;
-    report.skipped = { registros: records.skipped ?? 0, movimientos: movements.skipped ?? 0 };
-    report.received = records.stored + movements.stored;
-    fail(records.failure ?? movements.failure);
+    report.treatments = treatments.synced;
+    report.skipped = {
+      registros: records.skipped ?? 0,
+      movimientos: movements.skipped ?? 0,
+      tratamientos: treatments.skipped ?? 0,
+    };
+    report.received = records.stored + movements.stored + treatments.stored;
+    fail(records.failure ?? movements.failure ?? treatments.failure);
   }
 
   const sync = (): Promise<void> => {

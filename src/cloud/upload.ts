@@ -49,9 +49,11 @@ const tombstone = (farm: string, node: string, key: string, where = ""): string 
 const jsonInner = (name: string): string => JSON.stringify(name).slice(1, -1);
 
 // `/field":` per field of each kind, so a member costs one concatenation.
+const tailsOf = (s: EntryKind): readonly string[] => KINDS[s].fields.map((f) => `/${jsonInner(f)}":`);
 const FIELD_TAILS: Record<EntryKind, readonly string[]> = {
-  registros: KINDS.registros.fields.map((f) => `/${jsonInner(f)}":`),
-  movimientos: KINDS.movimientos.fields.map((f) => `/${jsonInner(f)}":`),
+  registros: tailsOf("registros"),
+  movimientos: tailsOf("movimientos"),
+  tratamientos: tailsOf("tratamientos"),
 };
 
 /**
@@ -298,7 +300,7 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
 
     let batch: Item[] = [];
     let bytes = 0;
-    // Records first, then Movements.
+    // Records first, then Movements, then treatment events.
     for (const s of ENTRY_KINDS) {
       const mine = journal.filter((p) => p.s === s);
       for (let i = 0; i < mine.length && !stop; i += READ_CHUNK) {

@@ -2,10 +2,18 @@
 // export then joins rows it already has instead of reading a hundred thousand entries from the store,
 // which alone takes over a second. Beside each line of text is the entry itself, from which its row of the
 // workbook is made when a workbook first needs it, and kept while workbooks are being made.
-import type { AnimalRecord, Movement } from "../records/entries";
+import type { AnimalRecord, Movement, TreatmentEvent } from "../records/entries";
 import { ENTRY_KINDS, type EntryKind, entryKey, type KindEntry } from "../records/kinds";
 import type { EntryReads } from "../records/store";
-import { fileText, MOVEMENTS_HEADER, movementRow, RECORDS_HEADER, recordRow } from "./csv";
+import {
+  fileText,
+  MOVEMENTS_HEADER,
+  movementRow,
+  RECORDS_HEADER,
+  recordRow,
+  TREATMENTS_HEADER,
+  treatmentRow,
+} from "./csv";
 import {
   type MovementSheetRow,
   movementSheetRow,
@@ -13,6 +21,7 @@ import {
   type SheetRow,
   type SheetVocabulary,
   sheetVocabulary,
+  treatmentSheetRow,
   type WorkbookRows,
 } from "./sheet-rows";
 
@@ -22,12 +31,27 @@ const KINDS = ENTRY_KINDS;
 /** Past this many changed keys, reading the scope again is cheaper than reading each key. */
 export const REBUILD_AT = 4000;
 
-const ROW: { [K in Kind]: (e: KindEntry<K>) => string } = { registros: recordRow, movimientos: movementRow };
-const HEADER: Record<Kind, string> = { registros: RECORDS_HEADER, movimientos: MOVEMENTS_HEADER };
+const ROW: { [K in Kind]: (e: KindEntry<K>) => string } = {
+  registros: recordRow,
+  movimientos: movementRow,
+  tratamientos: treatmentRow,
+};
+const HEADER: Record<Kind, string> = {
+  registros: RECORDS_HEADER,
+  movimientos: MOVEMENTS_HEADER,
+  tratamientos: TREATMENTS_HEADER,
+};
 const SHEET_ROW: Record<Kind, (e: never, vocabulary: SheetVocabulary) => SheetRow> = {
   registros: (e: Partial<AnimalRecord>, v) => recordSheetRow(e, v),
   movimientos: (e: Partial<Movement>, v) => movementSheetRow(e, v),
+  tratamientos: (e: Partial<TreatmentEvent>, v) => treatmentSheetRow(e, v),
 };
+
+const emptyTables = (): Record<Kind, Table> => ({
+  registros: emptyTable(),
+  movimientos: emptyTable(),
+  tratamientos: emptyTable(),
+});
 
 interface Table {
   rows: Map<string, string>;
@@ -76,7 +100,7 @@ const sameScope = (a: Scope | null, b: Scope): boolean => a !== null && a.finca 
 export class ExportRowCache {
   private scope: Scope | null = null;
   private vocabulary: SheetVocabulary = sheetVocabulary(null);
-  private tables = { registros: emptyTable(), movimientos: emptyTable() };
+  private tables = emptyTables();
   private filling: Promise<void> | null = null;
   private readonly chunk: number;
   private readonly urgentChunk: number;
@@ -100,7 +124,7 @@ export class ExportRowCache {
     if (sameScope(this.scope, scope)) return;
     this.scope = { ...scope };
     this.vocabulary = sheetVocabulary(scope);
-    this.tables = { registros: emptyTable(), movimientos: emptyTable() };
+    this.tables = emptyTables();
     this.filling = null;
   }
 
@@ -155,6 +179,7 @@ export class ExportRowCache {
       vocabulary: this.vocabulary,
       records: this.sheetRows("registros"),
       movements: this.sheetRows("movimientos") as MovementSheetRow[],
+      treatments: this.sheetRows("tratamientos") as MovementSheetRow[],
     };
   }
 

@@ -1,6 +1,6 @@
 // The workbook of one farm scope, built in the export worker from the rows it keeps, or from a read of the
 // database when those cannot be had. The writer is loaded on the first workbook, never at start.
-import type { AnimalRecord, Movement } from "../records/entries";
+import type { AnimalRecord, Movement, TreatmentEvent } from "../records/entries";
 import type { ExtraSheet } from "./extra-sheet";
 import type { ExportRowCache, Kind, RowSource, Scope } from "./row-cache";
 
@@ -43,13 +43,19 @@ export async function workbookOf(
     if (rows) return (await writer).writeWorkbook(rows, undefined, undefined, extra);
   }
   const source = await open();
-  const [records, movements] = await Promise.all([
+  const [records, movements, treatments] = await Promise.all([
     scopeEntries(source, "registros", scope),
     scopeEntries(source, "movimientos", scope),
+    scopeEntries(source, "tratamientos", scope),
   ]);
   const { writeWorkbook, workbookRows } = await writer;
   return writeWorkbook(
-    workbookRows(records as Partial<AnimalRecord>[], movements as Partial<Movement>[], scope),
+    workbookRows(
+      records as Partial<AnimalRecord>[],
+      movements as Partial<Movement>[],
+      scope,
+      treatments as Partial<TreatmentEvent>[],
+    ),
     undefined,
     undefined,
     extra,

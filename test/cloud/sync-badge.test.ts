@@ -105,6 +105,10 @@ describe("endText", () => {
       "Sincronizado: 2 enviados, 5 recibidos <br> 1 registro de la nube no se guardó: datos no válidos <br> 2 cambios apartados: ver CAMBIOS APARTADOS en el menú",
     ],
     [
+      { skipped: { tratamientos: 2 } },
+      "Sincronizado: 2 enviados, 5 recibidos <br> 2 tratamientos de la nube no se guardaron: datos no válidos",
+    ],
+    [
       { failure: "offline" as const, aside: 1 },
       "Sin conexión: 1 animal pendiente <br> 1 cambio apartado: ver CAMBIOS APARTADOS en el menú",
     ],

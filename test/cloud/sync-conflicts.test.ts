@@ -210,7 +210,7 @@ describe.each(backends)("two phones over one animal ($name)", (backend) => {
     await backend.seed(`hatovia/cambios/${HOME}/registros/${name}`, node);
     await p2.sync.sync();
     expect(await onPhone(p2, "registros", HOME)).toEqual({ T1: record("T1") });
-    expect(p2.sync.last()?.skipped).toEqual({ registros: 1, movimientos: 0 });
+    expect(p2.sync.last()?.skipped).toEqual({ registros: 1, movimientos: 0, tratamientos: 0 });
     expect(p2.sync.last()?.failure).toBeUndefined();
     // A cut in the future is not taken for a trim: no download of the farm whole.
     expect(p2.log.lines.some((l) => String(l[0]).includes("downloading it whole"))).toBe(false);

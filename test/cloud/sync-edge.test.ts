@@ -210,7 +210,7 @@ describe("refused entries", () => {
     expect(Object.keys(got[2])).toEqual(Object.keys(movement("K5", "T1")));
     expect(errors(b)).toHaveLength(2);
     // Said at the end of the sync, not only in the log.
-    expect(b.sync.last()?.skipped).toEqual({ registros: 0, movimientos: 2 });
+    expect(b.sync.last()?.skipped).toEqual({ registros: 0, movimientos: 2, tratamientos: 0 });
     expect(b.kit.toasts).toEqual([TOAST_MOVEMENTS]);
   });
 });
@@ -415,9 +415,9 @@ describe("the sync button", () => {
     expect(button.isBusy).toBe(false);
     expect(button.count).toBe(0);
     expect(client.merges).toBe(1);
-    // A first sync: each kind's latest stamp, the farm's counts, the farm whole (one page of each kind here),
+    // A first sync of the three kinds: each one's latest stamp, the farm's counts, the farm whole (one page of each kind here),
     // then what changed meanwhile.
-    expect(client.reads).toBe(7);
+    expect(client.reads).toBe(10);
     expect(kit.toasts.filter((t) => t === TOAST_RECORDS)).toHaveLength(1);
     expect(kit.toasts.at(-1)).toBe("Sincronizado: 3 enviados, 0 recibidos");
   });
@@ -459,7 +459,7 @@ describe("the sync button", () => {
       sent: 1,
       refused: 0,
       received: 0,
-      skipped: { registros: 0, movimientos: 0 },
+      skipped: { registros: 0, movimientos: 0, tratamientos: 0 },
       aside: 0,
     });
   });
@@ -485,7 +485,7 @@ describe("the sync button", () => {
     const a = await device(client);
     await capture(a, record("T1"));
     await Promise.all([a.sync.sync(), a.sync.sync()]);
-    expect([client.merges, client.reads]).toEqual([1, 7]);
+    expect([client.merges, client.reads]).toEqual([1, 10]);
     expect(a.kit.toasts).toEqual([TOAST_RECORDS]);
   });
 });

@@ -229,6 +229,7 @@ describe("the workbook's file", () => {
       "xl/sharedStrings.xml",
       "xl/worksheets/sheet1.xml",
       "xl/worksheets/sheet2.xml",
+      "xl/worksheets/sheet3.xml",
     ]);
     for (const e of [...a, ...b]) {
       expect(e.data.length, e.name).toBe(e.size);

@@ -19,6 +19,11 @@ const MOVEMENT_INDEXES: [string, string | string[]][] = [
   ["idx_ft", ["finca", "tipo"]],
   ["idx_rfid", ["rfid", "finca", "tipo"]],
 ];
+const TREATMENT_INDEXES: [string, string | string[]][] = [
+  ["idx_fin", ["finca", "tipo", "fin"]],
+  ["idx_ft", ["finca", "tipo"]],
+  ["idx_rfid", ["rfid", "finca", "tipo"]],
+];
 
 type Shape = Record<string, { keyPath: unknown; indexes: [string, unknown, boolean][] }>;
 
@@ -48,6 +53,7 @@ const CURRENT: Shape = {
   proveedores: { keyPath: "cod", indexes: [] },
   registros: { keyPath: "rfid", indexes: nonUnique(RECORD_INDEXES) },
   sincro: { keyPath: "id", indexes: [] },
+  tratamientos: { keyPath: "key", indexes: nonUnique(TREATMENT_INDEXES) },
   usuarios: { keyPath: "usu", indexes: [] },
 };
 
@@ -158,6 +164,35 @@ describe("upgrade of an older database", () => {
       },
       // A journal already there is not marked again.
       pending: [{ s: "movimientos", k: "K2", del: false, rev: KEPT_REV }],
+      schema: CURRENT,
+    },
+    {
+      from: 7,
+      build: (db: IDBDatabase) => {
+        const regs = db.createObjectStore("registros", { keyPath: "rfid" });
+        for (const [n, k] of RECORD_INDEXES) regs.createIndex(n, k, { unique: false });
+        regs.put(record("T1"));
+        const movs = db.createObjectStore("movimientos", { keyPath: "key" });
+        for (const [n, k] of MOVEMENT_INDEXES) movs.createIndex(n, k, { unique: false });
+        movs.put(movement("K1", "T1"));
+        for (const name of ["usuarios", "fincas", "proveedores"])
+          db.createObjectStore(name, { keyPath: name === "usuarios" ? "usu" : "cod" });
+        db.createObjectStore("pendientes", { keyPath: ["s", "k"] }).put({
+          s: "registros",
+          k: "T1",
+          del: false,
+          rev: KEPT_REV,
+        });
+        db.createObjectStore("propios", { keyPath: "key" });
+        db.createObjectStore("sincro", { keyPath: "id" }).put({ id: `registros|${FINCA}`, t: 5 });
+      },
+      kept: {
+        registros: [record("T1")],
+        movimientos: [movement("K1", "T1")],
+        sincro: [{ id: `registros|${FINCA}`, t: 5 }],
+      },
+      // Only the treatment book is new: the journal and the sync marks stay as they were.
+      pending: [{ s: "registros", k: "T1", del: false, rev: KEPT_REV }],
       schema: CURRENT,
     },
   ])("from version $from keeps every entry, adds only what is missing and journals as it should", async (c) => {

@@ -1,15 +1,17 @@
 // What a sync meets in the cloud: what it settles here before its upload (re-keys and moves made elsewhere that
 // a change pending here follows), and the changes it could not send and set aside for the hand to see.
 
-import type { AnimalRecord, Movement } from "../entries";
+import type { AnimalRecord, Movement, TreatmentEvent } from "../entries";
 import { ENTRY_KINDS, type EntryKind, entryKey, type KindEntry } from "../kinds";
 import { pendingChanged, STRICT, type StoreHandle, used } from "./handle";
 import { abandon, asKind } from "./idb";
 import { type HeldAside, newRev, type PendingEntry } from "./schema";
 
+type Entry = AnimalRecord | Movement | TreatmentEvent;
+
 /** What a sync settles here before its upload (see `settle`). */
 export interface Settlement {
-  put?: Array<{ s: EntryKind; entry: AnimalRecord | Movement; base?: AnimalRecord | Movement; from?: string }>;
+  put?: Array<{ s: EntryKind; entry: Entry; base?: Entry; from?: string }>;
   drop?: Array<{ s: EntryKind; k: string }>;
   journal?: PendingEntry[];
   aside?: HeldAside[];
@@ -27,14 +29,14 @@ export async function settle(h: StoreHandle, plan: Settlement): Promise<void> {
     tx.onabort = () => reject(tx.error ?? new Error("settlement not written"));
   });
   const journal = tx.objectStore("pendientes");
-  const written: Record<EntryKind, Array<AnimalRecord | Movement>> = { registros: [], movimientos: [] };
-  const removed: Record<EntryKind, string[]> = { registros: [], movimientos: [] };
+  const written = new Map<EntryKind, Entry[]>(ENTRY_KINDS.map((s) => [s, []]));
+  const removed = new Map<EntryKind, string[]>(ENTRY_KINDS.map((s) => [s, []]));
   try {
     for (const a of plan.aside ?? []) tx.objectStore("apartados").put(a);
     for (const { s, k } of plan.drop ?? []) {
       tx.objectStore(s).delete(k);
       journal.delete([s, k]);
-      removed[s].push(k);
+      removed.get(s)?.push(k);
     }
     for (const { s, entry, base, from } of plan.put ?? []) {
       tx.objectStore(s).put(entry);
@@ -42,7 +44,7 @@ export async function settle(h: StoreHandle, plan: Settlement): Promise<void> {
       if (base !== undefined) next.base = base;
       if (from !== undefined) next.from = from;
       journal.put(next);
-      written[s].push(entry);
+      written.get(s)?.push(entry);
     }
     for (const p of plan.journal ?? []) journal.put({ ...p, rev: newRev() });
   } catch (e) {
@@ -51,8 +53,11 @@ export async function settle(h: StoreHandle, plan: Settlement): Promise<void> {
   }
   used(h);
   await done;
-  for (const s of ENTRY_KINDS)
-    if (written[s].length + removed[s].length > 0) h.feed.wrote(s, asKind(s, written[s]), removed[s]);
+  for (const s of ENTRY_KINDS) {
+    const w = written.get(s) ?? [];
+    const r = removed.get(s) ?? [];
+    if (w.length + r.length > 0) h.feed.wrote(s, asKind(s, w), r);
+  }
   pendingChanged(h);
 }
 
