@@ -30,6 +30,8 @@ export interface Downloaded {
   complete: boolean;
   /** How the cloud failed, when it did. */
   failure?: CloudFailure;
+  /** Entries of the cloud not stored because they break its rules. */
+  skipped?: number;
 }
 
 /**
@@ -122,7 +124,10 @@ export function createDownload(deps: DownloadDeps): Download {
         if (typeof raw === "string") names.add(raw);
         const built = buildFromCloud(s, v);
         if (built.ok) entries.push(built.entry);
-        else log.log("Error", `sync: ${path}/${name} not stored: ${built.reason}`);
+        else {
+          done.skipped = (done.skipped ?? 0) + 1;
+          log.log("Error", `sync: ${path}/${name} not stored: ${built.reason}`);
+        }
       }
       const after = last ?? (rows.length > 0 ? rows[rows.length - 1][0] : position.after);
       const moved: FullPosition = { ...position, after, done: position.done + rows.length };
