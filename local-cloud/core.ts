@@ -78,7 +78,10 @@ function indexesBefore(db: Database, changes: readonly Change[]): IndexBefore {
         dropped = true;
         break;
       }
-      if (c.path.length > depth && isPrefix(at.path, c.path)) (touched ??= new Set()).add(c.path[depth]);
+      if (c.path.length > depth && isPrefix(at.path, c.path)) {
+        touched ??= new Set();
+        touched.add(c.path[depth]);
+      }
     }
     if (dropped) {
       db.indexes.delete(id);
