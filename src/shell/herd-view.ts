@@ -9,6 +9,6 @@ export interface Summaries {
   datosSBVista(): Promise<void>;
   /** Recomputes the animal table and group totals for the chosen value. */
   datosSBValor(): Promise<void>;
-  /** Forgets everything kept in memory; the next figures are read from the store (login, logout). */
+  /** A new login: the figures are shown afresh, from what the change feed has kept (read once per farm scope). */
   reset(): void;
 }

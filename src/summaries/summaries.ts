@@ -106,8 +106,10 @@ function place(list: readonly Member[], m: Member): number {
 }
 
 /**
- * How many groups keep their sorted lists, and how many animals in all: the least recently shown go beyond
- * either (the one shown last always stays), so a phone never holds more than a couple of herds' worth.
+ * How many groups keep their sorted lists, and how many animals in all (at least, or the herd's size when that
+ * is more): the least recently shown go beyond either (the one shown last always stays), so a phone never
+ * holds more than a herd's worth, and going back and forth between the farm's largest group and another sorts
+ * neither again, however large the farm.
  */
 const SORTED_KEPT = 12;
 const SORTED_MEMBERS_KEPT = 20_000;
@@ -220,7 +222,8 @@ class Herd {
     this.shownOrder.push([view, key]);
     let members = 0;
     for (const [v, x] of this.shownOrder) members += this.sorted[v].get(x)?.length ?? 0;
-    while (this.shownOrder.length > 1 && (this.shownOrder.length > SORTED_KEPT || members > SORTED_MEMBERS_KEPT)) {
+    const budget = Math.max(SORTED_MEMBERS_KEPT, this.byTag.size);
+    while (this.shownOrder.length > 1 && (this.shownOrder.length > SORTED_KEPT || members > budget)) {
       const [v, x] = this.shownOrder.shift() as [number, string];
       members -= this.sorted[v].get(x)?.length ?? 0;
       this.sorted[v].delete(x);
@@ -451,8 +454,8 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
     tableReady: () => lastTable,
     pressRow: (tag) => onRowPress(tag),
     reset() {
-      herd = null;
-      loading = null;
+      // The herd read before stays: the change feed has kept it up to date, so a login again on the same farm
+      // costs no read of the farm's records.
       shown = false;
     },
   };
