@@ -1,7 +1,7 @@
-// The workbook of one farm scope, built in the export worker from the rows it keeps, or from a read of the
-// database when those cannot be had. The writer is loaded on the first workbook, never at start.
+// The workbook of one farm scope, built in the export worker from a read of the database. The writer is loaded
+// on the first workbook, never at start.
 import type { AnimalRecord, Movement } from "../records/entries";
-import type { ExportRowCache, Kind, RowSource, Scope } from "./row-cache";
+import type { Kind, RowSource, Scope } from "./row-cache";
 
 /** Entries per read: each read is its own short transaction, so a save meanwhile waits behind one at most. */
 export const READ_CHUNK = 5000;
@@ -23,23 +23,12 @@ export async function scopeEntries(
   }
 }
 
-/**
- * The scope's workbook: from the kept rows when the cache is given and can bring them up to date, else
- * from the scope's records and Movements read now.
- */
-export async function workbookOf(
-  open: () => Promise<RowSource>,
-  scope: Scope,
-  cache?: Pick<ExportRowCache, "sheets">,
-): Promise<Blob> {
-  // The writer loads while the rows are had.
+/** The scope's workbook, from its records and Movements read now. */
+export async function workbookOf(open: () => Promise<RowSource>, scope: Scope): Promise<Blob> {
+  // The writer loads while the entries are read.
   const writer = import("./workbook");
   // Awaited below; a failed load meanwhile is not left unhandled.
   writer.catch(() => {});
-  if (cache) {
-    const rows = await cache.sheets(scope).catch(() => null);
-    if (rows) return (await writer).writeWorkbook(rows);
-  }
   const source = await open();
   const [records, movements] = await Promise.all([
     scopeEntries(source, "registros", scope),

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createExport, NO_WORKBOOK, savedText } from "../../src/export/export";
 import { workerExportTexts } from "../../src/export/export-cache";
 import { RecordingFileOutput } from "../../src/export/files";
-import { ExportRowCache, type Scope } from "../../src/export/row-cache";
+import type { Scope } from "../../src/export/row-cache";
 import { scopeEntries, workbookOf } from "../../src/export/workbook-job";
 import type { FromWorker, ToWorker } from "../../src/export/worker-messages";
 import { RecordingLogger } from "../../src/records/log";
@@ -157,27 +157,6 @@ describe("the workbook in the export worker", () => {
     expect(movs.map((e) => e.key)).toEqual(["0903202190000001", "1002202110000001", "1002202183000001"]);
     const blob = await workbookOf(async () => db, { finca: "EL ROBLE", tipo: "VELMARO" });
     expect(await tags(blob)).toEqual({ animales: ["A5"], movimientos: ["0101202190000001"] });
-  });
-
-  it("joins the kept rows when the cache has them, and reads the store when it cannot give them", async () => {
-    const store = await seeded();
-    const db = store;
-    let opened = 0;
-    const open = async () => {
-      opened++;
-      return db;
-    };
-    const cache = new ExportRowCache(open, { pause: () => Promise.resolve() });
-    cache.use(SCOPE);
-    await cache.refresh();
-    opened = 0;
-    const want = { animales: ["A1", "B2"], movimientos: ["1002202183000001", "0903202190000001", "1002202110000001"] };
-    expect(await tags(await workbookOf(open, SCOPE, cache))).toEqual(want);
-    expect(opened).toBe(0);
-
-    const failing = { sheets: () => Promise.reject(new Error("the movimientos kept changing during the export")) };
-    expect(await tags(await workbookOf(open, SCOPE, failing))).toEqual(want);
-    expect(opened).toBe(1);
   });
 
   it("the page asks the worker for it and turns a failure there into a refusal", async () => {
