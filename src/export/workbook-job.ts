@@ -1,10 +1,48 @@
-// The workbook of one farm scope, built in the export worker from a read of the database. The writer is loaded
-// on the first workbook, never at start.
+// The workbook of one farm scope, built in the export worker from the database as it is read, a page at a
+// time: the worker holds one page of rows, never the farm. The writer is loaded on the first workbook, never
+// at start.
 import type { AnimalRecord, Movement } from "../records/entries";
 import type { Kind, RowSource, Scope } from "./row-cache";
+import {
+  type MovementSheetRow,
+  movementSheetRow,
+  recordSheetRow,
+  type SheetVocabulary,
+  sheetVocabulary,
+  sortMovementRows,
+} from "./sheet-rows";
 
 /** Entries per read: each read is its own short transaction, so a save meanwhile waits behind one at most. */
 export const READ_CHUNK = 5000;
+
+/** The reads a streamed workbook needs. */
+export type WorkbookSource = RowSource & {
+  movementsByAnimal(opts: {
+    after?: IDBValidKey;
+    count: number;
+    finca: string;
+    tipo: string;
+  }): Promise<{ entries: Movement[]; next: IDBValidKey | undefined }>;
+  countScope(kind: Kind, finca: string, tipo: string): Promise<number>;
+};
+
+/** The scope's entries of one store, in the store's key order, a read at a time. */
+export async function* scopePages(
+  source: RowSource,
+  kind: Kind,
+  scope: Scope,
+  chunk = READ_CHUNK,
+): AsyncGenerator<Record<string, unknown>[]> {
+  let after: string | undefined;
+  for (;;) {
+    const page = await source.page(kind, { after, count: chunk, finca: scope.finca });
+    const mine: Record<string, unknown>[] = [];
+    for (const e of page.entries) if (e.tipo === scope.tipo) mine.push(e as unknown as Record<string, unknown>);
+    yield mine;
+    if (page.next === undefined) return;
+    after = page.next;
+  }
+}
 
 /** The scope's entries of one store, in the store's key order. */
 export async function scopeEntries(
@@ -14,26 +52,65 @@ export async function scopeEntries(
   chunk = READ_CHUNK,
 ): Promise<Record<string, unknown>[]> {
   const out: Record<string, unknown>[] = [];
-  let after: string | undefined;
+  for await (const page of scopePages(source, kind, scope, chunk)) out.push(...page);
+  return out;
+}
+
+async function* recordRows(source: RowSource, scope: Scope, vocabulary: SheetVocabulary, chunk: number) {
+  for await (const page of scopePages(source, "registros", scope, chunk))
+    yield page.map((r) => recordSheetRow(r as Partial<AnimalRecord>, vocabulary));
+}
+
+/** The Movements sheet's rows in its order (by animal, then date-time), whole animals a read at a time. */
+async function* movementRows(
+  source: WorkbookSource,
+  scope: Scope,
+  vocabulary: SheetVocabulary,
+  chunk: number,
+  seen: { count: number },
+): AsyncGenerator<MovementSheetRow[]> {
+  let after: IDBValidKey | undefined;
   for (;;) {
-    const page = await source.page(kind, { after, count: chunk, finca: scope.finca });
-    for (const e of page.entries) if (e.tipo === scope.tipo) out.push(e as unknown as Record<string, unknown>);
-    if (page.next === undefined) return out;
+    const page = await source.movementsByAnimal({ after, count: chunk, ...scope });
+    seen.count += page.entries.length;
+    yield sortMovementRows(page.entries.map((m) => movementSheetRow(m, vocabulary)));
+    if (page.next === undefined) return;
     after = page.next;
   }
 }
 
-/** The scope's workbook, from its records and Movements read now. */
-export async function workbookOf(open: () => Promise<RowSource>, scope: Scope): Promise<Blob> {
-  // The writer loads while the entries are read.
+/**
+ * The scope's workbook. Movements come by animal through the Tag index, which leaves out any Movement without
+ * a Tag of its own: when the count read that way falls short of the scope's, the Movements are read whole and
+ * sorted instead, so none is ever missing from the sheet.
+ */
+export async function workbookOf(open: () => Promise<WorkbookSource>, scope: Scope, chunk = READ_CHUNK): Promise<Blob> {
+  // The writer loads while the first rows are read.
   const writer = import("./workbook");
   // Awaited below; a failed load meanwhile is not left unhandled.
   writer.catch(() => {});
   const source = await open();
-  const [records, movements] = await Promise.all([
-    scopeEntries(source, "registros", scope),
-    scopeEntries(source, "movimientos", scope),
-  ]);
-  const { writeWorkbook, workbookRows } = await writer;
-  return writeWorkbook(workbookRows(records as Partial<AnimalRecord>[], movements as Partial<Movement>[], scope));
+  const vocabulary = sheetVocabulary(scope);
+  const { writeWorkbookFrom, WorkbookIncomplete } = await writer;
+  const expected = await source.countScope("movimientos", scope.finca, scope.tipo);
+  const seen = { count: 0 };
+  async function* checked(): AsyncGenerator<MovementSheetRow[]> {
+    yield* movementRows(source, scope, vocabulary, chunk, seen);
+    if (seen.count !== expected) throw new WorkbookIncomplete();
+  }
+  try {
+    return await writeWorkbookFrom({
+      vocabulary,
+      records: recordRows(source, scope, vocabulary, chunk),
+      movements: checked(),
+    });
+  } catch (err) {
+    if (!(err instanceof WorkbookIncomplete)) throw err;
+  }
+  const all = await scopeEntries(source, "movimientos", scope, chunk);
+  return writeWorkbookFrom({
+    vocabulary,
+    records: recordRows(source, scope, vocabulary, chunk),
+    movements: [sortMovementRows(all.map((m) => movementSheetRow(m as Partial<Movement>, vocabulary)))],
+  });
 }
