@@ -9,18 +9,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { Guard } from "./core";
 import type { Query } from "./query";
-import type { Rules } from "./rules";
+import type { Rules, RulesAuth } from "./rules";
 import type { Json } from "./tree";
 
 /** The project of the emulator's accounts, as in `firebase emulators:start --project demo-hatovia`. */
 export const DEFAULT_AUTH_PROJECT = "demo-hatovia";
-
-/** The `auth` variable of the rules for a signed-in account. */
-export interface RulesAuth {
-  uid: string;
-  provider: string;
-  token: Record<string, unknown>;
-}
 
 export type Identity =
   { kind: "anonymous" } | { kind: "admin" } | { kind: "account"; auth: RulesAuth; expiresAt: number };

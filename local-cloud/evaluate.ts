@@ -4,10 +4,12 @@
 // copy of the whole node per field written; the views here read the live tree in place and add the written
 // values on top, so a check costs in proportion to what the rules read.
 import targaryen, { type Database, type DataNode, type ParsedRule, type RulesetNode } from "targaryen";
-import type { RulesAuth } from "./access";
 import type { Change } from "./core";
 import { MAX_NAME, MIN_NAME, type Query } from "./query";
 import { getChild, isObject, type Json, type JsonObject, pathString } from "./tree";
+
+/** The rules' `auth` of a signed-in account (see rules.ts), handed to targaryen as it is. */
+type Auth = object;
 
 // targaryen keeps a node's value and priority under private symbols: found once on a node it made.
 const probe = targaryen.store({ ".value": 7, ".priority": "p" }) as unknown as Record<symbol, unknown>;
@@ -273,13 +275,13 @@ export class Evaluator {
     this.rules = targaryen.ruleset(document);
   }
 
-  private database(data: DataNode, auth: RulesAuth | null, now: number): Database {
+  private database(data: DataNode, auth: Auth | null, now: number): Database {
     const db = targaryen.database(this.rules, data, now) as Database & { as(a: unknown): Database };
     return auth ? db.as(auth) : db;
   }
 
   /** Whether a read (or a listen, or a query) at `path` is allowed. */
-  read(root: Json, path: readonly string[], query: Query | undefined, auth: RulesAuth | null): Denial | undefined {
+  read(root: Json, path: readonly string[], query: Query | undefined, auth: Auth | null): Denial | undefined {
     const now = Date.now();
     const result = this.rules.tryRead(path.join("/"), this.database(view(root), auth, now), {
       now,
@@ -296,7 +298,7 @@ export class Evaluator {
    * node, the data and the new data. `now` is the time the write's server values were resolved to: as hosted,
    * a `{".sv": "timestamp"}` written is `now` in the rules.
    */
-  write(root: Json, changes: readonly Change[], auth: RulesAuth | null, now: number): Denial | undefined {
+  write(root: Json, changes: readonly Change[], auth: Auth | null, now: number): Denial | undefined {
     const over = overlayOf(changes);
     const before = this.database(view(root), auth, now);
     const after = this.database(overlaid(root, over), auth, now);

@@ -3,7 +3,6 @@
 // ordered by a child the rules do not index is refused, as the hosted database refuses it.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { RulesAuth } from "./access";
 import type { Change } from "./core";
 import { type Denial, Evaluator } from "./evaluate";
 import type { Query } from "./query";
@@ -22,6 +21,13 @@ export interface RulesDocument {
 
 function isNode(v: unknown): v is RulesNode {
   return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The `auth` variable of the rules for a signed-in account. */
+export interface RulesAuth {
+  uid: string;
+  provider: string;
+  token: Record<string, unknown>;
 }
 
 /** A request the rules refuse: answered as the hosted database answers it. */

@@ -11,7 +11,7 @@ import {
   PointElement,
   Tooltip,
 } from "chart.js";
-import { daNumber } from "../summaries/number-form";
+import { daNumber } from "../records/text-forms";
 import type { ChartPoint } from "./history";
 
 export type { ChartPoint } from "./history";

@@ -1,8 +1,8 @@
 // Days between weighings and the average daily gain, worked out on the Movements' date-times, whatever
 // order the history is listed in.
 import type { Movement } from "../records/entries";
+import { daNumber, roundTo } from "../records/text-forms";
 import type { RowSpec } from "../shell/controls/types";
-import { daNumber, roundTo } from "../summaries/number-form";
 
 const DAY_MS = 86_400_000;
 const FECHA = /^(\d{2})\/(\d{2})\/(\d{4}), (\d{1,2}):(\d{2}):(\d{2}) ([ap]m)$/;

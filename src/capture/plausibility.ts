@@ -1,6 +1,6 @@
 // The weight check before a save: a weight a hurried hand may have typed wrong is asked about, never refused.
 import type { Movement } from "../records/entries";
-import { daNumber } from "../summaries/number-form";
+import { daNumber } from "../records/text-forms";
 import { dayOf, gainSince, perDayText, type Weighing, weighings } from "./gain";
 import { missingMessage, type RequiredInput } from "./rules";
 

@@ -2,9 +2,9 @@
 // since, daily gain, treatments), and in the same place the word that a save went through or a clear can be
 // undone. Its size never changes, so that nothing below it moves under a thumb.
 import { type AnimalRecord, FLAG_FIELDS, isDead, type Movement } from "../records/entries";
+import { kgText } from "../records/text-forms";
 import type { Kit } from "../shell/controls/types";
 import type { FarmScope } from "../shell/scope";
-import { kgText } from "../summaries/number-form";
 import { type SanitaryValues, treatmentItems } from "./carry-over";
 import { daysText, perDayText, weighingSummary } from "./gain";
 

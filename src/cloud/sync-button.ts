@@ -2,8 +2,8 @@
 // download is, what happened when it ends, and the number of animals with unsent changes as its badge.
 import { consoleLogger, type Logger } from "../records/log";
 import type { Store } from "../records/store";
+import { daNumber } from "../records/text-forms";
 import type { Kit } from "../shell/controls/types";
-import { daNumber } from "../summaries/number-form";
 import type { CloudFailure } from "./client";
 
 export const SYNC_BUTTON = "btn-sync";

@@ -1,4 +1,4 @@
-// Text forms of dates and the Movement key, built by arithmetic so every engine gives the same text.
+// Text forms of dates, the Movement key and da-DK weights, built by arithmetic so every engine gives the same text.
 
 /** The local clock the application reads; injectable for tests. */
 export interface Clock {
@@ -61,4 +61,41 @@ export function movementKey(clock: Clock): string {
 /** Elapsed milliseconds as decimal digits with the point removed: 946.683 gives "946683". */
 export function elapsedText(ms: number): string {
   return String(ms).replace(".", "");
+}
+
+// The Danish number form (da-DK) of weights: "." groups thousands, "," is the decimal mark, no trailing zeros,
+// then " KG".
+
+/** Rounds half away from zero to `digits` decimals, as the locale formatter does. */
+export function roundTo(n: number, digits: number): number {
+  if (!Number.isFinite(n)) return 0;
+  const f = 10 ** digits;
+  const r = Math.round(Math.abs(n) * f) / f;
+  return n < 0 && r !== 0 ? -r : r;
+}
+
+/** "12345" → "12.345". */
+function group(digits: string): string {
+  let out = "";
+  for (let i = 0; i < digits.length; i++) {
+    if (i > 0 && (digits.length - i) % 3 === 0) out += ".";
+    out += digits[i];
+  }
+  return out;
+}
+
+/** A number in the da-DK form, at most `maxDecimals` decimals (3 like the locale's default). */
+export function daNumber(n: number, maxDecimals = 3): string {
+  if (!Number.isFinite(n)) return "0";
+  // toFixed rounds the exact binary value, the same way the locale formatter does.
+  const fixed = Math.abs(n).toFixed(maxDecimals);
+  const [int, frac = ""] = fixed.split(".");
+  const decimals = frac.replace(/0+$/, "");
+  const body = group(int) + (decimals ? `,${decimals}` : "");
+  return n < 0 && /[1-9]/.test(fixed) ? `-${body}` : body;
+}
+
+/** A weight or average as the totals show it: "12.345 KG", "412,35 KG", "0 KG". */
+export function kgText(n: number): string {
+  return `${daNumber(n)} KG`;
 }

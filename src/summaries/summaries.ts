@@ -5,9 +5,10 @@
 import type { AnimalRecord } from "../records/entries";
 import type { Logger } from "../records/log";
 import type { Change, Store } from "../records/store";
+import { kgText } from "../records/text-forms";
 import type { Choice, Kit, RowSpec } from "../shell/controls/types";
 import type { FarmScope } from "../shell/scope";
-import { average, kgText } from "./number-form";
+import { average } from "./average";
 import type { SummariesOps } from "./types";
 
 /** The record field of each view of `ind-vista`, by its number. */

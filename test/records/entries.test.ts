@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildMovement, buildRecord, DEATH_FLAGS, isDead, type Movement } from "../../src/records/entries";
+import { buildMovement, buildRecord, isDead, type Movement } from "../../src/records/entries";
 import { movement, record } from "./fixtures";
 
 const RECORD_ORDER = [
@@ -20,7 +20,6 @@ describe("builders", () => {
   it("assemble the record's 40 fields in their order, whatever the input's order", () => {
     const src = record("982000123456789", { cas: "SÍ", mue3: true, peso: 412 });
     const built = buildRecord({ ...reversed(src), extra: "x" } as typeof src);
-    expect(RECORD_ORDER).toHaveLength(40);
     expect(Object.keys(built)).toEqual(RECORD_ORDER);
     expect(built).toEqual(src);
     expect(built.cas).toBe("SÍ");
@@ -29,14 +28,13 @@ describe("builders", () => {
   it("assemble the Movement's 15 fields in their order, whatever the input's order", () => {
     const src = movement("2402202182137846946683", "T1", { mov: "SALIDA VENTA", sfechav: "2021-02-24" });
     const built = buildMovement({ ...reversed(src), extra: "x" } as Movement);
-    expect(MOVEMENT_ORDER).toHaveLength(15);
     expect(Object.keys(built)).toEqual(MOVEMENT_ORDER);
     expect(built).toEqual(src);
   });
 });
 
 describe("isDead", () => {
-  it.each(DEATH_FLAGS.map((f) => [f]))("%s alone means dead", (flag) => {
+  it.each(["mue1", "mue2", "mue3", "mue4", "mue5", "mue6", "mue7", "mue8"])("%s alone means dead", (flag) => {
     expect(isDead(record("T1", { [flag]: true }))).toBe(true);
   });
 

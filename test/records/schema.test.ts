@@ -1,7 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { openStore } from "../../src/records/store";
-import { FINCA, fresh, journal, movement, rawDatabase, rawOpen, record } from "./fixtures";
+import { FINCA, fresh, movement, rawDatabase, rawOpen, record } from "./fixtures";
 
 const RECORD_INDEXES: [string, string | string[]][] = [
   ["idx_cas", ["cas", "finca", "tipo"]],
@@ -36,7 +36,19 @@ function shape(db: IDBDatabase): Shape {
   return out;
 }
 
-const nonUnique = (list: [string, string | string[]][]) => list.map(([n, k]) => [n, k, false]);
+const nonUnique = (list: [string, string | string[]][]): [string, unknown, boolean][] =>
+  list.map(([n, k]) => [n, k, false]);
+
+const CURRENT: Shape = {
+  fincas: { keyPath: "cod", indexes: [] },
+  movimientos: { keyPath: "key", indexes: nonUnique(MOVEMENT_INDEXES) },
+  pendientes: { keyPath: ["s", "k"], indexes: [] },
+  propios: { keyPath: "key", indexes: [] },
+  proveedores: { keyPath: "cod", indexes: [] },
+  registros: { keyPath: "rfid", indexes: nonUnique(RECORD_INDEXES) },
+  sincro: { keyPath: "id", indexes: [] },
+  usuarios: { keyPath: "usu", indexes: [] },
+};
 
 describe("schema creation", () => {
   it("makes the eight stores with their keys and every index, non-unique", async () => {
@@ -44,16 +56,7 @@ describe("schema creation", () => {
     const store = await openStore({ factory });
     expect(store.version).toBe(7);
     const db = await rawOpen(factory);
-    expect(shape(db)).toEqual({
-      fincas: { keyPath: "cod", indexes: [] },
-      movimientos: { keyPath: "key", indexes: nonUnique(MOVEMENT_INDEXES) },
-      pendientes: { keyPath: ["s", "k"], indexes: [] },
-      propios: { keyPath: "key", indexes: [] },
-      proveedores: { keyPath: "cod", indexes: [] },
-      registros: { keyPath: "rfid", indexes: nonUnique(RECORD_INDEXES) },
-      sincro: { keyPath: "id", indexes: [] },
-      usuarios: { keyPath: "usu", indexes: [] },
-    });
+    expect(shape(db)).toEqual(CURRENT);
     db.close();
   });
 
@@ -64,96 +67,122 @@ describe("schema creation", () => {
   });
 });
 
-describe("upgrade of an older database", () => {
-  it("from version 3 keeps every entry, adds only what is missing and marks records and Movements", async () => {
-    const factory = new IDBFactory();
-    await rawDatabase(factory, 3, (db) => {
-      const regs = db.createObjectStore("registros", { keyPath: "rfid" });
-      regs.createIndex("idx_rfid", ["rfid", "finca", "tipo"]);
-      // An index the current schema knows under another key path stays as it was.
-      regs.createIndex("idx_lote", "lote");
-      regs.put(record("T2", { lote: "OLD" }));
-      regs.put(record("T1"));
-      const movs = db.createObjectStore("movimientos", { keyPath: "key" });
-      movs.put(movement("K2", "T1"));
-      movs.put(movement("K1", "T1"));
-      db.createObjectStore("fincas", { keyPath: "cod" }).put({ cod: "F1", nom: FINCA });
-    });
+const KEPT_REV = "lr0x.1.abc";
+const marked = (s: string, k: string) => ({ s, k, del: false, rev: expect.any(String) });
 
+describe("upgrade of an older database", () => {
+  it.each([
+    {
+      from: 3,
+      build: (db: IDBDatabase) => {
+        const regs = db.createObjectStore("registros", { keyPath: "rfid" });
+        regs.createIndex("idx_rfid", ["rfid", "finca", "tipo"]);
+        // An index the current schema knows under another key path stays as it was.
+        regs.createIndex("idx_lote", "lote");
+        regs.put(record("T2", { lote: "OLD" }));
+        regs.put(record("T1"));
+        const movs = db.createObjectStore("movimientos", { keyPath: "key" });
+        movs.put(movement("K2", "T1"));
+        movs.put(movement("K1", "T1"));
+        db.createObjectStore("fincas", { keyPath: "cod" }).put({ cod: "F1", nom: FINCA });
+      },
+      kept: {
+        registros: [record("T1"), record("T2", { lote: "OLD" })],
+        movimientos: [movement("K1", "T1"), movement("K2", "T1")],
+        fincas: [{ cod: "F1", nom: FINCA }],
+      },
+      // No journal yet: every record and Movement is marked as changed here.
+      pending: [
+        marked("movimientos", "K1"),
+        marked("movimientos", "K2"),
+        marked("registros", "T1"),
+        marked("registros", "T2"),
+      ],
+      schema: {
+        ...CURRENT,
+        registros: {
+          keyPath: "rfid",
+          indexes: nonUnique(RECORD_INDEXES).map((i): [string, unknown, boolean] =>
+            i[0] === "idx_lote" ? ["idx_lote", "lote", false] : i,
+          ),
+        },
+      },
+    },
+    {
+      from: 4,
+      build: (db: IDBDatabase) => {
+        db.createObjectStore("registros", { keyPath: "rfid" }).put(record("T1"));
+        db.createObjectStore("movimientos", { keyPath: "key" }).put(movement("K1", "T1"));
+        db.createObjectStore("usuarios", { keyPath: "usu" }).put({ usu: "ANA" });
+        db.createObjectStore("fincas", { keyPath: "cod" }).put({ cod: "F1", nom: FINCA });
+        db.createObjectStore("proveedores", { keyPath: "cod" }).put({ cod: "P1", nom: "PROV" });
+      },
+      kept: {
+        registros: [record("T1")],
+        movimientos: [movement("K1", "T1")],
+        usuarios: [{ usu: "ANA" }],
+        fincas: [{ cod: "F1", nom: FINCA }],
+        proveedores: [{ cod: "P1", nom: "PROV" }],
+      },
+      // Master data is never journaled.
+      pending: [marked("movimientos", "K1"), marked("registros", "T1")],
+      schema: CURRENT,
+    },
+    {
+      from: 5,
+      build: (db: IDBDatabase) => {
+        const regs = db.createObjectStore("registros", { keyPath: "rfid" });
+        for (const [n, k] of RECORD_INDEXES) regs.createIndex(n, k, { unique: false });
+        regs.put(record("T1"));
+        const movs = db.createObjectStore("movimientos", { keyPath: "key" });
+        for (const [n, k] of MOVEMENT_INDEXES) movs.createIndex(n, k, { unique: false });
+        movs.put(movement("K1", "T1"));
+        movs.put(movement("K2", "T1"));
+        db.createObjectStore("usuarios", { keyPath: "usu" }).put({ usu: "ANA" });
+        db.createObjectStore("fincas", { keyPath: "cod" }).put({ cod: "F1", nom: FINCA });
+        db.createObjectStore("proveedores", { keyPath: "cod" }).put({ cod: "P1", nom: "PROV" });
+        db.createObjectStore("pendientes", { keyPath: ["s", "k"] }).put({
+          s: "movimientos",
+          k: "K2",
+          del: false,
+          rev: KEPT_REV,
+        });
+      },
+      kept: {
+        registros: [record("T1")],
+        movimientos: [movement("K1", "T1"), movement("K2", "T1")],
+        usuarios: [{ usu: "ANA" }],
+        fincas: [{ cod: "F1", nom: FINCA }],
+        proveedores: [{ cod: "P1", nom: "PROV" }],
+      },
+      // A journal already there is not marked again.
+      pending: [{ s: "movimientos", k: "K2", del: false, rev: KEPT_REV }],
+      schema: CURRENT,
+    },
+  ])("from version $from keeps every entry, adds only what is missing and journals as it should", async (c) => {
+    const factory = new IDBFactory();
+    await rawDatabase(factory, c.from, c.build);
     const store = await openStore({ factory });
-    expect((await store.all("registros")).map((r) => r.rfid)).toEqual(["T1", "T2"]);
-    expect(await store.get("registros", "T2")).toEqual(record("T2", { lote: "OLD" }));
-    expect((await store.all("movimientos")).map((m) => m.key)).toEqual(["K1", "K2"]);
-    expect(await store.all("fincas")).toEqual([{ cod: "F1", nom: FINCA }]);
-    expect(await journal(store)).toEqual(["movimientos/K1", "movimientos/K2", "registros/T1", "registros/T2"]);
+    expect(store.version).toBe(7);
+    for (const [name, entries] of Object.entries(c.kept)) {
+      expect(await store.all(name as "registros"), name).toEqual(entries);
+    }
+    expect(await store.pending()).toEqual(c.pending);
     // The new indexes cover the old entries.
-    expect((await store.getAll("movimientos", "idx_rfid", ["T1", FINCA, "VELMARO"])).map((m) => m.key)).toEqual([
-      "K1",
-      "K2",
-    ]);
-    expect(await store.getAll("registros", "idx_ft", [FINCA, "VELMARO"])).toHaveLength(2);
+    expect((await store.getAll("movimientos", "idx_rfid", ["T1", FINCA, "VELMARO"])).map((m) => m.key)).toEqual(
+      c.kept.movimientos.map((m) => m.key),
+    );
+    expect(await store.getAll("registros", "idx_ft", [FINCA, "VELMARO"])).toHaveLength(c.kept.registros.length);
+    // Which phone wrote the older Movements is not known, so none counts as this one's; a save from now on does.
+    const keys = c.kept.movimientos.map((m) => m.key);
+    expect(await store.ownMovements(keys)).toEqual(new Set());
+    await store.saveCapture(record("T1"), movement("K3", "T1"), "add");
+    expect(await store.ownMovements([...keys, "K3"])).toEqual(new Set(["K3"]));
 
     const db = await rawOpen(factory);
     const s = shape(db);
     db.close();
-    expect(Object.keys(s).sort()).toEqual([
-      "fincas",
-      "movimientos",
-      "pendientes",
-      "propios",
-      "proveedores",
-      "registros",
-      "sincro",
-      "usuarios",
-    ]);
-    const lote = s.registros.indexes.find(([n]) => n === "idx_lote");
-    expect(lote).toEqual(["idx_lote", "lote", false]);
-    expect(s.registros.indexes.map(([n]) => n)).toEqual(RECORD_INDEXES.map(([n]) => n));
-    expect(s.movimientos.indexes).toEqual(nonUnique(MOVEMENT_INDEXES));
-  });
-
-  it("from version 4 marks every record and Movement, master data not", async () => {
-    const factory = new IDBFactory();
-    await rawDatabase(factory, 4, (db) => {
-      db.createObjectStore("registros", { keyPath: "rfid" }).put(record("T1"));
-      db.createObjectStore("movimientos", { keyPath: "key" }).put(movement("K1", "T1"));
-      db.createObjectStore("usuarios", { keyPath: "usu" }).put({ usu: "ANA" });
-      db.createObjectStore("fincas", { keyPath: "cod" }).put({ cod: "F1", nom: FINCA });
-      db.createObjectStore("proveedores", { keyPath: "cod" }).put({ cod: "P1", nom: "PROV" });
-    });
-    const store = await openStore({ factory });
-    expect(await store.pending()).toEqual([
-      { s: "movimientos", k: "K1", del: false, rev: expect.any(String) },
-      { s: "registros", k: "T1", del: false, rev: expect.any(String) },
-    ]);
-  });
-
-  it("from version 5 adds the store of this phone's Movements, empty, and keeps everything else as it was", async () => {
-    const factory = new IDBFactory();
-    const rev = "lr0x.1.abc";
-    await rawDatabase(factory, 5, (db) => {
-      const regs = db.createObjectStore("registros", { keyPath: "rfid" });
-      for (const [n, k] of RECORD_INDEXES) regs.createIndex(n, k, { unique: false });
-      regs.put(record("T1"));
-      const movs = db.createObjectStore("movimientos", { keyPath: "key" });
-      for (const [n, k] of MOVEMENT_INDEXES) movs.createIndex(n, k, { unique: false });
-      movs.put(movement("K1", "T1"));
-      movs.put(movement("K2", "T1"));
-      db.createObjectStore("usuarios", { keyPath: "usu" }).put({ usu: "ANA" });
-      db.createObjectStore("fincas", { keyPath: "cod" }).put({ cod: "F1", nom: FINCA });
-      db.createObjectStore("proveedores", { keyPath: "cod" }).put({ cod: "P1", nom: "PROV" });
-      db.createObjectStore("pendientes", { keyPath: ["s", "k"] }).put({ s: "movimientos", k: "K2", del: false, rev });
-    });
-    const store = await openStore({ factory });
-    expect(store.version).toBe(7);
-    expect(await store.all("registros")).toEqual([record("T1")]);
-    expect(await store.all("movimientos")).toEqual([movement("K1", "T1"), movement("K2", "T1")]);
-    expect(await store.all("usuarios")).toEqual([{ usu: "ANA" }]);
-    // The journal is not marked again; which phone wrote the older Movements is not known, so none counts as this one's.
-    expect(await store.pending()).toEqual([{ s: "movimientos", k: "K2", del: false, rev }]);
-    expect(await store.ownMovements(["K1", "K2"])).toEqual(new Set());
-    await store.saveCapture(record("T1"), movement("K3", "T1"), "add");
-    expect(await store.ownMovements(["K1", "K2", "K3"])).toEqual(new Set(["K3"]));
+    expect(s).toEqual(c.schema);
   });
 
   it("does not mark again when the upgraded database is opened again", async () => {

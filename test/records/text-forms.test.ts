@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { type Clock, dateFieldText, fechaDate, fechaOrder, fechaText, movementKey } from "../../src/records/text-forms";
+import {
+  type Clock,
+  daNumber,
+  dateFieldText,
+  fechaDate,
+  fechaOrder,
+  fechaText,
+  kgText,
+  movementKey,
+} from "../../src/records/text-forms";
 
 const clock = (now: Date, elapsed: number): Clock => ({ now: () => now, elapsed: () => elapsed });
 
@@ -99,5 +108,35 @@ describe("Movement key", () => {
     const pm = movementKey(clock(new Date(2021, 1, 24, 20, 21, 37, 1), 1));
     expect(am).toBe(pm);
     expect(am).toMatch(/^\d+$/);
+  });
+});
+
+describe("da-DK weights", () => {
+  it.each([
+    [12345, "12.345 KG"],
+    [412.35, "412,35 KG"],
+    [412.5, "412,5 KG"],
+    [0, "0 KG"],
+    [999, "999 KG"],
+    [1000, "1.000 KG"],
+    [1234567, "1.234.567 KG"],
+    [-1500, "-1.500 KG"],
+    [400.67, "400,67 KG"],
+  ])("%s shows as %s", (n, text) => {
+    expect(kgText(n)).toBe(text);
+  });
+
+  it("agrees with the locale formatter over a spread of values", () => {
+    const da = new Intl.NumberFormat("da-DK");
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let i = 0; i < 2000; i++) {
+      // -0 is left out: a weight never shows a sign on zero.
+      const n = Math.round((next() - 0.2) * 10 ** Math.floor(next() * 9)) / 100 + 0;
+      expect(daNumber(n), String(n)).toBe(da.format(n));
+    }
   });
 });

@@ -135,23 +135,47 @@ class DomVisible implements Visible {
 
 /**
  * The change-notice rule, once for both kinds of list: a set from code notifies like a pick unless the
- * value is already chosen or not offered; the widget itself is always written silently.
+ * value is already chosen or not offered; the widget itself is always written silently. A write asked for
+ * `later` is the list's value at once and the widget's after the next frame, unless a newer write or the
+ * user's pick comes first.
  */
 abstract class BaseList implements ListControl {
   protected readonly changes = new Handlers<string>();
   private readonly picks = new Handlers<string>();
   /** The value the last notice (or silent write) left, so a widget echo never notifies twice. */
   protected known: string | null = null;
+  /** The value written later, until it is on the page. */
+  private pending: string | undefined;
 
-  abstract value(): string | null;
-  abstract choices(): Choice[];
-  protected abstract write(value: string | null): void;
-  /** A write that may wait for the next frame; by default it is made at once. */
-  protected writeLater(value: string): void {
-    this.write(value);
+  constructor(private readonly later: LaterWrites) {}
+
+  value(): string | null {
+    return this.pending !== undefined ? this.pending : this.shown();
   }
+  /** The value the widget shows. */
+  protected abstract shown(): string | null;
+  abstract choices(): Choice[];
+  /** Writes the widget, silently. */
+  protected abstract paint(value: string | null): void;
   protected abstract replace(choices: readonly Choice[]): void;
   protected abstract append(choice: Choice): void;
+
+  protected write(value: string | null): void {
+    this.cancelLater();
+    this.paint(value);
+  }
+  private writeLater(value: string): void {
+    this.pending = value;
+    this.later.put(this, () => {
+      this.pending = undefined;
+      this.write(value);
+    });
+  }
+  private cancelLater(): void {
+    if (this.pending === undefined) return;
+    this.pending = undefined;
+    this.later.drop(this);
+  }
 
   set(value: string, opts: { silent?: boolean; later?: boolean } = {}): void {
     if (value === this.value() || !this.has(value)) return;
@@ -161,6 +185,7 @@ abstract class BaseList implements ListControl {
     if (!opts.silent) this.changes.emit(value);
   }
   setChoices(choices: readonly Choice[], selected?: string | null, opts: { later?: boolean } = {}): void {
+    this.cancelLater();
     this.replace(choices);
     const want = selected === undefined ? (choices[0]?.value ?? null) : selected;
     const chosen = want !== null && this.has(want) ? want : null;
@@ -184,8 +209,9 @@ abstract class BaseList implements ListControl {
   onPick(fn: (value: string) => void): () => void {
     return this.picks.add(fn);
   }
-  /** A pick made on the widget by the user. */
+  /** A pick made on the widget by the user: it stands over a write still waiting. */
   protected picked(): void {
+    this.cancelLater();
     const v = this.value();
     if (v === null || v === this.known) return;
     this.known = v;
@@ -202,22 +228,15 @@ function optionFor(doc: Document, c: Choice): HTMLOptionElement {
 }
 
 class SelectList extends BaseList {
-  /** The value written later, until it is on the page. */
-  private pending: string | undefined;
-
   constructor(
     private readonly el: HTMLSelectElement,
-    private readonly later: LaterWrites,
+    later: LaterWrites,
   ) {
-    super();
+    super(later);
     this.known = this.value();
-    el.addEventListener("change", () => {
-      this.cancelLater();
-      this.picked();
-    });
+    el.addEventListener("change", () => this.picked());
   }
-  value(): string | null {
-    if (this.pending !== undefined) return this.pending;
+  protected shown(): string | null {
     return this.el.selectedIndex < 0 ? null : this.el.value;
   }
   choices(): Choice[] {
@@ -227,25 +246,11 @@ class SelectList extends BaseList {
     for (const o of this.el.options) if (o.value === value) return true;
     return false;
   }
-  protected write(value: string | null): void {
-    this.cancelLater();
+  protected paint(value: string | null): void {
     if (value === null) this.el.selectedIndex = -1;
     else if (this.el.value !== value || this.el.selectedIndex < 0) this.el.value = value;
   }
-  protected override writeLater(value: string): void {
-    this.pending = value;
-    this.later.put(this, () => {
-      this.pending = undefined;
-      this.write(value);
-    });
-  }
-  private cancelLater(): void {
-    if (this.pending === undefined) return;
-    this.pending = undefined;
-    this.later.drop(this);
-  }
   protected replace(choices: readonly Choice[]): void {
-    this.cancelLater();
     const doc = this.el.ownerDocument;
     const frag = doc.createDocumentFragment();
     for (const c of choices) frag.append(optionFor(doc, c));
@@ -272,14 +277,9 @@ class SearchList extends BaseList {
   private readonly ts: TomSelect;
   private list: Choice[];
   private readonly index = new Set<string>();
-  /** The value written later, until the widget shows it. */
-  private pending: string | undefined;
 
-  constructor(
-    el: HTMLSelectElement,
-    private readonly later: LaterWrites,
-  ) {
-    super();
+  constructor(el: HTMLSelectElement, later: LaterWrites) {
+    super(later);
     this.list = [...el.options].map((o) => ({ value: o.value, text: o.textContent ?? "" }));
     for (const c of this.list) this.index.add(c.value);
     const initial = el.selectedIndex < 0 ? null : el.value;
@@ -308,13 +308,9 @@ class SearchList extends BaseList {
     this.write(initial);
     this.known = this.value();
     // tom-select also re-dispatches a native change on the select; listening to its own event keeps one notice.
-    this.ts.on("change", () => {
-      this.cancelLater();
-      this.picked();
-    });
+    this.ts.on("change", () => this.picked());
   }
-  value(): string | null {
-    if (this.pending !== undefined) return this.pending;
+  protected shown(): string | null {
     const v = this.ts.getValue();
     const s = Array.isArray(v) ? (v[0] ?? "") : v;
     return s === "" && !this.index.has("") ? null : valueOfKey(s);
@@ -325,25 +321,11 @@ class SearchList extends BaseList {
   override has(value: string): boolean {
     return this.index.has(value);
   }
-  protected write(value: string | null): void {
-    this.cancelLater();
+  protected paint(value: string | null): void {
     if (value === null) this.ts.clear(true);
     else if (this.ts.getValue() !== optionKey(value)) this.ts.setValue(optionKey(value), true);
   }
-  protected override writeLater(value: string): void {
-    this.pending = value;
-    this.later.put(this, () => {
-      this.pending = undefined;
-      this.write(value);
-    });
-  }
-  private cancelLater(): void {
-    if (this.pending === undefined) return;
-    this.pending = undefined;
-    this.later.drop(this);
-  }
   protected replace(choices: readonly Choice[]): void {
-    this.cancelLater();
     // The same choices again (a refresh after a save): rebuilding tom-select's options would change nothing.
     if (
       choices.length === this.list.length &&

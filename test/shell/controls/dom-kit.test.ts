@@ -22,88 +22,6 @@ function listening(list: ListControl): string[] {
   return seen;
 }
 
-/** The user's pick, the way each kind of list receives it. */
-function userPick(id: string, value: string): void {
-  const el = document.getElementById(id) as HTMLSelectElement & { tomselect?: TomSelect };
-  if (el.tomselect) el.tomselect.addItem(value);
-  else {
-    el.value = value;
-    el.dispatchEvent(new Event("change", { bubbles: true }));
-  }
-}
-
-describe.each([
-  ["plain select", "info-color"],
-  ["type-to-search", "sesion-finca"],
-  ["type-to-search (sidebar values)", "ind-datos"],
-])("list change notices: %s", (_kind, id) => {
-  let list: ListControl;
-  let seen: string[];
-  beforeEach(() => {
-    list = kit.list(id);
-    list.setChoices(ABC, "A");
-    seen = listening(list);
-  });
-
-  it.each([
-    { name: "the value it already has", act: (l: ListControl) => l.set("A"), value: "A", notices: [] },
-    { name: "a value it does not offer", act: (l: ListControl) => l.set("Z"), value: "A", notices: [] },
-    { name: "a new value", act: (l: ListControl) => l.set("B"), value: "B", notices: ["B"] },
-    { name: "a new value, silent", act: (l: ListControl) => l.set("B", { silent: true }), value: "B", notices: [] },
-    { name: "new choices", act: (l: ListControl) => l.setChoices(ABC.slice(1)), value: "B", notices: [] },
-    { name: "new choices, one chosen", act: (l: ListControl) => l.setChoices(ABC, "C"), value: "C", notices: [] },
-    { name: "new choices, none chosen", act: (l: ListControl) => l.setChoices(ABC, null), value: null, notices: [] },
-    {
-      name: "an added choice",
-      act: (l: ListControl) => l.addChoice({ value: "D", text: "D" }),
-      value: "A",
-      notices: [],
-    },
-    { name: "a cleared selection", act: (l: ListControl) => l.clearSelection(), value: null, notices: [] },
-  ])("setting $name", ({ act, value, notices }) => {
-    act(list);
-    expect(list.value()).toBe(value);
-    expect(seen).toEqual(notices);
-  });
-
-  it("a user's pick notifies once; picking it again does not", () => {
-    userPick(id, "C");
-    userPick(id, "C");
-    expect(seen).toEqual(["C"]);
-    expect(list.value()).toBe("C");
-  });
-
-  it("tells a user's pick apart from a set from code", () => {
-    const picks: string[] = [];
-    list.onPick((v) => picks.push(v));
-    list.set("B");
-    userPick(id, "C");
-    expect(seen).toEqual(["B", "C"]);
-    expect(picks).toEqual(["C"]);
-  });
-
-  it("an added choice can be chosen and keeps the order", () => {
-    list.addChoice({ value: "D", text: "DELTA" });
-    list.set("D");
-    expect(seen).toEqual(["D"]);
-    expect(list.choices().map((c) => c.value)).toEqual(["A", "B", "C", "D"]);
-  });
-
-  it("after a cleared selection the former value notifies again", () => {
-    list.clearSelection();
-    list.set("A");
-    expect(seen).toEqual(["A"]);
-  });
-
-  it("offers the blank choice ' ' like any other", () => {
-    list.setChoices([{ value: " ", text: " " }, ...ABC]);
-    expect(list.value()).toBe(" ");
-    list.set("B");
-    list.set(" ");
-    expect(seen).toEqual(["B", " "]);
-  });
-});
-
 describe("type-to-search lists", () => {
   it("replace their choices and search them without delay", () => {
     const el = document.getElementById("sesion-finca") as HTMLSelectElement & { tomselect: TomSelect };
@@ -177,71 +95,75 @@ describe("values spelled like members every object has", () => {
 });
 
 describe("text fields", () => {
-  const type = (el: HTMLInputElement | HTMLTextAreaElement, text: string) => {
-    el.value = text;
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-  };
-  const leave = (el: HTMLElement) => el.dispatchEvent(new Event("change", { bubbles: true }));
-  const enter = (el: HTMLElement) =>
-    el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+  /** What a hand does to a field; `set` is a write from code (a lookup filling the field). */
+  type Step = ["type", string] | ["enter"] | ["leave"] | ["set", string];
 
-  function commitsOf(id: string): { el: HTMLInputElement; commits: string[] } {
-    const commits: string[] = [];
-    kit.text(id).onCommit((v) => commits.push(v));
-    return { el: document.getElementById(id) as HTMLInputElement, commits };
+  function run(id: string, steps: readonly Step[]): string[] {
+    const el = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement;
+    const field = kit.text(id);
+    // The steps and what the field told, in the order they happened.
+    const log: string[] = [];
+    field.onCommit((v) => log.push(`commit ${v}`));
+    field.onEnter(() => log.push("entered"));
+    for (const step of steps) {
+      log.push(step.join(" "));
+      if (step[0] === "type") {
+        el.value = step[1];
+        el.dispatchEvent(new Event("input", { bubbles: true }));
+      } else if (step[0] === "leave") el.dispatchEvent(new Event("change", { bubbles: true }));
+      else if (step[0] === "enter")
+        el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+      else field.set(step[1]);
+    }
+    return log;
   }
 
-  it("commit when left after a change", () => {
-    const { el, commits } = commitsOf("gen-rfid");
-    type(el, "982000123");
-    leave(el);
-    expect(commits).toEqual(["982000123"]);
-  });
-
-  it("commit at once on Enter, and not again when left with the same text", () => {
-    const { el, commits } = commitsOf("gen-rfid");
-    type(el, "A1B2");
-    enter(el);
-    expect(commits).toEqual(["A1B2"]);
-    leave(el);
-    expect(commits).toEqual(["A1B2"]);
-  });
-
-  it("commit again when typed on after Enter", () => {
-    const { el, commits } = commitsOf("gen-rfid");
-    type(el, "A1");
-    enter(el);
-    type(el, "A12");
-    leave(el);
-    expect(commits).toEqual(["A1", "A12"]);
-  });
-
-  it("do not commit again when left after a lookup wrote the text that Enter committed", () => {
-    const { el, commits } = commitsOf("gen-rfid");
-    const enters: number[] = [];
-    kit.text("gen-rfid").onEnter(() => enters.push(1));
-    type(el, "a1 ");
-    enter(el);
-    kit.text("gen-rfid").set("A1");
-    leave(el);
-    expect(commits).toEqual(["a1 "]);
-    expect(enters).toEqual([1]);
-  });
-
-  it("written from code do not commit", () => {
-    const { commits } = commitsOf("info-lote");
-    kit.text("info-lote").set("L-9");
-    expect(kit.text("info-lote").value()).toBe("L-9");
-    expect(commits).toEqual([]);
-  });
-
-  it("in a text area, Enter is a new line, not a commit", () => {
-    const { el, commits } = commitsOf("info-obs");
-    type(el, "COJEA");
-    enter(el);
-    expect(commits).toEqual([]);
-    leave(el);
-    expect(commits).toEqual(["COJEA"]);
+  it.each<{ name: string; id: string; steps: Step[]; log: string[]; value: string }>([
+    {
+      name: "commit when left after a change",
+      id: "gen-rfid",
+      steps: [["type", "982000123"], ["leave"]],
+      log: ["type 982000123", "leave", "commit 982000123"],
+      value: "982000123",
+    },
+    {
+      name: "commit at once on Enter, and not again when left with the same text",
+      id: "gen-rfid",
+      steps: [["type", "A1B2"], ["enter"], ["leave"]],
+      log: ["type A1B2", "enter", "commit A1B2", "entered", "leave"],
+      value: "A1B2",
+    },
+    {
+      name: "commit again when typed on after Enter",
+      id: "gen-rfid",
+      steps: [["type", "A1"], ["enter"], ["type", "A12"], ["leave"]],
+      log: ["type A1", "enter", "commit A1", "entered", "type A12", "leave", "commit A12"],
+      value: "A12",
+    },
+    {
+      name: "do not commit again when left after a lookup wrote the text that Enter committed",
+      id: "gen-rfid",
+      steps: [["type", "a1 "], ["enter"], ["set", "A1"], ["leave"]],
+      log: ["type a1 ", "enter", "commit a1 ", "entered", "set A1", "leave"],
+      value: "A1",
+    },
+    {
+      name: "written from code do not commit",
+      id: "info-lote",
+      steps: [["set", "L-9"]],
+      log: ["set L-9"],
+      value: "L-9",
+    },
+    {
+      name: "in a text area, Enter is a new line, not a commit",
+      id: "info-obs",
+      steps: [["type", "COJEA"], ["enter"], ["leave"]],
+      log: ["type COJEA", "enter", "leave", "commit COJEA"],
+      value: "COJEA",
+    },
+  ])("$name", ({ id, steps, log, value }) => {
+    expect(run(id, steps)).toEqual(log);
+    expect(kit.text(id).value()).toBe(value);
   });
 });
 

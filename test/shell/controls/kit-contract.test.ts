@@ -167,6 +167,23 @@ describe.each([
       expect(a.kit.list(listId).value()).toBe("C");
     });
 
+    it("tell a user's pick apart from a set from code", () => {
+      const picks = heard((fn) => a.kit.list(listId).onPick(fn));
+      a.kit.list(listId).set("B");
+      a.pick(listId, "C");
+      expect(seen).toEqual(["B", "C"]);
+      expect(picks).toEqual(["C"]);
+    });
+
+    it("offer the blank choice ' ' like any other", () => {
+      const list = a.kit.list(listId);
+      list.setChoices([{ value: " ", text: " " }, ...ABC]);
+      expect(list.value()).toBe(" ");
+      list.set("B");
+      list.set(" ");
+      expect(seen).toEqual(["B", " "]);
+    });
+
     it("offer their choices in order, an added one last, and it can be chosen", () => {
       const list = a.kit.list(listId);
       list.addChoice({ value: "D", text: "DELTA" });

@@ -1,0 +1,125 @@
+// The shape of database "hv": its stores, their keys and indexes, and the upgrade from any older version.
+
+import type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from "idb";
+import type { AnimalRecord, FarmEntry, Movement, SupplierEntry, UserEntry } from "../entries";
+import { ENTRY_KINDS, type EntryKind, KINDS, type MovementIndexKeys, type RecordIndexKeys } from "../kinds";
+import { untypedUpgrade } from "./idb";
+
+export const DB_NAME = "hv";
+export const DB_VERSION = 7;
+
+/** A journaled change: an Animal record or Movement written or deleted on this phone. */
+export interface PendingEntry {
+  s: EntryKind;
+  /** The entry's store key (Tag or Movement key). */
+  k: string;
+  /** The change is a deletion. */
+  del: boolean;
+  /** Changes with every write; the journal entry leaves only when the cloud acknowledged this revision. */
+  rev: string;
+  /** A deletion's farm (the entry is gone by then), so that the cloud can be told which farm lost it. */
+  f?: string;
+  /**
+   * The entry as the cloud last had it from this phone (downloaded or acknowledged), kept from the first write
+   * after that; the upload sends only the fields that differ from it. None: a new entry, sent whole.
+   */
+  base?: AnimalRecord | Movement;
+}
+
+/** How far this phone holds one kind of one farm as the cloud has it: a server time, see cloud/download. */
+export interface SyncMark {
+  /** `${kind}|${farm}` */
+  id: string;
+  /** Everything stamped before this server time (less the download's overlap) is held here. */
+  t?: number;
+  /** A full download of the farm under way: where the next one goes on from. */
+  full?: FullPosition;
+}
+
+/** Where a full download of one kind of one farm stands, kept after every page it wrote. */
+export interface FullPosition {
+  /** The name of the last entry written (in the cloud's order); null: none yet. */
+  after: string | null;
+  /** The mark taken before the download began: once it ends, what changed since is downloaded from it. */
+  since: number;
+  /** The farm's local entries the cloud lacks are removed as the pages go. */
+  removeMissing: boolean;
+  /** Entries downloaded so far. */
+  done: number;
+}
+
+/** A Movement that a save on this phone wrote (by its key). */
+export interface OwnMovement {
+  key: string;
+}
+
+export interface HvSchema extends DBSchema {
+  registros: { key: string; value: AnimalRecord; indexes: RecordIndexKeys };
+  movimientos: { key: string; value: Movement; indexes: MovementIndexKeys };
+  usuarios: { key: string; value: UserEntry };
+  fincas: { key: string; value: FarmEntry };
+  proveedores: { key: string; value: SupplierEntry };
+  pendientes: { key: [string, string]; value: PendingEntry };
+  propios: { key: string; value: OwnMovement };
+  sincro: { key: string; value: SyncMark };
+}
+
+export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes" | "propios" | "sincro">;
+export type EntryOf<S extends StoreName> = HvSchema[S]["value"];
+export type RecordIndex = keyof HvSchema["registros"]["indexes"];
+export type MovementIndex = keyof HvSchema["movimientos"]["indexes"];
+export type IndexOf<S extends StoreName> = S extends "registros"
+  ? RecordIndex
+  : S extends "movimientos"
+    ? MovementIndex
+    : never;
+
+export type UpgradeTx = IDBPTransaction<HvSchema, StoreNames<HvSchema>[], "versionchange">;
+
+/** Each store with its key path and indexes (name: fields of the compound key, in order). */
+export const SCHEMA: ReadonlyArray<{
+  name: StoreNames<HvSchema>;
+  keyPath: string | string[];
+  indexes: [string, string[]][];
+}> = [
+  ...ENTRY_KINDS.map((k) => ({
+    name: k,
+    keyPath: KINDS[k].keyField,
+    indexes: Object.entries(KINDS[k].indexes).map(([index, fields]): [string, string[]] => [index, [...fields]]),
+  })),
+  { name: "usuarios", keyPath: "usu", indexes: [] },
+  { name: "fincas", keyPath: "cod", indexes: [] },
+  { name: "proveedores", keyPath: "cod", indexes: [] },
+  { name: "pendientes", keyPath: ["s", "k"], indexes: [] },
+  { name: "propios", keyPath: "key", indexes: [] },
+  { name: "sincro", keyPath: "id", indexes: [] },
+];
+
+let revCounter = 0;
+/** A journal entry's revision: new at every write. */
+export const newRev = (): string =>
+  `${Date.now().toString(36)}.${(++revCounter).toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
+
+/** Creates what is missing, keeps everything else. Entries of an older database are marked as changed. */
+export async function upgrade(db: IDBPDatabase<HvSchema>, oldVersion: number, tx: UpgradeTx): Promise<void> {
+  const { udb, utx } = untypedUpgrade(db, tx);
+  const hadJournal = udb.objectStoreNames.contains("pendientes");
+  for (const def of SCHEMA) {
+    const store = udb.objectStoreNames.contains(def.name)
+      ? utx.objectStore(def.name)
+      : udb.createObjectStore(def.name, { keyPath: def.keyPath });
+    for (const [index, fields] of def.indexes) {
+      if (!store.indexNames.contains(index)) store.createIndex(index, fields, { unique: false });
+    }
+  }
+  if (oldVersion > 0 && !hadJournal) {
+    const journal = utx.objectStore("pendientes");
+    for (const s of ENTRY_KINDS) {
+      let cursor = await utx.objectStore(s).openKeyCursor();
+      while (cursor) {
+        await journal.put({ s, k: String(cursor.key), del: false, rev: newRev() });
+        cursor = await cursor.continue();
+      }
+    }
+  }
+}
