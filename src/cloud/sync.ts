@@ -126,12 +126,16 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     }
     let position = ahead.full;
     if (position === undefined) {
+      // A phone upgraded from a database without a journal compares what it holds of the farm with the
+      // cloud's instead of sending it all: what the cloud lacks is sent, the rest is the cloud's.
+      const compare = mark === undefined && (await store.upgradedUnsettled());
       if (read === "too-old")
         log.log(`sync: ${s} of ${finca} last downloaded before the change index reaches; downloading it whole`);
       // Taken before the first page: whatever is stamped later is read again when the download ends.
       try {
         const since = await markBeforeFull(client, s, finca, opTimeoutMs);
         position = { after: null, since, removeMissing: mark !== undefined, done: 0 };
+        if (compare) position.sendMissing = true;
         await store.startFull(s, finca, position);
       } catch (e) {
         log.log("Error", e);
@@ -215,7 +219,10 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       new Set(a.read !== undefined && typeof a.read === "object" ? a.read.gone : []);
     const gone = { registros: lost(aheadR), movimientos: lost(aheadM) };
     fail(aheadR.failure ?? aheadM.failure);
-    await upload(report, { whole: (s, k) => gone[s].has(k) });
+    // An upgraded phone's edits go whole while its farms are not all compared: their base is what it held
+    // before the upgrade, which the cloud may never have had.
+    const upgraded = await store.upgradedUnsettled();
+    await upload(report, { whole: (s, k) => upgraded || gone[s].has(k) });
     if (report.stopped) fail(report.failure ?? "offline");
     if (report.stopped || finca === "") return;
     // A full download shows how far it is: the entries of both kinds done, of the farm's total when known.
@@ -234,6 +241,12 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       download("movimientos", finca, TOAST_MOVEMENTS, aheadM, counted("movimientos", aheadM)),
     ]);
     if (anyWhole) tellProgress(undefined);
+    // What an upgraded phone held that the cloud lacked goes up in this sync, not at the next.
+    if ((records.toSend ?? 0) + (movements.toSend ?? 0) > 0) {
+      await upload(report);
+      if (report.stopped) fail(report.failure ?? "offline");
+    }
+    if (anyWhole) await store.settleUpgrade();
     report.records = records.synced;
     report.movements = movements.synced;
     report.received = records.stored + movements.stored;

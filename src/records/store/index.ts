@@ -18,9 +18,11 @@ import {
   putDownloaded,
   removeDownloaded,
   setSyncMark,
+  settleUpgrade,
   startFull,
   syncMark,
   syncState,
+  upgradedUnsettled,
 } from "./download";
 import { type ReadHandle, type StoreHandle, used, using } from "./handle";
 import { abandon } from "./idb";
@@ -292,6 +294,14 @@ export class Store extends EntryReads {
   /** Notes that a full download begins (or begins again), keeping the mark held until it ends. */
   startFull(kind: EntryKind, finca: string, position: FullPosition): Promise<void> {
     return startFull(this.h, kind, finca, position);
+  }
+  /** Whether this database came from one without a journal and not every farm held here is compared yet. */
+  upgradedUnsettled(): Promise<boolean> {
+    return upgradedUnsettled(this.h);
+  }
+  /** Forgets the upgrade once every farm held here was downloaded whole since; whether it is forgotten. */
+  settleUpgrade(): Promise<boolean> {
+    return settleUpgrade(this.h);
   }
 }
 
