@@ -11,6 +11,7 @@ import type { Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
 import { type CloudClient, withinTime } from "./client";
 import type { Downloaded } from "./download";
+import { compareNames } from "./rest";
 import { buildFromCloud, CHANGES, ROOT } from "./sync-entries";
 
 export interface TrimDeps {
@@ -60,6 +61,9 @@ export function createTrim(deps: TrimDeps): (s: EntryKind, finca: string, top: n
 }
 
 export const OVERLAP_MS = 10_000;
+
+/** Entries per read when partial index copies are filled in from the farm. */
+const FILL_PAGE = 200;
 
 /**
  * How long a tombstone stays in the change index: 90 days of server time after the farm's latest stamp. Older
@@ -143,9 +147,10 @@ export function createChanges(deps: ChangesDeps): {
   const { client, store, kit, log, opTimeoutMs } = deps;
 
   /**
-   * The whole entries of the keys whose index copy is partial (written before the copy was kept whole). The rules
-   * let an account read entries only through its farm's query, not one by its key, so the farm is read once;
-   * only index nodes from before whole copies were kept need it.
+   * The whole entries of the keys whose index copy is partial (written before copies were kept whole). The rules
+   * let an account read entries only through its farm's query, so they are read from it by name, a page at a
+   * time from the next name wanted: a few names cost a small read each, many cost pages of the farm, never the
+   * whole farm at once.
    */
   async function readWhole<K extends EntryKind>(
     s: K,
@@ -153,17 +158,33 @@ export function createChanges(deps: ChangesDeps): {
     names: readonly string[],
   ): Promise<{ entries: KindEntry<K>[]; gone: string[] }> {
     const path = `${ROOT}/${KINDS[s].cloud}`;
-    const rows = await withinTime(() => client.readWhereEquals(path, "finca", finca), opTimeoutMs);
-    const wanted = new Set(names);
     const entries: KindEntry<K>[] = [];
-    for (const [name, v] of rows) {
-      if (!wanted.delete(name)) continue;
-      const built = buildFromCloud(s, v);
-      if (built.ok) entries.push(built.entry);
-      else log.log("Error", `sync: ${path}/${name} not stored: ${built.reason}`);
+    const gone: string[] = [];
+    const readPage = client.readPage?.bind(client);
+    if (!readPage) throw new Error("sync: this cloud client cannot read a farm in pages");
+    const wanted = [...new Set(names)].sort(compareNames);
+    let i = 0;
+    while (i < wanted.length) {
+      const rows = await withinTime(
+        () => readPage(path, "finca", finca, { from: wanted[i], count: FILL_PAGE }),
+        opTimeoutMs,
+      );
+      const last = rows.length === FILL_PAGE ? rows[rows.length - 1][0] : undefined;
+      const got = new Map(rows);
+      // Every wanted name up to the page's last is settled by it: there, or no longer this farm's.
+      for (; i < wanted.length && (last === undefined || compareNames(wanted[i], last) <= 0); i++) {
+        const v = got.get(wanted[i]);
+        if (v === undefined) {
+          // Deleted without a tombstone, or moved to another farm: this farm no longer has it.
+          gone.push(wanted[i]);
+          continue;
+        }
+        const built = buildFromCloud(s, v);
+        if (built.ok) entries.push(built.entry);
+        else log.log("Error", `sync: ${path}/${wanted[i]} not stored: ${built.reason}`);
+      }
     }
-    // Deleted without a tombstone, or moved to another farm: this farm no longer has them.
-    return { entries, gone: [...wanted] };
+    return { entries, gone };
   }
 
   async function read<K extends EntryKind>(s: K, finca: string, mark: number): Promise<ChangesRead<K> | "too-old"> {

@@ -4,7 +4,7 @@
 // incremental and full download, the button); offline is a state: nothing waits on the cloud without a time
 // limit.
 
-import { type EntryKind, KINDS } from "../records/kinds";
+import { type EntryKind, entryKey, KINDS } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { FullPosition, Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
@@ -219,10 +219,22 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       new Set(a.read !== undefined && typeof a.read === "object" ? a.read.gone : []);
     const gone = { registros: lost(aheadR), movimientos: lost(aheadM) };
     fail(aheadR.failure ?? aheadM.failure);
-    // An upgraded phone's edits go whole while its farms are not all compared: their base is what it held
-    // before the upgrade, which the cloud may never have had.
-    const upgraded = await store.upgradedUnsettled();
-    await upload(report, { whole: (s, k) => upgraded || gone[s].has(k) });
+    // The entries the index listed since the mark, as the cloud has them now: an edit of one of them here makes
+    // its index copy from the cloud's fields and this phone's changes, as its node becomes.
+    const listed = (a: Ahead): Map<string, object> =>
+      new Map(
+        a.read !== undefined && typeof a.read === "object"
+          ? a.read.entries.map((e): [string, object] => [
+              entryKey(a === aheadR ? "registros" : "movimientos", e as never),
+              e,
+            ])
+          : [],
+      );
+    const inCloud = { registros: listed(aheadR), movimientos: listed(aheadM) };
+    await upload(report, {
+      whole: (s, k) => gone[s].has(k),
+      cloudCopy: (s, k) => inCloud[s].get(k) as Record<string, unknown> | undefined,
+    });
     if (report.stopped) fail(report.failure ?? "offline");
     if (report.stopped || finca === "") return;
     // A full download shows how far it is: the entries of both kinds done, of the farm's total when known.

@@ -58,6 +58,7 @@ function membersOf(
   farm: string,
   values: ReadonlyArray<string | number | boolean>,
   changed: readonly boolean[] | undefined,
+  copyValues: ReadonlyArray<string | number | boolean> = values,
 ): string {
   // A string of members rather than an object of paths: 1.9 million property names cost far more.
   const node = KINDS[s].cloud;
@@ -66,13 +67,16 @@ function membersOf(
   const indexed = keyProblem(farm) === null;
   const inIndex = `"${CHANGES}/${jsonInner(farm)}/${node}/${jsonInner(key)}`;
   let text = indexed ? `${inIndex}/t":${STAMP},${inIndex}/x":null,${inIndex}/b":null` : "";
+  // The index copy is always whole, whatever changed: no reader ever has to fill one in from the farm.
+  let copy = "";
+  const names = KINDS[s].fields;
+  const json = (v: string | number | boolean): string => (typeof v === "string" ? JSON.stringify(v) : String(v));
   for (let i = 0; i < tails.length; i++) {
+    if (indexed) copy += `${copy === "" ? "" : ","}"${jsonInner(names[i])}":${json(copyValues[i])}`;
     if (changed && !changed[i]) continue;
-    const v = values[i];
-    const value = typeof v === "string" ? JSON.stringify(v) : String(v);
-    text += `${text === "" ? "" : ","}${head}${tails[i]}${value}`;
-    if (indexed) text += `,${inIndex}/e${tails[i]}${value}`;
+    text += `${text === "" ? "" : ","}${head}${tails[i]}${json(values[i])}`;
   }
+  if (indexed) text += `,${inIndex}/e":{${copy}}`;
   return text;
 }
 
@@ -107,6 +111,12 @@ const REFUSE_ALL_AFTER = 20;
 export interface UploadOptions {
   /** Entries to send whole even where only some fields changed: their node is gone from the cloud. */
   whole?: (s: EntryKind, key: string) => boolean;
+  /**
+   * The cloud's entry as this sync read it, where it changed there since this phone's mark: the index copy of
+   * an edit of it is made from it and this phone's changed fields, as the entry's node becomes. Elsewhere the
+   * node is what this phone last had from the cloud with the changes, which is this phone's entry.
+   */
+  cloudCopy?: (s: EntryKind, key: string) => Record<string, unknown> | undefined;
 }
 
 export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: UploadOptions) => Promise<void> {
@@ -185,7 +195,13 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
         settled.push(now); // written again as it was: the cloud holds it already
         continue;
       }
-      const text = membersOf(s, now.k, farm, checked.values, changed);
+      // Where the cloud's entry changed since this phone had it, its unchanged fields are the cloud's.
+      const there = changed ? opts.cloudCopy?.(s, now.k) : undefined;
+      const copyValues =
+        there !== undefined && there.finca === farm
+          ? checked.values.map((v, i) => (changed?.[i] ? v : (normaliseField(types[fields[i]], there[fields[i]]) ?? v)))
+          : undefined;
+      const text = membersOf(s, now.k, farm, checked.values, changed, copyValues);
       const whole = changed ? membersOf(s, now.k, farm, checked.values, undefined) : undefined;
       const left =
         moved && typeof oldFarm === "string" && keyProblem(oldFarm) === null
