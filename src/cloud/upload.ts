@@ -140,14 +140,11 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
   /** The journal entries of one kind and the entries they name, as merge members. */
   async function readItems(
     s: EntryKind,
-    chunk: readonly PendingEntry[],
+    names: readonly string[],
     report: UploadReport,
     opts: UploadOptions,
   ): Promise<Item[]> {
-    const read = await store.pendingWithEntries(
-      s,
-      chunk.map((p) => p.k),
-    );
+    const read = await store.pendingWithEntries(s, names);
     const items: Item[] = [];
     const settled: PendingEntry[] = [];
     const node = KINDS[s].cloud;
@@ -231,7 +228,6 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
       log.log("Error", "sync: an earlier upload is still on its way; changes stay pending");
       return;
     }
-    const journal = await store.pending();
     let refusedSingles = 0;
     const inFlight = new Set<Promise<void>>();
 
@@ -290,11 +286,15 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
 
     let batch: Item[] = [];
     let bytes = 0;
-    // Records first, then Movements.
+    // Records first, then Movements; the journal a page at a time, so that a phone holding the whole farm
+    // pending holds one page of it and the batches on their way, not the farm.
     for (const s of ENTRY_KINDS) {
-      const mine = journal.filter((p) => p.s === s);
-      for (let i = 0; i < mine.length && !stop; i += READ_CHUNK) {
-        const items = await readItems(s, mine.slice(i, i + READ_CHUNK), report, opts);
+      let after: string | undefined;
+      while (!stop) {
+        const names = await store.pendingNamesPage(s, after, READ_CHUNK);
+        if (names.length === 0) break;
+        after = names[names.length - 1];
+        const items = await readItems(s, names, report, opts);
         for (const it of items) {
           if (batch.length > 0 && bytes + it.text.length + 1 > batchBytes) {
             await launch(batch);

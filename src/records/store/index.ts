@@ -32,6 +32,7 @@ import {
   pending,
   pendingCount,
   pendingNames,
+  pendingNamesPage,
   pendingTags,
   pendingWithEntries,
 } from "./journal";
@@ -234,6 +235,10 @@ export class Store extends EntryReads {
   /** The names of one kind still pending here. */
   pendingNames(kind: EntryKind): Promise<Set<string>> {
     return pendingNames(this.h, kind);
+  }
+  /** Up to `count` names of one kind pending here, after `after`, in key order. */
+  pendingNamesPage(kind: EntryKind, after: string | undefined, count: number): Promise<string[]> {
+    return pendingNamesPage(this.h, kind, after, count);
   }
   /** The journal entries of these names as they are now, each with the entry it names. */
   pendingWithEntries<K extends EntryKind>(
