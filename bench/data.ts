@@ -1,5 +1,6 @@
 // The benchmark farm: 10,000 animals in 20 lots of 500, ten Movements each, and the cloud's master lists.
-// Deterministic, so every run times the same data.
+// Deterministic, so every run times the same data; its entries are made by the tests' builders, so that they
+// have the fields and field order the app writes.
 import { inDateOrder } from "../src/capture/history";
 import {
   type AnimalRecord,
@@ -7,10 +8,10 @@ import {
   BREEDS,
   CATTLE_CLASSES,
   COLORS,
-  FLAG_FIELDS,
   type Movement,
 } from "../src/records/entries";
 import { type Clock, dateFieldText, fechaText, movementKey } from "../src/records/text-forms";
+import { sampleMovement, sampleRecord } from "../test/fixtures/entries";
 
 export const FINCA = "HATO BENCH";
 export const FARM_CODE = "F001";
@@ -55,20 +56,11 @@ function sapOf(a: number): string {
 }
 
 function recordOf(a: number, peso: number): AnimalRecord {
-  const flags = Object.fromEntries(FLAG_FIELDS.map((f) => [f, false])) as Record<(typeof FLAG_FIELDS)[number], boolean>;
-  flags.def1 = a % 50 === 0;
-  flags.def3 = a % 97 === 0;
-  flags.desp1 = a % 4 === 0;
-  flags.desp2 = a % 4 === 1;
-  flags.vac1 = a % 3 === 0;
-  flags.vac2 = a % 6 === 0;
-  flags.ot4 = a % 9 === 0;
   // Odd animals share the other five colours, so BLANCO holds half the herd.
   const color = a % 2 === 0 ? COLORS[0] : COLORS[1 + ((a >> 1) % 5)];
-  return {
+  return sampleRecord(`9820001${pad(a, 8)}`, {
     finca: FINCA,
     tipo: TIPO,
-    rfid: `9820001${pad(a, 8)}`,
     lote: lotName(Math.floor(a / PER_LOT)),
     sap: sapOf(a),
     pot: `P${(a * 7) % 40}`,
@@ -80,12 +72,18 @@ function recordOf(a: number, peso: number): AnimalRecord {
     rac: BREEDS[(a >> 2) % BREEDS.length],
     corp: BODY_CONDITIONS[a % BODY_CONDITIONS.length],
     obs: a % 10 === 0 ? "REVISAR CASCO" : "",
-    ...flags,
+    def1: a % 50 === 0,
+    def3: a % 97 === 0,
+    desp1: a % 4 === 0,
+    desp2: a % 4 === 1,
+    vac1: a % 3 === 0,
+    vac2: a % 6 === 0,
+    ot4: a % 9 === 0,
     com: a % 25 === 0 ? "TRATAMIENTO COMPLETO" : "",
     prod: a % 5 === 0 ? "IVERMECTINA 1%" : "",
     ica: a % 5 === 0 ? `ICA-${pad(a % 900, 4)}` : "",
     tie: a % 5 === 0 ? "30" : "",
-  };
+  });
 }
 
 export function buildFarm(): Farm {
@@ -121,23 +119,17 @@ export function buildFarm(): Farm {
       keys.add(key);
       const purchase = j === 0;
       const mov = purchase ? "ENTRADA COMPRA" : j === 5 ? "INVENTARIO" : "PESAJE";
-      mine.push({
-        finca: FINCA,
-        tipo: TIPO,
-        rfid: tag,
-        fecha: fechaText(when),
-        mov,
-        efechac: purchase ? dateFieldText(new Date(day.getTime() - 86_400_000)) : "",
-        prov: purchase ? supplierName((a % SUPPLIERS) + 1) : " ",
-        efechat: "",
-        fo: " ",
-        sfechav: "",
-        sdestv: " ",
-        sfechat: "",
-        sdestt: " ",
-        peso,
-        key,
-      });
+      mine.push(
+        sampleMovement(key, tag, {
+          finca: FINCA,
+          tipo: TIPO,
+          fecha: fechaText(when),
+          mov,
+          efechac: purchase ? dateFieldText(new Date(day.getTime() - 86_400_000)) : "",
+          prov: purchase ? supplierName((a % SUPPLIERS) + 1) : " ",
+          peso,
+        }),
+      );
     }
     const record = recordOf(a, last);
     records.push(record);

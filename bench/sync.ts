@@ -10,12 +10,12 @@ import { deleteApp, getApp } from "firebase/app";
 import type { CloudClient, FirebaseSettings } from "../src/cloud/client";
 import { createFirebaseClient } from "../src/cloud/firebase-client";
 import { createSync, ROOT } from "../src/cloud/sync";
-import { type AnimalRecord, FLAG_FIELDS, type Movement } from "../src/records/entries";
+import type { AnimalRecord, Movement } from "../src/records/entries";
 import { KINDS } from "../src/records/kinds";
 import { RecordingLogger } from "../src/records/log";
 import { DB_NAME, openStore } from "../src/records/store";
 import { MemoryKit } from "../src/shell/controls/memory-kit";
-import type { Summaries } from "../src/summaries/types";
+import { FINCA, sampleMovement, sampleRecord } from "../test/fixtures/entries";
 
 async function closeApp(name: string): Promise<void> {
   try {
@@ -26,7 +26,6 @@ async function closeApp(name: string): Promise<void> {
 }
 
 const NS = "hatovia-bench";
-const FINCA = "LA ESPERANZA";
 
 export interface SyncFigures {
   records: number;
@@ -48,49 +47,24 @@ export interface SyncFigures {
 }
 
 function record(i: number): AnimalRecord {
-  const flags = Object.fromEntries(FLAG_FIELDS.map((f) => [f, false]));
-  return {
+  return sampleRecord(`9820000${String(i).padStart(8, "0")}`, {
     finca: FINCA,
     tipo: i % 5 === 0 ? "PROPIA" : "VELMARO",
-    rfid: `9820000${String(i).padStart(8, "0")}`,
     lote: `LOTE ${i % 20}`,
     sap: `SAP ${i % 20}`,
     pot: `POT ${i % 7}`,
     id: String(i),
     peso: 250 + (i % 200),
-    color: "BLANCO",
-    cas: "NO",
-    gan: "MACHO DE CEBA",
-    rac: "CEBUINO",
-    corp: " ",
-    obs: "",
-    ...flags,
-    com: "",
-    prod: "",
-    ica: "",
-    tie: "",
-  } as AnimalRecord;
+  });
 }
 
 function movement(i: number, records: number): Movement {
   const r = record(i % records);
-  return {
+  return sampleMovement(`24022021821${String(i).padStart(6, "0")}946683`, r.rfid, {
     finca: FINCA,
     tipo: r.tipo,
-    rfid: r.rfid,
-    fecha: "24/02/2021, 8:21:37 pm",
-    mov: "PESAJE",
-    efechac: "",
-    prov: " ",
-    efechat: "",
-    fo: " ",
-    sfechav: "",
-    sdestv: " ",
-    sfechat: "",
-    sdestt: " ",
     peso: r.peso,
-    key: `24022021821${String(i).padStart(6, "0")}946683`,
-  };
+  });
 }
 
 type Kind = "registros" | "movimientos";
@@ -224,13 +198,6 @@ async function startCloud(): Promise<{ port: number; clear(): Promise<void>; sto
   };
 }
 
-const quietSummaries: Summaries = {
-  datosGen: async () => {},
-  datosSBVista: async () => {},
-  datosSBValor: async () => {},
-  reset: () => {},
-};
-
 function heapWatch(): { base: number; stop(): number } {
   const base = process.memoryUsage().heapUsed / 2 ** 20;
   let peak = process.memoryUsage().heapUsed;
@@ -289,7 +256,6 @@ export async function benchSync(records = 10_000, movements = 100_000): Promise<
       store,
       kit: new MemoryKit(),
       log,
-      summaries: quietSummaries,
       scope: () => ({ finca: FINCA, tipo: "VELMARO" }),
     });
     globalThis.gc?.();

@@ -6,10 +6,10 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { build, createServer, type Plugin } from "vite";
 import { newAdminSecret } from "../local-cloud/access";
+import { LOCAL_PROJECT, localAppConfig } from "../local-cloud/app-config";
 import { startAuthEmulator } from "../local-cloud/auth-emulator";
 import { DEMO_ACCOUNTS, DEMO_CREDENTIALS, DEMO_NAMESPACE } from "../local-cloud/demo";
 import { startServer } from "../local-cloud/server";
-import { LOCAL_PROJECT } from "../src/cloud/config";
 import { startReaderBridge } from "./reader-bridge";
 import { serveStatic } from "./serve";
 
@@ -32,22 +32,15 @@ const fresh = !existsSync(dataFile);
 const accountsFile = join(dataDir, "accounts.json");
 const madeAt: Record<string, number> = existsSync(accountsFile) ? JSON.parse(readFileSync(accountsFile, "utf8")) : {};
 
-// The app reads its cloud settings at start-up from config.json beside index.html. It is served from memory,
-// never written into public/ or the build, so that a build never ships this development setting.
-const config = {
-  firebase: {
-    apiKey: "local",
-    authDomain: host,
-    databaseURL: `http://${host}:${cloudPort}?ns=${DEMO_NAMESPACE}`,
-    projectId: LOCAL_PROJECT,
-    storageBucket: "",
-    messagingSenderId: "",
-    appId: "local",
-  },
+// The app reads its cloud settings at start-up from config.json beside index.html, served from memory.
+const config = localAppConfig({
+  host,
+  cloudPort,
+  ns: DEMO_NAMESPACE,
   reader: "simulated",
   readerBridge: `ws://${host}:${readerPort}`,
   authEmulator: `http://${host}:${authPort}`,
-};
+});
 
 if (!dev) {
   console.log(`Building the app into ${outDir}…`);

@@ -113,7 +113,7 @@ async function start(): Promise<void> {
   // The export's rows are read ahead in the background, but never while the app itself uses the database.
   const exportTexts = workerExportTexts(store, log);
 
-  const summaries = createSummaries({
+  const herd = createSummaries({
     store,
     kit,
     scope,
@@ -125,7 +125,7 @@ async function start(): Promise<void> {
   });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
   const crush = createCrush({ kit, clock, storage: browserDraftStorage(window), log });
-  const capture = createCapture({ store, kit, clock, log, summaries, scope, chart, events: crush.events });
+  const capture = createCapture({ store, kit, clock, log, herd, scope, chart, events: crush.events });
   comprobar = (t) => capture.comprobar(t);
   limpiar = () => capture.limpiar();
   progress = capture.progress;
@@ -140,7 +140,7 @@ async function start(): Promise<void> {
   });
   clearButton = () => drafts.clear();
   logout = () => void navigation.logout();
-  bindSummaries({ kit, summaries });
+  bindSummaries({ kit, herd });
   bindCapture({ kit, capture });
 
   const exporter = createExport({
@@ -157,7 +157,7 @@ async function start(): Promise<void> {
   const login = createLogin({
     kit,
     store,
-    summaries,
+    herd,
     // On a phone the records screen opens with the form in full view.
     tab: (op) => {
       if (op === 1) screens.foldOnPhone();
@@ -180,7 +180,7 @@ async function start(): Promise<void> {
   }
 
   // A handle for diagnostics and the benchmark; the cloud's parts join it once the cloud is started.
-  const handle: Record<string, unknown> = { store, kit, capture, summaries, login, clock };
+  const handle: Record<string, unknown> = { store, kit, capture, herd, login, clock };
   (window as unknown as { hatovia: unknown }).hatovia = handle;
 
   let auth: CloudAuth;
@@ -227,7 +227,7 @@ async function start(): Promise<void> {
       log,
       stored: () => void login.listsChanged(),
     });
-    const sync = createSync({ client, store, kit, summaries, scope, log });
+    const sync = createSync({ client, store, kit, scope, log });
     bindSync({ kit, store, sync, log });
     handle.sync = sync;
     handle.mirror = mirror;

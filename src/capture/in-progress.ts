@@ -1,6 +1,9 @@
 // Whether the hand has changed the form since the last save or clear: what a reload would throw away.
 import type { Kit } from "../shell/controls/types";
+import type { CaptureProgress } from "../shell/update";
 import { DATE_IDS, LIST_IDS, PARTY_IDS, SWITCH_IDS } from "./form";
+
+export type { CaptureProgress };
 
 /** The form's fields a hand types into. */
 export const HAND_TEXTS = [
@@ -21,13 +24,6 @@ export const HAND_TEXTS = [
 export const HAND_LISTS = ["info-mov", ...Object.values(LIST_IDS), ...Object.values(PARTY_IDS)];
 /** The form's switches. */
 export const HAND_SWITCHES = Object.values(SWITCH_IDS);
-
-export interface CaptureProgress {
-  /** True once the hand has typed, flipped or picked anything on the form since the last save or clear. */
-  active(): boolean;
-  /** Runs `fn` each time a capture in progress ends (saved or cleared); returns a function that removes it. */
-  onSettled(fn: () => void): () => void;
-}
 
 /** The progress as the aids around the form follow and feed it. */
 export interface ProgressEdits extends CaptureProgress {

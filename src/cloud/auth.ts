@@ -1,4 +1,4 @@
-// The phone's cloud account: the port, and its adapter on firebase/auth (email and password). A phone signs in
+// The phone's cloud account: the adapter of its port on firebase/auth (email and password). A phone signs in
 // once, with an account the farm's administrator made for it; the session is kept in IndexedDB, so the phone
 // starts and works offline for as long as it likes. The cloud's rules decide by this account which farms the
 // phone may read and write; the users' own login stays local, against the mirrored list.
@@ -15,34 +15,10 @@ import {
   signInWithEmailAndPassword,
   type User,
 } from "firebase/auth";
+import type { CloudAuth, LinkFailure, LinkResult, PhoneAccount } from "../shell/cloud-auth";
 import type { FirebaseSettings } from "./client";
 
-export interface PhoneAccount {
-  uid: string;
-  email: string;
-}
-
-/** Why a sign-in failed: wrong account or password, no network, too many tries, a disabled account, other. */
-export type LinkFailure = "credentials" | "offline" | "too-many" | "disabled" | "other";
-
-export type LinkResult = { ok: true; account: PhoneAccount } | { ok: false; why: LinkFailure; error: unknown };
-
-export interface CloudAuth {
-  /** The account this phone is signed in as, once the stored session has been read (no network needed). */
-  ready(): Promise<PhoneAccount | null>;
-  /** The account now (null before ready() or when signed out). */
-  account(): PhoneAccount | null;
-  /** Signs this phone in. */
-  link(email: string, password: string): Promise<LinkResult>;
-  /**
-   * Asks the cloud whether the session still holds; when the account was removed, disabled or its password
-   * changed, the session ends (onChange tells). Without a network nothing changes.
-   */
-  recheck(): Promise<void>;
-  onChange(fn: (account: PhoneAccount | null) => void): () => void;
-  /** The session's ID token (renewed when due), or null when signed out; for the REST calls. */
-  idToken(): Promise<string | null>;
-}
+export type { CloudAuth, LinkFailure, LinkResult, PhoneAccount };
 
 export interface FirebaseAuthOptions {
   /** The app's name: the same as the database client's, so that the database connection carries the token. */

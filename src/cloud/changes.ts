@@ -8,7 +8,6 @@
 import { type EntryKind, entryKey, KINDS, type KindEntry } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { Store } from "../records/store";
-import type { Kit } from "../shell/controls/types";
 import { type CloudClient, withinTime } from "./client";
 import type { Downloaded } from "./download";
 import { compareNames } from "./rest";
@@ -87,7 +86,6 @@ export const CUT = "~corte";
 export interface ChangesDeps {
   client: CloudClient;
   store: Store;
-  kit: Kit;
   log: Logger;
   opTimeoutMs: number;
 }
@@ -140,11 +138,11 @@ export function createChanges(deps: ChangesDeps): {
     s: K,
     finca: string,
     read: ChangesRead<K>,
-    toast: string | undefined,
+    synced: () => void,
     pendingThen: ReadonlySet<string>,
   ): Promise<Downloaded>;
 } {
-  const { client, store, kit, log, opTimeoutMs } = deps;
+  const { client, store, log, opTimeoutMs } = deps;
 
   /**
    * The whole entries of the keys whose index copy is partial (written before copies were kept whole). The rules
@@ -226,7 +224,7 @@ export function createChanges(deps: ChangesDeps): {
     s: K,
     finca: string,
     got: ChangesRead<K>,
-    toast: string | undefined,
+    synced: () => void,
     pendingThen: ReadonlySet<string>,
   ): Promise<Downloaded> {
     const done: Downloaded = { synced: 0, stored: 0, complete: false };
@@ -246,7 +244,7 @@ export function createChanges(deps: ChangesDeps): {
       );
       done.stored = put.length + removed.length;
       done.synced = put.length + same;
-      if (done.synced > 0 && toast !== undefined) kit.toast(toast);
+      if (done.synced > 0) synced();
       await store.setSyncMark(s, finca, got.next);
       done.complete = true;
     } catch (e) {

@@ -189,22 +189,3 @@ function usableDatabaseURL(databaseURL: string): boolean {
 export function isLocalCloud(databaseURL: string): boolean {
   return parseLocalCloud(databaseURL) !== null;
 }
-
-/** The project of the Authentication emulator's accounts in development, the tests and the demo. */
-export const LOCAL_PROJECT = "demo-hatovia";
-
-/** A config.json for the project's local cloud server (and the Authentication emulator, when given). */
-export function localCloudConfig(host: string, port: number, ns: string, authEmulator?: string): AppConfig {
-  return {
-    firebase: {
-      apiKey: "local",
-      authDomain: host,
-      databaseURL: `http://${host}:${port}?ns=${ns}`,
-      projectId: LOCAL_PROJECT,
-      storageBucket: "",
-      messagingSenderId: "",
-      appId: "local",
-    },
-    ...(authEmulator ? { authEmulator } : {}),
-  };
-}

@@ -4,7 +4,6 @@
 import { type EntryKind, KINDS, type KindEntry } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { FullPosition, KeyRange, Store } from "../records/store";
-import type { Kit } from "../shell/controls/types";
 import { type CloudClient, CloudError, type CloudFailure, failureOf, withinTime } from "./client";
 import { compareNames, isIntegerName } from "./rest";
 import { buildFromCloud, ROOT } from "./sync-entries";
@@ -12,7 +11,6 @@ import { buildFromCloud, ROOT } from "./sync-entries";
 export interface DownloadDeps {
   client: CloudClient;
   store: Store;
-  kit: Kit;
   log: Logger;
   /** Limit for one page, answer included; it starts again with every page. */
   pageTimeoutMs: number;
@@ -38,14 +36,14 @@ export interface Downloaded {
 
 /**
  * Downloads every entry of one kind of the farm from `position` on (a new download, or one a cut link left
- * half done); the Toast is shown once, when the first entry is synced, and `progress` hears the entries done
+ * half done); `synced` is told once, when the first entry is synced, and `progress` hears the entries done
  * so far after every page. With `removeMissing` in the position, the farm's local entries the cloud no longer
  * has are removed page by page (those pending here excepted).
  */
 export type Download = (
   kind: EntryKind,
   finca: string,
-  toast: string,
+  synced: () => void,
   position: FullPosition,
   progress?: (done: number) => void,
 ) => Promise<Downloaded>;
@@ -79,12 +77,12 @@ export function pageSpan(
 }
 
 export function createDownload(deps: DownloadDeps): Download {
-  const { client, store, kit, log, pageTimeoutMs, pageSize } = deps;
+  const { client, store, log, pageTimeoutMs, pageSize } = deps;
 
   return async function download<K extends EntryKind>(
     s: K,
     finca: string,
-    toast: string,
+    firstSynced: () => void,
     start: FullPosition,
     progress?: (done: number) => void,
   ): Promise<Downloaded> {
@@ -144,7 +142,7 @@ export function createDownload(deps: DownloadDeps): Download {
         done.stored += got.written.length + got.removed.length;
         done.toSend = (done.toSend ?? 0) + got.toSend.length;
         const synced = got.written.length + got.same;
-        if (synced > 0 && done.synced === 0) kit.toast(toast);
+        if (synced > 0 && done.synced === 0) firstSynced();
         done.synced += synced;
       } catch (e) {
         log.log("Error", e);

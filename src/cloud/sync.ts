@@ -1,14 +1,13 @@
 // `sync`: uploads the changes journaled on this phone to the cloud tree, then downloads what changed of the
-// current farm's records and Movements (the whole farm, in pages, when this phone holds no mark of it), then
-// refreshes the herd summaries once if anything was written. The steps are their own modules (upload,
-// incremental and full download, the button); offline is a state: nothing waits on the cloud without a time
-// limit.
+// current farm's records and Movements (the whole farm, in pages, when this phone holds no mark of it), and
+// says once per kind, in a Toast, that its entries arrived. The views follow what was written through the
+// store's change feed. The steps are their own modules (upload, incremental and full download, the button);
+// offline is a state: nothing waits on the cloud without a time limit.
 
 import { type EntryKind, entryKey, KINDS } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { FullPosition, Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
-import type { Summaries } from "../shell/herd-view";
 import { type FarmScope, farmScope } from "../shell/scope";
 import { type ChangesRead, createChanges, createTrim, markBeforeFull, TOMBSTONE_HORIZON_MS } from "./changes";
 import { type CloudClient, type CloudFailure, failureOf, withinTime } from "./client";
@@ -27,7 +26,6 @@ export interface SyncDeps {
   client: CloudClient;
   store: Store;
   kit: Kit;
-  summaries: Summaries;
   /** The farm scope; by default read from the Login screen's lists. */
   scope?: () => FarmScope;
   log: Logger;
@@ -58,7 +56,7 @@ export interface SyncReport extends UploadReport {
 }
 
 export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; last(): SyncReport | undefined } {
-  const { client, store, kit, summaries, log } = deps;
+  const { client, store, kit, log } = deps;
   const scope = deps.scope ?? (() => farmScope(kit));
   const opTimeoutMs = deps.opTimeoutMs ?? 60_000;
   const upload = createUpload({
@@ -72,13 +70,12 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   const full = createDownload({
     client,
     store,
-    kit,
     log,
     pageTimeoutMs: opTimeoutMs,
     connectTimeoutMs: deps.connectTimeoutMs ?? Math.min(20_000, opTimeoutMs),
     pageSize: deps.downloadBatch ?? 3000,
   });
-  const changes = createChanges({ client, store, kit, log, opTimeoutMs });
+  const changes = createChanges({ client, store, log, opTimeoutMs });
   const trim = createTrim({ client, log, opTimeoutMs, horizonMs: deps.tombstoneHorizonMs ?? TOMBSTONE_HORIZON_MS });
 
   /** What a kind's download knows before the upload: the mark, and what the index listed since it. */
@@ -108,7 +105,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   /**
    * One kind of the farm: what changed since this phone's mark, or the whole farm when there is no mark or the
    * index no longer reaches back to it (then local entries the cloud lost go too). A full download ends with
-   * what changed since it began, so a write landing meanwhile is not missed.
+   * what changed since it began, so a write landing meanwhile is not missed. The Toast is shown once, when
+   * the first entry is synced.
    */
   async function download(
     s: EntryKind,
@@ -118,9 +116,15 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     progress: (done: number) => void,
   ): Promise<Downloaded> {
     const { mark, read } = ahead;
+    let told = false;
+    const synced = (): void => {
+      if (told) return;
+      told = true;
+      kit.toast(toast);
+    };
     if (read === "failed") return { synced: 0, stored: 0, complete: false, failure: ahead.failure };
     if (ahead.full === undefined && mark !== undefined && read !== undefined && read !== "too-old") {
-      const got = await changes.apply(s, finca, read, toast, ahead.pendingThen);
+      const got = await changes.apply(s, finca, read, synced, ahead.pendingThen);
       if (got.complete) await trim(s, finca, read.top);
       return got;
     }
@@ -143,7 +147,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       }
     } else log.log(`sync: ${s} of ${finca} goes on downloading after ${position.done} entries`);
     progress(position.done);
-    const got = await full(s, finca, toast, position, progress);
+    const got = await full(s, finca, synced, position, progress);
     if (!got.complete) return got;
     const { since } = position;
     // What changed while the pages were read (or between a cut and this sync), as an incremental sync would.
@@ -151,8 +155,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       const pendingThen = await store.pendingNames(s);
       const after = await changes.read(s, finca, since);
       if (after !== "too-old") {
-        // The Toast once per sync: not again when the pages showed it.
-        const more = await changes.apply(s, finca, after, got.synced > 0 ? undefined : toast, pendingThen);
+        const more = await changes.apply(s, finca, after, synced, pendingThen);
         if (more.complete) return { ...got, stored: got.stored + more.stored, synced: got.synced + more.synced };
       }
     } catch (e) {
@@ -263,11 +266,6 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     report.movements = movements.synced;
     report.received = records.stored + movements.stored;
     fail(records.failure ?? movements.failure);
-    // Nothing stored: the phone held all of it already, and the screen shows it.
-    if (records.stored + movements.stored === 0) return;
-    // The summaries follow the store's feed; one refresh leaves the screen that one refresh per entry would.
-    await summaries.datosSBVista();
-    await summaries.datosGen();
   }
 
   const sync = (): Promise<void> => {

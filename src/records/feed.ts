@@ -3,11 +3,18 @@
 // made it or another tab of the same database did (they tell each other on a BroadcastChannel).
 import { type EntryKind, entryKey, isEntryKind, type KindEntry } from "./kinds";
 
+/**
+ * What made a write, for the views that show each differently: a save of a capture, a download from the cloud;
+ * absent for every other write (a history edit, a re-key, a bulk write).
+ */
+export type WriteCause = "capture" | "download";
+
 /** One committed write of one kind. */
 export interface ChangeOf<K extends EntryKind> {
   kind: K;
   /** Made in this tab; false when another tab of the same database made it. */
   here: boolean;
+  cause?: WriteCause;
   /** The whole store changed (a refill, or a write too large to pass entry by entry): read it again. */
   whole: boolean;
   /** The entries as written (empty when `whole`). */
@@ -72,9 +79,15 @@ export class ChangeFeed {
   }
 
   /** A committed write made here: told here at once, then to the other tabs. */
-  wrote<K extends EntryKind>(kind: K, written: readonly KindEntry<K>[], deleted: readonly string[] = []): void {
+  wrote<K extends EntryKind>(
+    kind: K,
+    written: readonly KindEntry<K>[],
+    deleted: readonly string[] = [],
+    cause?: WriteCause,
+  ): void {
     if (written.length === 0 && deleted.length === 0) return;
     const c = MAKE[kind](true, false, written, deleted);
+    if (cause) c.cause = cause;
     this.tell(c);
     this.post(written.length + deleted.length > POSTED_MAX ? MAKE[kind](true, true, [], []) : c);
   }

@@ -1,8 +1,9 @@
 // The link form ("VINCULAR TELÉFONO"): once per phone, before the Login screen, the phone signs in to the cloud
 // with the account the farm's administrator made for it. It shows again only when that session ends (the account
 // was removed or disabled, or its password changed).
-import type { CloudAuth, LinkFailure, PhoneAccount } from "../cloud/auth";
+
 import type { Logger } from "../records/log";
+import type { CloudAuth, LinkFailure, PhoneAccount } from "./cloud-auth";
 import type { Kit } from "./controls/types";
 
 export const LINKED = "Teléfono vinculado";

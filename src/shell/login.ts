@@ -4,7 +4,7 @@ import type { Logger } from "../records/log";
 import { verifyPassword } from "../records/password";
 import type { Store } from "../records/store";
 import type { Choice, Kit } from "./controls/types";
-import type { Summaries } from "./herd-view";
+import type { HerdView } from "./herd-view";
 
 export const LOGIN_FAILED = "Usuario o contraseñas invalidos";
 /** The Capture form's lists that name a farm. */
@@ -15,7 +15,7 @@ const BLANK: Choice = { value: " ", text: " " };
 export interface LoginDeps {
   kit: Kit;
   store: Store;
-  summaries: Summaries;
+  herd: Pick<HerdView, "open">;
   tab: (op: 0 | 1) => void;
   log: Logger;
   /** Runs once the Records screen is open after a login. */
@@ -37,7 +37,7 @@ export interface Login {
 }
 
 export function createLogin(deps: LoginDeps): Login {
-  const { kit, store, summaries, tab, log } = deps;
+  const { kit, store, herd, tab, log } = deps;
   // Refills run one after another, each reading the user field when it starts; `sesion` waits for the last.
   let refill: Promise<void> = Promise.resolve();
 
@@ -91,9 +91,7 @@ export function createLogin(deps: LoginDeps): Login {
       kit.label("menu-tipo").set(kit.list("sesion-tipo").value() ?? "");
       kit.label("menu-usu").set(user.nom);
       kit.label("menu-nivel").set(user.tipo);
-      summaries.reset();
-      await summaries.datosGen();
-      await summaries.datosSBVista();
+      await herd.open();
       tab(1);
       deps.onLoggedIn?.();
     } catch (err) {

@@ -1,6 +1,5 @@
 // The bar that offers a new version of the app. The update reloads the page, so it waits for the capture in
 // progress to be saved or cleared; saved work is in the local database and outlives the reload.
-import type { CaptureProgress } from "../capture/in-progress";
 import type { Kit } from "./controls/types";
 
 export const MSG_NEW_VERSION = "Nueva versión disponible —";
@@ -12,6 +11,14 @@ export interface AppUpdates {
   onReady(fn: () => void): void;
   /** Lets the waiting version take over; the page then reloads into it. */
   apply(): void;
+}
+
+/** Whether a capture is in progress on the form, as the bar waits for it. */
+export interface CaptureProgress {
+  /** True once the hand has typed, flipped or picked anything on the form since the last save or clear. */
+  active(): boolean;
+  /** Runs `fn` each time a capture in progress ends (saved or cleared); returns a function that removes it. */
+  onSettled(fn: () => void): () => void;
 }
 
 export interface UpdateBarDeps {

@@ -1,19 +1,19 @@
 // Herd totals and the sidebar's group view.
 // The farm scope's records are read from the store once (at login) into a map Tag → record; every later
-// figure comes from that map, which the store's change feed keeps true. A change made in another tab is also
-// put on screen here; this tab's writers refresh the screen themselves, when their step is done.
+// figure comes from that map, which the store's change feed keeps true. The screen follows the feed too, for
+// this tab's writes as for another tab's: once per frame, whatever number of writes the frame brought.
 import type { AnimalRecord } from "../records/entries";
 import type { Logger } from "../records/log";
 import type { Change, Store } from "../records/store";
 import { kgText } from "../records/text-forms";
 import type { Choice, Kit, RowSpec } from "../shell/controls/types";
+import type { HerdView } from "../shell/herd-view";
 import type { FarmScope } from "../shell/scope";
 import { average } from "./average";
-import type { SummariesOps } from "./types";
+import { Herd, isBlank, VIEW_FIELDS, weightOf } from "./herd";
 
-/** The record field of each view of `ind-vista`, by its number. */
-export const VIEW_FIELDS = ["lote", "sap", "pot", "color", "cas", "gan", "rac", "corp"] as const;
-export type ViewField = (typeof VIEW_FIELDS)[number];
+export { byCode, VIEW_FIELDS, type ViewField } from "./herd";
+
 export const VIEW_TEXTS = [
   "LOTE FINCA",
   "LOTE SAP",
@@ -27,220 +27,53 @@ export const VIEW_TEXTS = [
 
 export const BLANK = " ";
 
-/** How long the screen waits to show other tabs' changes, so that a burst of them is shown once. */
-export const OTHER_TAB_DELAY_MS = 100;
-
 export interface SummariesDeps {
   store: Store;
   kit: Kit;
   scope: () => FarmScope;
   onRowPress: (tag: string) => void;
   log: Logger;
+  /** Runs `paint` before the next frame is drawn; by default the browser's animation frame. */
+  frame?: (paint: () => void) => void;
 }
-
-/** Character-code order, never the locale's. */
-export const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
-// Spanish reading order: P2 before P10, Á beside A, Ñ after N.
-const reading = new Intl.Collator("es", { numeric: true });
-
-/** Values in the order a person reads them; texts the collator holds equal (P02, P2) keep a fixed order. */
-const byReading = (a: string, b: string): number => reading.compare(a, b) || byCode(a, b);
-
-/** A value that reads as nothing: the blank choice stands for all of them. */
-const isBlank = (v: string): boolean => v.trim() === "";
-/** Every blank text is one group, the blank choice's: its kept sorted list is under "". */
-const sortedKey = (v: string): string => (isBlank(v) ? "" : v);
 
 /**
- * A weight as the totals count it. A negative weight, or one that is no finite number (the cloud may bring
- * either), stays in the record as it came but counts 0: it would make every total wrong.
+ * What a frame's changes ask of the screen, the later in this list standing for the earlier ones:
+ * `edit`, the totals and the chosen group (a history edit, a re-key, any other write here);
+ * `other`, the totals, the value list and the group, the chosen value and lit row kept (another tab's writes);
+ * `capture`, the value list rebuilt with the blank chosen, the totals, and the group chosen before (a save);
+ * `download`, the value list rebuilt with the blank chosen, the totals, and the group emptied (a sync).
  */
-const weightOf = (r: AnimalRecord): number => {
-  const p: unknown = r.peso;
-  const n = typeof p === "number" ? p : typeof p === "string" && !isBlank(p) ? Number(p) : 0;
-  return Number.isFinite(n) && n > 0 ? n : 0;
-};
+const REPAINTS = ["edit", "other", "capture", "download"] as const;
+type Repaint = (typeof REPAINTS)[number];
 
-const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-
-/** An animal as the group view lists it: its sort keys and its table row, made once per change of it. */
-interface Member {
-  pot: string;
-  id: string;
-  tag: string;
-  r: AnimalRecord;
-  row: RowSpec;
+function repaintOf(c: Change): Repaint | undefined {
+  if (!c.here) return c.kind === "registros" ? "other" : undefined;
+  if (c.cause === "download") return "download";
+  // A save's Movement is told with its record, which asks for the repaint.
+  if (c.kind !== "registros") return undefined;
+  return c.cause ?? "edit";
 }
 
-function memberOf(r: AnimalRecord): Member {
-  return {
-    pot: text(r.pot),
-    id: text(r.id),
-    tag: r.rfid,
-    r,
-    row: {
-      id: r.rfid,
-      cells: [
-        { kind: "text", text: text(r.pot) },
-        { kind: "text", text: text(r.id) },
-        { kind: "text", text: text(r.peso) },
-      ],
-    },
+/** How long a repaint waits for a frame that does not come (a hidden page draws none). */
+const FRAME_WAIT_MS = 100;
+
+const nextFrame = (paint: () => void): void => {
+  // No frames are drawn (a test, a worker): at once after the writer's turn.
+  if (typeof requestAnimationFrame !== "function") {
+    queueMicrotask(paint);
+    return;
+  }
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(late);
+    paint();
   };
-}
-
-/** The group view's order: pot, then id, then Tag (the store's walk order), all by character code. */
-const byGroupOrder = (a: Member, b: Member): number =>
-  byCode(a.pot, b.pot) || byCode(a.id, b.id) || byCode(a.tag, b.tag);
-
-/** Where `m` is, or would go, in a list in group order (Tags are unique, so the order is total). */
-function place(list: readonly Member[], m: Member): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (byGroupOrder(list[mid], m) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/**
- * How many groups keep their sorted lists, and how many animals in all (at least, or the herd's size when that
- * is more): the least recently shown go beyond either (the one shown last always stays), so a phone never
- * holds more than a herd's worth, and going back and forth between the farm's largest group and another sorts
- * neither again, however large the farm.
- */
-const SORTED_KEPT = 12;
-const SORTED_MEMBERS_KEPT = 20_000;
-
-/** The farm scope's records held in memory, with running totals. */
-class Herd {
-  readonly byTag = new Map<string, AnimalRecord>();
-  private lots = new Map<unknown, number>();
-  total = 0;
-
-  constructor(
-    readonly finca: string,
-    readonly tipo: string,
-  ) {}
-
-  inScope(r: AnimalRecord): boolean {
-    return r.finca === this.finca && r.tipo === this.tipo;
-  }
-
-  /**
-   * For each view field (by its number), each text value → the Tags holding it: a group and the value list
-   * come from a few hundred animals instead of a walk of the whole farm after every save.
-   */
-  private readonly groups = VIEW_FIELDS.map(() => new Map<string, Set<string>>());
-
-  /**
-   * The groups shown lately, sorted, for each view number by value: showing one again, or after a save in
-   * it, costs a copy instead of a sort. Kept in order as animals come and go.
-   */
-  private readonly sorted = VIEW_FIELDS.map(() => new Map<string, Member[]>());
-  /** The same groups, least recently shown first. */
-  private readonly shownOrder: Array<[number, string]> = [];
-
-  set(r: AnimalRecord): void {
-    this.remove(r.rfid);
-    this.byTag.set(r.rfid, r);
-    this.total += weightOf(r);
-    this.lots.set(r.lote, (this.lots.get(r.lote) ?? 0) + 1);
-    let m: Member | undefined;
-    // None kept while the farm is read at login: nothing to look for.
-    const kept = this.shownOrder.length > 0;
-    for (let i = 0; i < VIEW_FIELDS.length; i++) {
-      const v: unknown = r[VIEW_FIELDS[i]];
-      if (typeof v !== "string") continue;
-      const tags = this.groups[i].get(v);
-      if (tags) tags.add(r.rfid);
-      else this.groups[i].set(v, new Set([r.rfid]));
-      const list = kept ? this.sorted[i].get(sortedKey(v)) : undefined;
-      if (list) {
-        m ??= memberOf(r);
-        list.splice(place(list, m), 0, m);
-      }
-    }
-  }
-
-  remove(tag: string): void {
-    const old = this.byTag.get(tag);
-    if (!old) return;
-    this.byTag.delete(tag);
-    this.total -= weightOf(old);
-    const n = (this.lots.get(old.lote) ?? 1) - 1;
-    if (n <= 0) this.lots.delete(old.lote);
-    else this.lots.set(old.lote, n);
-    let m: Member | undefined;
-    for (let i = 0; i < VIEW_FIELDS.length; i++) {
-      const v: unknown = old[VIEW_FIELDS[i]];
-      if (typeof v !== "string") continue;
-      const tags = this.groups[i].get(v);
-      tags?.delete(tag);
-      if (tags?.size === 0) this.groups[i].delete(v);
-      const list = this.sorted[i].get(sortedKey(v));
-      if (list) {
-        m ??= memberOf(old);
-        const at = place(list, m);
-        if (list[at]?.tag === tag) list.splice(at, 1);
-        // Not where its keys put it: the list no longer tells the truth, so it is made again when next shown.
-        else this.sorted[i].delete(sortedKey(v));
-      }
-    }
-  }
-
-  /** The distinct text values of a view's field that read as something, in reading order. */
-  values(view: number): string[] {
-    const out: string[] = [];
-    for (const v of this.groups[view].keys()) if (!isBlank(v)) out.push(v);
-    return out.sort(byReading);
-  }
-
-  /** The animals whose view field holds `value` (any blank text, for a blank one), in the group view's order. */
-  group(view: number, value: string): readonly Member[] {
-    const key = sortedKey(value);
-    let list = this.sorted[view].get(key);
-    if (!list) {
-      const made: Member[] = [];
-      const add = (tags: Iterable<string>): void => {
-        for (const tag of tags) {
-          const r = this.byTag.get(tag);
-          if (r) made.push(memberOf(r));
-        }
-      };
-      if (key !== "") add(this.groups[view].get(key) ?? []);
-      else for (const [v, tags] of this.groups[view]) if (isBlank(v)) add(tags);
-      made.sort(byGroupOrder);
-      list = made;
-      this.sorted[view].set(key, list);
-    }
-    // Most recently shown last; the oldest go beyond the limit.
-    const was = this.shownOrder.findIndex(([v, x]) => v === view && x === key);
-    if (was >= 0) this.shownOrder.splice(was, 1);
-    this.shownOrder.push([view, key]);
-    let members = 0;
-    for (const [v, x] of this.shownOrder) members += this.sorted[v].get(x)?.length ?? 0;
-    const budget = Math.max(SORTED_MEMBERS_KEPT, this.byTag.size);
-    while (this.shownOrder.length > 1 && (this.shownOrder.length > SORTED_KEPT || members > budget)) {
-      const [v, x] = this.shownOrder.shift() as [number, string];
-      members -= this.sorted[v].get(x)?.length ?? 0;
-      this.sorted[v].delete(x);
-    }
-    return list;
-  }
-
-  note(r: AnimalRecord): void {
-    if (this.inScope(r)) this.set(r);
-    else this.remove(r.rfid);
-  }
-
-  lotCount(): number {
-    return this.lots.size;
-  }
-}
+  const late = setTimeout(once, FRAME_WAIT_MS);
+  requestAnimationFrame(once);
+};
 
 export function viewIndex(kit: Kit): number {
   const n = Number(kit.list("ind-vista").value() ?? "0");
@@ -254,8 +87,9 @@ function zeroGroup(kit: Kit): void {
   kit.table("ind-tabla").clear();
 }
 
-export function createSummaries(deps: SummariesDeps): SummariesOps {
+export function createSummaries(deps: SummariesDeps): HerdView {
   const { store, kit, scope, onRowPress, log } = deps;
+  const frame = deps.frame ?? nextFrame;
   let herd: Herd | null = null;
   // Changes that arrive while the farm is being read are replayed on the fresh map; a change of the whole
   // store makes that reading stale.
@@ -267,6 +101,14 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
   let loading: Loading | null = null;
   let tableGen = 0;
   let lastTable: Promise<void> = Promise.resolve();
+  /** Figures have been put on screen since the last login. */
+  let shown = false;
+  /** What the changes heard since the last frame ask for; undefined when no frame is awaited. */
+  let asked: Repaint | undefined;
+  let painted: Promise<void> = Promise.resolve();
+  let paintDone = (): void => {};
+  /** A repaint was drawn since the last frame began. */
+  let frameUsed = false;
 
   const scopeKey = (): { finca: string; tipo: string } => {
     const s = scope();
@@ -308,41 +150,85 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
   }
 
   function follow(c: Change): void {
-    if (c.kind !== "registros") return;
-    if (c.whole) {
-      herd = null;
-      if (loading) loading.stale = true;
-      loading = null;
-    } else {
-      loading?.notes.push({ written: c.written, deleted: c.deleted });
-      if (herd) apply(herd, c.written, c.deleted);
+    if (c.kind === "registros") {
+      if (c.whole) {
+        herd = null;
+        if (loading) loading.stale = true;
+        loading = null;
+      } else {
+        loading?.notes.push({ written: c.written, deleted: c.deleted });
+        if (herd) apply(herd, c.written, c.deleted);
+      }
     }
-    if (!c.here) showOtherTabLater();
+    const wanted = repaintOf(c);
+    if (wanted !== undefined) ask(wanted);
   }
 
-  // Another tab's changes: the totals and the group view on screen are brought up to date, once per burst.
-  let otherTabTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Figures have been put on screen since the last reset (a login). */
-  let shown = false;
-  function showOtherTabLater(): void {
-    if (!shown || otherTabTimer !== undefined) return;
-    otherTabTimer = setTimeout(() => {
-      otherTabTimer = undefined;
-      void track(showOtherTab());
-    }, OTHER_TAB_DELAY_MS);
+  /**
+   * At most one repaint per frame, of what the changes ask for together: the first change after a frame is
+   * painted at once (a save's totals are in the frame that shows its form ready), the changes after it in the
+   * same frame once, when the next frame begins.
+   */
+  function ask(wanted: Repaint): void {
+    if (!shown) return;
+    if (asked !== undefined) {
+      if (REPAINTS.indexOf(wanted) > REPAINTS.indexOf(asked)) asked = wanted;
+      return;
+    }
+    asked = wanted;
+    let done = (): void => {};
+    painted = new Promise((resolve) => {
+      done = resolve;
+    });
+    paintDone = done;
+    if (frameUsed) return;
+    useFrame();
+    queueMicrotask(paintAsked);
   }
 
-  /** The totals, the value list and the group shown, as they are now; the chosen value and lit row stay. */
-  async function showOtherTab(): Promise<void> {
+  /** A repaint is drawn in this frame: the next one waits for the frame after it. */
+  function useFrame(): void {
+    frameUsed = true;
+    frame(() => {
+      frameUsed = false;
+      if (asked === undefined) return;
+      useFrame();
+      paintAsked();
+    });
+  }
+
+  function paintAsked(): void {
+    const how = asked;
+    if (how === undefined) return;
+    asked = undefined;
+    const done = paintDone;
+    void track(repaint(how)).then(done);
+  }
+
+  async function repaint(how: Repaint): Promise<void> {
     const gen = ++tableGen;
+    const list = kit.list("ind-datos");
+    const chosen = list.value();
+    const lit = kit.table("ind-tabla").highlighted();
     try {
       const h = await current();
       if (!shown) return;
       fillGen(h);
+      if (how === "download") {
+        fillValues(h);
+        zeroGroup(kit);
+        return;
+      }
+      if (how === "capture") fillValues(h);
       if (gen !== tableGen) return;
-      const list = kit.list("ind-datos");
-      const chosen = list.value();
-      const lit = kit.table("ind-tabla").highlighted();
+      if (how === "edit") {
+        fillGroup(h, list.value());
+        return;
+      }
+      if (how === "capture") {
+        fillGroup(h, chosen);
+        return;
+      }
       fillValues(h);
       if (chosen === null || chosen === BLANK) {
         zeroGroup(kit);
@@ -427,38 +313,34 @@ export function createSummaries(deps: SummariesDeps): SummariesOps {
     }
   }
 
-  /** The value list, the totals and a group in one pass: the screen that those three refreshes leave in turn. */
-  async function refreshAll(value: string | null): Promise<void> {
-    const gen = ++tableGen;
-    try {
-      const h = await current();
-      fillValues(h);
-      fillGen(h);
-      if (gen !== tableGen) return;
-      fillGroup(h, value);
-    } catch (err) {
-      log.log("Error", err);
-    }
-  }
-
   function track(p: Promise<void>): Promise<void> {
     lastTable = p;
     return p;
   }
 
+  /** The frame's repaint, when one is awaited, and every table recomputation asked for until it settles. */
+  async function tableReady(): Promise<void> {
+    let seen: Promise<void>;
+    do {
+      seen = lastTable;
+      await Promise.all([painted, seen]);
+    } while (seen !== lastTable || asked !== undefined);
+  }
+
   return {
+    async open() {
+      // The herd read before stays: the change feed has kept it up to date, so a login again on the same farm
+      // costs no read of the farm's records (another farm scope is read, as the herd is kept per scope).
+      shown = false;
+      await datosGen();
+      await datosSBVista();
+    },
     datosGen,
     datosSBVista,
     datosSBValor: () => track(showGroup(kit.list("ind-datos").value())),
     datosSBValorDe: (value) => track(showGroup(value)),
-    refreshAll: (value) => track(refreshAll(value)),
-    tableReady: () => lastTable,
+    tableReady,
     pressRow: (tag) => onRowPress(tag),
-    reset() {
-      // The herd read before stays: the change feed has kept it up to date, so a login again on the same farm
-      // costs no read of the farm's records.
-      shown = false;
-    },
   };
 }
 
@@ -487,16 +369,16 @@ export function steerList(kit: Kit, value: string): void {
 
 export interface BindSummariesDeps {
   kit: Kit;
-  summaries: SummariesOps;
+  herd: HerdView;
 }
 
 /** Binds the sidebar's lists and rows, and the capture fields that steer it. Returns the unbinding. */
 export function bindSummaries(deps: BindSummariesDeps): () => void {
-  const { kit, summaries } = deps;
+  const { kit, herd } = deps;
   const offs: (() => void)[] = [
-    kit.list("ind-vista").onChange(() => void summaries.datosSBVista()),
-    kit.list("ind-datos").onChange(() => void summaries.datosSBValor()),
-    kit.table("ind-tabla").onRowPress((tag) => summaries.pressRow(tag)),
+    kit.list("ind-vista").onChange(() => void herd.datosSBVista()),
+    kit.list("ind-datos").onChange(() => void herd.datosSBValor()),
+    kit.table("ind-tabla").onRowPress((tag) => herd.pressRow(tag)),
     kit.text("info-lote").onCommit((v) => steerText(kit, 0, v)),
     kit.text("info-sap").onCommit((v) => steerText(kit, 1, v)),
     kit.text("info-pot").onCommit((v) => steerText(kit, 2, v)),

@@ -37,7 +37,7 @@ async function crushScreen(records: AnimalRecord[] = [], movements: Movement[] =
     kit,
     clock,
     log: side.log,
-    summaries: side.summaries,
+    herd: side.summaries,
     scope: () => farmScope(kit),
     chart: new RecordingChart(),
     events: crush.events,

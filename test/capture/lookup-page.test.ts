@@ -23,13 +23,13 @@ async function page(records: AnimalRecord[]) {
   kit.list("sesion-tipo").setChoices([{ value: TIPO, text: TIPO }], TIPO);
   const log = new RecordingLogger();
   const summaries = createSummaries({ store, kit, scope: () => farmScope(kit), onRowPress: () => {}, log });
-  bindSummaries({ kit, summaries });
+  bindSummaries({ kit, herd: summaries });
   const capture = createCapture({
     store,
     kit,
     clock: { now: () => new Date(2021, 1, 24, 8, 0), elapsed: () => 1 },
     log,
-    summaries,
+    herd: summaries,
     scope: () => farmScope(kit),
     chart: new RecordingChart(),
   });

@@ -328,6 +328,20 @@ describe("guardar writes the record and then the Movement", () => {
   );
 });
 
+describe("a failed save", () => {
+  it("is logged with a trace that names the step it failed in", async () => {
+    const s = await screen();
+    vi.spyOn(s.store, "saveCapture").mockImplementationOnce(() => {
+      throw new DOMException("refused", "UnknownError");
+    });
+    typeAnimal(s, "T1");
+    await s.capture.guardar();
+    const [head, err] = s.log.lines[0];
+    expect(head).toBe("Error");
+    expect(String((err as Error).stack)).toMatch(/writeCapture/);
+  });
+});
+
 describe("a Tag read or typed over the loaded animal", () => {
   const DEAD = rec("D1", { mue1: true, lote: "LD", peso: 300 });
   const THEIRS = rec("X1", { finca: "EL RETIRO", lote: "LX", peso: 520 });

@@ -42,7 +42,7 @@ export async function screen(records: AnimalRecord[] = [], movements: Movement[]
     kit,
     clock,
     log: side.log,
-    summaries: side.summaries,
+    herd: side.summaries,
     scope: () => farmScope(kit),
     chart,
   });

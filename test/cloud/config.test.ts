@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  type ConfigCopy,
-  isLocalCloud,
-  loadConfig,
-  localCloudConfig,
-  parseConfig,
-  parseLocalCloud,
-} from "../../src/cloud/config";
+import { localAppConfig } from "../../local-cloud/app-config";
+import { type ConfigCopy, isLocalCloud, loadConfig, parseConfig, parseLocalCloud } from "../../src/cloud/config";
 
 const FIREBASE = {
   apiKey: "AIza-test",
@@ -120,9 +114,28 @@ describe("local cloud address", () => {
     expect(isLocalCloud(url)).toBe(address !== null);
   });
 
-  it("localCloudConfig gives a valid config.json pointing at the server", () => {
-    const config = localCloudConfig("127.0.0.1", 9000, "hatovia-demo");
+  it.each([
+    ["the cloud alone", { cloudPort: 9000, ns: "hatovia-demo" }],
+    [
+      "the demo's cloud, emulator and reader bridge",
+      {
+        host: "127.0.0.1",
+        cloudPort: 9000,
+        ns: "hatovia-demo",
+        authEmulator: "http://127.0.0.1:9099",
+        reader: "simulated",
+        readerBridge: "ws://127.0.0.1:9001",
+      },
+    ],
+    ["a reader on the serial port", { cloudPort: 41234, ns: "hatovia-bench", reader: "web-serial" }],
+  ] as const)("the local config.json for %s is one the app accepts, pointing at the server", (_, o) => {
+    const config = localAppConfig(o);
     expect(parseConfig(JSON.parse(JSON.stringify(config)))).toEqual({ ok: true, config });
-    expect(parseLocalCloud(config.firebase.databaseURL)).toEqual({ host: "127.0.0.1", port: 9000, ns: "hatovia-demo" });
+    expect(parseLocalCloud(config.firebase.databaseURL)).toEqual({ host: "127.0.0.1", port: o.cloudPort, ns: o.ns });
+    expect([config.reader, config.readerBridge, config.authEmulator]).toEqual([
+      "reader" in o ? o.reader : undefined,
+      "readerBridge" in o ? o.readerBridge : undefined,
+      "authEmulator" in o ? o.authEmulator : undefined,
+    ]);
   });
 });

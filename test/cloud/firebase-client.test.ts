@@ -4,9 +4,9 @@ import { createServer } from "node:net";
 import { IDBFactory } from "fake-indexeddb";
 import { deleteApp, getApp } from "firebase/app";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { localAppConfig } from "../../local-cloud/app-config";
 import { type LocalCloud, startServer } from "../../local-cloud/server";
 import type { CloudClient } from "../../src/cloud/client";
-import { localCloudConfig } from "../../src/cloud/config";
 import { createFirebaseClient } from "../../src/cloud/firebase-client";
 import { initFireBase, MASTER_PATHS } from "../../src/cloud/mirror";
 import { RestError } from "../../src/cloud/rest";
@@ -37,7 +37,7 @@ afterAll(async () => {
 function client(port = server.port, rest?: { fetch: typeof fetch }): CloudClient {
   const appName = `adapter-${++count}`;
   apps.push(appName);
-  return createFirebaseClient(localCloudConfig("127.0.0.1", port, NS).firebase, {
+  return createFirebaseClient(localAppConfig({ cloudPort: port, ns: NS }).firebase, {
     appName,
     log: new RecordingLogger(),
     rest,

@@ -51,6 +51,7 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     expect((await b.store.get("registros", "T1"))?.peso).toBe(512);
     expect(await b.store.get("registros", "T2")).toEqual(record("T2"));
     expect(b.kit.toasts).toHaveLength(2);
+    await b.summaries.draw();
     expect(b.summaries.total).toBe(3);
 
     // The overlap reads the last entries again; they are held already and nothing is written.
@@ -78,6 +79,7 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     expect(await b.store.get("registros", "T1")).toBeUndefined();
     expect(await b.store.get("registros", "T2")).toEqual(record("T2"));
     expect((await b.store.get("movimientos", "K1"))?.rfid).toBe("T2");
+    await b.summaries.draw();
     expect(b.summaries.total).toBe(1);
     expect(await b.store.pendingCount()).toBe(0);
   });

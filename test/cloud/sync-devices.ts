@@ -7,8 +7,9 @@ import type { AnimalRecord, Movement } from "../../src/records/entries";
 import { RecordingLogger } from "../../src/records/log";
 import { openStore, type Store } from "../../src/records/store";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
+import type { HerdView } from "../../src/shell/herd-view";
 import type { FarmScope } from "../../src/shell/scope";
-import type { Summaries } from "../../src/summaries/types";
+import { createSummaries } from "../../src/summaries/summaries";
 import { sampleMovement, sampleRecord } from "../fixtures/entries";
 
 export function record(rfid: string, over: Partial<AnimalRecord> = {}): AnimalRecord {
@@ -19,38 +20,63 @@ export function movement(key: string, rfid: string, over: Partial<Movement> = {}
   return sampleMovement(key, rfid, over);
 }
 
-/** Summaries that count the animals of the farm scope from the store, and record every call and every change of records heard. */
-export class CountingSummaries implements Summaries {
+/**
+ * A phone's herd view, logged in, whose frames the test draws: it records every change of records heard and
+ * every repaint drawn, and shows the herd totals in the phone's kit.
+ */
+export class HerdWatch {
   noted: AnimalRecord[][] = [];
-  gen = 0;
-  vista = 0;
-  /** Animals of the farm scope at the last datosGen. */
-  total = 0;
+  /** Repaints drawn since the login. */
+  repaints = 0;
+  readonly view: HerdView;
+  private readonly frames: (() => void)[] = [];
   constructor(
-    private readonly store: Store,
-    private readonly scope: () => FarmScope,
+    store: Store,
+    private readonly kit: MemoryKit,
+    scope: () => FarmScope,
   ) {
     store.onChange((c) => {
       if (c.kind === "registros" && c.written.length > 0) this.noted.push([...c.written]);
     });
+    // Every repaint writes the herd totals once.
+    const totals = kit.label("gen-reses");
+    const set = totals.set.bind(totals);
+    totals.set = (t: string) => {
+      this.repaints++;
+      set(t);
+    };
+    this.view = createSummaries({
+      store,
+      kit,
+      scope,
+      onRowPress: () => {},
+      log: new RecordingLogger(),
+      frame: (paint) => this.frames.push(paint),
+    });
   }
-  async datosGen(): Promise<void> {
-    this.gen++;
-    const { finca, tipo } = this.scope();
-    this.total = (await this.store.getAll("registros", "idx_ft", [finca, tipo])).length;
+  /** Logs in: the figures are shown, and the repaints are counted from here. */
+  async open(): Promise<void> {
+    await this.view.open();
+    this.repaints = 0;
   }
-  async datosSBVista(): Promise<void> {
-    this.vista++;
+  /** Draws the frames that the changes heard so far wait for. */
+  async draw(): Promise<void> {
+    while (this.frames.length > 0) {
+      for (const paint of this.frames.splice(0)) paint();
+      await this.view.tableReady();
+    }
   }
-  async datosSBValor(): Promise<void> {}
-  reset(): void {}
+  /** Animals of the farm scope in the herd totals on screen. */
+  get total(): number {
+    return Number(this.kit.label("gen-reses").text());
+  }
 }
 
 export interface Device {
   store: Store;
   kit: MemoryKit;
   log: RecordingLogger;
-  summaries: CountingSummaries;
+  summaries: HerdWatch;
   scope: FarmScope;
   sync: ReturnType<typeof createSync>;
 }
@@ -72,12 +98,12 @@ export async function device(
   const kit = new MemoryKit();
   const log = new RecordingLogger();
   const scope: FarmScope = { finca: opts.finca ?? "LA ESPERANZA", tipo: opts.tipo ?? "VELMARO" };
-  const summaries = new CountingSummaries(store, () => scope);
+  const summaries = new HerdWatch(store, kit, () => scope);
+  await summaries.open();
   const sync = createSync({
     client,
     store,
     kit,
-    summaries,
     scope: () => scope,
     log,
     opTimeoutMs: opts.opTimeoutMs,

@@ -6,7 +6,7 @@ import { createSync, SYNC_BUTTON, TOAST_MOVEMENTS, TOAST_RECORDS } from "../../s
 import { RecordingLogger } from "../../src/records/log";
 import { changedKeys, openStore } from "../../src/records/store";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
-import { CountingSummaries, capture, device, errors, movement, record } from "./sync-devices";
+import { capture, device, errors, movement, record } from "./sync-devices";
 import { FakeCloud } from "./sync-fake-cloud";
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
@@ -273,7 +273,7 @@ describe("an unreachable cloud", () => {
 });
 
 describe("downloads", () => {
-  it("writes in batches and refreshes the summaries once; the summaries hear of every record written", async () => {
+  it("writes in batches and the herd view repaints once per frame; it hears of every record written", async () => {
     const cloud = new FakeCloud();
     const regs: Record<string, unknown> = {};
     const movs: Record<string, unknown> = {};
@@ -294,7 +294,11 @@ describe("downloads", () => {
     const heard = downloaded.flat().map((r) => r.rfid);
     expect(heard).toHaveLength(24);
     expect(heard).not.toContain("T3");
-    expect([b.summaries.vista, b.summaries.gen]).toEqual([1, 1]);
+    // The capture and the first page at once; every page after them in one frame.
+    const beforeFrame = b.summaries.repaints;
+    await b.summaries.draw();
+    expect(b.summaries.repaints).toBe(beforeFrame + 1);
+    expect(beforeFrame).toBeLessThanOrEqual(2);
     expect(b.summaries.total).toBe(25);
     expect(b.kit.toasts.filter((t) => t === TOAST_RECORDS)).toHaveLength(1);
     expect(b.kit.toasts.filter((t) => t === TOAST_MOVEMENTS)).toHaveLength(1);
@@ -358,7 +362,8 @@ describe("downloads", () => {
     const a = await device(new FakeCloud().client());
     await a.sync.sync();
     expect(a.kit.toasts).toEqual([]);
-    expect(a.summaries.gen).toBe(0);
+    await a.summaries.draw();
+    expect(a.summaries.repaints).toBe(0);
     expect(errors(a)).toEqual([]);
   });
 });
@@ -378,7 +383,6 @@ describe("the sync button", () => {
       kit,
       log,
       scope: () => scope,
-      summaries: new CountingSummaries(store, () => scope),
     });
     await store.put("registros", record("T1"));
     sync.bindSync();

@@ -3,12 +3,12 @@
 import { createServer } from "node:net";
 import { deleteApp, getApp } from "firebase/app";
 import { inject } from "vitest";
+import { LOCAL_PROJECT } from "../../local-cloud/app-config";
 import { type Account, emulatorAccounts } from "../../local-cloud/auth-emulator";
 import { accessOf } from "../../local-cloud/demo";
 import { type LocalCloud, startServer } from "../../local-cloud/server";
 import { createFirebaseAuth } from "../../src/cloud/auth";
 import type { CloudClient, FirebaseSettings } from "../../src/cloud/client";
-import { LOCAL_PROJECT } from "../../src/cloud/config";
 import { createFirebaseClient } from "../../src/cloud/firebase-client";
 import type { Backend } from "./sync-backends";
 

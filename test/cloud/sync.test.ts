@@ -42,9 +42,10 @@ describe.each(backends)("sync between phones ($name)", (backend) => {
     expect(await b.store.get("registros", "T1")).toEqual(record("T1", { peso: 410 }));
     expect(await b.store.get("movimientos", "K2")).toEqual(movement("K2", "T2"));
     expect([...b.kit.toasts].sort()).toEqual([TOAST_MOVEMENTS, TOAST_RECORDS]);
-    // One coalesced refresh, told of both records.
+    // Told of both records at once; the records' repaint at once, the Movements' at the next frame.
     expect(b.summaries.noted.map((n) => n.map((r) => r.rfid).sort())).toEqual([["T1", "T2"]]);
-    expect([b.summaries.vista, b.summaries.gen]).toEqual([1, 1]);
+    await b.summaries.draw();
+    expect(b.summaries.repaints).toBe(2);
     expect(b.summaries.total).toBe(2);
     // What a download wrote is not a change of B's to send back.
     expect(await b.store.pendingCount()).toBe(0);
@@ -57,9 +58,10 @@ describe.each(backends)("sync between phones ($name)", (backend) => {
     const b = await phone({ tipo: "VELMARO" });
     await b.sync.sync();
     expect((await b.store.get("registros", "P1"))?.tipo).toBe("PROPIA");
+    await b.summaries.draw();
     expect(b.summaries.total).toBe(0);
     b.scope.tipo = "PROPIA";
-    await b.summaries.datosGen();
+    await b.summaries.view.datosGen();
     expect(b.summaries.total).toBe(1);
   });
 
@@ -72,7 +74,8 @@ describe.each(backends)("sync between phones ($name)", (backend) => {
     await b.sync.sync();
     expect(await b.store.get("registros", "X1")).toBeUndefined();
     expect(b.kit.toasts).toEqual([]);
-    expect(b.summaries.gen).toBe(0);
+    await b.summaries.draw();
+    expect(b.summaries.repaints).toBe(0);
   });
 
   it("keeps a cloud child the record lacks, and does not copy it", async () => {
@@ -155,11 +158,13 @@ describe.each(backends)("sync between phones ($name)", (backend) => {
     await capture(a, record("T1"), movement("K1", "T1"));
     await a.sync.sync();
     expect(a.sync.last()?.uploaded).toBe(2);
-    const refreshes = [a.summaries.vista, a.summaries.gen, a.summaries.noted.length];
+    await a.summaries.draw();
+    const refreshes = [a.summaries.repaints, a.summaries.noted.length];
     await a.sync.sync();
     expect(a.sync.last()).toMatchObject({ uploaded: 0, records: 1, movements: 1 });
-    // The phone held all of it already: its screen needs no refresh.
-    expect([a.summaries.vista, a.summaries.gen, a.summaries.noted.length]).toEqual(refreshes);
+    // The phone held all of it already: its screen needs no repaint.
+    await a.summaries.draw();
+    expect([a.summaries.repaints, a.summaries.noted.length]).toEqual(refreshes);
   });
 
   it("ends promptly when the cloud cannot be reached, keeps everything, and sends it later", async () => {

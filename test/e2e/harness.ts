@@ -7,12 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
+import { localAppConfig } from "../../local-cloud/app-config";
 import { emulatorAccounts } from "../../local-cloud/auth-emulator";
 import { accessOf, DEMO_NAMESPACE } from "../../local-cloud/demo";
 import { type LocalCloud, startServer } from "../../local-cloud/server";
 import { chromiumArgs, findChromium } from "../../scripts/find-chromium";
 import { serveStatic } from "../../scripts/serve";
-import { LOCAL_PROJECT } from "../../src/cloud/config";
 
 export const PHONE = { width: 360, height: 740 };
 const root = join(import.meta.dirname, "..", "..");
@@ -70,19 +70,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let cloudPort = 0;
   const app = await serveStatic({
     root: opts.dist ?? join(root, "dist"),
-    config: () => ({
-      firebase: {
-        apiKey: "local",
-        authDomain: "127.0.0.1",
-        databaseURL: `http://127.0.0.1:${cloudPort}?ns=${ns}`,
-        projectId: LOCAL_PROJECT,
-        storageBucket: "",
-        messagingSenderId: "",
-        appId: "local",
-      },
-      reader: opts.reader ?? "simulated",
-      authEmulator,
-    }),
+    config: () => localAppConfig({ cloudPort, ns, reader: opts.reader ?? "simulated", authEmulator }),
   });
   const origin = new URL(app.url).origin;
   const startCloud = async (port: number, dataFile: string, seed: boolean): Promise<LocalCloud> => {

@@ -6,8 +6,8 @@ import { RecordingLogger } from "../../src/records/log";
 import type { PasswordDigest } from "../../src/records/password";
 import { openStore, type Store } from "../../src/records/store";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
+import type { HerdView } from "../../src/shell/herd-view";
 import { bindLogin, createLogin, LOGIN_FAILED, type Login } from "../../src/shell/login";
-import type { Summaries } from "../../src/summaries/types";
 import { MasterCloud } from "../cloud/master-cloud";
 
 const USERS = [
@@ -26,13 +26,8 @@ const FARMS = [
 ];
 const SUPPLIERS = [null, { cod: "P2", nom: "SUBASTA" }, { cod: "P1", nom: "GANADOS DEL SUR" }];
 
-function fakeSummaries(calls: string[]): Summaries {
-  return {
-    reset: () => void calls.push("reset"),
-    datosGen: async () => void calls.push("datosGen"),
-    datosSBVista: async () => void calls.push("datosSBVista"),
-    datosSBValor: async () => void calls.push("datosSBValor"),
-  };
+function fakeHerd(calls: string[]): Pick<HerdView, "open"> {
+  return { open: async () => void calls.push("open") };
 }
 
 let store: Store;
@@ -58,7 +53,7 @@ beforeEach(async () => {
     ["VELMARO", "PROPIA"].map((v) => ({ value: v, text: v })),
     "VELMARO",
   );
-  login = createLogin({ kit, store, summaries: fakeSummaries(calls), tab: (n) => void tabs.push(n), log });
+  login = createLogin({ kit, store, herd: fakeHerd(calls), tab: (n) => void tabs.push(n), log });
   bindLogin({ kit, login });
 });
 
@@ -99,7 +94,7 @@ describe("login", () => {
     expect(kit.label("menu-tipo").text()).toBe("VELMARO");
     expect(kit.label("menu-nivel").text()).toBe(nivel);
     expect(kit.label("menu-usu").text()).not.toBe("");
-    expect(calls).toEqual(["reset", "datosGen", "datosSBVista"]);
+    expect(calls).toEqual(["open"]);
     expect(tabs).toEqual([1]);
     expect(kit.toasts).toEqual([]);
   });
@@ -154,7 +149,7 @@ describe("login", () => {
     kit.button("sesion-aceptar").press();
     await login.sesion();
     expect(tabs).toEqual([1]);
-    expect(calls).toEqual(["reset", "datosGen", "datosSBVista"]);
+    expect(calls).toEqual(["open"]);
   });
 
   it("a failing summary logs Error and stays on the Login screen", async () => {
@@ -162,7 +157,7 @@ describe("login", () => {
     const broken = createLogin({
       kit,
       store,
-      summaries: { ...fakeSummaries(calls), datosGen: () => Promise.reject(new Error("store gone")) },
+      herd: { open: () => Promise.reject(new Error("store gone")) },
       tab: (n) => void tabs.push(n),
       log,
     });
@@ -203,7 +198,7 @@ describe("Enter in the password field", () => {
     await seedCloud();
     const k = new MemoryKit();
     k.list("sesion-tipo").setChoices([{ value: "VELMARO", text: "VELMARO" }]);
-    const l = createLogin({ kit: k, store, summaries: fakeSummaries(calls), tab: (n) => void tabs.push(n), log });
+    const l = createLogin({ kit: k, store, herd: fakeHerd(calls), tab: (n) => void tabs.push(n), log });
     bindLogin({ kit: k, login: l });
     k.text("sesion-usu").type("ANA");
     k.text("sesion-con").type("1234");

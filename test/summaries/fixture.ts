@@ -4,9 +4,9 @@ import type { AnimalRecord, Movement } from "../../src/records/entries";
 import { RecordingLogger } from "../../src/records/log";
 import { openStore, type Store } from "../../src/records/store";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
+import type { HerdView } from "../../src/shell/herd-view";
 import { farmScope } from "../../src/shell/scope";
 import { bindSummaries, createSummaries } from "../../src/summaries/summaries";
-import type { SummariesOps } from "../../src/summaries/types";
 import { FINCA, sampleMovement, sampleRecord, TIPO } from "../fixtures/entries";
 
 export { FINCA, TIPO } from "../fixtures/entries";
@@ -23,7 +23,7 @@ export interface Screen {
   store: Store;
   kit: MemoryKit;
   log: RecordingLogger;
-  summaries: SummariesOps;
+  summaries: HerdView;
   pressed: string[];
 }
 
@@ -63,7 +63,7 @@ export async function sidebar(store: Store, kit = new MemoryKit()): Promise<Scre
     onRowPress: (t) => pressed.push(t),
     log,
   });
-  bindSummaries({ kit, summaries });
+  bindSummaries({ kit, herd: summaries });
   return { store, kit, log, summaries, pressed };
 }
 

@@ -8,7 +8,7 @@ import { createDomKit } from "../../src/shell/controls/dom-kit";
 import { farmScope } from "../../src/shell/scope";
 import { bindSummaries, createSummaries, VIEW_FIELDS } from "../../src/summaries/summaries";
 import { loadPage } from "../shell/page";
-import { FINCA, rec, seededStore, TIPO } from "./fixture";
+import { FINCA, mov, rec, seededStore, TIPO } from "./fixture";
 
 // In reading order, as the value list must show them.
 const NAMES = [
@@ -31,7 +31,7 @@ async function page(records: AnimalRecord[]) {
   kit.list("sesion-finca").setChoices([{ value: FINCA, text: FINCA }], FINCA);
   kit.list("sesion-tipo").setChoices([{ value: TIPO, text: TIPO }], TIPO);
   const summaries = createSummaries({ store, kit, scope: () => farmScope(kit), onRowPress: () => {}, log });
-  bindSummaries({ kit, summaries });
+  bindSummaries({ kit, herd: summaries });
   return { kit, log, summaries, store };
 }
 
@@ -67,8 +67,10 @@ describe("values spelled like members every object has", () => {
       }
 
       // A save of another such animal: the totals, the list and its group follow.
-      await store.put("registros", rec("T99", { [field]: "hasOwnProperty", peso: 5 }));
-      await summaries.refreshAll("hasOwnProperty");
+      kit.list("ind-datos").set("hasOwnProperty");
+      await summaries.tableReady();
+      await store.saveCapture(rec("T99", { [field]: "hasOwnProperty", peso: 5 }), mov("K99", "T99"), "add");
+      await summaries.tableReady();
       expect(texts(kit, ["gen-reses", "gen-peso"])).toEqual(["12", "665 KG"]);
       expect(kit.list("ind-datos").choices()).toHaveLength(NAMES.length + 1);
       expect(kit.table("ind-tabla").rowIds()).toEqual(["T03", "T99"]);

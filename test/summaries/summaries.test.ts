@@ -3,8 +3,9 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { createSync } from "../../src/cloud/sync";
 import type { AnimalRecord } from "../../src/records/entries";
-import { openStore } from "../../src/records/store";
-import { createSummaries, OTHER_TAB_DELAY_MS } from "../../src/summaries/summaries";
+import { RecordingLogger } from "../../src/records/log";
+import { openStore, type Store } from "../../src/records/store";
+import { createSummaries } from "../../src/summaries/summaries";
 import { FakeCloud } from "../cloud/sync-fake-cloud";
 import { chooseScope, FINCA, mov, rec, seededStore, shown, sidebar, TIPO } from "./fixture";
 
@@ -100,7 +101,7 @@ describe("herd totals", () => {
     });
     const s = await sidebar(await seededStore());
     await s.summaries.datosGen();
-    const sync = createSync({ client: cloud.client(), store: s.store, kit: s.kit, summaries: s.summaries, log: s.log });
+    const sync = createSync({ client: cloud.client(), store: s.store, kit: s.kit, log: s.log });
     await sync.sync();
     expect((await s.store.all("registros")).map((r) => [r.rfid, r.peso])).toEqual([
       ["T1", 420],
@@ -284,8 +285,7 @@ describe("records kept in memory", () => {
     ).toEqual([" ", "C"]);
 
     // A login again on the same farm reads nothing: what was followed is what the store holds.
-    s.summaries.reset();
-    await s.summaries.datosGen();
+    await s.summaries.open();
     expect(reads).toHaveBeenCalledTimes(1);
     expect(gen(s.kit)).toEqual(["1", "1", "50 KG", "50 KG"]);
     const fresh = await sidebar(store);
@@ -458,16 +458,14 @@ describe("another tab's writes", () => {
     expect(gen(s.kit)).toEqual(["1", "2", "400 KG", "200 KG"]);
   });
 
-  it("refill the figures after a change of the whole store; this tab's own writes wait for their writer", async () => {
+  it("refill the figures after a change of the whole store, as this tab's own writes do", async () => {
     const { s, there } = await twoTabs();
     await there.clear("registros");
     await vi.waitFor(() => expect(gen(s.kit)).toEqual(["0", "0", "0 KG", "0 KG"]));
-    // Here, the writer refreshes the screen when its step is done (a save, a sync), not the write itself.
     await s.store.put("registros", rec("5", { lote: "A" }));
-    await new Promise((r) => setTimeout(r, OTHER_TAB_DELAY_MS * 2));
-    expect(gen(s.kit)).toEqual(["0", "0", "0 KG", "0 KG"]);
-    await s.summaries.datosGen();
+    await s.summaries.tableReady();
     expect(gen(s.kit)).toEqual(["1", "1", "300 KG", "300 KG"]);
+    expect(s.kit.table("ind-tabla").rowIds()).toEqual(["5"]);
   });
 
   it("are not shown before a login, nor after a reset", async () => {
@@ -477,8 +475,98 @@ describe("another tab's writes", () => {
     const s = await sidebar(here);
     const reads = vi.spyOn(here, "getAll");
     await there.put("registros", rec("1"));
-    await new Promise((r) => setTimeout(r, OTHER_TAB_DELAY_MS * 2));
+    await new Promise((r) => setTimeout(r, 50));
     expect(reads).not.toHaveBeenCalled();
     expect(gen(s.kit)).toEqual(["", "", "", ""]);
+  });
+});
+
+describe("this tab's writes", () => {
+  /** Lot A chosen with its row 1 lit; the frames are drawn by the test. */
+  async function drawn() {
+    const store = await seededStore([rec("1", { lote: "A", peso: 300 }), rec("2", { lote: "B", peso: 100 })]);
+    const kit = (await sidebar(store)).kit;
+    const frames: (() => void)[] = [];
+    const summaries = createSummaries({
+      store,
+      kit,
+      scope: () => ({ finca: FINCA, tipo: TIPO }),
+      onRowPress: () => {},
+      log: new RecordingLogger(),
+      frame: (paint) => frames.push(paint),
+    });
+    await summaries.open();
+    kit.list("ind-datos").set("A", { silent: true });
+    await summaries.datosSBValor();
+    kit.table("ind-tabla").highlight("1");
+    let repaints = 0;
+    // Every repaint writes the herd totals once.
+    const totals = kit.label("gen-reses");
+    const set = totals.set.bind(totals);
+    totals.set = (t: string) => {
+      repaints++;
+      set(t);
+    };
+    /** Draws the frames due; the repaints drawn since the last call. */
+    const draw = async (): Promise<number> => {
+      do {
+        for (const paint of frames.splice(0)) paint();
+        await summaries.tableReady();
+      } while (frames.length > 0);
+      const n = repaints;
+      repaints = 0;
+      return n;
+    };
+    return { store, kit, draw };
+  }
+
+  it.each<[string, (store: Store) => Promise<unknown>, string, string[], string[]]>([
+    [
+      "a save rebuilds the value list with the blank chosen and shows the group chosen before",
+      (store) => store.saveCapture(rec("3", { lote: "A", peso: 500 }), mov("K3", "3"), "add"),
+      " ",
+      ["1", "3"],
+      ["800 KG", "400 KG", "2"],
+    ],
+    [
+      "a download rebuilds the value list with the blank chosen and empties the group",
+      (store) => store.putDownloaded("registros", [rec("3", { lote: "A", peso: 500 })]),
+      " ",
+      [],
+      ["0 KG", "0 KG", "0"],
+    ],
+    [
+      "a download of Movements alone does the same",
+      (store) => store.putDownloaded("movimientos", [mov("K1", "1")]),
+      " ",
+      [],
+      ["0 KG", "0 KG", "0"],
+    ],
+    [
+      "an edit keeps the chosen value and shows its group anew",
+      (store) => store.put("registros", rec("3", { lote: "A", peso: 500 })),
+      "A",
+      ["1", "3"],
+      ["800 KG", "400 KG", "2"],
+    ],
+  ])("%s", async (_, write, chosen, rows, totals) => {
+    const { store, kit, draw } = await drawn();
+    await write(store);
+    expect(await draw()).toBe(1);
+    expect(kit.list("ind-datos").value()).toBe(chosen);
+    expect(kit.table("ind-tabla").rowIds()).toEqual(rows);
+    expect(group(kit)).toEqual(totals);
+  });
+
+  it("are painted at most once per frame: the first at once, the rest at the next frame as the strongest asks", async () => {
+    const { store, kit, draw } = await drawn();
+    await store.put("registros", rec("3", { lote: "A", peso: 500 }));
+    await store.saveCapture(rec("4", { lote: "B", peso: 200 }), mov("K4", "4"), "add");
+    await store.delete("registros", "2");
+    expect(await draw()).toBe(2);
+    expect(gen(kit)).toEqual(["2", "3", "1.000 KG", "333,33 KG"]);
+    expect(kit.list("ind-datos").value()).toBe(" ");
+    expect(kit.table("ind-tabla").rowIds()).toEqual(["1", "3"]);
+    expect(await draw()).toBe(0);
   });
 });

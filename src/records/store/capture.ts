@@ -89,8 +89,8 @@ export async function saveCapture(
     if (dead) return { outcome: "dead" };
     throw e;
   }
-  h.feed.wrote("registros", [record]);
-  h.feed.wrote("movimientos", [movement]);
+  h.feed.wrote("registros", [record], [], "capture");
+  h.feed.wrote("movimientos", [movement], [], "capture");
   pendingChanged(h, [record.rfid, movement.rfid]);
   return { outcome: "written" };
 }

@@ -77,7 +77,7 @@ export async function putDownloaded<K extends EntryKind>(
   );
   used(h);
   await Promise.all([puts, tx.done]);
-  h.feed.wrote(kind, written);
+  h.feed.wrote(kind, written, [], "download");
   return written;
 }
 
@@ -101,7 +101,7 @@ export async function removeDownloaded(h: StoreHandle, kind: EntryKind, keys: re
   }
   used(h);
   await tx.done;
-  if (gone.length > 0) h.feed.wrote(kind, [], gone);
+  if (gone.length > 0) h.feed.wrote(kind, [], gone, "download");
   return gone;
 }
 
@@ -202,7 +202,7 @@ export async function applyPage<K extends EntryKind>(
   }
   used(h);
   await done;
-  if (out.written.length + out.removed.length > 0) h.feed.wrote(kind, out.written, out.removed);
+  if (out.written.length + out.removed.length > 0) h.feed.wrote(kind, out.written, out.removed, "download");
   if (out.toSend.length > 0) pendingChanged(h);
   return out;
 }

@@ -1,0 +1,43 @@
+// The table's columns: a desktop, and a phone whose page's CPU is slowed through the protocol's throttling.
+/** One column of the table: every in-page figure at one CPU speed. */
+export interface Column {
+  key: "desktop" | "phone";
+  title: string;
+  /** How many times slower the page's CPU runs (1: as it is). */
+  cpu: number;
+  /** Lookup, save, login and the group view stop their clocks at the first frame drawn with the result. */
+  paint: boolean;
+  /** Targets that differ between the columns (ratios to the floor; null: the figure is only reported). */
+  targets: {
+    lookup: number;
+    save: number;
+    newLot: number | null;
+    group: number | null;
+    login: number | null;
+    heapMb: number | null;
+    longestTaskMs: number | null;
+  };
+}
+
+export const DESKTOP: Column = {
+  key: "desktop",
+  title: "desktop",
+  cpu: 1,
+  paint: false,
+  targets: { lookup: 3, save: 3, newLot: null, group: null, login: null, heapMb: null, longestTaskMs: null },
+};
+const phone = (cpu: number): Column => ({
+  key: "phone",
+  title: `phone (CPU ${cpu}× slower)`,
+  cpu,
+  paint: true,
+  targets: { lookup: 2, save: 2, newLot: 3, group: 1.5, login: 2, heapMb: 120, longestTaskMs: 50 },
+});
+
+export function columnsWanted(): Column[] {
+  const asked = process.env.BENCH_CPU;
+  if (!asked) return [DESKTOP, phone(4)];
+  const cpu = Number(asked);
+  if (!Number.isFinite(cpu) || cpu < 1) throw new Error(`BENCH_CPU=${asked}: give a slowdown of 1 or more`);
+  return cpu === 1 ? [DESKTOP] : [phone(cpu)];
+}

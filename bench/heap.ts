@@ -1,0 +1,45 @@
+// What the page holds: the protocol's page metrics and the heaps after a collection.
+import type { CDPSession } from "playwright-core";
+
+export async function pageMetrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+/** Heap in use, after a collection, by the page and by each of its workers (through sessions of their own). */
+export async function heapsAfterGc(cdp: CDPSession): Promise<{ pageMb: number; workersMb: number[] }> {
+  const attached: string[] = [];
+  const replies = new Map<number, (m: { result?: { usedSize?: number } }) => void>();
+  let nextId = 1000;
+  const onAttach = (ev: { sessionId: string; targetInfo: { type: string } }): void => {
+    if (ev.targetInfo.type === "worker") attached.push(ev.sessionId);
+  };
+  const onMessage = (ev: { message: string }): void => {
+    const m = JSON.parse(ev.message) as { id?: number; result?: { usedSize?: number } };
+    if (m.id !== undefined) replies.get(m.id)?.(m);
+  };
+  cdp.on("Target.attachedToTarget", onAttach);
+  cdp.on("Target.receivedMessageFromTarget", onMessage);
+  const ask = (sessionId: string, method: string): Promise<{ result?: { usedSize?: number } }> =>
+    new Promise((ok) => {
+      const id = ++nextId;
+      replies.set(id, ok);
+      void cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method, params: {} }) });
+    });
+  try {
+    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    await new Promise((ok) => setTimeout(ok, 200));
+    const workersMb: number[] = [];
+    for (const sid of attached) {
+      await ask(sid, "HeapProfiler.collectGarbage");
+      workersMb.push(((await ask(sid, "Runtime.getHeapUsage")).result?.usedSize ?? 0) / 1048576);
+    }
+    await cdp.send("HeapProfiler.collectGarbage");
+    const u = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    return { pageMb: u.usedSize / 1048576, workersMb };
+  } finally {
+    await cdp.send("Target.setAutoAttach", { autoAttach: false, waitForDebuggerOnStart: false, flatten: false });
+    cdp.off("Target.attachedToTarget", onAttach);
+    cdp.off("Target.receivedMessageFromTarget", onMessage);
+  }
+}
