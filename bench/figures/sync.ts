@@ -89,6 +89,25 @@ export async function syncFigure(run: ColumnRun): Promise<void> {
       });
     }
   }
+  if (col.farm > 1) {
+    // The big farm's sync figures go beside the benchmark farm's (the growth table): no floors, whose one
+    // PATCH of the whole farm no server takes at this size. Its syncs with nothing changed, and the heap.
+    for (let r = 0; r < 3; r++) seconds.push((await oneSync(`second sync ${r + 1}`, false)).ms);
+    add(ratioRow("sync: first (upload + download)", firsts, [], null, notes.join("; ")));
+    add(ratioRow("sync: second, nothing changed", seconds, [], null));
+    const peak = Math.max(peakPage, peakCdp) / 1024 / 1024;
+    add({
+      figure: "memory: peak JS heap in sync (MB)",
+      median: round(peak),
+      floor: null,
+      ratio: null,
+      target: "report",
+      pass: null,
+      note: `whole first sync (upload and download) sampled every 50 ms; page ${round(peakPage / 1048576)} MB, CDP ${round(peakCdp / 1048576)} MB`,
+    });
+    await cdp.detach();
+    return;
+  }
   const chars = await call<number>(page, "prepareUpload", [...RECORD_FIELDS], [...MOVEMENT_FIELDS]);
   // The floors go as the phone's own requests: with its token, through the same rules.
   const token = await phoneToken(page);
