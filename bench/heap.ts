@@ -84,6 +84,26 @@ export async function watchHeaps(
         .catch(() => ok(0));
     });
   await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  await new Promise((ok) => setTimeout(ok, 200));
+  // What earlier figures left for the collector is not this one's.
+  const collect = (sessionId: string): Promise<void> =>
+    new Promise((ok) => {
+      const id = ++nextId;
+      const timer = setTimeout(ok, 5000);
+      replies.set(id, () => {
+        clearTimeout(timer);
+        replies.delete(id);
+        ok();
+      });
+      void cdp
+        .send("Target.sendMessageToTarget", {
+          sessionId,
+          message: JSON.stringify({ id, method: "HeapProfiler.collectGarbage", params: {} }),
+        })
+        .catch(() => ok());
+    });
+  for (const sid of [...attached]) await collect(sid);
+  await cdp.send("HeapProfiler.collectGarbage");
   let going = true;
   let peak = 0;
   let pagePeak = 0;

@@ -33,6 +33,8 @@ export async function syncFigure(run: ColumnRun): Promise<void> {
       await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
       await cdp.send("Profiler.start");
     }
+    // What the seeding left for the collector is not the sync's.
+    if (sampleHeap) await cdp.send("HeapProfiler.collectGarbage");
     let sampling = sampleHeap;
     const sampler = (async () => {
       while (sampling) {
