@@ -2,7 +2,9 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 export default defineConfig({
-  build: { outDir: "dist", target: "es2022" },
+  // The budget that counts is the first load's gzip size, which the build script checks (250 KB); Vite's
+  // warning is about the size before compression.
+  build: { outDir: "dist", target: "es2022", chunkSizeWarningLimit: 1024 },
   // Module workers, so that the export worker loads the workbook writer only when a workbook is asked for.
   worker: { format: "es" },
   plugins: [

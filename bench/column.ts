@@ -6,6 +6,7 @@ import type { ColumnRun, ColumnSetup } from "./column-state";
 import type { Column } from "./columns";
 import { type Farm, USERS } from "./data";
 import { call, login, openApp, PHONE, seedPhone, slowDown, waitFor } from "./driver";
+import { countFigure, summaryFigure } from "./figures/counts";
 import { exportFigure } from "./figures/export";
 import { groupFigure } from "./figures/group";
 import { loginFigure } from "./figures/login";
@@ -13,6 +14,7 @@ import { lookupFigure } from "./figures/lookup";
 import { readerFigure } from "./figures/reader";
 import { ruralFigure } from "./figures/rural";
 import { saveFigure } from "./figures/save";
+import { scaleFigure } from "./figures/scale";
 import { sidebarFigure } from "./figures/sidebar";
 import { startFigure } from "./figures/start";
 import { syncFigure } from "./figures/sync";
@@ -91,6 +93,9 @@ export async function runColumn(
     await figure(col, "lookup", () => lookupFigure(run));
     await figure(col, "save", () => saveFigure(run));
     await figure(col, "reader", () => readerFigure(run));
+    await figure(col, "scale", () => scaleFigure(run));
+    await figure(col, "counts", () => countFigure(run));
+    await figure(col, "summary", () => summaryFigure(run));
     await figure(col, "export", () => exportFigure(run));
     // Last, as another phone adds animals to the farm: a rural link, the phone that holds the farm (and its mark,
     // from the syncs above) at Fast 3G. Once, on the desktop column: the link is what is slowed here.

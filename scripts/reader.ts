@@ -1,7 +1,10 @@
-// A reader at the keyboard: every line typed here reaches the running app as a tag from the reader.
-// Needs `npm start` running (it starts the reader bridge); READER_PORT or READER_BRIDGE point elsewhere.
+// A tag reader and a scale at the keyboard: every line typed here reaches the running app from the simulated
+// devices. "w 352.5" is a stable weight from the scale, "u 350" an unstable one, any other line goes as typed
+// from the tag reader. Needs `npm start` running (it starts the reader bridge); READER_PORT or READER_BRIDGE
+// point elsewhere.
 import { createInterface } from "node:readline";
 import WebSocket from "ws";
+import { bridgeMessage, typedLine } from "../src/reader/simulated";
 
 const url = process.env.READER_BRIDGE ?? `ws://127.0.0.1:${process.env.READER_PORT ?? 9001}`;
 const rl = createInterface({ input: process.stdin, output: process.stdout, prompt: "tag> " });
@@ -25,7 +28,10 @@ function connect(): void {
     warned = false;
     for (const line of waiting.splice(0)) ws.send(line);
     if (ended) return finish();
-    console.log(`Linked to the reader bridge at ${url}. Type a tag and press Enter; Ctrl-D ends.`);
+    console.log(
+      `Linked to the reader bridge at ${url}. Type a tag and press Enter; "w 352.5" sends a stable weight ` +
+        `from the scale, "u 350" an unstable one. Ctrl-D ends.`,
+    );
     rl.prompt();
   });
   ws.on("error", () => {
@@ -42,9 +48,11 @@ function connect(): void {
   });
 }
 
-rl.on("line", (line) => {
-  if (socket) socket.send(line);
-  else waiting.push(line);
+rl.on("line", (typed) => {
+  const { device, line } = typedLine(typed);
+  const message = bridgeMessage(line, device);
+  if (socket) socket.send(message);
+  else waiting.push(message);
   rl.prompt();
 });
 // Ctrl-D or the end of piped input: what was typed goes out first.

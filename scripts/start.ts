@@ -9,6 +9,7 @@ import { newAdminSecret } from "../local-cloud/access";
 import { LOCAL_PROJECT, localAppConfig } from "../local-cloud/app-config";
 import { startAuthEmulator } from "../local-cloud/auth-emulator";
 import { DEMO_ACCOUNTS, DEMO_CREDENTIALS, DEMO_NAMESPACE } from "../local-cloud/demo";
+import { DEMO_FARM, DEMO_TRY, seedDemoHerd } from "../local-cloud/demo-herd";
 import { startServer } from "../local-cloud/server";
 import { startReaderBridge } from "./reader-bridge";
 import { serveStatic } from "./serve";
@@ -65,6 +66,15 @@ const cloud = await startServer({
   adminSecret,
   origins: [`http://${host}:${port}`],
 });
+// The demo herd goes in once, through the cloud as uploads do: a phone's first sync brings it. The mark keeps a
+// herd the demo's users have since changed from being written over at the next start.
+const herdMark = join(dataDir, "demo-herd.json");
+if (!existsSync(herdMark)) {
+  const seeded = seedDemoHerd({ update: (path, values) => cloud.update(path, values, DEMO_NAMESPACE) });
+  await cloud.flush();
+  writeFileSync(herdMark, JSON.stringify({ at: new Date().toISOString(), ...seeded }));
+  console.log(`Demo herd of ${DEMO_FARM}: ${seeded.animals} animals, ${seeded.movements} movements.`);
+}
 const bridge = await startReaderBridge({ port: readerPort, host });
 
 let closeApp: () => Promise<void>;
@@ -106,6 +116,9 @@ ${DEMO_ACCOUNTS.map((a) => `    ${a.email.padEnd(24)} ${a.password.padEnd(14)} f
 
   Demo users (user / password):
 ${DEMO_CREDENTIALS.map((c) => `    ${c.usu.padEnd(10)} ${c.con}   farms ${c.fincas}`).join("\n")}
+
+  Demo herd on ${DEMO_FARM} (sync once after login): try the tags ${DEMO_TRY.weighedToday} (weighed today)
+  and ${DEMO_TRY.sold} (sold).
 
   Ctrl-C stops everything.
 `);

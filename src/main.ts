@@ -1,11 +1,16 @@
 // Start-up only: build the adapters, wire the subsystems, start.
 import "./styles/app.css";
 import "./styles/crush.css";
+import "./styles/counts.css";
+import "./styles/scale.css";
 import { bindCapture, createCapture, initForm } from "./capture/capture";
 import { createChartJsChart } from "./capture/chart";
 import { createCrush } from "./capture/crush";
 import { browserDraftStorage } from "./capture/draft";
 import type { CaptureProgress } from "./capture/in-progress";
+import { joinEvents } from "./capture/join-events";
+import { bindReaderBursts } from "./capture/reader-burst";
+import { createScaleWeight, type ScaleWeightForm } from "./capture/scale-weight";
 import { type CloudAuth, createFirebaseAuth } from "./cloud/auth";
 import { loadConfig } from "./cloud/config";
 import { createFirebaseClient } from "./cloud/firebase-client";
@@ -15,6 +20,7 @@ import { bindExport, createExport } from "./export/export";
 import { workerExportTexts } from "./export/export-cache";
 import { browserFileOutput } from "./export/files";
 import { bindReaderLink, createReaderLink } from "./reader/link";
+import { browserSettingsStorage, readerSettings } from "./reader/settings";
 import { createSerial } from "./reader/setup";
 import { consoleLogger } from "./records/log";
 import { openStore, type Store } from "./records/store";
@@ -27,7 +33,12 @@ import { pwaUpdates } from "./shell/pwa-updates";
 import { farmScope } from "./shell/scope";
 import { bindScreens, createScreens, PHONE_MAX_WIDTH } from "./shell/screens";
 import { bindUpdateBar } from "./shell/update";
-import { bindSummaries, createSummaries } from "./summaries/summaries";
+import { browserStorage, storageCountKeeper } from "./summaries/count-keep";
+import { bindCountView, createCountView } from "./summaries/count-view";
+import { bindDayView, createDayView } from "./summaries/day-view";
+import { MovementDigest } from "./summaries/movement-digest";
+import { bindSummaries, createSummaries, VIEW_TEXTS, viewIndex } from "./summaries/summaries";
+import { readSummarySheet } from "./summaries/summary-sheet";
 
 const log = consoleLogger;
 const clock = systemClock;
@@ -38,6 +49,8 @@ async function start(): Promise<void> {
 
   // Late-bound: the screens and the reader reach the capture, which is built once the store is open.
   let comprobar: (tag: string) => Promise<void> = async () => {};
+  let scale: ScaleWeightForm | undefined;
+  const readerPrefs = readerSettings(browserSettingsStorage());
   let limpiar: () => void = () => {};
   let progress: CaptureProgress = { active: () => false, onSettled: () => () => {} };
   // The clear button and the logout, which ask first or offer an undo once the capture is built.
@@ -78,7 +91,18 @@ async function start(): Promise<void> {
   void configLoad.then(async (cfg) => {
     const { serial, simulated } = createSerial(cfg.ok ? cfg.config : {}, log);
     if (simulated) (window as unknown as { hatoviaReader: unknown }).hatoviaReader = simulated;
-    const link = createReaderLink({ kit, serial, comprobar: (t) => comprobar(t), log });
+    const link = createReaderLink({
+      kit,
+      serial,
+      comprobar: (t) => comprobar(t),
+      log,
+      settings: readerPrefs,
+      scale: {
+        weight: (w, tag) => scale?.weight(w, tag),
+        overload: () => scale?.overload(),
+        gone: () => scale?.gone(),
+      },
+    });
     bindReaderLink({ kit, link });
     await link.onDeviceReady();
   });
@@ -113,7 +137,16 @@ async function start(): Promise<void> {
   // The export's rows are read ahead in the background, but never while the app itself uses the database.
   const exportTexts = workerExportTexts(store, log);
 
+  // Each animal's latest Movement, for the live head, the rows of animals that left and the inventory count.
+  const digest = new MovementDigest({ store });
+  let countSeen: (tag: string) => boolean = () => false;
   const herd = createSummaries({
+    marks: {
+      latest: (t) => digest.latest(t),
+      ready: () => digest.ready,
+      seen: (t) => countSeen(t),
+      onChange: (fn) => digest.onChange(() => fn()),
+    },
     store,
     kit,
     scope,
@@ -125,7 +158,14 @@ async function start(): Promise<void> {
   });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
   const crush = createCrush({ kit, clock, storage: browserDraftStorage(window), log });
-  const capture = createCapture({ store, kit, clock, log, herd, scope, chart, events: crush.events });
+  scale = createScaleWeight({
+    kit,
+    guardar: () => capture.guardar(),
+    autoSave: () => readerPrefs.autoSave(),
+    edited: () => capture.progress.edited(),
+  });
+  const events = joinEvents(crush.events, scale.events);
+  const capture = createCapture({ store, kit, clock, log, herd, scope, chart, events });
   comprobar = (t) => capture.comprobar(t);
   limpiar = () => capture.limpiar();
   progress = capture.progress;
@@ -141,7 +181,24 @@ async function start(): Promise<void> {
   clearButton = () => drafts.clear();
   logout = () => void navigation.logout();
   bindSummaries({ kit, herd });
+  const countView = createCountView({
+    kit,
+    keeper: storageCountKeeper(browserStorage(), (e) => log.log("Error", e)),
+    digest,
+    herd: () => herd.herdSource(),
+    chosen: () => ({ view: viewIndex(kit), value: kit.list("ind-datos").value() }),
+    viewText: (v) => VIEW_TEXTS[v] ?? "",
+    scope,
+    now: () => clock.now(),
+    files: browserFileOutput(),
+    log,
+    changed: () => void herd.datosSBValor(),
+  });
+  countSeen = (t) => countView.seen(t);
+  bindCountView(kit, countView);
   bindCapture({ kit, capture });
+  // A keyboard-wedge reader's tag, wherever the focus is on the Records screen.
+  bindReaderBursts({ kit, active: () => kit.element("tab-1").visible(), read: (t) => void capture.comprobar(t) });
 
   const exporter = createExport({
     store,
@@ -151,8 +208,10 @@ async function start(): Promise<void> {
     scope,
     log,
     cache: exportTexts,
+    extraSheets: async (s) => [await readSummarySheet(store, s, clock.now())],
   });
   bindExport({ kit, exporter });
+  bindDayView(kit, createDayView({ kit, store, scope, now: () => clock.now(), log }), () => window.print());
 
   const login = createLogin({
     kit,
@@ -165,6 +224,9 @@ async function start(): Promise<void> {
     },
     log,
     onLoggedIn: () => {
+      const { finca, tipo } = scope();
+      void digest.use({ finca: finca.toUpperCase(), tipo: tipo.toUpperCase() });
+      countView.loggedIn();
       exporter.prepare();
       navigation.loggedIn();
       // A capture this user left unsaved on this farm comes back.

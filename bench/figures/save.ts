@@ -41,7 +41,7 @@ export async function saveFigure(run: ColumnRun): Promise<void> {
           target: "btn-guardar",
           expect: {
             values: { "gen-rfid": "", "info-id": "" },
-            focus: "info-id",
+            focus: "gen-rfid",
             texts: { "gen-peso": kgText(totals.all), "ind-peso": kgText(totals.lots[lot]) },
             rows: { "ind-tabla": farm.perLot },
           },

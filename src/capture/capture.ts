@@ -5,7 +5,8 @@ import { limpiar, movs, rekey } from "./edit";
 import { movementSections } from "./form";
 import type { ProgressEdits } from "./in-progress";
 import { comprobar } from "./lookup";
-import { guardar } from "./save";
+import { guardar, saveAside } from "./save";
+import type { AsideCapture } from "./set-aside";
 import { type CaptureDeps, captureState } from "./state";
 import type { Capture } from "./types";
 
@@ -20,6 +21,8 @@ export interface CaptureOps extends Capture {
   lookupsRunning(): number;
   /** Whether a capture is in progress: the form changed by the hand since the last save or clear. */
   progress: ProgressEdits;
+  /** Saves a capture set aside, as it was typed; settles true once written. */
+  saveAside(aside: AsideCapture): Promise<boolean>;
 }
 
 export function createCapture(deps: CaptureDeps): CaptureOps {
@@ -33,6 +36,7 @@ export function createCapture(deps: CaptureDeps): CaptureOps {
     rfidViejo: () => st.rfidViejo,
     lookupsRunning: () => st.lookupsRunning + st.lookupsWaiting + st.filling,
     progress: st.progress,
+    saveAside: (aside) => saveAside(st, aside),
   };
 }
 

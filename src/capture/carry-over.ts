@@ -1,8 +1,9 @@
 // What a save writes although the first screen does not show it: treatments, product, ICA number, withdrawal
-// time, flags, and the values of the movement rows the chosen type hides. Shown as one line with a clear.
-import { FLAG_FIELDS, FLAG_LABELS, type FlagField, MOVEMENT_PAIRS } from "../records/entries";
+// time and flags. Shown as one line with a clear. The dates and counterparts of the movement rows the chosen
+// type hides are not among them: a Movement carries only its own type's.
+import { FLAG_FIELDS, FLAG_LABELS, type FlagField } from "../records/entries";
 import type { Kit } from "../shell/controls/types";
-import { DATE_IDS, PARTY_IDS, SWITCH_IDS } from "./form";
+import { SWITCH_IDS } from "./form";
 
 export const CARRY_PREFIX = "También se guarda: ";
 /** The line keeps its place when nothing carries over, so that nothing below it moves. */
@@ -41,33 +42,9 @@ export function treatmentItems(v: SanitaryValues): string[] {
 /** The text of the sanitary fields the first screen does not show. */
 const SANITARY_TEXTS = { prod: "asp-prod", ica: "asp-ica", tie: "asp-tie", com: "asp-com" } as const;
 
-const PAIR_TEXTS: Record<keyof typeof MOVEMENT_PAIRS, { date: string; party: string }> = {
-  "ENTRADA COMPRA": { date: "COMPRA", party: "PROV." },
-  "ENTRADA TRASLADO": { date: "TRASLADO", party: "ORIGEN" },
-  "SALIDA VENTA": { date: "VENTA", party: "DESTINO" },
-  "SALIDA TRASLADO": { date: "TRASLADO", party: "DESTINO" },
-};
-
-/** "2024-03-05" as the screen reads dates: "05/03/2024". */
-const dayText = (iso: string): string => {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : iso;
-};
-
-const hiddenPairs = (mov: string | null) =>
-  (Object.keys(MOVEMENT_PAIRS) as (keyof typeof MOVEMENT_PAIRS)[]).filter((t) => t !== mov);
-
 /** The values of the form that a save writes and the first screen does not show, in the form's order. */
 export function carriedValues(kit: Kit): string[] {
   const out: string[] = [];
-  const mov = kit.list("info-mov").value();
-  for (const t of hiddenPairs(mov)) {
-    const { date, party } = MOVEMENT_PAIRS[t];
-    const d = kit.text(DATE_IDS[date]).value();
-    const p = kit.list(PARTY_IDS[party]).value() ?? "";
-    if (d !== "") out.push(`${PAIR_TEXTS[t].date} ${dayText(d)}`);
-    if (p.trim() !== "") out.push(`${PAIR_TEXTS[t].party} ${p}`);
-  }
   const flags: Partial<Record<FlagField, boolean>> = {};
   for (const f of FLAG_FIELDS) flags[f] = kit.toggle(SWITCH_IDS[f]).checked();
   out.push(...FLAG_FIELDS.filter((f) => flags[f] && !TREATMENT_FLAGS.includes(f)).map(flagLabel));
@@ -89,12 +66,6 @@ export function carriedValues(kit: Kit): string[] {
 
 /** Empties everything `carriedValues` lists; the lot, groups and lists of the animal stay. */
 export function clearCarried(kit: Kit): void {
-  const mov = kit.list("info-mov").value();
-  for (const t of hiddenPairs(mov)) {
-    const { date, party } = MOVEMENT_PAIRS[t];
-    kit.text(DATE_IDS[date]).set("");
-    kit.list(PARTY_IDS[party]).set(" ");
-  }
   for (const f of FLAG_FIELDS) kit.toggle(SWITCH_IDS[f]).set(false);
   for (const id of [...Object.values(SANITARY_TEXTS), "info-obs"]) kit.text(id).set("");
 }
@@ -134,11 +105,7 @@ export function bindCarryOver(kit: Kit, opts: { onCleared?: () => void } = {}): 
       show();
       opts.onCleared?.();
     }),
-    kit.list("info-mov").onChange(later),
-    ...Object.values(PARTY_IDS).map((id) => kit.list(id).onChange(later)),
-    ...[...Object.values(DATE_IDS), ...Object.values(SANITARY_TEXTS), "info-obs"].map((id) =>
-      kit.text(id).onInput(later),
-    ),
+    ...[...Object.values(SANITARY_TEXTS), "info-obs"].map((id) => kit.text(id).onInput(later)),
     ...FLAG_FIELDS.map((f) => kit.toggle(SWITCH_IDS[f]).onChange(later)),
   ];
   show();

@@ -1,5 +1,5 @@
-// The aids around the Capture form at the crush: the animal strip, the carry-over line and the drafts,
-// fed by the capture's events.
+// The aids around the Capture form at the crush: the animal strip, the carry-over line, the drafts and the bar
+// of captures set aside, fed by the capture's events.
 import type { Logger } from "../records/log";
 import type { Clock } from "../records/text-forms";
 import type { Kit } from "../shell/controls/types";
@@ -8,6 +8,7 @@ import { bindCarryOver, type CarryOver } from "./carry-over";
 import { createDrafts, type DraftStorage, type Drafts } from "./draft";
 import type { ProgressEdits } from "./in-progress";
 import { createStrip, type Strip } from "./strip";
+import { createUnsavedBar, type UnsavedBar } from "./unsaved-bar";
 
 export interface CrushDeps {
   kit: Kit;
@@ -21,14 +22,17 @@ export interface Crush {
   events: CaptureEvents;
   strip: Strip;
   carryOver: CarryOver;
-  /** Starts the drafts once the capture is built. */
-  attach(capture: Pick<CaptureOps, "comprobar" | "limpiar" | "rfidViejo" | "progress">): Drafts;
+  unsaved: UnsavedBar;
+  /** Starts the drafts once the capture is built; they begin and end the captures set aside with them. */
+  attach(capture: Pick<CaptureOps, "comprobar" | "limpiar" | "rfidViejo" | "progress" | "saveAside">): Drafts;
 }
 
 export function createCrush({ kit, clock, storage, log }: CrushDeps): Crush {
   const strip = createStrip(kit, () => clock.now());
+  const unsaved = createUnsavedBar({ kit, storage, log });
   let drafts: Drafts | undefined;
   let progress: ProgressEdits | undefined;
+  let loaded = (): string => "";
   // Clearing what carries over is the hand's change of the form.
   const carryOver = bindCarryOver(kit, { onCleared: () => progress?.edited() });
   const events: CaptureEvents = {
@@ -47,14 +51,20 @@ export function createCrush({ kit, clock, storage, log }: CrushDeps): Crush {
       carryOver.refresh();
       drafts?.cleared();
     },
+    setAside(aside) {
+      unsaved.setAside(aside, loaded());
+    },
   };
   return {
     events,
     strip,
     carryOver,
+    unsaved,
     attach(capture) {
       progress = capture.progress;
-      drafts = createDrafts({
+      loaded = capture.rfidViejo;
+      unsaved.attach(capture);
+      const made = createDrafts({
         kit,
         capture,
         storage,
@@ -63,6 +73,17 @@ export function createCrush({ kit, clock, storage, log }: CrushDeps): Crush {
         offerUndo: (undo) => strip.cleared(undo),
         onRestored: () => carryOver.refresh(),
       });
+      drafts = {
+        ...made,
+        begin(owner) {
+          unsaved.begin(owner);
+          return made.begin(owner);
+        },
+        end() {
+          unsaved.end();
+          made.end();
+        },
+      };
       return drafts;
     },
   };

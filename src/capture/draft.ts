@@ -31,20 +31,27 @@ export function readForm(kit: Kit, loaded: string): FormSnapshot {
   return { loaded, texts, lists, switches };
 }
 
+/** A snapshot as read back from storage (only the form's own fields, of the right kinds), or null. */
+export function snapshotOf(value: unknown): FormSnapshot | null {
+  const f = value as Partial<FormSnapshot> | null;
+  if (!f || typeof f !== "object" || typeof f.loaded !== "string") return null;
+  const texts: Record<string, string> = {};
+  for (const id of HAND_TEXTS) if (typeof f.texts?.[id] === "string") texts[id] = f.texts[id];
+  const lists: Record<string, string | null> = {};
+  for (const id of HAND_LISTS) if (typeof f.lists?.[id] === "string") lists[id] = f.lists[id];
+  const switches: Record<string, boolean> = {};
+  for (const id of HAND_SWITCHES) if (typeof f.switches?.[id] === "boolean") switches[id] = f.switches[id];
+  return { loaded: f.loaded, texts, lists, switches };
+}
+
 /** A snapshot read back from storage, or null when the text is not one. */
 export function parseDraft(text: string | null): { at: number; form: FormSnapshot } | null {
   if (text === null) return null;
   try {
-    const d = JSON.parse(text) as { v?: unknown; at?: unknown; form?: Partial<FormSnapshot> };
-    const f = d.form;
-    if (d.v !== 1 || typeof d.at !== "number" || !f || typeof f.loaded !== "string") return null;
-    const texts: Record<string, string> = {};
-    for (const id of HAND_TEXTS) if (typeof f.texts?.[id] === "string") texts[id] = f.texts[id];
-    const lists: Record<string, string | null> = {};
-    for (const id of HAND_LISTS) if (typeof f.lists?.[id] === "string") lists[id] = f.lists[id];
-    const switches: Record<string, boolean> = {};
-    for (const id of HAND_SWITCHES) if (typeof f.switches?.[id] === "boolean") switches[id] = f.switches[id];
-    return { at: d.at, form: { loaded: f.loaded, texts, lists, switches } };
+    const d = JSON.parse(text) as { v?: unknown; at?: unknown; form?: unknown };
+    const form = snapshotOf(d.form);
+    if (d.v !== 1 || typeof d.at !== "number" || !form) return null;
+    return { at: d.at, form };
   } catch {
     return null;
   }

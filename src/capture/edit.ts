@@ -1,27 +1,35 @@
 // Edits of what is stored, and the clear: the history's weights written back, the loaded animal moved to a new
 // Tag, the form emptied. The herd view follows their writes through the store's change feed.
 import type { AnimalRecord, Movement } from "../records/entries";
+import { latestWeighing } from "../records/weighing";
 import { clearForm } from "./form";
 import { MSG_SAME_TAG, MSG_TAG_CHARS, MSG_TAG_EMPTY, MSG_TAG_TAKEN, tagHasForbidden, wholeKg } from "./rules";
+import { typedValues } from "./set-aside";
 import { type CaptureState, field } from "./state";
+import { readWeight } from "./weight-entry";
 
-/** Writes the history table's weights back to its Movements; the last row's is the animal's weight. */
+/** Writes the history table's weights back to its Movements; the latest weighing's is the animal's weight. */
 export async function movs(st: CaptureState): Promise<void> {
   const { store, kit, log } = st;
   const genAtPress = st.formGen;
   if (!st.history || st.history.movements.length === 0) return;
   const copies = st.history.movements;
   const weights = kit.table("mov-tabla").numberValues();
-  const written = copies.map((m, i) => {
-    const next = { ...m, peso: wholeKg(weights[i] ?? "") };
-    return store.put("movimientos", next).then(
+  const refused = weights.map((w) => readWeight(w, "")).find((w) => !w.ok);
+  if (refused && !refused.ok) {
+    kit.toast(refused.toast);
+    return;
+  }
+  const edited = copies.map((m, i) => ({ ...m, peso: wholeKg(weights[i] ?? "") }));
+  const written = edited.map((next) =>
+    store.put("movimientos", next).then(
       () => log.log("Movimiento actualizado"),
       (err) => log.log("Error", err),
-    );
-  });
-  // The rows are in date order: the last is the latest Movement, whose weight is the animal's.
+    ),
+  );
+  // The animal's weight is that of its latest weighing as edited, not of a later Movement without one.
   const last = copies[copies.length - 1];
-  const lastWeight = wholeKg(weights[copies.length - 1] ?? "");
+  const lastWeight = Number(latestWeighing(edited)?.peso ?? 0);
   try {
     let updated: AnimalRecord | undefined;
     await store.iterate("registros", null, last.rfid, (r) => {
@@ -82,10 +90,15 @@ export function limpiar(st: CaptureState): void {
   st.formGen++;
   if (st.lookupsRunning > 0) st.kit.overlay.hide();
   clearForm(st.kit);
+  st.kit.text("info-peso").placeholder("");
+  // The next tag, typed or from a keyboard-wedge reader, goes to the tag field.
+  st.kit.text("gen-rfid").focus();
   st.chart.hide?.();
   st.history = null;
+  st.shownWeight = null;
   st.rfidViejo = "";
   st.progress.settle();
   st.events.cleared?.();
   st.shownTag = "";
+  st.typedBase = typedValues(st.kit);
 }

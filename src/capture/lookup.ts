@@ -1,23 +1,28 @@
 // The lookup: a Tag typed, read or pressed in the group view loads its animal and history onto the form.
 import { type AnimalRecord, FLAG_FIELDS, isDead, type Movement } from "../records/entries";
+import { currentWeight } from "../records/weighing";
 import type { FarmScope } from "../shell/scope";
 import { LIST_IDS, SWITCH_IDS, showHistory } from "./form";
 import { gainsByKey, gainTips, withGainNotes } from "./gain";
 import { chartPoint, historyRow, inDateOrder } from "./history";
 import { elsewhereMessage, MSG_DEAD } from "./rules";
+import { setAsideFor, typedValues } from "./set-aside";
 import { type CaptureState, field, hideChart, text } from "./state";
+import { lastWeightHint } from "./weight-entry";
 
 /** How long a lookup may read before the loading overlay is shown. */
 export const OVERLAY_DELAY_MS = 150;
 
-/** The fields a lookup puts into the form's text fields. */
+/**
+ * The fields a lookup puts into the form's text fields. Not the weight: a weighing's weight is one taken now,
+ * and a stored one left in the field would be saved as today's.
+ */
 const TEXT_FIELDS: [keyof AnimalRecord, string][] = [
   ["rfid", "gen-rfid"],
   ["lote", "info-lote"],
   ["sap", "info-sap"],
   ["pot", "info-pot"],
   ["id", "info-id"],
-  ["peso", "info-peso"],
   ["obs", "info-obs"],
   ["com", "asp-com"],
   ["prod", "asp-prod"],
@@ -38,6 +43,7 @@ function fill(st: CaptureState, rec: AnimalRecord): void {
   const { kit } = st;
   st.rfidViejo = rec.rfid;
   for (const [f, id] of TEXT_FIELDS) kit.text(id).set(text(rec[f]), { later: !FIRST_FIELDS.has(id) });
+  kit.text("info-peso").set("");
   // A list whose value changes steers the sidebar through its change notice, at once.
   for (const [f, id] of Object.entries(LIST_IDS))
     kit.list(id).set(text(rec[f as keyof typeof LIST_IDS]), { later: true });
@@ -50,6 +56,7 @@ function fill(st: CaptureState, rec: AnimalRecord): void {
 /** A Tag typed, read or pressed: looked up once any save being written has ended. */
 export async function comprobar(st: CaptureState, typed: string): Promise<void> {
   const { kit } = st;
+  if (!st.saving) setAsideFor(st, typed);
   if (st.saving) {
     // The save's reset would clear it and its read would race the save's write: it is the next animal,
     // looked up once the save has ended.
@@ -61,6 +68,7 @@ export async function comprobar(st: CaptureState, typed: string): Promise<void> 
       st.lookupsWaiting--;
     }
   }
+  st.events.looking?.(typed.trim());
   const run = lookup(st, typed);
   const mine = { tag: typed.trim().toUpperCase(), run };
   st.reading = mine;
@@ -104,6 +112,7 @@ export async function lookup(st: CaptureState, typed: string): Promise<void> {
     // A later lookup (or a clear) owns the form now.
     if (gen !== st.lookupGen) return;
     st.shownTag = tag;
+    st.shownWeight = currentWeight(found, movements);
     let elsewhere: FarmScope | undefined;
     if (found && (found.finca !== finca || found.tipo !== tipo)) {
       // Not this farm scope's animal: the form is not filled, but the user learns where it is.
@@ -121,6 +130,7 @@ export async function lookup(st: CaptureState, typed: string): Promise<void> {
         loaded = true;
       }
     }
+    kit.text("info-peso").placeholder(loaded ? lastWeightHint(st.shownWeight) : "");
     if (!loaded && st.rfidViejo !== "") {
       // The loaded animal stays for a re-key, but its identification and weight are not this Tag's.
       kit.text("info-peso").set("");
@@ -136,6 +146,8 @@ export async function lookup(st: CaptureState, typed: string): Promise<void> {
       kit.text("info-peso").set("");
       kit.text("info-id").set("");
       kit.table("ind-tabla").highlight(null);
+      st.typedBase = typedValues(kit);
+      events.answered?.(tag);
       return;
     }
     // Oldest first by date-time: key order is chronological neither across months nor within a day.
@@ -144,6 +156,8 @@ export async function lookup(st: CaptureState, typed: string): Promise<void> {
     const gains = gainsByKey(movements);
     kit.table("mov-tabla").setRows(withGainNotes(movements.map(historyRow), gains));
     showHistory(kit);
+    st.typedBase = typedValues(kit);
+    events.answered?.(tag);
     const lote = field(kit, "info-lote");
     const values = kit.list("ind-datos");
     if (values.has(lote)) values.set(lote, { later: true });

@@ -1,4 +1,5 @@
-// The weight check before a save: a weight a hurried hand may have typed wrong is asked about, never refused.
+// The weight check before a save: a weight a hurried hand may have typed wrong is asked about, never refused
+// (what the save cannot take at all is weight-entry's).
 import type { Movement } from "../records/entries";
 import { daNumber } from "../records/text-forms";
 import { dayOf, gainSince, perDayText, type Weighing, weighings } from "./gain";
@@ -12,7 +13,7 @@ export const MAX_LOSS_PER_DAY = 2;
 
 export const MSG_WEIGHT_DOUBT = "¿Peso correcto?";
 
-export type Doubt = "zero" | "negative" | "heavy" | "gain" | "loss";
+export type Doubt = "heavy" | "gain" | "loss";
 
 export interface WeightCheck {
   /** The movement type being saved. */
@@ -58,8 +59,8 @@ export function weightDoubt(c: WeightCheck): WeightDoubt | null {
   const today = dayOf(c.now);
   const gain = gainSince(sorted, c.peso, today);
   const last = gain?.from ?? sorted[sorted.length - 1];
-  if (c.peso === 0) return requiresWeight(c.mov) ? { doubt: "zero", last } : null;
-  if (c.peso < 0) return { doubt: "negative", last };
+  // No weight is no weighing: nothing to compare (the save refuses a weighing without one, and below 0).
+  if (c.peso <= 0) return null;
   if (c.peso > MAX_KG) return { doubt: "heavy", last };
   if (!gain) return null;
   if (gain.perDay > MAX_GAIN_PER_DAY) return { doubt: "gain", last, days: gain.days, perDay: gain.perDay };
@@ -73,11 +74,10 @@ const kg = (n: number): string => `${daNumber(n, 0)} KG`;
 export function weightQuestion(c: WeightCheck): string | null {
   const d = weightDoubt(c);
   if (!d) return null;
-  let why: string;
-  if (d.doubt === "heavy") why = `${kg(c.peso)}: más de ${kg(MAX_KG)}`;
-  else if (d.doubt === "gain" || d.doubt === "loss")
-    why = `${kg(c.peso)}: ${d.doubt === "gain" ? "+" : ""}${perDayText(d.perDay ?? 0)} en ${d.days === 1 ? "1 día" : `${d.days} días`}`;
-  else why = kg(c.peso);
+  const why =
+    d.doubt === "heavy"
+      ? `${kg(c.peso)}: más de ${kg(MAX_KG)}`
+      : `${kg(c.peso)}: ${d.doubt === "gain" ? "+" : ""}${perDayText(d.perDay ?? 0)} en ${d.days === 1 ? "1 día" : `${d.days} días`}`;
   const last = d.last ? `Último pesaje: ${kg(d.last.peso)} el ${d.last.date}` : "Sin pesajes anteriores";
   return `${MSG_WEIGHT_DOUBT}<br>${why}<br>${last}`;
 }

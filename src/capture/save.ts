@@ -1,6 +1,7 @@
 // The save: the form, checked against its movement type's rules, written as the animal's record and one
-// Movement in one transaction, then readied for the next animal of the group. Each step is a function of its
-// own, so that a failure names the step it came from.
+// Movement in one transaction, then readied for the next animal of the group. A capture set aside is saved the
+// same way from what it kept, the form left alone. Each step is a function of its own, so that a failure names
+// the step it came from.
 import {
   type AnimalRecord,
   buildMovement,
@@ -11,8 +12,10 @@ import {
 } from "../records/entries";
 import type { CaptureOutcome } from "../records/store";
 import { fechaDate, fechaText, movementKey } from "../records/text-forms";
+import { currentWeight } from "../records/weighing";
 import { clearDeaths, DATE_IDS, DEATH, LIST_IDS, PARTY_IDS, SWITCH_IDS } from "./form";
 import { lookup } from "./lookup";
+import { pairFieldsFor } from "./movement-fields";
 import { weightQuestion } from "./plausibility";
 import {
   MSG_TAG_CHARS,
@@ -22,13 +25,13 @@ import {
   notSavedMessage,
   reviveQuestion,
   tagHasForbidden,
-  wholeKg,
 } from "./rules";
-import { type CaptureState, field, hideChart, listValue, text, upper } from "./state";
+import { type AsideCapture, asideSource, type CaptureSource, liveSource, typedValues } from "./set-aside";
+import { type CaptureState, field, hideChart, text } from "./state";
+import { readWeight } from "./weight-entry";
 
 /** One save at a time: a second tap while the first is being written must not add a second Movement. */
-export async function guardar(st: CaptureState): Promise<void> {
-  if (st.saving) return;
+async function exclusive(st: CaptureState, work: () => Promise<void>): Promise<void> {
   st.saving = true;
   st.tagAfterSave = null;
   let ended = (): void => {};
@@ -36,7 +39,7 @@ export async function guardar(st: CaptureState): Promise<void> {
     ended = resolve;
   });
   try {
-    await save(st);
+    await work();
   } finally {
     st.saving = false;
     st.tagAfterSave = null;
@@ -44,44 +47,77 @@ export async function guardar(st: CaptureState): Promise<void> {
   }
 }
 
+export async function guardar(st: CaptureState): Promise<void> {
+  if (st.saving) return;
+  await exclusive(st, async () => {
+    await save(st);
+  });
+}
+
+/** Saves a capture set aside, as it was typed, once any save being written has ended; true once written. */
+export async function saveAside(st: CaptureState, aside: AsideCapture): Promise<boolean> {
+  while (st.saving) await st.saveEnded;
+  let written = false;
+  await exclusive(st, async () => {
+    written = await save(st, aside);
+  });
+  return written;
+}
+
 /** What the form says of the capture, read once at the press. */
 interface FormCapture {
   tag: string;
   scope: { finca: string; tipo: string };
   mov: string;
+  /** The Movement's weight: the one typed, 0 when none. */
   peso: number;
   record: AnimalRecord;
   dates: { efechac: string; efechat: string; sfechav: string; sfechat: string };
   parties: { prov: string; fo: string; sdestv: string; sdestt: string };
+  /** The animal's Movements as the save's same-day rule and weight check see them. */
+  history: readonly Movement[];
+  /** Whether the form on screen is saved (not a capture set aside), and while it still shows this capture. */
+  onForm: () => boolean;
+  /** A capture set aside, not the form on screen. */
+  aside: boolean;
 }
 
-async function save(st: CaptureState): Promise<void> {
+/** Saves the form on screen, or a capture set aside (then the form is neither read nor touched). */
+async function save(st: CaptureState, aside?: AsideCapture): Promise<boolean> {
   const { kit, log } = st;
-  const typed = field(kit, "gen-rfid").trim().toUpperCase();
+  const src = aside ? asideSource(aside) : liveSource(kit);
+  const typed = src.text("gen-rfid").trim().toUpperCase();
   if (typed === "") {
     kit.toast(MSG_TAG_EMPTY);
-    return;
+    return false;
   }
-  const lookingUp = lookUpFirst(st, typed);
-  if (lookingUp && !(await lookingUp)) return;
+  const lookingUp = aside ? undefined : lookUpFirst(st, typed);
+  if (lookingUp && !(await lookingUp)) return false;
   // A lookup that lands while the save is written (a reader line, a sidebar row) owns the form after it.
   const genAtPress = st.formGen;
+  const onForm = (): boolean => !aside && genAtPress === st.formGen;
   const editsAtPress = st.progress.mark();
-  const form = readForm(st, typed);
-  if (!form || !(await weightConfirmed(st, form, genAtPress))) return;
-  let written: boolean;
+  let form: FormCapture | undefined;
+  let written = false;
   try {
-    written = await writeCapture(st, form, genAtPress);
+    form = await readForm(st, src, aside?.tag ?? typed, aside, onForm);
+    if (!form || !(await weightConfirmed(st, form))) return false;
+    written = await writeCapture(st, form);
   } catch (err) {
     log.log("Error", err);
     kit.toast(notSavedMessage(err));
-    return;
+    return false;
   }
-  if (!written) return;
+  if (!written) return false;
   log.log("Registro guardado");
   log.log("Movimiento guardado");
+  if (aside) {
+    st.events.saved?.({ tag: form.tag, mov: form.mov, peso: form.peso }, false);
+    return true;
+  }
   st.progress.settle(editsAtPress);
-  readyForNext(st, form, genAtPress);
+  readyForNext(st, form);
+  return true;
 }
 
 /**
@@ -97,42 +133,62 @@ function lookUpFirst(st: CaptureState, typed: string): Promise<boolean> | undefi
   return run.then(() => st.shownTag.toUpperCase() === typed);
 }
 
-/** The record and the Movement's values from the form; undefined (with the user told why) when refused. */
-function readForm(st: CaptureState, typed: string): FormCapture | undefined {
+/**
+ * The record and the Movement's values from the form or a capture set aside; undefined (with the user told why)
+ * when refused.
+ */
+async function readForm(
+  st: CaptureState,
+  src: CaptureSource,
+  typed: string,
+  aside: AsideCapture | undefined,
+  onForm: () => boolean,
+): Promise<FormCapture | undefined> {
   const { kit, rfidViejo } = st;
+  const field = (id: string): string => src.text(id);
+  const upper = (id: string): string => field(id).toUpperCase();
+  const listValue = (id: string): string => src.list(id) ?? "";
   // The loaded animal keeps the spelling it is stored under; a Tag typed over it is another animal, which
   // the save writes while the loaded one is left as it is (moving it to that Tag is the edit-tag button's).
-  const tag = rfidViejo !== "" && rfidViejo.toUpperCase() === typed ? rfidViejo : typed;
+  const tag = aside ? aside.tag : rfidViejo !== "" && rfidViejo.toUpperCase() === typed ? rfidViejo : typed;
   if (tagHasForbidden(tag)) {
     kit.toast(MSG_TAG_CHARS);
     return undefined;
   }
   const { finca, tipo } = st.scope();
-  const mov = listValue(kit, "info-mov");
+  const mov = listValue("info-mov");
   const dates = {
-    efechac: field(kit, DATE_IDS.efechac),
-    efechat: field(kit, DATE_IDS.efechat),
-    sfechav: field(kit, DATE_IDS.sfechav),
-    sfechat: field(kit, DATE_IDS.sfechat),
+    efechac: field(DATE_IDS.efechac),
+    efechat: field(DATE_IDS.efechat),
+    sfechav: field(DATE_IDS.sfechav),
+    sfechat: field(DATE_IDS.sfechat),
   };
   const parties = {
-    prov: listValue(kit, PARTY_IDS.prov),
-    fo: listValue(kit, PARTY_IDS.fo),
-    sdestv: listValue(kit, PARTY_IDS.sdestv),
-    sdestt: listValue(kit, PARTY_IDS.sdestt),
+    prov: listValue(PARTY_IDS.prov),
+    fo: listValue(PARTY_IDS.fo),
+    sdestv: listValue(PARTY_IDS.sdestv),
+    sdestt: listValue(PARTY_IDS.sdestt),
   };
-  const lote = upper(kit, "info-lote");
-  const id = upper(kit, "info-id");
-  const pesoText = upper(kit, "info-peso");
+  const lote = upper("info-lote");
+  const id = upper("info-id");
+  const pesoText = upper("info-peso");
   const flags = {} as Record<(typeof FLAG_FIELDS)[number], boolean>;
-  for (const f of FLAG_FIELDS) flags[f] = kit.toggle(SWITCH_IDS[f]).checked();
+  for (const f of FLAG_FIELDS) flags[f] = src.toggle(SWITCH_IDS[f]);
   const causa = DEATH_FLAGS.some((f) => flags[f]);
   const missing = missingMessage(mov, { lote, id, peso: pesoText, ...dates, ...parties, causa });
   if (missing) {
     kit.toast(missing);
     return undefined;
   }
-  const peso = wholeKg(pesoText);
+  const weight = readWeight(pesoText, mov);
+  if (!weight.ok) {
+    kit.toast(weight.toast);
+    if (onForm()) kit.text("info-peso").focus();
+    return undefined;
+  }
+  const peso = weight.peso;
+  // A capture set aside had its animal's history on screen: as it stands now in the store.
+  const history = aside ? (aside.history ? (await st.store.animal(tag, finca, tipo))[1] : []) : historyOf(st, tag);
   // Only a death records the causes of death: any other movement is of a live animal.
   if (mov !== DEATH) for (const f of DEATH_FLAGS) flags[f] = false;
   const record = buildRecord({
@@ -140,35 +196,49 @@ function readForm(st: CaptureState, typed: string): FormCapture | undefined {
     tipo,
     rfid: tag,
     lote,
-    sap: upper(kit, "info-sap"),
-    pot: upper(kit, "info-pot"),
+    sap: upper("info-sap"),
+    pot: upper("info-pot"),
     id,
-    peso,
-    color: listValue(kit, LIST_IDS.color),
-    cas: listValue(kit, LIST_IDS.cas),
-    gan: listValue(kit, LIST_IDS.gan),
-    rac: listValue(kit, LIST_IDS.rac),
-    corp: listValue(kit, LIST_IDS.corp),
-    obs: upper(kit, "info-obs"),
+    // A Movement without a weight is no weighing: the animal keeps the weight it has.
+    peso: peso > 0 ? peso : await keptWeight(st, tag, finca, tipo),
+    color: listValue(LIST_IDS.color),
+    cas: listValue(LIST_IDS.cas),
+    gan: listValue(LIST_IDS.gan),
+    rac: listValue(LIST_IDS.rac),
+    corp: listValue(LIST_IDS.corp),
+    obs: upper("info-obs"),
     ...flags,
-    com: upper(kit, "asp-com"),
-    prod: upper(kit, "asp-prod"),
-    ica: upper(kit, "asp-ica"),
-    tie: upper(kit, "asp-tie"),
+    com: upper("asp-com"),
+    prod: upper("asp-prod"),
+    ica: upper("asp-ica"),
+    tie: upper("asp-tie"),
   });
-  return { tag, scope: { finca, tipo }, mov, peso, record, dates, parties };
+  return {
+    tag,
+    scope: { finca, tipo },
+    mov,
+    peso,
+    record,
+    dates,
+    parties,
+    history,
+    onForm,
+    aside: aside !== undefined,
+  };
+}
+
+/** The weight the record of a Tag keeps when a Movement without one is saved. */
+async function keptWeight(st: CaptureState, tag: string, finca: string, tipo: string): Promise<number> {
+  if (st.shownWeight !== null && st.shownTag.toUpperCase() === tag.toUpperCase()) return st.shownWeight;
+  const [rec, movements] = await st.store.animal(tag, finca, tipo);
+  return currentWeight(rec, movements);
 }
 
 /** A weight a hurried hand may have mistyped is asked about; what the hand confirms is saved. */
-async function weightConfirmed(st: CaptureState, form: FormCapture, genAtPress: number): Promise<boolean> {
-  const doubt = weightQuestion({
-    mov: form.mov,
-    peso: form.peso,
-    history: historyOf(st, form.tag),
-    now: st.clock.now(),
-  });
+async function weightConfirmed(st: CaptureState, form: FormCapture): Promise<boolean> {
+  const doubt = weightQuestion({ mov: form.mov, peso: form.peso, history: form.history, now: st.clock.now() });
   if (!doubt || (await st.kit.confirm(doubt))) return true;
-  if (genAtPress === st.formGen) st.kit.text("info-peso").focus();
+  if (form.onForm()) st.kit.text("info-peso").focus();
   return false;
 }
 
@@ -176,31 +246,30 @@ async function weightConfirmed(st: CaptureState, form: FormCapture, genAtPress: 
  * Writes the record and its Movement in one transaction: one commit instead of two, and never one without the
  * other. False when the user declined to move another farm's animal here or to undo a death.
  */
-async function writeCapture(st: CaptureState, form: FormCapture, genAtPress: number): Promise<boolean> {
+async function writeCapture(st: CaptureState, form: FormCapture): Promise<boolean> {
   const { store, kit, clock } = st;
   const { tag, record } = form;
   const { finca, tipo } = form.scope;
   // One reading of the clock for the key and the date-time, so both tell the same moment.
   const now = clock.now();
   const fecha = fechaText(now);
-  const sameDay = await sameDayKey(st, tag, fechaDate(fecha));
+  const sameDay = await sameDayKey(st, form, fechaDate(fecha));
   const movement = buildMovement({
     finca,
     tipo,
     rfid: tag,
     fecha,
     mov: form.mov,
-    ...form.dates,
-    ...form.parties,
+    ...pairFieldsFor(form.mov, { ...form.dates, ...form.parties }),
     peso: form.peso,
     key: sameDay ?? movementKey({ now: () => now, elapsed: () => clock.elapsed() }),
   });
   const how = sameDay ? "put" : "add";
   const writing = store.saveCapture(record, movement, how);
-  // The next animal's identification goes here. Focusing brings the page's style and layout up to date,
-  // which costs a few milliseconds of a phone's time: done while the write is under way, that time is
-  // hidden in the wait for the browser to draw the press and answer.
-  if (genAtPress === st.formGen) kit.text("info-id").focus();
+  // The next animal's tag goes here, typed or from a keyboard-wedge reader. Focusing brings the page's style
+  // and layout up to date, which costs a few milliseconds of a phone's time: done while the write is under
+  // way, that time is hidden in the wait for the browser to draw the press and answer.
+  if (form.onForm()) kit.text("gen-rfid").focus();
   let outcome: CaptureOutcome = await writing;
   const allowed: { move?: boolean; revive?: boolean } = {};
   while (outcome.outcome !== "written") {
@@ -220,19 +289,22 @@ async function writeCapture(st: CaptureState, form: FormCapture, genAtPress: num
 }
 
 /** The form readied for the next animal of the group, unless a lookup meanwhile put another one on it. */
-function readyForNext(st: CaptureState, form: FormCapture, genAtPress: number): void {
+function readyForNext(st: CaptureState, form: FormCapture): void {
   const { kit } = st;
   // A death is one animal's: the next one starts alive, whoever is on the form now.
   clearDeaths(kit);
-  const reset = genAtPress === st.formGen;
+  const reset = form.onForm();
   if (reset) {
     hideChart(st);
     kit.button("gen-btn").hide();
     kit.text("gen-rfid").set(st.tagAfterSave ?? "");
     kit.text("info-peso").set("");
+    kit.text("info-peso").placeholder("");
     kit.text("info-id").set("");
     st.rfidViejo = "";
     st.shownTag = "";
+    st.shownWeight = null;
+    st.typedBase = typedValues(kit);
   }
   st.events.saved?.({ tag: form.tag, mov: form.mov, peso: form.peso }, reset);
 }
@@ -243,15 +315,22 @@ function historyOf(st: CaptureState, tag: string): readonly Movement[] {
   return history?.movements.every((m) => m.rfid === tag) ? history.movements : [];
 }
 
+/** The Movements of the history table, while it is shown. */
+function shownHistory(st: CaptureState): readonly Movement[] {
+  return st.history && st.kit.foldout("mov-editar").visible() ? st.history.movements : [];
+}
+
 /**
- * The key of the shown history's first Movement of that date that this phone wrote, when the history is this
- * Tag's. Another phone's Movement of the day is never replaced: it is a weighing of its own.
+ * The key of the history's first Movement of that date and movement type that this phone wrote, when the
+ * history is this Tag's: a second weighing of the day corrects the first, but a sale or an inventory is a
+ * Movement of its own beside the day's weighing. Another phone's Movement of the day is never replaced.
  */
-async function sameDayKey(st: CaptureState, tag: string, date: string): Promise<string | undefined> {
-  const { history } = st;
-  if (!history || !st.kit.foldout("mov-editar").visible()) return undefined;
-  if (!history.movements.every((m) => m.rfid === tag)) return undefined;
-  const ofTheDay = history.movements.filter((m) => fechaDate(text(m.fecha)) === date);
+async function sameDayKey(st: CaptureState, form: FormCapture, date: string): Promise<string | undefined> {
+  const { tag, mov } = form;
+  // A capture set aside sees the history it had on screen, as the store holds it now.
+  const movements = form.aside ? form.history : shownHistory(st);
+  if (movements.length === 0 || !movements.every((m) => m.rfid === tag)) return undefined;
+  const ofTheDay = movements.filter((m) => m.mov === mov && fechaDate(text(m.fecha)) === date);
   if (ofTheDay.length === 0) return undefined;
   const own = await st.store.ownMovements(ofTheDay.map((m) => m.key));
   return ofTheDay.find((m) => own.has(m.key))?.key;

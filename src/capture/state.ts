@@ -10,6 +10,7 @@ import type { FarmScope } from "../shell/scope";
 import type { WeightChart } from "./chart";
 import { hideHistory } from "./form";
 import { type ProgressTracker, trackProgress } from "./in-progress";
+import { type AsideCapture, type TypedValues, typedValues } from "./set-aside";
 
 /** What the aids around the form hear of the capture. */
 export interface CaptureEvents {
@@ -18,10 +19,19 @@ export interface CaptureEvents {
    * farm scope of a record that is another's (then `record` is none).
    */
   looked?(tag: string, record: AnimalRecord | undefined, movements: readonly Movement[], elsewhere?: FarmScope): void;
+  /** A lookup asked for (a tag read or typed, a row picked) starts: another animal is coming onto the form. */
+  looking?(tag: string): void;
+  /** That lookup is done writing the weight field: a weight put there now stays. */
+  answered?(tag: string): void;
   /** A capture was written; `reset` tells whether the form was readied for the next animal. */
   saved?(saved: { tag: string; mov: string; peso: number }, reset: boolean): void;
   /** The form was cleared. */
   cleared?(): void;
+  /**
+   * Another tag is looked up over a capture the hand typed and did not save: `aside` is what it was (the form
+   * still shows it now, under the tag field's new text).
+   */
+  setAside?(aside: Omit<AsideCapture, "form">): void;
 }
 
 export interface CaptureDeps {
@@ -60,6 +70,10 @@ export interface CaptureState extends Required<CaptureDeps> {
   tagAfterSave: string | null;
   /** Whether the form was changed by the hand since the last save or clear. */
   progress: ProgressTracker;
+  /** The current weight of the animal whose lookup last landed (its latest weighing), null when unknown. */
+  shownWeight: number | null;
+  /** The lot, identification and weight as the last lookup, save or clear left them: what the hand typed differs. */
+  typedBase: TypedValues;
 }
 
 export function captureState(deps: CaptureDeps): CaptureState {
@@ -79,6 +93,8 @@ export function captureState(deps: CaptureDeps): CaptureState {
     saveEnded: Promise.resolve(),
     tagAfterSave: null,
     progress: trackProgress(deps.kit),
+    shownWeight: null,
+    typedBase: typedValues(deps.kit),
   };
 }
 

@@ -4,6 +4,7 @@
 // store's change feed. The steps are their own modules (upload, incremental and full download, the button);
 // offline is a state: nothing waits on the cloud without a time limit.
 
+import type { Movement } from "../records/entries";
 import { type EntryKind, entryKey, KINDS } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { FullPosition, Store } from "../records/store";
@@ -12,6 +13,7 @@ import { type FarmScope, farmScope } from "../shell/scope";
 import { type ChangesRead, createChanges, createTrim, markBeforeFull, TOMBSTONE_HORIZON_MS } from "./changes";
 import { type CloudClient, type CloudFailure, failureOf, withinTime } from "./client";
 import { createDownload, type Downloaded } from "./download";
+import { followLatestWeighings, watchDownloadedWeights } from "./latest-weights";
 import { bindSync, type Sync, type SyncOutcome, type SyncProgress } from "./sync-button";
 import { CHANGES, COUNT, ROOT } from "./sync-entries";
 import { createUpload, type UploadReport } from "./upload";
@@ -222,6 +224,10 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       new Set(a.read !== undefined && typeof a.read === "object" ? a.read.gone : []);
     const gone = { registros: lost(aheadR), movimientos: lost(aheadM) };
     fail(aheadR.failure ?? aheadM.failure);
+    // A record sent up weighs what its latest weighing does, those the cloud has and this phone not yet included.
+    const cloudMovements = typeof aheadM.read === "object" ? aheadM.read.entries : [];
+    if (cloudMovements.length > 0)
+      await followLatestWeighings(store, await store.pendingNames("registros"), cloudMovements as Movement[]);
     // The entries the index listed since the mark, as the cloud has them now: an edit of one of them here makes
     // its index copy from the cloud's fields and this phone's changes, as its node becomes.
     const listed = (a: Ahead): Map<string, object> =>
@@ -251,10 +257,13 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       if (!anyWhole || !whole(a)) return;
       tellProgress({ done: doneBy.registros + doneBy.movimientos, total });
     };
+    const weights = watchDownloadedWeights(store);
     const [records, movements] = await Promise.all([
       download("registros", finca, TOAST_RECORDS, aheadR, counted("registros", aheadR)),
       download("movimientos", finca, TOAST_MOVEMENTS, aheadM, counted("movimientos", aheadM)),
     ]);
+    // A weighing or record that came down may leave a record off its latest weighing: set right here, and sent.
+    if ((await followLatestWeighings(store, weights.stop())) > 0) await upload(report);
     if (anyWhole) tellProgress(undefined);
     // What an upgraded phone held that the cloud lacked goes up in this sync, not at the next.
     if ((records.toSend ?? 0) + (movements.toSend ?? 0) > 0) {

@@ -1,8 +1,10 @@
 // The page's side of the export worker: forwards the store's change feed and its moments of use to it, in
 // order, and asks it for the two files, which it hands over made, so that the page has nothing left to
 // encode or copy. Where workers are missing, or the worker fails, the export reads the store itself.
+
 import type { Logger } from "../records/log";
 import { changedKeys, type Store } from "../records/store";
+import type { ExtraSheet } from "./extra-sheet";
 import { REBUILD_AT, type Scope } from "./row-cache";
 import type { FromWorker, ToWorker } from "./worker-messages";
 
@@ -18,7 +20,7 @@ export interface ExportTexts {
   /** Both text files of the scope, made off the screen's thread; rejects when they cannot be had this way. */
   files(scope: Scope): Promise<ExportFiles>;
   /** The scope's workbook, built off the screen's thread; rejects when it cannot be had this way. */
-  workbook?(scope: Scope): Promise<Blob>;
+  workbook?(scope: Scope, extra?: ExtraSheet[]): Promise<Blob>;
 }
 
 /** How long an export waits for the worker before reading the store itself. */
@@ -110,7 +112,7 @@ export function workerExportTexts(store: Store, log: Logger, make?: () => Worker
         post({ t: "files", id, scope: { finca: scope.finca, tipo: scope.tipo } });
       });
     },
-    workbook(scope) {
+    workbook(scope, extra) {
       if (broken) return Promise.reject(broken);
       const id = next++;
       return new Promise<Blob>((ok, no) => {
@@ -128,7 +130,7 @@ export function workerExportTexts(store: Store, log: Logger, make?: () => Worker
             no(e);
           },
         });
-        post({ t: "workbook", id, scope: { finca: scope.finca, tipo: scope.tipo } });
+        post({ t: "workbook", id, scope: { finca: scope.finca, tipo: scope.tipo }, extra });
       });
     },
   };

@@ -65,7 +65,7 @@ self.onmessage = (ev: MessageEvent<ToWorker>) => {
       (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
     );
   } else if (m.t === "workbook") {
-    workbookOf(open, m.scope).then(
+    workbookOf(open, m.scope, m.extra).then(
       (blob) => reply({ t: "workbook", id: m.id, blob }),
       (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
     );

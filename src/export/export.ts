@@ -8,6 +8,7 @@ import type { Kit } from "../shell/controls/types";
 import { type FarmScope, farmScope } from "../shell/scope";
 import { exportStamp, movementsText, recordsText } from "./csv";
 import type { ExportFiles, ExportTexts } from "./export-cache";
+import type { ExtraSheet } from "./extra-sheet";
 import type { FileOutput } from "./files";
 
 export interface ExportDeps {
@@ -23,6 +24,8 @@ export interface ExportDeps {
    * built by it alone.
    */
   cache?: ExportTexts | null;
+  /** Sheets the workbook carries after its two (the day's summary); one that cannot be had is left out. */
+  extraSheets?: (scope: FarmScope) => Promise<ExtraSheet[]>;
 }
 
 export interface Exporter {
@@ -47,6 +50,16 @@ export const NO_WORKBOOK = "Este navegador no permite crear el archivo de Excel"
 
 export const savedText = (name: string): string => `Archivo ${name} guardado exitosamente en descargas`;
 
+/**
+ * The one Toast of an export of both text files: which were saved. An alert each would stop the hand twice
+ * for good news; a failure still has its alert.
+ */
+export function savedFilesText(names: readonly string[]): string {
+  return names.length === 1
+    ? savedText(names[0])
+    : `Archivos guardados exitosamente en descargas:<br>${names.join("<br>")}`;
+}
+
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message ? `${err.name}: ${err.message}` : err.name;
   return String(err);
@@ -61,8 +74,8 @@ export function createExport(deps: ExportDeps): Exporter {
     kit.alert(errorText(err));
   };
 
-  // Hands the file over (a text, or the bytes the worker made of it); the success text waits for it, so a
-  // failed save never also reports success.
+  // Hands the file over (a text, or the bytes the worker made of it); its name, once saved, so that a failed
+  // save never also reports success.
   const saveFile = async (name: string, content: string | Blob): Promise<string | null> => {
     try {
       if (typeof content === "string") await files.save(name, content);
@@ -71,12 +84,17 @@ export function createExport(deps: ExportDeps): Exporter {
       fail(err);
       return null;
     }
-    return savedText(name);
+    return name;
   };
 
   const writeLog = async (name: string, text: string): Promise<void> => {
     const saved = await saveFile(name, text);
-    if (saved) kit.alert(saved);
+    if (saved) kit.alert(savedText(saved));
+  };
+
+  const tellSaved = (saved: ReadonlyArray<string | null>): void => {
+    const names = saved.filter((n): n is string => n !== null);
+    if (names.length > 0) kit.toast(savedFilesText(names));
   };
 
   const fun = (text: string, name: string): Promise<void> => writeLog(name, text);
@@ -121,17 +139,17 @@ export function createExport(deps: ExportDeps): Exporter {
     const { finca, tipo } = scope();
     const cached = await fromCache({ finca, tipo });
     if (cached) {
-      for (const text of cached) if (text) kit.alert(text);
+      tellSaved(cached);
       return;
     }
     const key = [finca, tipo];
-    // Both files are handed over before either alert: a blocking alert between two downloads makes the
+    // Both files are handed over before a failure's alert: a blocking alert between two downloads makes the
     // browser take the second one for an unasked download.
     const saved = await Promise.all([
       one("registros_", () => store.getAll("registros", "idx_ft", key), recordsText),
       one("movimientos_", () => store.getAll("movimientos", "idx_ft", key), movementsText),
     ]);
-    for (const text of saved) if (text) kit.alert(text);
+    tellSaved(saved);
   };
 
   const prepare = (): void => deps.cache?.use(scope());
@@ -150,9 +168,15 @@ export function createExport(deps: ExportDeps): Exporter {
         kit.alert(NO_WORKBOOK);
         return;
       }
+      let extra: ExtraSheet[] = [];
+      try {
+        extra = (await deps.extraSheets?.({ finca, tipo })) ?? [];
+      } catch (err) {
+        log.log("Error", err);
+      }
       let blob: Blob;
       try {
-        blob = await deps.cache.workbook({ finca, tipo });
+        blob = await deps.cache.workbook({ finca, tipo }, extra);
       } catch (err) {
         fail(err);
         return;

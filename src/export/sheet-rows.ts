@@ -265,7 +265,8 @@ type Columns = ReadonlyArray<readonly [header: string, field: string]>;
 const ROW_OPEN = '<row r="';
 const FIRST_CELL = '"><c r="A';
 
-function rowMaker(columns: Columns): (e: Record<string, unknown>, vocabulary: SheetVocabulary) => SheetRow {
+/** The row maker of a sheet of these columns (header, field); cells typed by field as the export's are. */
+export function rowMaker(columns: Columns): (e: Record<string, unknown>, vocabulary: SheetVocabulary) => SheetRow {
   const fields = columns.map((c) => c[1]);
   const cells = fields.map(cellFor);
   const letters = fields.map((_, j) => `<c r="${columnLetters(j + 1)}`);

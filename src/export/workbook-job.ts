@@ -2,6 +2,7 @@
 // time: the worker holds one page of rows, never the farm. The writer is loaded on the first workbook, never
 // at start.
 import type { AnimalRecord, Movement } from "../records/entries";
+import type { ExtraSheet } from "./extra-sheet";
 import type { Kind, RowSource, Scope } from "./row-cache";
 import {
   type MovementSheetRow,
@@ -84,7 +85,12 @@ async function* movementRows(
  * a Tag of its own: when the count read that way falls short of the scope's, the Movements are read whole and
  * sorted instead, so none is ever missing from the sheet.
  */
-export async function workbookOf(open: () => Promise<WorkbookSource>, scope: Scope, chunk = READ_CHUNK): Promise<Blob> {
+export async function workbookOf(
+  open: () => Promise<WorkbookSource>,
+  scope: Scope,
+  extra: readonly ExtraSheet[] = [],
+  chunk = READ_CHUNK,
+): Promise<Blob> {
   // The writer loads while the first rows are read.
   const writer = import("./workbook");
   // Awaited below; a failed load meanwhile is not left unhandled.
@@ -103,6 +109,7 @@ export async function workbookOf(open: () => Promise<WorkbookSource>, scope: Sco
       vocabulary,
       records: recordRows(source, scope, vocabulary, chunk),
       movements: checked(),
+      extra,
     });
   } catch (err) {
     if (!(err instanceof WorkbookIncomplete)) throw err;
@@ -112,5 +119,6 @@ export async function workbookOf(open: () => Promise<WorkbookSource>, scope: Sco
     vocabulary,
     records: recordRows(source, scope, vocabulary, chunk),
     movements: [sortMovementRows(all.map((m) => movementSheetRow(m as Partial<Movement>, vocabulary)))],
+    extra,
   });
 }

@@ -6,6 +6,7 @@ import { Zip, ZipDeflate, type ZipInputFile } from "fflate";
 import type { AnimalRecord, Movement } from "../records/entries";
 import { MOVEMENT_COLUMNS, RECORD_COLUMNS } from "./csv";
 import { crc32Combine, type DeflatedPart, type Deflater, inlineDeflater, LEVEL, startPool, WINDOW } from "./deflate";
+import { type ExtraSheet, extraSheetOf } from "./extra-sheet";
 import {
   columnLetters,
   DATE_FORMAT,
@@ -56,11 +57,23 @@ const PKG_REL = "http://schemas.openxmlformats.org/package/2006/relationships";
 const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const OPENXML = "application/vnd.openxmlformats-officedocument.spreadsheetml";
 
-const CONTENT_TYPES = `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="${OPENXML}.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="${OPENXML}.worksheet+xml"/><Override PartName="/xl/worksheets/sheet2.xml" ContentType="${OPENXML}.worksheet+xml"/><Override PartName="/xl/styles.xml" ContentType="${OPENXML}.styles+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="${OPENXML}.sharedStrings+xml"/></Types>`;
+/** The parts' content types, for `sheets` worksheets. */
+function contentTypes(sheets: number): string {
+  let overrides = "";
+  for (let i = 1; i <= sheets; i++)
+    overrides += `<Override PartName="/xl/worksheets/sheet${i}.xml" ContentType="${OPENXML}.worksheet+xml"/>`;
+  return `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="${OPENXML}.sheet.main+xml"/>${overrides}<Override PartName="/xl/styles.xml" ContentType="${OPENXML}.styles+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="${OPENXML}.sharedStrings+xml"/></Types>`;
+}
 
 const ROOT_RELS = `${HEAD}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
 
-const WORKBOOK_RELS = `${HEAD}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${REL}/worksheet" Target="worksheets/sheet2.xml"/><Relationship Id="rId3" Type="${REL}/styles" Target="styles.xml"/><Relationship Id="rId4" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`;
+/** The workbook's relationships: its sheets first (rId1…), then styles and shared strings. */
+function workbookRels(sheets: number): string {
+  let rels = "";
+  for (let i = 1; i <= sheets; i++)
+    rels += `<Relationship Id="rId${i}" Type="${REL}/worksheet" Target="worksheets/sheet${i}.xml"/>`;
+  return `${HEAD}<Relationships xmlns="${PKG_REL}">${rels}<Relationship Id="rId${sheets + 1}" Type="${REL}/styles" Target="styles.xml"/><Relationship Id="rId${sheets + 2}" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`;
+}
 
 // The cell styles, in the order of STYLE: plain, bold header, date, date-time. The first two fills are the
 // ones every spreadsheet expects there.
@@ -238,24 +251,36 @@ const levelFlag = (level: number): number => (level === 1 ? 3 : level < 6 ? 2 : 
 /** Ends a workbook whose rows turned out not to be the scope's whole (it is then made another way). */
 export class WorkbookIncomplete extends Error {}
 
-/** The workbook of these rows. */
-export function writeWorkbook(rows: WorkbookRows, deflater?: Deflater, partChars = PART_CHARS): Promise<Blob> {
+/** The workbook of these rows, and after its two sheets any `extra` ones. */
+export function writeWorkbook(
+  rows: WorkbookRows,
+  deflater?: Deflater,
+  partChars = PART_CHARS,
+  extra: readonly ExtraSheet[] = [],
+): Promise<Blob> {
   return writeWorkbookFrom(
-    { vocabulary: rows.vocabulary, records: [rows.records], movements: [sortMovementRows(rows.movements)] },
+    { vocabulary: rows.vocabulary, records: [rows.records], movements: [sortMovementRows(rows.movements)], extra },
     deflater,
     partChars,
   );
 }
 
-/** The workbook of rows read as it is written: records in the sheet's order, Movements already sorted. */
+/**
+ * The workbook of rows read as it is written: records in the sheet's order, Movements already sorted, then any
+ * `extra` sheets (small, made whole).
+ */
 export async function writeWorkbookFrom(
-  rows: { vocabulary: SheetVocabulary; records: RowBatches; movements: RowBatches },
+  rows: { vocabulary: SheetVocabulary; records: RowBatches; movements: RowBatches; extra?: readonly ExtraSheet[] },
   deflater?: Deflater,
   partChars = PART_CHARS,
 ): Promise<Blob> {
   const sheets: Sheet[] = [
     { name: RECORDS_SHEET, columns: RECORD_COLUMNS, batches: rows.records },
     { name: MOVEMENTS_SHEET, columns: MOVEMENT_COLUMNS, batches: rows.movements },
+    ...(rows.extra ?? []).map((x) => {
+      const made = extraSheetOf(x, rows.vocabulary);
+      return { name: made.name, columns: made.columns, batches: [made.rows] };
+    }),
   ];
   const threads = deflater ?? (await sharedDeflater());
   try {
@@ -300,9 +325,9 @@ async function zipped(
     zip.add(file);
     file.push(encoder.encode(text), true);
   };
-  small("[Content_Types].xml", CONTENT_TYPES);
+  small("[Content_Types].xml", contentTypes(sheets.length));
   small("_rels/.rels", ROOT_RELS);
-  small("xl/_rels/workbook.xml.rels", WORKBOOK_RELS);
+  small("xl/_rels/workbook.xml.rels", workbookRels(sheets.length));
   small("xl/styles.xml", STYLES);
   small("xl/sharedStrings.xml", sharedStrings(vocabulary));
   const written: Written[] = [];

@@ -1,18 +1,64 @@
-// A reader without hardware: lines are fed from outside (the page, a test, or the reader bridge),
-// the link can be dropped, and any operation can be made to fail once.
+// Devices without hardware, a tag reader and a weigh indicator: lines are fed from outside (the page, a test,
+// or the reader bridge), a link can be dropped, and any operation can be made to fail once.
 import type { Logger } from "../records/log";
 import { LineSplitter } from "./line-splitter";
 import type { SerialDevice, SerialPortService } from "./serial";
 
 export const SIMULATED_DEVICE: SerialDevice = { name: "LECTOR SIMULADO", id: "simulado" };
+export const SIMULATED_SCALE: SerialDevice = { name: "BÁSCULA SIMULADA", id: "bascula" };
 
 export type SimulatedOp =
   "isEnabled" | "list" | "isConnected" | "connect" | "disconnect" | "subscribe" | "unsubscribe" | "clear";
 
 /** What the page exposes as window.hatoviaReader. */
 export interface SimulatedReaderHandle {
-  feed(line: string): void;
-  drop(): void;
+  /** A line from a device (the tag reader when none is named). */
+  feed(line: string, device?: string): void;
+  /** The device goes away (the tag reader when none is named). */
+  drop(device?: string): void;
+  /** Feeds the lines one after another, `everyMs` apart, as a device streams them. */
+  replay(lines: readonly string[], opts?: { device?: string; everyMs?: number }): Promise<void>;
+}
+
+/** A bridge message: a plain line for the tag reader, or a line addressed to a device. */
+export interface BridgeLine {
+  device: string;
+  line: string;
+}
+
+/** How `npm run reader` addresses a line to a device over the bridge. */
+export function bridgeMessage(line: string, device = SIMULATED_DEVICE.id): string {
+  return JSON.stringify({ device, line } satisfies BridgeLine);
+}
+
+/** A weigh indicator's line for a weight in kilograms, as the simulated scale sends it. */
+export function indicatorLine(kg: number, stable: boolean): string {
+  const sign = kg < 0 ? "-" : "+";
+  return `${stable ? "ST" : "US"},GS,${sign}${Math.abs(kg).toFixed(1).padStart(7, "0")}kg`;
+}
+
+/**
+ * What a line typed at `npm run reader` sends: "w 352.5" a stable weight from the scale, "u 350" an unstable
+ * one, anything else the line as typed from the tag reader.
+ */
+export function typedLine(typed: string): BridgeLine {
+  const m = /^\s*([wu])\s+([+-]?\d+(?:[.,]\d+)?)\s*$/i.exec(typed);
+  if (!m) return { device: SIMULATED_DEVICE.id, line: typed };
+  const kg = Number(m[2].replace(",", "."));
+  return { device: SIMULATED_SCALE.id, line: indicatorLine(kg, m[1].toLowerCase() === "w") };
+}
+
+/** A bridge message read back; plain text is a line for the tag reader. */
+export function readBridgeMessage(text: string): BridgeLine {
+  if (text.startsWith("{")) {
+    try {
+      const m = JSON.parse(text) as Partial<BridgeLine>;
+      if (typeof m.line === "string" && typeof m.device === "string") return { device: m.device, line: m.line };
+    } catch {
+      // Not a message of ours: the text itself is the line.
+    }
+  }
+  return { device: SIMULATED_DEVICE.id, line: text };
 }
 
 /** The part of a WebSocket the bridge client uses (the browser's, or ws in Node). */
@@ -32,18 +78,28 @@ export interface BridgeOptions {
   log?: Logger;
 }
 
+/** One simulated device's link. */
+class SimulatedLink {
+  connected = false;
+  onLine: ((line: string) => void) | null = null;
+  constructor(readonly splitter: LineSplitter) {}
+}
+
 export class SimulatedSerial implements SerialPortService, SimulatedReaderHandle {
-  private connected = false;
-  private onLine: ((line: string) => void) | null = null;
   private readonly failures = new Map<SimulatedOp, unknown>();
-  private readonly splitter: LineSplitter;
+  private readonly links = new Map<string, SimulatedLink>();
+  private readonly devices: SerialDevice[];
   /** Ids passed to connect, in order (for tests). */
   readonly connects: string[] = [];
 
   constructor(private readonly opts: { enabled?: boolean; devices?: SerialDevice[]; log?: Logger } = {}) {
-    this.splitter = new LineSplitter({
-      onDiscard: (n) => opts.log?.log("Reader line dropped: longer than the limit", n),
-    });
+    this.devices = opts.devices ?? [SIMULATED_DEVICE, SIMULATED_SCALE];
+    for (const d of this.devices) {
+      const splitter = new LineSplitter({
+        onDiscard: (n) => opts.log?.log("Reader line dropped: longer than the limit", n),
+      });
+      this.links.set(d.id, new SimulatedLink(splitter));
+    }
   }
 
   /** Makes the next call of `op` fail with `error`. */
@@ -51,27 +107,39 @@ export class SimulatedSerial implements SerialPortService, SimulatedReaderHandle
     this.failures.set(op, error);
   }
 
-  /** A line from the reader; arrives only while linked and subscribed, like bytes on a real link. */
-  feed(line: string): void {
-    if (!this.connected) return;
-    const lines = this.splitter.push(line.endsWith("\n") ? line : `${line}\n`);
-    const deliver = this.onLine;
+  /** A line from a device; arrives only while linked and subscribed, like bytes on a real link. */
+  feed(line: string, device = SIMULATED_DEVICE.id): void {
+    const link = this.links.get(device);
+    if (!link?.connected) return;
+    const lines = link.splitter.push(line.endsWith("\n") ? line : `${line}\n`);
+    const deliver = link.onLine;
     if (deliver) for (const l of lines) deliver(l);
   }
 
   /** The device goes away: out of range, switched off. */
-  drop(): void {
-    this.connected = false;
-    this.onLine = null;
-    this.splitter.clear();
+  drop(device = SIMULATED_DEVICE.id): void {
+    const link = this.links.get(device);
+    if (!link) return;
+    link.connected = false;
+    link.onLine = null;
+    link.splitter.clear();
   }
 
-  get linked(): boolean {
-    return this.connected;
+  async replay(lines: readonly string[], opts: { device?: string; everyMs?: number } = {}): Promise<void> {
+    const every = opts.everyMs ?? 100;
+    for (const [i, line] of lines.entries()) {
+      if (i > 0) await new Promise((r) => setTimeout(r, every));
+      this.feed(line, opts.device);
+    }
   }
 
-  get subscribed(): boolean {
-    return this.onLine !== null;
+  /** Whether the device (the tag reader when none is named) is linked. */
+  linked(device = SIMULATED_DEVICE.id): boolean {
+    return this.links.get(device)?.connected ?? false;
+  }
+
+  subscribed(device = SIMULATED_DEVICE.id): boolean {
+    return (this.links.get(device)?.onLine ?? null) !== null;
   }
 
   async isEnabled(): Promise<boolean> {
@@ -81,46 +149,53 @@ export class SimulatedSerial implements SerialPortService, SimulatedReaderHandle
 
   async list(): Promise<SerialDevice[]> {
     this.maybeFail("list");
-    return (this.opts.devices ?? [SIMULATED_DEVICE]).map((d) => ({ ...d }));
+    return this.devices.map((d) => ({ ...d }));
   }
 
-  async isConnected(): Promise<boolean> {
+  async isConnected(id: string): Promise<boolean> {
     this.maybeFail("isConnected");
-    return this.connected;
+    return this.linked(id);
   }
 
-  async connect(id: string): Promise<void> {
+  async connect(id: string): Promise<SerialDevice> {
     this.connects.push(id);
     this.maybeFail("connect");
-    if (this.connected) throw new Error("Already linked");
-    if (!(this.opts.devices ?? [SIMULATED_DEVICE]).some((d) => d.id === id)) throw new Error(`Unknown device ${id}`);
-    this.connected = true;
+    const link = this.links.get(id);
+    const device = this.devices.find((d) => d.id === id);
+    if (!link || !device) throw new Error(`Unknown device ${id}`);
+    if (link.connected) throw new Error("Already linked");
+    link.connected = true;
+    return { ...device };
   }
 
-  async disconnect(): Promise<void> {
+  async disconnect(id: string): Promise<void> {
     this.maybeFail("disconnect");
-    this.connected = false;
-    this.onLine = null;
+    const link = this.links.get(id);
+    if (!link) return;
+    link.connected = false;
+    link.onLine = null;
   }
 
-  async subscribe(_delimiter: string, onLine: (line: string) => void): Promise<void> {
+  async subscribe(id: string, _delimiter: string, onLine: (line: string) => void): Promise<void> {
     this.maybeFail("subscribe");
-    if (!this.connected) throw new Error("Not linked");
-    this.onLine = onLine;
+    const link = this.links.get(id);
+    if (!link?.connected) throw new Error("Not linked");
+    link.onLine = onLine;
   }
 
-  async unsubscribe(): Promise<void> {
+  async unsubscribe(id: string): Promise<void> {
     this.maybeFail("unsubscribe");
-    this.onLine = null;
+    const link = this.links.get(id);
+    if (link) link.onLine = null;
   }
 
-  async clear(): Promise<void> {
+  async clear(id: string): Promise<void> {
     this.maybeFail("clear");
-    this.splitter.clear();
+    this.links.get(id)?.splitter.clear();
   }
 
   /**
-   * Takes lines from the reader bridge: every text message is one line. When the bridge is not up,
+   * Takes lines from the reader bridge: every text message is one line (see `readBridgeMessage`). When the bridge is not up,
    * or goes away, it tries again quietly. Returns a function that stops it.
    */
   connectBridge(url: string, opts: BridgeOptions = {}): () => void {
@@ -142,8 +217,10 @@ export class SimulatedSerial implements SerialPortService, SimulatedReaderHandle
         return;
       }
       socket.onmessage = (ev) => {
-        const line = messageText(ev.data);
-        if (line !== null) this.feed(line);
+        const text = messageText(ev.data);
+        if (text === null) return;
+        const { device, line } = readBridgeMessage(text);
+        this.feed(line, device);
       };
       // A closed or refused socket: try again later; the error itself says nothing new.
       socket.onerror = () => {};

@@ -67,113 +67,33 @@ export function portName(info: SerialPortInfoLike): string {
 
 const hex4 = (n: number): string => n.toString(16).toUpperCase().padStart(4, "0");
 
-export class WebSerial implements SerialPortService {
-  private readonly serial: SerialLike | undefined;
-  private readonly baudRate: number;
-  private readonly vendors: readonly number[];
-  private readonly log: Logger | undefined;
-  private readonly ids = new Map<string, SerialPortLike>();
-  private readonly idOf = new WeakMap<SerialPortLike, string>();
-  private nextId = 1;
-  private port: SerialPortLike | null = null;
-  private lost = false;
-  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
-  private loop: Promise<void> | null = null;
-  private onLine: ((line: string) => void) | null = null;
-  private splitter = new LineSplitter();
-  private readonly onPortLost = (): void => {
+/** One open port and its reading. */
+class PortLink {
+  lost = false;
+  reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  loop: Promise<void> | null = null;
+  onLine: ((line: string) => void) | null = null;
+  splitter: LineSplitter;
+  readonly onLost = (): void => {
     this.lost = true;
   };
-
-  constructor(opts: WebSerialOptions = {}) {
-    this.serial = "serial" in opts ? opts.serial : browserSerial();
-    this.baudRate = opts.baudRate ?? DEFAULT_BAUD_RATE;
-    this.vendors = opts.usbVendorIds ?? USB_SERIAL_VENDORS;
-    this.log = opts.log;
-  }
-
-  async isEnabled(): Promise<boolean> {
-    return this.serial !== undefined;
-  }
-
-  /** The ports this site was already granted, then the entry that asks for a new one. */
-  async list(): Promise<SerialDevice[]> {
-    const serial = this.need();
-    const ports = await serial.getPorts();
-    const seen = new Map<string, number>();
-    const devices = ports.map((port) => {
-      const base = portName(port.getInfo());
-      const n = (seen.get(base) ?? 0) + 1;
-      seen.set(base, n);
-      return { id: this.idFor(port), name: n === 1 ? base : `${base} ${n}` };
-    });
-    devices.push({ id: NEW_DEVICE_ID, name: NEW_DEVICE_NAME });
-    return devices;
-  }
-
-  async isConnected(): Promise<boolean> {
-    const port = this.port;
-    if (!port || this.lost) return false;
-    // A fatal read error (device gone) leaves no readable stream.
-    return port.connected !== false && port.readable !== null;
-  }
-
-  /** The new-device entry must be picked by the user: the browser asks only on a gesture. */
-  async connect(id: string): Promise<void> {
-    const serial = this.need();
-    if (this.port) throw new Error("A reader is already linked");
-    const port =
-      id === NEW_DEVICE_ID
-        ? await serial.requestPort({
-            filters: [{ bluetoothServiceClassId: SPP_UUID }, ...this.vendors.map((usbVendorId) => ({ usbVendorId }))],
-            allowedBluetoothServiceClassIds: [SPP_UUID],
-          })
-        : this.ids.get(id);
-    if (!port) throw new Error(`Unknown reader ${id}`);
-    this.idFor(port);
-    await port.open({ baudRate: this.baudRate });
-    this.port = port;
-    this.lost = false;
+  constructor(
+    readonly port: SerialPortLike,
+    private readonly log: Logger | undefined,
+  ) {
     this.splitter = this.newSplitter();
-    port.addEventListener("disconnect", this.onPortLost);
+    port.addEventListener("disconnect", this.onLost);
   }
 
-  async disconnect(): Promise<void> {
+  newSplitter(delimiter = "\n"): LineSplitter {
+    return new LineSplitter({
+      delimiter,
+      onDiscard: (n) => this.log?.log("Reader line dropped: longer than the limit", n),
+    });
+  }
+
+  async readAll(): Promise<void> {
     const port = this.port;
-    if (!port) return;
-    await this.unsubscribe();
-    try {
-      await port.close();
-    } catch (err) {
-      // A port whose device is gone cannot close cleanly; the link is down either way.
-      if (!this.lost && port.readable !== null) throw err;
-    }
-    port.removeEventListener("disconnect", this.onPortLost);
-    this.port = null;
-    this.lost = false;
-  }
-
-  async subscribe(delimiter: string, onLine: (line: string) => void): Promise<void> {
-    if (!this.port?.readable) throw new Error("No reader linked");
-    // Nothing is read before the first subscription, so no partial line is lost here.
-    if (!this.loop) this.splitter = this.newSplitter(delimiter);
-    this.onLine = onLine;
-    if (!this.loop) this.loop = this.readAll(this.port);
-  }
-
-  async unsubscribe(): Promise<void> {
-    this.onLine = null;
-    const reader = this.reader;
-    const loop = this.loop;
-    if (reader) await reader.cancel().catch(() => undefined);
-    if (loop) await loop;
-  }
-
-  async clear(): Promise<void> {
-    this.splitter.clear();
-  }
-
-  private async readAll(port: SerialPortLike): Promise<void> {
     try {
       // After a recoverable error (framing, parity, overrun) the port offers a new stream.
       while (this.onLine && port.readable) {
@@ -201,11 +121,115 @@ export class WebSerial implements SerialPortService {
     }
   }
 
-  private newSplitter(delimiter = "\n"): LineSplitter {
-    return new LineSplitter({
-      delimiter,
-      onDiscard: (n) => this.log?.log("Reader line dropped: longer than the limit", n),
+  async stopReading(): Promise<void> {
+    this.onLine = null;
+    const reader = this.reader;
+    const loop = this.loop;
+    if (reader) await reader.cancel().catch(() => undefined);
+    if (loop) await loop;
+  }
+}
+
+export class WebSerial implements SerialPortService {
+  private readonly serial: SerialLike | undefined;
+  private readonly baudRate: number;
+  private readonly vendors: readonly number[];
+  private readonly log: Logger | undefined;
+  private readonly ids = new Map<string, SerialPortLike>();
+  private readonly idOf = new WeakMap<SerialPortLike, string>();
+  private readonly names = new Map<string, string>();
+  private nextId = 1;
+  /** The open ports, by id. */
+  private readonly links = new Map<string, PortLink>();
+
+  constructor(opts: WebSerialOptions = {}) {
+    this.serial = "serial" in opts ? opts.serial : browserSerial();
+    this.baudRate = opts.baudRate ?? DEFAULT_BAUD_RATE;
+    this.vendors = opts.usbVendorIds ?? USB_SERIAL_VENDORS;
+    this.log = opts.log;
+  }
+
+  async isEnabled(): Promise<boolean> {
+    return this.serial !== undefined;
+  }
+
+  /** The ports this site was already granted, then the entry that asks for a new one. */
+  async list(): Promise<SerialDevice[]> {
+    const serial = this.need();
+    const ports = await serial.getPorts();
+    const seen = new Map<string, number>();
+    const devices: SerialDevice[] = ports.map((port) => {
+      const base = portName(port.getInfo());
+      const n = (seen.get(base) ?? 0) + 1;
+      seen.set(base, n);
+      const id = this.idFor(port);
+      const name = n === 1 ? base : `${base} ${n}`;
+      this.names.set(id, name);
+      return { id, name };
     });
+    devices.push({ id: NEW_DEVICE_ID, name: NEW_DEVICE_NAME, asks: true });
+    return devices;
+  }
+
+  async isConnected(id: string): Promise<boolean> {
+    const link = this.links.get(id);
+    if (!link || link.lost) return false;
+    // A fatal read error (device gone) leaves no readable stream.
+    return link.port.connected !== false && link.port.readable !== null;
+  }
+
+  /** The new-device entry must be picked by the user: the browser asks only on a gesture. */
+  async connect(id: string): Promise<SerialDevice> {
+    const serial = this.need();
+    const port =
+      id === NEW_DEVICE_ID
+        ? await serial.requestPort({
+            filters: [{ bluetoothServiceClassId: SPP_UUID }, ...this.vendors.map((usbVendorId) => ({ usbVendorId }))],
+            allowedBluetoothServiceClassIds: [SPP_UUID],
+          })
+        : this.ids.get(id);
+    if (!port) throw new Error(`Unknown reader ${id}`);
+    const portId = this.idFor(port);
+    const device = { id: portId, name: this.names.get(portId) ?? portName(port.getInfo()) };
+    // The browser offers a port already linked again when it is chosen once more: it stays as it is.
+    if (this.links.has(portId)) {
+      if (id === NEW_DEVICE_ID) return device;
+      throw new Error(`Reader ${portId} is already linked`);
+    }
+    await port.open({ baudRate: this.baudRate });
+    this.links.set(portId, new PortLink(port, this.log));
+    return device;
+  }
+
+  async disconnect(id: string): Promise<void> {
+    const link = this.links.get(id);
+    if (!link) return;
+    await link.stopReading();
+    try {
+      await link.port.close();
+    } catch (err) {
+      // A port whose device is gone cannot close cleanly; the link is down either way.
+      if (!link.lost && link.port.readable !== null) throw err;
+    }
+    link.port.removeEventListener("disconnect", link.onLost);
+    this.links.delete(id);
+  }
+
+  async subscribe(id: string, delimiter: string, onLine: (line: string) => void): Promise<void> {
+    const link = this.links.get(id);
+    if (!link?.port.readable) throw new Error("No reader linked");
+    // Nothing is read before the first subscription, so no partial line is lost here.
+    if (!link.loop) link.splitter = link.newSplitter(delimiter);
+    link.onLine = onLine;
+    if (!link.loop) link.loop = link.readAll();
+  }
+
+  async unsubscribe(id: string): Promise<void> {
+    await this.links.get(id)?.stopReading();
+  }
+
+  async clear(id: string): Promise<void> {
+    this.links.get(id)?.splitter.clear();
   }
 
   private idFor(port: SerialPortLike): string {

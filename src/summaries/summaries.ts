@@ -6,11 +6,13 @@ import type { AnimalRecord } from "../records/entries";
 import type { Logger } from "../records/log";
 import type { Change, Store } from "../records/store";
 import { kgText } from "../records/text-forms";
-import type { Choice, Kit, RowSpec } from "../shell/controls/types";
+import type { Choice, Kit } from "../shell/controls/types";
 import type { HerdView } from "../shell/herd-view";
 import type { FarmScope } from "../shell/scope";
 import { average } from "./average";
+import type { HerdSource } from "./count-view";
 import { Herd, isBlank, VIEW_FIELDS, weightOf } from "./herd";
+import { type HerdMarks, LIVE_UNKNOWN, liveCount, markedRows } from "./herd-marks";
 
 export { byCode, VIEW_FIELDS, type ViewField } from "./herd";
 
@@ -35,6 +37,8 @@ export interface SummariesDeps {
   log: Logger;
   /** Runs `paint` before the next frame is drawn; by default the browser's animation frame. */
   frame?: (paint: () => void) => void;
+  /** The live head and the rows' marks from the Movements; without them, neither is shown. */
+  marks?: HerdMarks & { onChange(fn: () => void): () => void };
 }
 
 /**
@@ -81,14 +85,15 @@ export function viewIndex(kit: Kit): number {
 }
 
 function zeroGroup(kit: Kit): void {
+  kit.label("ind-vivos").set("0");
   kit.label("ind-peso").set(kgText(0));
   kit.label("ind-prom").set(kgText(0));
   kit.label("ind-reses").set("0");
   kit.table("ind-tabla").clear();
 }
 
-export function createSummaries(deps: SummariesDeps): HerdView {
-  const { store, kit, scope, onRowPress, log } = deps;
+export function createSummaries(deps: SummariesDeps): HerdView & { herdSource(): Promise<HerdSource> } {
+  const { store, kit, scope, onRowPress, log, marks } = deps;
   const frame = deps.frame ?? nextFrame;
   let herd: Herd | null = null;
   // Changes that arrive while the farm is being read are replayed on the fresh map; a change of the whole
@@ -223,6 +228,7 @@ export function createSummaries(deps: SummariesDeps): HerdView {
       if (gen !== tableGen) return;
       if (how === "edit") {
         fillGroup(h, list.value());
+        if (lit !== null) kit.table("ind-tabla").highlight(lit);
         return;
       }
       if (how === "capture") {
@@ -246,10 +252,15 @@ export function createSummaries(deps: SummariesDeps): HerdView {
 
   store.onChange(follow);
 
+  // A Movement changes what the rows and the live head say (a sale, a read in the count, the Movements all read
+  // after a login): the totals and the group shown are repainted with the frame's other changes.
+  marks?.onChange(() => ask("edit"));
+
   function fillGen(h: Herd): void {
     const count = h.byTag.size;
     kit.label("gen-lotes").set(String(h.lotCount()));
     kit.label("gen-reses").set(String(count));
+    if (marks) kit.label("gen-vivos").set(String(liveCount(h.byTag.values(), marks) ?? LIVE_UNKNOWN));
     kit.label("gen-peso").set(kgText(h.total));
     kit.label("gen-prom").set(kgText(average(h.total, count)));
   }
@@ -272,11 +283,12 @@ export function createSummaries(deps: SummariesDeps): HerdView {
     }
     const animals = h.group(viewIndex(kit), value);
     let total = 0;
-    const rows: RowSpec[] = animals.map((m) => {
-      total += weightOf(m.r);
-      return m.row;
-    });
-    kit.table("ind-tabla").setRows(rows);
+    for (const m of animals) total += weightOf(m.r);
+    if (marks) {
+      const { rows, live } = markedRows(animals, marks);
+      kit.table("ind-tabla").setRows(rows);
+      kit.label("ind-vivos").set(marks.ready() ? String(live) : LIVE_UNKNOWN);
+    } else kit.table("ind-tabla").setRows(animals.map((m) => m.row));
     kit.label("ind-peso").set(kgText(total));
     kit.label("ind-prom").set(kgText(average(total, animals.length)));
     kit.label("ind-reses").set(String(animals.length));
@@ -340,6 +352,14 @@ export function createSummaries(deps: SummariesDeps): HerdView {
     datosSBValor: () => track(showGroup(kit.list("ind-datos").value())),
     datosSBValorDe: (value) => track(showGroup(value)),
     tableReady,
+    async herdSource() {
+      const h = await current();
+      return {
+        byTag: h.byTag,
+        group: (view, value) => h.group(view, value),
+        valueOf: (view, r) => String(r[VIEW_FIELDS[view]] ?? ""),
+      };
+    },
     pressRow: (tag) => onRowPress(tag),
   };
 }

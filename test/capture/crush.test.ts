@@ -86,7 +86,7 @@ describe("the weight check before a save", () => {
     expect(s.kit.text("gen-rfid").value()).toBe("");
   });
 
-  it("asks about 0 kg under a weighing but saves an empty weight under an inventory as before", async () => {
+  it("refuses 0 kg under a weighing but saves an empty weight under an inventory as before", async () => {
     const s = await crushScreen();
     for (const [type, peso] of [
       ["PESAJE", "0"],
@@ -97,10 +97,10 @@ describe("the weight check before a save", () => {
       s.kit.text("info-lote").set("L1");
       s.kit.text("info-id").set("1");
       s.kit.text("info-peso").set(peso);
-      s.kit.replies.push(false);
       await s.capture.guardar();
     }
-    expect(s.kit.questions).toEqual(["¿Peso correcto?<br>0 KG<br>Sin pesajes anteriores"]);
+    expect(s.kit.questions).toEqual([]);
+    expect(s.kit.toasts).toEqual(["Un pesaje necesita el peso del animal: escriba un peso mayor que 0"]);
     expect((await s.store.all("registros")).map((r) => r.rfid)).toEqual(["N-INVENTARIO"]);
   });
 });
@@ -178,7 +178,8 @@ describe("the carry-over line", () => {
     await s.drafts.begin(OWNER);
     expect(label(s, "arrastre-texto")).toBe("También se guarda: nada más");
     expect(s.kit.button("arrastre-quitar").visible()).toBe(false);
-    // A purchase's date and supplier, then back to weighings: the purchase rows hide with their values.
+    // A purchase's date and supplier, then back to weighings: the purchase rows hide with their values, which a
+    // weighing does not carry.
     s.kit.list("info-mov").pick("ENTRADA COMPRA");
     s.kit.text("info-efc").type("2021-02-20");
     s.kit.list("info-prov").pick("PROVEEDOR UNO");
@@ -191,15 +192,16 @@ describe("the carry-over line", () => {
     s.kit.text("info-lote").type("L7");
     await settle();
     expect(label(s, "arrastre-texto")).toBe(
-      "También se guarda: COMPRA 20/02/2021 · PROV. PROVEEDOR UNO · MUERTE GOLPES · DESP. INTERNA · AFTOSA · AFTOVAC · RETIRO 21",
+      "También se guarda: MUERTE GOLPES · DESP. INTERNA · AFTOSA · AFTOVAC · RETIRO 21",
     );
     expect(s.kit.button("arrastre-quitar").visible()).toBe(true);
     s.kit.button("arrastre-quitar").press();
     expect(label(s, "arrastre-texto")).toBe("También se guarda: nada más");
     expect(s.kit.toggle("info-mue-3").checked()).toBe(false);
+    // The purchase's values stay on screen for the next purchase.
     expect([s.kit.text("info-efc").value(), s.kit.list("info-prov").value(), s.kit.text("asp-prod").value()]).toEqual([
-      "",
-      " ",
+      "2021-02-20",
+      "PROVEEDOR UNO",
       "",
     ]);
     // The lot belongs to the next animals of the group, and stays.

@@ -90,7 +90,9 @@ describe("comprobar", () => {
     ]);
     for (const id of ["plot", "plot-header"]) expect(s.kit.element(id).visible()).toBe(true);
     expect(s.kit.foldout("mov-editar").visible()).toBe(true);
-    expect(s.kit.text("info-peso").value()).toBe("455");
+    // The weight field waits for today's weight; the last one shows as its hint.
+    expect(s.kit.text("info-peso").value()).toBe("");
+    expect(s.kit.text("info-peso").hint).toBe("ÚLTIMO: 455 KG");
     expect(s.kit.list("ind-datos").value()).toBe("L2");
     expect(s.kit.table("ind-tabla").rowIds()).toEqual(["B1", "A1"]);
     expect(s.kit.table("ind-tabla").highlighted()).toBe("A1");

@@ -16,10 +16,10 @@ const HISTORY = [
 describe("the weight check", () => {
   it.each<[string, string, number, readonly ReturnType<typeof mov>[], string | null]>([
     ["a usual weighing", "PESAJE", 310, HISTORY, null],
-    ["0 under a type that needs a weight", "PESAJE", 0, HISTORY, "zero"],
+    // No weight is no weighing: nothing to compare (the save refuses a weighing without one).
+    ["0 under a weighing", "PESAJE", 0, HISTORY, null],
     ["0 under a type that needs none (an empty field)", "INVENTARIO", 0, HISTORY, null],
     ["0 under a sale", "SALIDA VENTA", 0, HISTORY, null],
-    ["a weight below 0", "INVENTARIO", -5, [], "negative"],
     ["1.500 kg", "PESAJE", 1500, [], null],
     ["1.501 kg", "PESAJE", 1501, [], "heavy"],
     ["+3 kg a day exactly", "PESAJE", 330, HISTORY, null],
@@ -41,15 +41,14 @@ describe("the weight check", () => {
   it.each([
     ["PESAJE", 331, "¿Peso correcto?<br>331 KG: +3,1 KG/DÍA en 10 días<br>Último pesaje: 300 KG el 10/03/2024"],
     ["PESAJE", 100, "¿Peso correcto?<br>100 KG: -20 KG/DÍA en 10 días<br>Último pesaje: 300 KG el 10/03/2024"],
-    ["PESAJE", 0, "¿Peso correcto?<br>0 KG<br>Último pesaje: 300 KG el 10/03/2024"],
-    ["PESAJE", 3100, "¿Peso correcto?<br>3.100 KG: más de 1.500 KG<br>Último pesaje: 300 KG el 10/03/2024"],
+    ["PESAJE", 2100, "¿Peso correcto?<br>2.100 KG: más de 1.500 KG<br>Último pesaje: 300 KG el 10/03/2024"],
   ])("asks about %s %d kg with the last weight and date", (type, peso, text) => {
     expect(weightQuestion({ mov: type, peso, history: HISTORY, now: NOW })).toBe(text);
   });
 
   it("asks with no weighing to compare with", () => {
-    expect(weightQuestion({ mov: "PESAJE", peso: 0, history: [], now: NOW })).toBe(
-      "¿Peso correcto?<br>0 KG<br>Sin pesajes anteriores",
+    expect(weightQuestion({ mov: "PESAJE", peso: 1600, history: [], now: NOW })).toBe(
+      "¿Peso correcto?<br>1.600 KG: más de 1.500 KG<br>Sin pesajes anteriores",
     );
     expect(weightQuestion({ mov: "PESAJE", peso: 310, history: [], now: NOW })).toBeNull();
   });

@@ -220,7 +220,6 @@ describe("guardar writes the record and then the Movement", () => {
   it.each([
     ["420.7", 420],
     ["", 0],
-    ["-3.9", -3],
   ])("a weight of %j under INVENTARIO is saved as %s", async (typed, kg) => {
     const s = await screen();
     s.kit.list("info-mov").pick("INVENTARIO");
@@ -239,7 +238,8 @@ describe("guardar writes the record and then the Movement", () => {
     await s.capture.guardar();
     expect(["gen-rfid", "info-peso", "info-id"].map((id) => s.kit.text(id).value())).toEqual(["", "", ""]);
     expect(s.kit.text("info-lote").value()).toBe("L1");
-    expect(s.kit.text("info-id").focused).toBe(true);
+    // The next read lands in the tag field, whether typed or from a keyboard-wedge reader.
+    expect(s.kit.focusedId).toBe("gen-rfid");
     expect(s.kit.foldout("mov-editar").visible()).toBe(false);
     expect(s.kit.button("gen-btn").visible()).toBe(false);
     expect(s.capture.rfidViejo()).toBe("");
@@ -276,7 +276,8 @@ describe("guardar writes the record and then the Movement", () => {
     await Promise.all([saving, looking]);
     expect(await movementsOf(s, "A1")).toEqual([expect.objectContaining({ key: today.key, peso: 410 })]);
     expect(s.capture.rfidViejo()).toBe("B2");
-    expect(["gen-rfid", "info-id", "info-peso"].map((id) => s.kit.text(id).value())).toEqual(["B2", "ID-B2", "380"]);
+    expect(["gen-rfid", "info-id", "info-peso"].map((id) => s.kit.text(id).value())).toEqual(["B2", "ID-B2", ""]);
+    expect(s.kit.text("info-peso").hint).toBe("ÚLTIMO: 380 KG");
   });
 
   it.each<[string, (s: Screen) => Promise<void> | void, string]>([
@@ -594,7 +595,7 @@ describe("a tag read while a save is written", () => {
     [
       "the saved animal's, read again",
       "N1",
-      { "gen-rfid": "N1", "info-id": "7", "info-peso": "410", "info-lote": "L1" },
+      { "gen-rfid": "N1", "info-id": "7", "info-peso": "", "info-lote": "L1" },
       "N1",
     ],
   ])("is looked up after the save, as the next animal: %s", async (_, read, fields, loaded) => {
@@ -615,26 +616,50 @@ describe("a tag read while a save is written", () => {
 });
 
 describe("the same-day rule", () => {
-  it("a save, a lookup and a second save on one day leave one Movement with the first key and the later time", async () => {
+  /** Picks the movement type and fills what it requires, with this weight. */
+  function fillType(s: Screen, type: string, peso: string): void {
+    s.kit.list("info-mov").pick(type);
+    s.kit.text("info-lote").set("L1");
+    s.kit.text("info-id").set("7");
+    s.kit.text("info-peso").set(peso);
+    const pair: Record<string, [string, string]> = {
+      "ENTRADA COMPRA": ["info-efc", "info-prov"],
+      "SALIDA VENTA": ["info-sfv", "info-dv"],
+    };
+    if (pair[type]) {
+      s.kit.text(pair[type][0]).set("2021-02-24");
+      s.kit.list(pair[type][1]).pick(type === "ENTRADA COMPRA" ? "PROVEEDOR UNO" : "EL RETIRO");
+    }
+    if (type === "SALIDA MUERTE") s.kit.toggle("info-mue-3").flip();
+  }
+
+  it.each<[string, string, string, "replaced" | "added"]>([
+    ["a second weighing corrects the first", "PESAJE", "PESAJE", "replaced"],
+    ["an inventory pass keeps the morning's weighing", "PESAJE", "INVENTARIO", "added"],
+    ["a sale keeps the morning's weighing", "PESAJE", "SALIDA VENTA", "added"],
+    ["a death keeps the morning's weighing", "PESAJE", "SALIDA MUERTE", "added"],
+    ["a weighing after the inventory keeps it", "INVENTARIO", "PESAJE", "added"],
+    ["a second inventory corrects the first", "INVENTARIO", "INVENTARIO", "replaced"],
+    ["a second purchase corrects the first", "ENTRADA COMPRA", "ENTRADA COMPRA", "replaced"],
+  ])("%s: %s then %s on one day, the history shown", async (_, first, second, outcome) => {
     const s = await screen();
-    typeAnimal(s, "T1");
+    s.kit.text("gen-rfid").set("T1");
+    fillType(s, first, "410");
     await s.capture.guardar();
-    const [first] = await movementsOf(s, "T1");
+    const [morning] = await movementsOf(s, "T1");
     s.clock.later(300);
     await s.capture.comprobar("T1");
-    s.kit.list("info-mov").pick("SALIDA VENTA");
-    s.kit.text("info-sfv").set("2021-02-24");
-    s.kit.list("info-dv").pick("EL RETIRO");
-    s.kit.text("info-id").set("7");
+    expect(s.kit.table("mov-tabla").rowIds()).toEqual([morning.key]);
+    fillType(s, second, "415");
     await s.capture.guardar();
     const after = await movementsOf(s, "T1");
-    expect(after).toHaveLength(1);
-    expect(after[0]).toMatchObject({
-      key: first.key,
-      mov: "SALIDA VENTA",
-      fecha: "24/02/2021, 1:21:37 pm",
-      sdestv: "EL RETIRO",
-    });
+    const afternoon = { mov: second, fecha: "24/02/2021, 1:21:37 pm" };
+    if (outcome === "replaced") expect(after).toEqual([expect.objectContaining({ key: morning.key, ...afternoon })]);
+    else {
+      expect(after).toHaveLength(2);
+      expect(after).toContainEqual(morning);
+      expect(after).toContainEqual(expect.objectContaining(afternoon));
+    }
   });
 
   it.each<[string, number[], (s: Screen, today: Movement) => Promise<void>]>([

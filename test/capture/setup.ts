@@ -1,6 +1,6 @@
 // A Records screen on a fresh database: form, sidebar, capture, with a clock the test moves.
 
-import { bindCapture, createCapture, initForm } from "../../src/capture/capture";
+import { bindCapture, type CaptureEvents, createCapture, initForm } from "../../src/capture/capture";
 import { RecordingChart } from "../../src/capture/recording-chart";
 import type { AnimalRecord, Movement } from "../../src/records/entries";
 import type { Clock } from "../../src/records/text-forms";
@@ -27,7 +27,12 @@ export class TestClock implements Clock {
 export const SUPPLIERS = [" ", "PROVEEDOR UNO"];
 export const FARMS = [" ", "LA ESPERANZA", "EL RETIRO"];
 
-export async function screen(records: AnimalRecord[] = [], movements: Movement[] = []) {
+/** `events`: what the aids around the form hear, made with the screen's kit when given as a function. */
+export async function screen(
+  records: AnimalRecord[] = [],
+  movements: Movement[] = [],
+  events?: CaptureEvents | ((kit: MemoryKit) => CaptureEvents),
+) {
   const store = await seededStore(records, movements);
   const kit = new MemoryKit();
   initForm(kit);
@@ -45,6 +50,7 @@ export async function screen(records: AnimalRecord[] = [], movements: Movement[]
     herd: side.summaries,
     scope: () => farmScope(kit),
     chart,
+    events: typeof events === "function" ? events(kit) : events,
   });
   bindCapture({ kit, capture });
   // What a login does.

@@ -39,7 +39,7 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     await b.sync.sync();
     expect(await b.store.get("registros", "T2")).toEqual(record("T2"));
 
-    await a.store.put("registros", record("T1", { peso: 512 }));
+    await a.store.put("registros", record("T1", { sap: "S512" }));
     await capture(a, record("T3"), movement("K3", "T3"));
     await a.sync.sync();
     // A write that no upload stamped is not in the index: only a full download would find it.
@@ -48,7 +48,7 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     b.kit.toasts.length = 0;
     await b.sync.sync();
     expect(put).toEqual({ registros: ["T1", "T3"], movimientos: ["K3"] });
-    expect((await b.store.get("registros", "T1"))?.peso).toBe(512);
+    expect((await b.store.get("registros", "T1"))?.sap).toBe("S512");
     expect(await b.store.get("registros", "T2")).toEqual(record("T2"));
     expect(b.kit.toasts).toHaveLength(2);
     await b.summaries.draw();

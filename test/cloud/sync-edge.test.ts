@@ -70,23 +70,25 @@ describe("what is uploaded", () => {
       cloud.merges.splice(0).flatMap((m) => Object.keys(m.children).filter((p) => !p.startsWith("cambios/")));
     sent();
     // Changed twice before a sync, once back to the cloud's value: only what differs from the cloud's copy.
-    await a.store.put("registros", record("T1", { peso: 501, lote: "L9" }));
-    await a.store.put("registros", record("T1", { peso: 501 }));
+    await a.store.put("registros", record("T1", { sap: "S501", lote: "L9" }));
+    await a.store.put("registros", record("T1", { sap: "S501" }));
     await a.store.put("movimientos", movement("K1", "T1", { fo: "2" }));
     await a.sync.sync();
-    expect(sent()).toEqual(["registros/T1/peso", "movimientos/K1/fo"]);
-    expect(cloud.get("hatovia/registros/T1")).toEqual(record("T1", { peso: 501 }));
+    expect(sent()).toEqual(["registros/T1/sap", "movimientos/K1/fo"]);
+    expect(cloud.get("hatovia/registros/T1")).toEqual(record("T1", { sap: "S501" }));
     // Downloaded here, then edited: the download is the cloud's copy.
     await b.sync.sync();
-    await b.store.put("registros", record("T1", { peso: 501, obs: "manca" }));
+    await b.store.put("registros", record("T1", { sap: "S501", obs: "manca" }));
     await b.store.put("registros", record("T9")); // new: whole
     await b.sync.sync();
     const paths = sent();
     expect(paths.filter((p) => p.startsWith("registros/T1/"))).toEqual(["registros/T1/obs"]);
     expect(paths.filter((p) => p.startsWith("registros/T9/"))).toHaveLength(40);
-    expect(cloud.get("hatovia/cambios/LA ESPERANZA/registros/T1/e")).toEqual(record("T1", { peso: 501, obs: "manca" }));
+    expect(cloud.get("hatovia/cambios/LA ESPERANZA/registros/T1/e")).toEqual(
+      record("T1", { sap: "S501", obs: "manca" }),
+    );
     // Written again exactly as the cloud has it: nothing to send, nothing left pending.
-    await b.store.put("registros", record("T1", { peso: 501, obs: "manca" }));
+    await b.store.put("registros", record("T1", { sap: "S501", obs: "manca" }));
     await b.sync.sync();
     expect(sent()).toEqual([]);
     expect(await b.store.pendingCount()).toBe(0);
@@ -284,9 +286,9 @@ describe("downloads", () => {
     cloud.set("hatovia/registros", regs);
     cloud.set("hatovia/movimientos", movs);
     const b = await device(cloud.client(), { downloadBatch: 4 });
-    await capture(b, record("T3", { peso: 999 })); // uploaded before the download reads it back
+    await capture(b, record("T3", { sap: "S999" })); // uploaded before the download reads it back
     await b.sync.sync();
-    expect((await b.store.get("registros", "T3"))?.peso).toBe(999);
+    expect((await b.store.get("registros", "T3"))?.sap).toBe("S999");
     // The capture of T3, then the download's batches of four (T3 held already, so not written again).
     const [captured, ...downloaded] = b.summaries.noted;
     expect(captured.map((r) => r.rfid)).toEqual(["T3"]);

@@ -130,7 +130,7 @@ describe.each(backends)("the full download in pages ($name)", (backend) => {
       if (call.kind !== "registros" || n !== 2) return undefined;
       landing = (async () => {
         // One behind the pages read (T01, changed), one new ahead of them, one new behind them.
-        await a.store.put("registros", record("T01", { peso: 777 }));
+        await a.store.put("registros", record("T01", { sap: "S777" }));
         await capture(a, record("T99"));
         await capture(a, record("T00"));
         await a.sync.sync();
@@ -140,7 +140,7 @@ describe.each(backends)("the full download in pages ($name)", (backend) => {
     const b = await phone({ downloadBatch: 3 }, client);
     await b.sync.sync();
     expect(landing).toBeDefined();
-    expect((await b.store.get("registros", "T01"))?.peso).toBe(777);
+    expect((await b.store.get("registros", "T01"))?.sap).toBe("S777");
     expect(await farmOf(b, "registros")).toEqual(["T00", ...tags(6), "T99"]);
     // And the next sync has nothing left to bring.
     await b.sync.sync();
@@ -155,7 +155,7 @@ describe.each(backends)("the full download in pages ($name)", (backend) => {
     // Lost from the cloud with no tombstone left: T02 and T03 (one page), T07, T09 (the last page); T05 is
     // lost too but changed on B meanwhile. The index was trimmed past B's mark.
     for (const t of ["T02", "T03", "T05", "T07", "T09"]) await backend.seed(`hatovia/registros/${t}`, null);
-    await b.store.put("registros", record("T05", { peso: 555 }));
+    await b.store.put("registros", record("T05", { sap: "S555" }));
     const stamp = (await backend.read(`${INDEX}/registros/T01/t`)) as number;
     await backend.seed(`${INDEX}/registros/~corte`, { t: stamp + 60_000 });
     // A record of another farm on B is not the farm's to remove.
@@ -175,7 +175,7 @@ describe.each(backends)("the full download in pages ($name)", (backend) => {
     expect(b2.sync.last()?.failure).toBeUndefined();
     expect(await farmOf(b2, "registros")).toEqual(["T01", "T04", "T05", "T06", "T08"]);
     expect(await b2.store.get("registros", "T04X")).toBeDefined();
-    expect((await backend.read("hatovia/registros/T05")) as { peso: number }).toMatchObject({ peso: 555 });
+    expect((await backend.read("hatovia/registros/T05")) as { sap: string }).toMatchObject({ sap: "S555" });
   });
 
   it("orders names as the cloud does: integer names first, numerically, and removes those the cloud lost", async () => {

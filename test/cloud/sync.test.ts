@@ -33,7 +33,7 @@ describe.each(backends)("sync between phones ($name)", (backend) => {
   it("brings a capture from A to B, counted in B's totals, with each Toast once", async () => {
     const a = await phone();
     const b = await phone();
-    await capture(a, record("T1", { peso: 410 }), movement("K1", "T1"));
+    await capture(a, record("T1", { peso: 410 }), movement("K1", "T1", { peso: 410 }));
     await capture(a, record("T2"), movement("K2", "T2"));
     await a.sync.sync();
     expect(await a.store.pendingCount()).toBe(0);

@@ -10,6 +10,7 @@ import {
   closeSidebar,
   historyRows,
   inputValue,
+  lastWeight,
   listChoices,
   loginTo,
   lookupDone,
@@ -25,6 +26,7 @@ import {
   typeTag,
   waitReses,
   waitToast,
+  weightShown,
 } from "./support";
 
 const FINCA = "LA ESPERANZA";
@@ -74,7 +76,8 @@ describe("capturing animals", () => {
     expect(await inputValue(page, "info-lote")).toBe("L1");
     expect(await inputValue(page, "info-id")).toBe("");
     expect(await inputValue(page, "info-peso")).toBe("");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("info-id");
+    // The next tag, typed or from a keyboard-wedge reader, lands in the tag field.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("gen-rfid");
     expect(await text(page, "ind-reses")).toBe("1");
 
     await captureAnimal(page, { tag: "900101", lote: "L1", id: "A-1", peso: "385" });
@@ -106,7 +109,7 @@ describe("capturing animals", () => {
     await lookupDone(page);
     await page.waitForFunction(() => (document.getElementById("info-id") as HTMLInputElement).value === "A-2");
     expect(await inputValue(page, "gen-rfid")).toBe("900102");
-    expect(await inputValue(page, "info-peso")).toBe("401");
+    expect(await weightShown(page)).toEqual(lastWeight("401"));
   });
 
   it("looks an animal up again with its history and chart; a second save that day keeps one Movement", async () => {
@@ -137,7 +140,7 @@ describe("capturing animals", () => {
     await lookupDone(page);
     expect(await inputValue(page, "info-lote")).toBe("L2");
     expect(await inputValue(page, "info-id")).toBe("7");
-    expect(await inputValue(page, "info-peso")).toBe("420");
+    expect(await weightShown(page)).toEqual(lastWeight("420"));
     expect(await page.isVisible("#gen-btn")).toBe(true);
     expect(await page.isVisible("#mov-editar")).toBe(true);
     // Oldest first, though the store keeps them in key order, which starts with the day of the month.
@@ -186,7 +189,7 @@ describe("capturing animals", () => {
     await captureAnimal(page, { tag: "800300", lote: "L4", id: "5", peso: "300" });
     // Spaces around a typed Tag are not part of it.
     await typeTag(page, "  800300 ");
-    expect(await inputValue(page, "info-peso")).toBe("300");
+    expect(await weightShown(page)).toEqual(lastWeight("300"));
     expect(await inputValue(page, "gen-rfid")).toBe("800300");
 
     // The first tap after typing the Tag opens the editor.
@@ -400,7 +403,7 @@ describe("capturing animals", () => {
     await waitReses(page, 2);
     expect(await totals(page)).toMatchObject({ peso: "733 KG" });
     await typeTag(page, "840100");
-    expect(await inputValue(page, "info-peso")).toBe("400");
+    expect(await weightShown(page)).toEqual(lastWeight("400"));
     expect(await historyRows(page)).toEqual([expect.objectContaining({ peso: "400" })]);
   });
 

@@ -7,9 +7,19 @@ import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNTS } from "../../local-cloud/demo";
+import { DEMO_FARM, DEMO_PER_LOT, DEMO_TRY } from "../../local-cloud/demo-herd";
 import { chromiumArgs, findChromium } from "../../scripts/find-chromium";
 import { freePort, linkPhone, login, PHONE, screenshot } from "./harness";
-import { captureAnimal, text, waitBadge, waitForMasterLists } from "./support";
+import {
+  captureAnimal,
+  inputValue,
+  lookupDone,
+  text,
+  typeTag,
+  waitBadge,
+  waitForMasterLists,
+  waitReses,
+} from "./support";
 
 const root = join(import.meta.dirname, "..", "..");
 
@@ -120,6 +130,31 @@ describe("npm start", () => {
       await captureAnimal(page, { tag: "500100", lote: "L5", id: "50", peso: "300" });
       await waitBadge(page, "1");
       await screenshot(page, "npm-start-offline");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("brings the demo herd to a new phone at its first sync", async () => {
+    expect(printed).toContain(DEMO_TRY.weighedToday);
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      expect(await linkPhone(page, DEMO_ACCOUNTS[1])).toBe(true);
+      await waitForMasterLists(page);
+      await login(page, "ADMIN", "1234", DEMO_FARM);
+      await page.click("#btn-sync");
+      await waitReses(page, DEMO_PER_LOT * 6, 60000);
+      // The sold, dead and transferred animals are counted in RESES but not among the live.
+      await page.waitForFunction(() => {
+        const n = Number(document.getElementById("gen-vivos")?.textContent);
+        return n > 0 && n < 300;
+      });
+      await typeTag(page, DEMO_TRY.weighedToday);
+      await lookupDone(page);
+      expect(await inputValue(page, "info-lote")).toBe("L1");
+      await screenshot(page, "npm-start-demo-herd");
     } finally {
       await context.close();
     }

@@ -13,6 +13,7 @@ import {
   columnColor,
   historyRows,
   inputValue,
+  lastWeight,
   loginTo,
   lookupDone,
   mainMenu,
@@ -21,7 +22,9 @@ import {
   storedMovements,
   storedRecord,
   text,
+  toasts,
   waitToast,
+  weightShown,
 } from "./support";
 
 const FINCA = "LA ESPERANZA";
@@ -72,8 +75,8 @@ describe("the tag reader", () => {
     for (const a of HERD) await captureAnimal(page, a);
     if (opts.link) {
       await page.click("#sensor");
-      await page.getByRole("menuitem", { name: "LECTOR SIMULADO" }).click();
-      await waitToast(page, "Conectado al dispositivo");
+      await page.getByRole("menuitemcheckbox", { name: "LECTOR SIMULADO" }).click();
+      await waitToast(page, "Conectado al dispositivo<br>LECTOR SIMULADO");
     }
     return { page, dialogs };
   }
@@ -85,9 +88,9 @@ describe("the tag reader", () => {
     await page.waitForSelector("#sensor-menu", { state: "visible" });
     expect(await page.textContent("#sensor-menu")).toContain("Elija el sensor...");
     await screenshot(page, "reader-menu");
-    await page.getByRole("menuitem", { name: "LECTOR SIMULADO" }).click();
+    await page.getByRole("menuitemcheckbox", { name: "LECTOR SIMULADO" }).click();
     await waitToast(page, "Intentando conectar con el dispositivo...");
-    await waitToast(page, "Conectado al dispositivo");
+    await waitToast(page, "Conectado al dispositivo<br>LECTOR SIMULADO");
     await expect.poll(() => columnColor(page)).toBe(BLUE);
 
     // Each tag read is looked up, in the order read; a carriage return is not part of the Tag.
@@ -102,11 +105,11 @@ describe("the tag reader", () => {
     // Two tags in quick succession: the last one read is the one on the form.
     await feed(page, `${HERD[0].tag}\n${HERD[1].tag}\n`);
     await waitLoaded(page, HERD[1].tag, HERD[1].id);
-    expect(await inputValue(page, "info-peso")).toBe(HERD[1].peso);
+    expect(await weightShown(page)).toEqual(lastWeight(HERD[1].peso));
 
     // The reader goes out of range: the link watch notices within its five seconds.
     await page.evaluate(() => (window as unknown as { hatoviaReader: { drop(): void } }).hatoviaReader.drop());
-    await waitToast(page, "Desconectado del dispositivo", 7000);
+    await waitToast(page, "Desconectado del dispositivo<br>LECTOR SIMULADO", 7000);
     await expect.poll(() => columnColor(page)).toBe(RED);
     await screenshot(page, "reader-unlinked");
   });
@@ -195,7 +198,10 @@ describe("the tag reader", () => {
     page.on("console", (m) => logged.push(m.text()));
     await mainMenu(page, "menu-exportar");
     await expect.poll(() => downloads.length, { timeout: 10000 }).toBe(2);
-    await expect.poll(() => dialogs.length).toBe(2);
+    // Told in one line that does not stop the hand, not two alerts.
+    await expect
+      .poll(async () => (await toasts(page)).map((lines) => lines[0]))
+      .toContain("Archivos guardados exitosamente en descargas:");
     // The screen does not change.
     expect(await page.isVisible("#tab-1")).toBe(true);
 
@@ -204,7 +210,7 @@ describe("the tag reader", () => {
     const names = [...files.keys()].sort();
     expect(names[0]).toMatch(/^movimientos_\d{2}_\d{2}_\d{4}_\d{2}_\d{2}_\d{2}\.txt$/);
     expect(names[1]).toMatch(/^registros_\d{2}_\d{2}_\d{4}_\d{2}_\d{2}_\d{2}\.txt$/);
-    expect([...dialogs].sort()).toEqual(names.map((n) => `Archivo ${n} guardado exitosamente en descargas`));
+    expect(dialogs).toEqual([]);
 
     const registros = files.get(names[1]) ?? "";
     expect(registros.charCodeAt(0)).not.toBe(0xfeff);

@@ -173,6 +173,7 @@ describe("shell", () => {
       const kit = (window as unknown as { hatovia: { kit: Kit } }).hatovia.kit;
       kit.label("gen-lotes").set("120");
       kit.label("gen-reses").set("25000");
+      kit.label("gen-vivos").set("24850");
       kit.label("gen-peso").set("12.345.678 KG");
       kit.label("gen-prom").set("493,83 KG");
     });
@@ -191,7 +192,12 @@ describe("shell", () => {
       }),
     );
     expect(cells).toEqual(
-      ["gen-lotes", "gen-reses", "gen-peso", "gen-prom"].map((id) => ({ id, lines: 1, inside: true, fits: true })),
+      ["gen-lotes", "gen-reses", "gen-vivos", "gen-peso", "gen-prom"].map((id) => ({
+        id,
+        lines: 1,
+        inside: true,
+        fits: true,
+      })),
     );
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     await screenshot(page, "shell-phone-big-totals");

@@ -7,6 +7,7 @@ import { linkPhone, PHONE, pickListValue, type Stack, screenshot, startStack } f
 import {
   closeSidebar,
   inputValue,
+  lastWeight,
   loginTo,
   lookupDone,
   openSidebar,
@@ -14,6 +15,7 @@ import {
   waitForMasterLists,
   waitReses,
   waitToast,
+  weightShown,
 } from "./support";
 
 const FINCA = "LA ESPERANZA";
@@ -151,7 +153,7 @@ describe("the group view of a big lot", () => {
     );
     await openSidebar(page);
     expect(await inputValue(page, "gen-rfid")).toBe(tag);
-    expect(await inputValue(page, "info-peso")).toBe(String(animal.peso));
+    expect(await weightShown(page)).toEqual(lastWeight(String(animal.peso)));
     await page.waitForSelector(`#ind-tabla tbody tr.is-lit[data-id="${tag}"]`);
     const s = await tableState(page);
     expect(s.lit).toEqual([tag]);

@@ -192,6 +192,13 @@ export async function inputValue(page: Page, id: string): Promise<string> {
   return page.inputValue(`#${id}`);
 }
 
+/** What the weight field shows after a lookup: empty for today's weight, the last one as its grey hint. */
+export async function weightShown(page: Page): Promise<{ value: string; hint: string | null }> {
+  return { value: await page.inputValue("#info-peso"), hint: await page.getAttribute("#info-peso", "placeholder") };
+}
+
+export const lastWeight = (kg: string): { value: string; hint: string } => ({ value: "", hint: `ÚLTIMO: ${kg} KG` });
+
 /** The herd totals as shown. */
 export async function totals(page: Page): Promise<{ lotes: string; reses: string; peso: string; prom: string }> {
   return {

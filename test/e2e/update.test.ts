@@ -10,11 +10,13 @@ import {
   badge,
   captureAnimal,
   inputValue,
+  lastWeight,
   openPhone,
   storedRecord,
   typeTag,
   waitBadge,
   waitForMasterLists,
+  weightShown,
 } from "./support";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -111,7 +113,7 @@ describe("a new version", () => {
     await waitBadge(page, "1");
     expect(await storedRecord(page, "600100")).toMatchObject({ lote: "L6", id: "60", peso: 330 });
     await typeTag(page, "600100");
-    expect(await inputValue(page, "info-peso")).toBe("330");
+    expect(await weightShown(page)).toEqual(lastWeight("330"));
   });
 
   it("waits for the capture in progress, and updates once it is saved", async () => {

@@ -192,7 +192,9 @@ describe("the workbook in the export worker", () => {
         ),
       );
     const streamed = async (chunk: number) =>
-      seen(await readWorkbook(new Uint8Array(await (await workbookOf(async () => store, SCOPE, chunk)).arrayBuffer())));
+      seen(
+        await readWorkbook(new Uint8Array(await (await workbookOf(async () => store, SCOPE, [], chunk)).arrayBuffer())),
+      );
     const pages = vi.spyOn(store, "page");
     const movementPages = () => pages.mock.calls.filter(([kind]) => kind === "movimientos").length;
     for (const chunk of [1, 3, 5000]) expect(await streamed(chunk), `reads of ${chunk}`).toEqual(await whole());

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { bindExport, createExport, savedText } from "../../src/export/export";
+import { bindExport, createExport, savedFilesText, savedText } from "../../src/export/export";
 import { RecordingFileOutput, textFile } from "../../src/export/files";
 import { RecordingLogger } from "../../src/records/log";
 import { openStore, type Store } from "../../src/records/store";
@@ -47,8 +47,11 @@ describe("tabDB", () => {
     });
     await exporter.tabDB();
     expect(files.files.map((f) => f.name).sort()).toEqual([MOV, REG]);
-    expect(kit.alerts.sort()).toEqual([savedText(MOV), savedText(REG)]);
-    expect(savedText(REG)).toBe("Archivo registros_24_02_2021_20_21_37.txt guardado exitosamente en descargas");
+    // One line that does not stop the hand, naming both files; no alert.
+    expect(kit.toasts).toEqual([
+      "Archivos guardados exitosamente en descargas:<br>registros_24_02_2021_20_21_37.txt<br>movimientos_24_02_2021_20_21_37.txt",
+    ]);
+    expect(kit.alerts).toEqual([]);
     const regs = parseCsv(files.find("registros_")?.text ?? "");
     expect(regs.slice(1).map((r) => r[2])).toEqual(["A1", "B2"]);
     expect(regs[1][20]).toBe("true");
@@ -61,7 +64,7 @@ describe("tabDB", () => {
     await exporter.tabDB();
     expect(files.find("registros_")?.text.split("\n")).toHaveLength(1);
     expect(files.find("movimientos_")?.text).toMatch(/^FINCA,TIPO,CHAPETA,FECHA,.*,KEY$/);
-    expect(kit.alerts).toHaveLength(2);
+    expect(kit.toasts).toEqual([savedFilesText([REG, MOV])]);
   });
 
   it("follows the login lists' farm scope", async () => {
@@ -79,9 +82,8 @@ describe("tabDB", () => {
     files.failWith = new Error("QuotaExceededError");
     await exporter.tabDB();
     expect(files.files).toHaveLength(1);
-    expect(kit.alerts).toHaveLength(2);
-    expect(kit.alerts).toContain("Error: QuotaExceededError");
-    expect(kit.alerts.filter((a) => a.startsWith("Archivo "))).toHaveLength(1);
+    expect(kit.alerts).toEqual(["Error: QuotaExceededError"]);
+    expect(kit.toasts).toEqual([savedText(files.files[0].name)]);
     expect(log.heads()).toEqual(["Error"]);
   });
 
@@ -92,7 +94,8 @@ describe("tabDB", () => {
       s === "registros" ? Promise.reject(new Error("read failed")) : getAll(s, i, k)) as Store["getAll"];
     await exporter.tabDB();
     expect(files.files.map((f) => f.name)).toEqual([MOV]);
-    expect(kit.alerts).toEqual([savedText(MOV)]);
+    expect(kit.alerts).toEqual([]);
+    expect(kit.toasts).toEqual([savedText(MOV)]);
     expect(log.heads()).toEqual(["Error"]);
   });
 
@@ -146,14 +149,15 @@ describe("tabDB with rows kept ahead of time", () => {
     ]);
     expect(await bytes(files.blobs[0].blob)).toEqual([...new TextEncoder().encode(texts.records)]);
     expect(await bytes(files.blobs[1].blob)).toEqual([...new TextEncoder().encode(texts.movements)]);
-    expect(kit.alerts).toEqual([savedText(REG), savedText(MOV)]);
+    expect(kit.toasts).toEqual([savedFilesText([REG, MOV])]);
 
     state.broken = new Error("export worker: out of memory");
     kit.list("sesion-finca").set("LA ESPERANZA");
     await exporter.tabDB();
     expect(log.lines.map((l) => [l[0], String(l[1])])).toEqual([["Error", "Error: export worker: out of memory"]]);
     expect(parseCsv(files.find("registros_")?.text ?? "").map((r) => r[2])).toEqual(["CHAPETA", "A1"]);
-    expect(kit.alerts).toHaveLength(4);
+    expect(kit.toasts).toHaveLength(2);
+    expect(kit.alerts).toEqual([]);
   });
 
   it("a failed save of a file the worker made shows its error; the other file is still saved", async () => {
@@ -163,7 +167,8 @@ describe("tabDB with rows kept ahead of time", () => {
     files.failWith = new Error("QuotaExceededError");
     await exporter.tabDB();
     expect(files.blobs.map((b) => b.name)).toEqual([MOV]);
-    expect(kit.alerts).toEqual(["Error: QuotaExceededError", savedText(MOV)]);
+    expect(kit.alerts).toEqual(["Error: QuotaExceededError"]);
+    expect(kit.toasts).toEqual([savedText(MOV)]);
     expect(log.heads()).toEqual(["Error"]);
   });
 });

@@ -1,37 +1,70 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ScaleWeight } from "../../src/reader/line-formats";
 import {
+  AUTO_SAVE_ID,
+  AUTO_SAVE_ITEM,
   BLUE,
   bindReaderLink,
   createReaderLink,
+  linkMessage,
   MENU_HEADER,
+  MENU_TITLE,
+  NEUTRAL,
   RED,
   TEXT_CONNECTED,
   TEXT_CONNECTING,
   TEXT_DISABLED,
   TEXT_DISCONNECTED,
+  TEXT_WEDGE_ON,
+  WEDGE_ID,
+  WEDGE_ITEM,
 } from "../../src/reader/link";
 import type { SerialDevice } from "../../src/reader/serial";
-import { SIMULATED_DEVICE, SimulatedSerial } from "../../src/reader/simulated";
+import { readerSettings, type SettingsStorage } from "../../src/reader/settings";
+import { SIMULATED_DEVICE, SIMULATED_SCALE, SimulatedSerial } from "../../src/reader/simulated";
 import { RecordingLogger } from "../../src/records/log";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
 
-function setup(opts: { enabled?: boolean; devices?: SerialDevice[]; comprobar?: (t: string) => Promise<void> } = {}) {
+const CONNECTED = linkMessage(TEXT_CONNECTED, SIMULATED_DEVICE);
+const DISCONNECTED = linkMessage(TEXT_DISCONNECTED, SIMULATED_DEVICE);
+
+function memoryStorage(): SettingsStorage & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v) };
+}
+
+function setup(
+  opts: {
+    enabled?: boolean;
+    devices?: SerialDevice[];
+    comprobar?: (t: string) => Promise<void>;
+    storage?: SettingsStorage;
+  } = {},
+) {
   const kit = new MemoryKit();
   const log = new RecordingLogger();
   const serial = new SimulatedSerial({ enabled: opts.enabled, devices: opts.devices, log });
   const looked: string[] = [];
+  const weights: (ScaleWeight & { tag?: string })[] = [];
+  const scaleEvents: string[] = [];
   const comprobar =
     opts.comprobar ??
     (async (t: string) => {
       looked.push(t);
     });
-  const link = createReaderLink({ kit, serial, comprobar, log });
+  const settings = readerSettings(opts.storage ?? memoryStorage());
+  const scale = {
+    weight: (w: ScaleWeight, tag?: string) => weights.push(tag === undefined ? w : { ...w, tag }),
+    overload: () => scaleEvents.push("overload"),
+    gone: () => scaleEvents.push("gone"),
+  };
+  const link = createReaderLink({ kit, serial, comprobar, log, scale, settings });
   bindReaderLink({ kit, link });
   const pick = async (id = SIMULATED_DEVICE.id) => {
     kit.menu("sensor").pick(id);
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { kit, log, serial, link, looked, pick };
+  return { kit, log, serial, link, looked, weights, scaleEvents, settings, pick };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -43,23 +76,29 @@ describe("onDeviceReady", () => {
       { id: "AA:BB", name: "LECTOR 1" },
       { id: "CC:DD", name: "LECTOR 2" },
     ];
-    const { kit, link } = setup({ devices });
+    const { kit, link } = setup({ devices: [...devices, { id: "nuevo", name: "BUSCAR...", asks: true }] });
     await link.onDeviceReady();
     expect(kit.menu("sensor").items).toEqual([
       { kind: "header", text: MENU_HEADER },
       { kind: "divider" },
-      { kind: "item", id: "AA:BB", text: "LECTOR 1" },
-      { kind: "item", id: "CC:DD", text: "LECTOR 2" },
+      { kind: "item", id: "AA:BB", text: "LECTOR 1", checked: false },
+      { kind: "item", id: "CC:DD", text: "LECTOR 2", checked: false },
+      { kind: "item", id: "nuevo", text: "BUSCAR..." },
+      { kind: "divider" },
+      { kind: "item", id: WEDGE_ID, text: WEDGE_ITEM, checked: false },
+      { kind: "item", id: AUTO_SAVE_ID, text: AUTO_SAVE_ITEM, checked: false },
     ]);
   });
 
-  it("Bluetooth unavailable: a Toast and no list", async () => {
-    const { kit, serial, link } = setup({ enabled: false });
+  it("Bluetooth unavailable: a Toast and no list, but the keyboard reader can still be chosen", async () => {
+    const { kit, serial, link, pick } = setup({ enabled: false });
     const list = vi.spyOn(serial, "list");
     await link.onDeviceReady();
     expect(kit.toasts).toEqual([TEXT_DISABLED]);
     expect(list).not.toHaveBeenCalled();
-    expect(kit.menu("sensor").items).toEqual([]);
+    expect(kit.menu("sensor").items.slice(0, 2)).toEqual([{ kind: "header", text: MENU_TITLE }, { kind: "divider" }]);
+    await pick(WEDGE_ID);
+    expect(kit.colors.get("col-a")).toBe(NEUTRAL);
   });
 
   it("a failed listing shows the error as JSON text, markup untouched", async () => {
@@ -68,7 +107,8 @@ describe("onDeviceReady", () => {
     await link.onDeviceReady();
     expect(kit.toasts).toEqual([JSON.stringify({ name: "TypeError", message: "<b>sin permiso</b>" })]);
     expect(JSON.parse(kit.toasts[0])).toEqual({ name: "TypeError", message: "<b>sin permiso</b>" });
-    expect(kit.menu("sensor").items).toEqual([]);
+    expect(kit.menu("sensor").items.filter((i) => i.kind === "item" && i.checked === false)).toHaveLength(2);
+    expect(kit.menu("sensor").items[0]).toEqual({ kind: "header", text: MENU_TITLE });
   });
 });
 
@@ -77,15 +117,21 @@ describe("manageConnection", () => {
     const { kit, serial, link, pick } = setup();
     expect(kit.colors.get("col-a")).toBe(RED);
     await pick();
-    expect(kit.toasts).toEqual([TEXT_CONNECTING, TEXT_CONNECTED]);
+    expect(kit.toasts).toEqual([TEXT_CONNECTING, CONNECTED]);
     expect(kit.colors.get("col-a")).toBe(BLUE);
-    expect(serial.linked && serial.subscribed).toBe(true);
+    expect(serial.linked() && serial.subscribed()).toBe(true);
     expect(link.macAddress).toBe(SIMULATED_DEVICE.id);
     expect(link.setI).toBe(true);
+    expect(kit.menu("sensor").items).toContainEqual({
+      kind: "item",
+      id: SIMULATED_DEVICE.id,
+      text: SIMULATED_DEVICE.name,
+      checked: true,
+    });
     await pick();
-    expect(kit.toasts).toEqual([TEXT_CONNECTING, TEXT_CONNECTED, TEXT_DISCONNECTED]);
+    expect(kit.toasts).toEqual([TEXT_CONNECTING, CONNECTED, DISCONNECTED]);
     expect(kit.colors.get("col-a")).toBe(RED);
-    expect(serial.linked).toBe(false);
+    expect(serial.linked()).toBe(false);
     expect(link.setI).toBe(false);
   });
 
@@ -95,8 +141,8 @@ describe("manageConnection", () => {
     kit.menu("sensor").pick(SIMULATED_DEVICE.id);
     await vi.advanceTimersByTimeAsync(0);
     expect(serial.connects).toEqual([SIMULATED_DEVICE.id]);
-    expect(serial.linked).toBe(false);
-    expect(kit.toasts.at(-1)).toBe(TEXT_DISCONNECTED);
+    expect(serial.linked()).toBe(false);
+    expect(kit.toasts.at(-1)).toBe(DISCONNECTED);
   });
 
   it("a failed connect is only logged and the column stays red", async () => {
@@ -114,7 +160,7 @@ describe("manageConnection", () => {
     serial.failNext("disconnect");
     await pick();
     expect(kit.colors.get("col-a")).toBe(BLUE);
-    expect(kit.toasts).not.toContain(TEXT_DISCONNECTED);
+    expect(kit.toasts).not.toContain(DISCONNECTED);
     expect(log.heads()).toEqual(["Error"]);
   });
 });
@@ -124,6 +170,8 @@ describe("lines from the reader", () => {
     ["982000123456789", "982000123456789"],
     ["982000123456789\r", "982000123456789"],
     ["982000123456789\r\n", "982000123456789"],
+    ["\x02LA 982 000123456789\x03\r\n", "982000123456789"],
+    ["ABC-7", "ABC-7"],
   ])("%j is put into the tag field and looked up once as %j", async (fed, tag) => {
     const { kit, serial, looked, pick } = setup();
     const commits = vi.fn();
@@ -174,6 +222,27 @@ describe("lines from the reader", () => {
     serial.feed("\r\n");
     expect(looked).toEqual([]);
   });
+
+  it("weights go to the scale line, a tag-and-weight line to both; unknown lines are logged once each", async () => {
+    const { serial, looked, weights, scaleEvents, log, pick } = setup();
+    await pick();
+    serial.feed("US,GS,+00340.0kg");
+    serial.feed("ST,GS,+00352.5kg");
+    serial.feed("A 00000 0 982 000017383201, 890,LB,$,GR,8/27/03,10:15,_");
+    serial.feed("OL,GS,+99999.9kg");
+    serial.feed("W: 352.5 NET");
+    serial.feed("W: 353.0 NET");
+    expect(weights).toEqual([
+      { kg: 340, stable: false },
+      { kg: 352.5, stable: true },
+      { kg: 403.7, stable: true, tag: "982000017383201" },
+    ]);
+    expect(looked).toEqual(["982000017383201"]);
+    expect(scaleEvents).toEqual(["overload"]);
+    expect(log.lines.filter((l) => l[0] === "Reader line not read")).toEqual([
+      ["Reader line not read", SIMULATED_DEVICE.name, "W: 352.5 NET"],
+    ]);
+  });
 });
 
 describe("link watch", () => {
@@ -183,7 +252,7 @@ describe("link watch", () => {
     serial.drop();
     await vi.advanceTimersByTimeAsync(5000);
     expect(kit.colors.get("col-a")).toBe(RED);
-    expect(kit.toasts.at(-1)).toBe(TEXT_DISCONNECTED);
+    expect(kit.toasts.at(-1)).toBe(DISCONNECTED);
     expect(link.setI).toBe(false);
   });
 
@@ -224,8 +293,141 @@ describe("the screens", () => {
     kit.button("btn-limpiar").press();
     await vi.advanceTimersByTimeAsync(10000);
     serial.feed("982000000000001");
-    expect(serial.linked).toBe(true);
+    expect(serial.linked()).toBe(true);
     expect(kit.colors.get("col-a")).toBe(BLUE);
     expect(looked).toEqual(["982000000000001"]);
+  });
+});
+
+describe("two devices", () => {
+  const SCALE_CONNECTED = linkMessage(TEXT_CONNECTED, SIMULATED_SCALE);
+  const SCALE_DISCONNECTED = linkMessage(TEXT_DISCONNECTED, SIMULATED_SCALE);
+
+  it("a tag reader and a scale are linked together; picking one unlinks that one only", async () => {
+    const { kit, serial, looked, weights, pick } = setup();
+    await pick(SIMULATED_DEVICE.id);
+    await pick(SIMULATED_SCALE.id);
+    expect(kit.toasts).toEqual([TEXT_CONNECTING, CONNECTED, TEXT_CONNECTING, SCALE_CONNECTED]);
+    serial.feed("982000000000001");
+    serial.feed("ST,GS,+00352.5kg", SIMULATED_SCALE.id);
+    expect(looked).toEqual(["982000000000001"]);
+    expect(weights).toEqual([{ kg: 352.5, stable: true }]);
+    const checked = () =>
+      kit
+        .menu("sensor")
+        .items.flatMap((i) => (i.kind === "item" && i.checked !== undefined ? [[i.id, i.checked]] : []));
+    expect(checked()).toEqual([
+      [SIMULATED_DEVICE.id, true],
+      [SIMULATED_SCALE.id, true],
+      [WEDGE_ID, false],
+      [AUTO_SAVE_ID, false],
+    ]);
+    await pick(SIMULATED_SCALE.id);
+    expect(kit.toasts.at(-1)).toBe(SCALE_DISCONNECTED);
+    expect(serial.linked(SIMULATED_DEVICE.id)).toBe(true);
+    expect(kit.colors.get("col-a")).toBe(BLUE);
+  });
+
+  it.each<[string, string[], string]>([
+    ["a scale alone, once it has sent a weight", ["ST,GS,+00352.5kg"], RED],
+    ["a scale alone, before its first line", [], BLUE],
+    ["a device that sends tags and weights", ["ST,GS,+00352.5kg", "982000000000001"], BLUE],
+    ["an indicator that reads the tag itself", ["A 00000 0 982 000017383201, 890,LB,$,GR,8/27/03,10:15,_"], BLUE],
+  ])("the column says whether a tag reader is linked: %s", async (_, lines, color) => {
+    const { kit, serial, pick } = setup();
+    await pick(SIMULATED_SCALE.id);
+    for (const l of lines) serial.feed(l, SIMULATED_SCALE.id);
+    expect(kit.colors.get("col-a")).toBe(color);
+  });
+
+  it("a lost scale is named, its reading taken off, and the tag reader stays; it links again", async () => {
+    const { kit, serial, scaleEvents, pick } = setup();
+    await pick(SIMULATED_DEVICE.id);
+    await pick(SIMULATED_SCALE.id);
+    serial.feed("ST,GS,+00352.5kg", SIMULATED_SCALE.id);
+    serial.drop(SIMULATED_SCALE.id);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(kit.toasts.at(-1)).toBe(SCALE_DISCONNECTED);
+    expect(scaleEvents).toEqual(["gone"]);
+    expect(kit.colors.get("col-a")).toBe(BLUE);
+    expect(serial.linked(SIMULATED_DEVICE.id)).toBe(true);
+    await pick(SIMULATED_SCALE.id);
+    expect(kit.toasts.at(-1)).toBe(SCALE_CONNECTED);
+    expect(serial.linked(SIMULATED_SCALE.id)).toBe(true);
+  });
+});
+
+describe("settings and links kept across a reload", () => {
+  it("the keyboard reader shows neither red nor blue, and a serial tag reader still shows blue", async () => {
+    const storage = memoryStorage();
+    const first = setup({ storage });
+    expect(first.kit.colors.get("col-a")).toBe(RED);
+    await first.pick(WEDGE_ID);
+    expect(first.kit.toasts).toEqual([TEXT_WEDGE_ON]);
+    expect(first.kit.colors.get("col-a")).toBe(NEUTRAL);
+    await first.pick(SIMULATED_DEVICE.id);
+    expect(first.kit.colors.get("col-a")).toBe(BLUE);
+    // Kept on the phone: the next start begins neutral, and says nothing of Bluetooth missing.
+    const next = setup({ storage, enabled: false });
+    await next.link.onDeviceReady();
+    expect(next.kit.colors.get("col-a")).toBe(NEUTRAL);
+    expect(next.kit.toasts).toEqual([]);
+  });
+
+  it("saving on a stable weight is off until chosen, and kept", async () => {
+    const storage = memoryStorage();
+    const first = setup({ storage });
+    expect(first.settings.autoSave()).toBe(false);
+    await first.pick(AUTO_SAVE_ID);
+    expect(first.settings.autoSave()).toBe(true);
+    await first.link.onDeviceReady();
+    expect(first.kit.menu("sensor").items).toContainEqual({
+      kind: "item",
+      id: AUTO_SAVE_ID,
+      text: AUTO_SAVE_ITEM,
+      checked: true,
+    });
+    expect(setup({ storage }).settings.autoSave()).toBe(true);
+  });
+
+  it("devices linked when the page went away are linked again at start, without asking; one unlinked is not", async () => {
+    const storage = memoryStorage();
+    const first = setup({ storage });
+    await first.link.onDeviceReady();
+    await first.pick(SIMULATED_DEVICE.id);
+    await first.pick(SIMULATED_SCALE.id);
+    // The scale goes out of range before the reload: still wanted.
+    first.serial.drop(SIMULATED_SCALE.id);
+    await vi.advanceTimersByTimeAsync(5000);
+
+    const next = setup({ storage });
+    await next.link.onDeviceReady();
+    expect(next.serial.connects).toEqual([SIMULATED_DEVICE.id, SIMULATED_SCALE.id]);
+    expect(next.kit.toasts).toEqual([CONNECTED, linkMessage(TEXT_CONNECTED, SIMULATED_SCALE)]);
+    expect(next.kit.colors.get("col-a")).toBe(BLUE);
+
+    await next.pick(SIMULATED_DEVICE.id);
+    const third = setup({ storage });
+    await third.link.onDeviceReady();
+    expect(third.serial.connects).toEqual([SIMULATED_SCALE.id]);
+  });
+
+  it("a re-link that fails is only logged", async () => {
+    const storage = memoryStorage();
+    const first = setup({ storage });
+    await first.pick(SIMULATED_DEVICE.id);
+    const next = setup({ storage });
+    next.serial.failNext("connect", new Error("NetworkError"));
+    await next.link.onDeviceReady();
+    expect(next.kit.toasts).toEqual([]);
+    expect(next.log.heads()).toEqual(["Error"]);
+    expect(next.kit.colors.get("col-a")).toBe(RED);
+  });
+
+  it("a broken stored entry reads as nothing chosen", () => {
+    const storage = memoryStorage();
+    storage.setItem("hatovia.lector", "{broken");
+    const s = readerSettings(storage);
+    expect([s.wedge(), s.autoSave(), s.linked()]).toEqual([false, false, []]);
   });
 });

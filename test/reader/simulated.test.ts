@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type ReaderBridge, startReaderBridge } from "../../scripts/reader-bridge";
-import { type BridgeSocketCtor, SIMULATED_DEVICE, SimulatedSerial } from "../../src/reader/simulated";
+import { parseLine } from "../../src/reader/line-formats";
+import {
+  type BridgeSocketCtor,
+  bridgeMessage,
+  readBridgeMessage,
+  SIMULATED_DEVICE,
+  SIMULATED_SCALE,
+  SimulatedSerial,
+  typedLine,
+} from "../../src/reader/simulated";
 
 const Impl = WebSocket as unknown as BridgeSocketCtor;
 const cleanups: (() => unknown)[] = [];
@@ -12,8 +21,10 @@ afterEach(async () => {
 async function linked(): Promise<{ sim: SimulatedSerial; lines: string[] }> {
   const sim = new SimulatedSerial();
   const lines: string[] = [];
-  await sim.connect(SIMULATED_DEVICE.id);
-  await sim.subscribe("\n", (l) => lines.push(l));
+  for (const d of [SIMULATED_DEVICE, SIMULATED_SCALE]) {
+    await sim.connect(d.id);
+    await sim.subscribe(d.id, "\n", (l) => lines.push(d === SIMULATED_SCALE ? `scale ${l}` : l));
+  }
   return { sim, lines };
 }
 
@@ -39,16 +50,61 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
 }
 
 describe("SimulatedSerial", () => {
-  it("lists its one device and delivers fed lines only while linked", async () => {
+  it("lists a tag reader and a scale, and delivers each one's fed lines only while it is linked", async () => {
     const { sim, lines } = await linked();
-    expect(await sim.list()).toEqual([{ name: "LECTOR SIMULADO", id: "simulado" }]);
+    expect(await sim.list()).toEqual([
+      { name: "LECTOR SIMULADO", id: "simulado" },
+      { name: "BÁSCULA SIMULADA", id: "bascula" },
+    ]);
     sim.feed("A1\r\n");
     sim.feed("B2\nC3");
+    sim.feed("ST,GS,+00352.5kg", SIMULATED_SCALE.id);
+    sim.drop(SIMULATED_SCALE.id);
+    sim.feed("US,GS,+00350.0kg", SIMULATED_SCALE.id);
+    sim.feed("D4");
     sim.drop();
     sim.feed("LOST");
-    expect(lines).toEqual(["A1", "B2", "C3"]);
-    expect(await sim.isConnected()).toBe(false);
+    expect(lines).toEqual(["A1", "B2", "C3", "scale ST,GS,+00352.5kg", "D4"]);
+    expect(await sim.isConnected(SIMULATED_DEVICE.id)).toBe(false);
   });
+
+  it("replays a recorded sequence at its pace", async () => {
+    const { sim, lines } = await linked();
+    const started = Date.now();
+    await sim.replay(["US,GS,+00100.0kg", "ST,GS,+00352.5kg"], { device: SIMULATED_SCALE.id, everyMs: 30 });
+    expect(lines).toEqual(["scale US,GS,+00100.0kg", "scale ST,GS,+00352.5kg"]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(25);
+  });
+});
+
+describe("bridge messages", () => {
+  it.each([
+    ["982000000000001", { device: "simulado", line: "982000000000001" }],
+    [bridgeMessage("ST,GS,+00352.5kg", "bascula"), { device: "bascula", line: "ST,GS,+00352.5kg" }],
+    ['{"tag": 1}', { device: "simulado", line: '{"tag": 1}' }],
+    ["{not json", { device: "simulado", line: "{not json" }],
+  ])("%s", (text, want) => {
+    expect(readBridgeMessage(text)).toEqual(want);
+  });
+});
+
+describe("lines typed at the reader prompt", () => {
+  it.each([
+    ["w 352.5", "bascula", "ST,GS,+00352.5kg", { kg: 352.5, stable: true }],
+    ["u 350", "bascula", "US,GS,+00350.0kg", { kg: 350, stable: false }],
+    ["W 1200,5", "bascula", "ST,GS,+01200.5kg", { kg: 1200.5, stable: true }],
+    ["w -3", "bascula", "ST,GS,-00003.0kg", { kg: -3, stable: true }],
+  ])("%s is the scale's %s", (typed, device, line, weight) => {
+    expect(typedLine(typed)).toEqual({ device, line });
+    expect(parseLine(line)).toEqual({ kind: "weight", weight });
+  });
+
+  it.each(["982000123456789", "LA 982 000123456789", "w", "w 35 kg", "ST,GS,+00001.0kg"])(
+    "%s goes as typed from the tag reader",
+    (typed) => {
+      expect(typedLine(typed)).toEqual({ device: "simulado", line: typed });
+    },
+  );
 });
 
 describe("reader bridge", () => {
@@ -63,10 +119,10 @@ describe("reader bridge", () => {
     const typist = await sender(b.port);
     typist.on("message", () => echoes.push("echo to sender"));
     typist.send("982000000000001");
-    typist.send("982000000000002");
+    typist.send(bridgeMessage("ST,GS,+00352.5kg", SIMULATED_SCALE.id));
     await until(() => lines.length === 2 && echoes.length === 2);
-    expect(lines).toEqual(["982000000000001", "982000000000002"]);
-    expect(echoes).toEqual(["982000000000001", "982000000000002"]);
+    expect(lines).toEqual(["982000000000001", "scale ST,GS,+00352.5kg"]);
+    expect(echoes).toEqual(["982000000000001", bridgeMessage("ST,GS,+00352.5kg", SIMULATED_SCALE.id)]);
   });
 
   it("the simulated reader links up quietly once the bridge comes up", async () => {

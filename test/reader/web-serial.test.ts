@@ -103,19 +103,23 @@ describe("WebSerial", () => {
     const port = new FakePort({ bluetoothServiceClassId: SPP_UUID });
     const serial = fakeSerial([], port);
     const ws = new WebSerial({ serial, baudRate: 115200 });
-    await ws.connect(NEW_DEVICE_ID);
+    const device = await ws.connect(NEW_DEVICE_ID);
+    expect(device).toEqual({ id: expect.stringMatching(/^puerto-/), name: "LECTOR BLUETOOTH" });
     expect(port.opened).toEqual({ baudRate: 115200 });
     const [options] = serial.requests as { filters: object[]; allowedBluetoothServiceClassIds: string[] }[];
     expect(options.filters).toContainEqual({ bluetoothServiceClassId: SPP_UUID });
     expect(options.filters).toContainEqual({ usbVendorId: 0x1a86 });
     expect(options.allowedBluetoothServiceClassIds).toEqual([SPP_UUID]);
-    expect(await ws.isConnected()).toBe(true);
+    expect(await ws.isConnected(device.id)).toBe(true);
+    // Chosen again in the prompt while linked: the same link, not a second open.
+    expect(await ws.connect(NEW_DEVICE_ID)).toEqual(device);
+    await expect(ws.connect(device.id)).rejects.toThrow(/already linked/);
   });
 
   it("a dismissed browser prompt fails the connect and leaves nothing linked", async () => {
     const ws = new WebSerial({ serial: fakeSerial([]) });
     await expect(ws.connect(NEW_DEVICE_ID)).rejects.toThrow(/No port selected/);
-    expect(await ws.isConnected()).toBe(false);
+    expect(await ws.isConnected(NEW_DEVICE_ID)).toBe(false);
   });
 
   it("reads lines at 9600 baud, then unsubscribes and closes", async () => {
@@ -125,25 +129,25 @@ describe("WebSerial", () => {
     await ws.connect(device.id);
     expect(port.opened).toEqual({ baudRate: 9600 });
     const lines: string[] = [];
-    await ws.subscribe("\n", (l) => lines.push(l));
+    await ws.subscribe(device.id, "\n", (l) => lines.push(l));
     port.send("9820001\r\n98200");
     port.send("02\r\n");
     await flush();
     expect(lines).toEqual(["9820001", "9820002"]);
-    await ws.disconnect();
+    await ws.disconnect(device.id);
     expect(port.opened).toBeNull();
-    expect(await ws.isConnected()).toBe(false);
+    expect(await ws.isConnected(device.id)).toBe(false);
   });
 
   it("clear drops a partial line", async () => {
     const port = new FakePort();
     const ws = new WebSerial({ serial: fakeSerial([port]) });
-    await ws.connect((await ws.list())[0].id);
+    const { id } = await ws.connect((await ws.list())[0].id);
     const lines: string[] = [];
-    await ws.subscribe("\n", (l) => lines.push(l));
+    await ws.subscribe(id, "\n", (l) => lines.push(l));
     port.send("STALE");
     await flush();
-    await ws.clear();
+    await ws.clear(id);
     port.send("982\n");
     await flush();
     expect(lines).toEqual(["982"]);
@@ -153,28 +157,53 @@ describe("WebSerial", () => {
     const port = new FakePort();
     const log = new RecordingLogger();
     const ws = new WebSerial({ serial: fakeSerial([port]), log });
-    await ws.connect((await ws.list())[0].id);
-    await ws.subscribe("\n", () => {});
+    const { id } = await ws.connect((await ws.list())[0].id);
+    await ws.subscribe(id, "\n", () => {});
     port.lose();
     await flush();
-    expect(await ws.isConnected()).toBe(false);
+    expect(await ws.isConnected(id)).toBe(false);
     expect(log.heads()).toEqual(["Error"]);
-    await expect(ws.disconnect()).resolves.toBeUndefined();
+    await expect(ws.disconnect(id)).resolves.toBeUndefined();
     // Linkable again afterwards.
-    await ws.connect((await ws.list())[0].id);
-    expect(await ws.isConnected()).toBe(true);
+    await ws.connect(id);
+    expect(await ws.isConnected(id)).toBe(true);
   });
 
   it("an over-long line is logged and dropped", async () => {
     const port = new FakePort();
     const log = new RecordingLogger();
     const ws = new WebSerial({ serial: fakeSerial([port]), log });
-    await ws.connect((await ws.list())[0].id);
+    const { id } = await ws.connect((await ws.list())[0].id);
     const onLine = vi.fn();
-    await ws.subscribe("\n", onLine);
+    await ws.subscribe(id, "\n", onLine);
     port.send(`${"Z".repeat(400)}\nOK\n`);
     await flush();
     expect(onLine.mock.calls).toEqual([["OK"]]);
     expect(log.heads()).toEqual(["Reader line dropped: longer than the limit"]);
+  });
+
+  it("links a tag reader and a scale at once, each with its own lines; losing one leaves the other", async () => {
+    const reader = new FakePort({ bluetoothServiceClassId: SPP_UUID });
+    const scale = new FakePort({ usbVendorId: 0x0403, usbProductId: 0x6001 });
+    const ws = new WebSerial({ serial: fakeSerial([reader, scale]) });
+    const [r, s] = await ws.list();
+    await ws.connect(r.id);
+    await ws.connect(s.id);
+    const got: string[] = [];
+    await ws.subscribe(r.id, "\n", (l) => got.push(`r:${l}`));
+    await ws.subscribe(s.id, "\n", (l) => got.push(`s:${l}`));
+    // A partial line on one port is not finished by the other's bytes.
+    reader.send("982 0001");
+    scale.send("ST,GS,+00352.5kg\r\n");
+    reader.send("23456789\r\n");
+    await flush();
+    expect(got).toEqual(["s:ST,GS,+00352.5kg", "r:982 000123456789"]);
+    scale.lose();
+    await flush();
+    expect([await ws.isConnected(r.id), await ws.isConnected(s.id)]).toEqual([true, false]);
+    await ws.disconnect(s.id);
+    reader.send("LA 1\n");
+    await flush();
+    expect(got.at(-1)).toBe("r:LA 1");
   });
 });

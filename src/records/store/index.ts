@@ -37,7 +37,18 @@ import {
   pendingWithEntries,
 } from "./journal";
 import { channelName, openDatabase } from "./open";
-import { all, animal, countScope, get, getAll, type Page, readKeys, readMovementsByAnimal, readPage } from "./reads";
+import {
+  all,
+  animal,
+  animals,
+  countScope,
+  get,
+  getAll,
+  type Page,
+  readKeys,
+  readMovementsByAnimal,
+  readPage,
+} from "./reads";
 import {
   DB_NAME,
   DB_VERSION,
@@ -165,6 +176,15 @@ export class Store extends EntryReads {
   /** The record of a Tag in any farm scope, and its Movements in this one, read in one transaction. */
   animal(tag: string, finca: string, tipo: string): Promise<[AnimalRecord | undefined, Movement[]]> {
     return animal(this.h, tag, finca, tipo);
+  }
+
+  /** `animal` for several Tags, read in one transaction, in the order given. */
+  animals(
+    tags: readonly string[],
+    finca: string,
+    tipo: string,
+  ): Promise<Array<[AnimalRecord | undefined, Movement[]]>> {
+    return animals(this.h, tags, finca, tipo);
   }
   override page<K extends EntryKind>(
     kind: K,

@@ -116,6 +116,29 @@ export function animal(
   return read;
 }
 
+/** `animal` for several Tags in one transaction: a request costs far less than a transaction. */
+export function animals(
+  h: StoreHandle,
+  tags: readonly string[],
+  finca: string,
+  tipo: string,
+): Promise<Array<[AnimalRecord | undefined, Movement[]]>> {
+  if (tags.length === 0) return Promise.resolve([]);
+  const tx = h.raw.transaction(["registros", "movimientos"], "readonly");
+  const regs = tx.objectStore("registros");
+  const byTag = tx.objectStore("movimientos").index("idx_rfid");
+  const read = Promise.all(
+    tags.map((t) =>
+      Promise.all([
+        request<AnimalRecord | undefined>(regs.get(t)),
+        request<Movement[]>(byTag.getAll([t, finca, tipo])),
+      ]),
+    ),
+  );
+  used(h);
+  return read;
+}
+
 /** All entries of a store, in key order. */
 export function all<S extends StoreName>(h: StoreHandle, store: S): Promise<EntryOf<S>[]> {
   return h.db.getAll(store);

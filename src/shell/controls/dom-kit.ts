@@ -1,5 +1,7 @@
 // The kit over the page's elements, found by id. Same change-notice rules as the memory adapter.
 import TomSelect from "tom-select";
+import { DomReport } from "./dom-report";
+import { keyFeed } from "./key-feed";
 import type {
   ButtonControl,
   Cell,
@@ -419,6 +421,9 @@ class DomText implements TextControl {
     if (win?.requestAnimationFrame) win.requestAnimationFrame(bring);
     else bring();
   }
+  placeholder(text: string): void {
+    if (this.el.placeholder !== text) this.el.placeholder = text;
+  }
   onCommit(fn: (value: string) => void): () => void {
     return this.commits.add(fn);
   }
@@ -625,6 +630,7 @@ class DomTable implements TableControl {
         for (const c of r.cells) tr.append(cellFor(doc, c));
       }
       if (!texts) noteRow(tr, r);
+      toneRow(tr, r);
       if (texts && !kept.has(r.id)) kept.set(r.id, { tr, texts });
       if (!byRowId.has(r.id)) byRowId.set(r.id, tr);
       shaped.push(texts ? undefined : { tr, shape });
@@ -690,6 +696,13 @@ class DomTable implements TableControl {
   onRowPress(fn: (id: string) => void): () => void {
     return this.presses.add(fn);
   }
+}
+
+/** Shows the row's state, or none. */
+function toneRow(tr: HTMLTableRowElement, r: RowSpec): void {
+  if (r.tone === undefined) {
+    if (tr.dataset.tone !== undefined) delete tr.dataset.tone;
+  } else if (tr.dataset.tone !== r.tone) tr.dataset.tone = r.tone;
 }
 
 /** The kinds of a row's cells, which decide whether an earlier row can be refilled with it. */
@@ -809,6 +822,9 @@ class DomLabel implements LabelControl {
   text(): string {
     return this.el.textContent ?? "";
   }
+  state(name: string): void {
+    this.el.dataset.state = name;
+  }
 }
 
 /** A pop-up menu opened by the button that names it in aria-controls (or the menu element itself). */
@@ -841,7 +857,11 @@ class DomMenu implements MenuControl {
         const b = doc.createElement("button");
         b.type = "button";
         b.className = "menu-item";
-        b.setAttribute("role", "menuitem");
+        if (it.checked === undefined) b.setAttribute("role", "menuitem");
+        else {
+          b.setAttribute("role", "menuitemcheckbox");
+          b.setAttribute("aria-checked", String(it.checked));
+        }
         b.dataset.item = it.id;
         b.textContent = it.text;
         return b;
@@ -1013,6 +1033,7 @@ export function createDomKit(doc: Document): Kit {
   const confirm = questions(doc);
 
   const overlay = new DomVisible(byId(doc, "cargando"));
+  const onKey = keyFeed(doc);
 
   return {
     list: (id) => get("list", id, () => new SelectList(byId<HTMLSelectElement>(doc, id), later)),
@@ -1028,6 +1049,7 @@ export function createDomKit(doc: Document): Kit {
         return el.dataset.virtual !== undefined ? new VirtualTable(el) : new DomTable(el);
       }),
     label: (id) => get("label", id, () => new DomLabel(byId(doc, id))),
+    report: (id) => get("report", id, () => new DomReport(byId(doc, id))),
     menu: (id) =>
       get("menu", id, () => {
         const el = byId(doc, id);
@@ -1042,5 +1064,6 @@ export function createDomKit(doc: Document): Kit {
       byId(doc, id).style.backgroundColor = color;
     },
     settled: () => later.settled(),
+    onKey,
   };
 }

@@ -4,11 +4,14 @@ import type {
   ButtonControl,
   Choice,
   FoldoutControl,
+  KeyPress,
   Kit,
   LabelControl,
   ListControl,
   MenuControl,
   MenuItem,
+  ReportBlock,
+  ReportControl,
   RowSpec,
   SwitchControl,
   TableControl,
@@ -94,14 +97,27 @@ export class MemText extends MemVisible implements TextControl {
   private inputs = new Handlers<string>();
   private enters = new Handlers<void>();
   focused = false;
+  hint = "";
+  constructor(private readonly onFocus: () => void = () => {}) {
+    super();
+  }
   value(): string {
     return this.text;
+  }
+  placeholder(text: string): void {
+    this.hint = text;
   }
   set(value: string): void {
     this.text = value;
   }
   focus(): void {
+    this.onFocus();
     this.focused = true;
+  }
+  /** A user types one more character at the end of the text. */
+  key(ch: string): void {
+    this.text += ch;
+    this.inputs.emit(this.text);
   }
   /** A user types the text and leaves the field (or presses Enter). */
   type(value: string): void {
@@ -188,7 +204,12 @@ export class MemTable implements TableControl {
   private lit: string | null = null;
   private presses = new Handlers<string>();
   setRows(rows: readonly RowSpec[]): void {
-    this.rows = rows.map((r) => ({ id: r.id, cells: r.cells.map((c) => ({ ...c })), note: r.note }));
+    this.rows = rows.map((r) => ({
+      id: r.id,
+      cells: r.cells.map((c) => ({ ...c })),
+      note: r.note,
+      ...(r.tone === undefined ? {} : { tone: r.tone }),
+    }));
     this.numbers = this.rows.map((r) => {
       const n = r.cells.find((c) => c.kind === "number");
       return n && n.kind === "number" ? n.value : "";
@@ -224,8 +245,13 @@ export class MemTable implements TableControl {
 
 export class MemLabel implements LabelControl {
   private t = "";
+  /** The last state named, "" before any. */
+  shownState = "";
   set(text: string): void {
     this.t = text;
+  }
+  state(name: string): void {
+    this.shownState = name;
   }
   text(): string {
     return this.t;
@@ -246,6 +272,13 @@ export class MemMenu implements MenuControl {
   }
 }
 
+export class MemReport implements ReportControl {
+  blocks: ReportBlock[] = [];
+  show(blocks: readonly ReportBlock[]): void {
+    this.blocks = structuredClone([...blocks]);
+  }
+}
+
 export class MemoryKit implements Kit {
   readonly toasts: string[] = [];
   readonly alerts: string[] = [];
@@ -256,6 +289,9 @@ export class MemoryKit implements Kit {
   readonly colors = new Map<string, string>();
   readonly overlay = new MemVisible();
   private readonly controls = new Map<string, unknown>();
+  private readonly keys = new Handlers<KeyPress>();
+  /** The text field with the focus, "" when none has it. */
+  focusedId = "";
 
   private get<T>(id: string, make: () => T): T {
     let c = this.controls.get(id);
@@ -270,7 +306,15 @@ export class MemoryKit implements Kit {
     return this.get(id, () => new MemList());
   }
   text(id: string): MemText {
-    return this.get(id, () => new MemText());
+    return this.get(
+      id,
+      () =>
+        new MemText(() => {
+          const was = this.controls.get(this.focusedId);
+          if (was instanceof MemText) was.focused = false;
+          this.focusedId = id;
+        }),
+    );
   }
   toggle(id: string): MemSwitch {
     return this.get(id, () => new MemSwitch());
@@ -293,6 +337,9 @@ export class MemoryKit implements Kit {
   menu(id: string): MemMenu {
     return this.get(id, () => new MemMenu());
   }
+  report(id: string): MemReport {
+    return this.get(id, () => new MemReport());
+  }
   toast(text: string): void {
     this.toasts.push(text);
   }
@@ -309,5 +356,24 @@ export class MemoryKit implements Kit {
   /** Nothing is drawn here: every write is in place at once. */
   settled(): Promise<void> {
     return Promise.resolve();
+  }
+  onKey(fn: (k: KeyPress) => void): () => void {
+    return this.keys.add(fn);
+  }
+  /**
+   * A key pressed at `at` ms in the control `field` ("" for none): heard by `onKey` first, then, unless
+   * swallowed, taken by the control as the screen's would (a character typed at the end of a text field, Enter
+   * in one). Returns whether it was swallowed.
+   */
+  press(field: string, key: string, at: number): boolean {
+    let swallowed = false;
+    this.keys.emit({ key, at, field, composing: false, swallow: () => (swallowed = true) });
+    if (swallowed) return true;
+    const c = this.controls.get(field);
+    if (c instanceof MemText) {
+      if (key === "Enter") c.enter();
+      else if (key.length === 1) c.key(key);
+    }
+    return false;
   }
 }

@@ -46,6 +46,8 @@ export interface TextControl {
    */
   set(value: string, opts?: { later?: boolean }): void;
   focus(): void;
+  /** The grey text an empty field shows ("" for none). */
+  placeholder(text: string): void;
   /** The committed change: the user leaves the field after changing it, or presses Enter in a one-line field. */
   onCommit(fn: (value: string) => void): () => void;
   /** Every keystroke. */
@@ -100,6 +102,8 @@ export interface RowSpec {
   cells: Cell[];
   /** A short text shown under the row's number field ("\n" between its lines). */
   note?: string;
+  /** A state the style sheet shows the whole row in ("visto", "salio"); none for a plain row. */
+  tone?: string;
 }
 
 export interface TableControl {
@@ -118,15 +122,47 @@ export interface TableControl {
 export interface LabelControl {
   set(text: string): void;
   text(): string;
+  /** Names the look of what the label says (data-state), for a line whose look tells its state. */
+  state(name: string): void;
+}
+
+/** A block of a report put on screen (and on paper) as it is given; every text is plain text. */
+export type ReportBlock =
+  | { kind: "section"; title: string; blocks: readonly ReportBlock[] }
+  | { kind: "figures"; items: ReadonlyArray<{ label: string; value: string }> }
+  | { kind: "bars"; title: string; bars: ReadonlyArray<{ label: string; count: number }> }
+  | { kind: "table"; title: string; headers: readonly string[]; rows: ReadonlyArray<readonly string[]> }
+  | { kind: "text"; text: string; id?: string };
+
+export interface ReportControl {
+  /** Replaces what the report shows. */
+  show(blocks: readonly ReportBlock[]): void;
 }
 
 /** One entry of a top-bar menu. */
 export type MenuItem =
-  { kind: "header"; text: string } | { kind: "divider" } | { kind: "item"; id: string; text: string };
+  | { kind: "header"; text: string }
+  | { kind: "divider" }
+  /** `checked` makes the item an on/off one (a device linked, a setting on). */
+  | { kind: "item"; id: string; text: string; checked?: boolean };
 
 export interface MenuControl {
   setItems(items: readonly MenuItem[]): void;
   onPick(fn: (id: string) => void): () => void;
+}
+
+/** A key pressed on the page, seen before the control with the focus takes it. */
+export interface KeyPress {
+  /** As the keyboard names it: one character, "Enter", or the name of another key. */
+  key: string;
+  /** When it was pressed, in milliseconds of the page's clock. */
+  at: number;
+  /** The id of the control with the focus (a searchable list's own id), "" when none has it. */
+  field: string;
+  /** Part of a text an input method is composing. */
+  composing: boolean;
+  /** Keeps the key from the control and from every other handler. */
+  swallow(): void;
 }
 
 /** Everything the behaviour needs from the screen. */
@@ -140,6 +176,7 @@ export interface Kit {
   table(id: string): TableControl;
   label(id: string): LabelControl;
   menu(id: string): MenuControl;
+  report(id: string): ReportControl;
   /** The loading overlay "Cargando...". */
   overlay: Visible;
   /** Shows a Toast; "<br>" in the text is a line break, the text is never markup. */
@@ -152,4 +189,6 @@ export interface Kit {
   setColor(id: string, color: string): void;
   /** Settles once every write asked for `later` is on the page. */
   settled(): Promise<void>;
+  /** Every key pressed on the page but those that answer a question; returns a function that stops it. */
+  onKey(fn: (k: KeyPress) => void): () => void;
 }

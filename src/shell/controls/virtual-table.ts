@@ -18,6 +18,8 @@ interface Drawn {
   index: number;
   lit: boolean;
   active: boolean;
+  /** The row state shown (`RowSpec.tone`). */
+  tone: string | undefined;
 }
 
 const cellText = (c: Cell): string => (c.kind === "text" ? c.text : c.kind === "blank" ? "" : c.value);
@@ -208,6 +210,7 @@ export class VirtualTable implements TableControl {
       index: -1,
       lit: false,
       active: false,
+      tone: undefined,
     };
   }
 
@@ -248,6 +251,11 @@ export class VirtualTable implements TableControl {
         d.texts[c].data = text;
         d.shown[c] = text;
       }
+    }
+    if (d.tone !== r.tone) {
+      if (r.tone === undefined) delete tr.dataset.tone;
+      else tr.dataset.tone = r.tone;
+      d.tone = r.tone;
     }
     if (d.index !== i) {
       tr.style.transform = `translateY(${i * this.rowPx()}px)`;

@@ -594,6 +594,18 @@ describe("menus", () => {
     item?.click();
     expect(picks).toEqual(["00:11"]);
   });
+
+  it("show an entry that is on or off as a checkbox item with its state", () => {
+    kit.menu("sensor").setItems([
+      { kind: "item", id: "a", text: "LECTOR", checked: true },
+      { kind: "item", id: "b", text: "AJUSTE", checked: false },
+    ]);
+    const items = [...document.querySelectorAll("#sensor-menu .menu-item")];
+    expect(items.map((i) => [i.getAttribute("role"), i.getAttribute("aria-checked")])).toEqual([
+      ["menuitemcheckbox", "true"],
+      ["menuitemcheckbox", "false"],
+    ]);
+  });
 });
 
 describe("toasts", () => {

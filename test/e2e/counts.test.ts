@@ -1,0 +1,103 @@
+// The farm's counts on a phone: the live head and the marks of animals that left, an inventory count from
+// INICIAR CONTEO to its CSV, and the day's summary, on a small herd brought by the first sync.
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_FARM, DEMO_TRY, demoHerd, demoHerdMerges, demoTag } from "../../local-cloud/demo-herd";
+import { login, pickListValue, type Stack, screenshot, startStack } from "./harness";
+import { openPhone, text, typeTag, waitReses } from "./support";
+
+/** On a phone the sidebar lies over the form, folded after a login or a pick of an animal. */
+async function openSidebar(page: Page): Promise<void> {
+  if ((await page.evaluate(() => document.getElementById("col-b")?.getBoundingClientRect().width)) === 195) return;
+  await page.click("#btn-sb");
+  await page.waitForFunction(() => document.getElementById("col-b")?.getBoundingClientRect().width === 195);
+}
+
+describe("counts on the phone", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+    // The demo herd, as npm start writes it: today's lot L1 and its neighbours.
+    for (const merge of demoHerdMerges(demoHerd(new Date()))) await stack.rest("PATCH", "hatovia", merge);
+  });
+  afterAll(() => stack?.stop());
+
+  it("counts lot L1 at the chute: reads, one animal of another lot, the end and its CSV", async () => {
+    const page = await openPhone(stack);
+    await login(page, "ADMIN", "1234", DEMO_FARM);
+    await page.click("#btn-sync");
+    await waitReses(page, 300, 60000);
+    await page.waitForFunction(() => /^\d+$/.test(document.getElementById("gen-vivos")?.textContent ?? ""));
+    expect(Number(await text(page, "gen-vivos"))).toBeLessThan(300);
+
+    await pickListValue(page, "ind-datos", "L2");
+    // The sold animal of lot L2 is marked where its weight was.
+    await page.waitForSelector(`#ind-tabla tr[data-id="${DEMO_TRY.sold}"][data-tone="salio"]`, { state: "attached" });
+    await pickListValue(page, "ind-datos", "L1");
+    await openSidebar(page);
+    await screenshot(page, "counts-sidebar-group");
+    await page.click("#conteo-iniciar");
+    await page.waitForFunction(() =>
+      /^VISTOS 0 · FALTAN \d+ · AJENOS 0$/.test(document.getElementById("conteo-cifras")?.textContent ?? ""),
+    );
+    const expected = Number((await text(page, "conteo-cifras")).match(/FALTAN (\d+)/)?.[1]);
+
+    await page.selectOption("#info-mov", "INVENTARIO");
+    // Each animal as it passes: its tag read, what the lookup loaded saved as it is.
+    for (const tag of [demoTag(0, 1), demoTag(0, 2), demoTag(3, 5)]) {
+      await typeTag(page, tag);
+      await page.click("#btn-guardar");
+      await page.waitForFunction(() => (document.getElementById("gen-rfid") as HTMLInputElement).value === "");
+    }
+    await page.waitForFunction(
+      (n) => document.getElementById("conteo-cifras")?.textContent === `VISTOS 2 · FALTAN ${n - 2} · AJENOS 1`,
+      expected,
+    );
+    // The last lookup steered the sidebar to the foreign animal's lot: back to the lot counted.
+    await openSidebar(page);
+    await pickListValue(page, "ind-datos", "L1");
+    await page.waitForSelector(`#ind-tabla tr[data-id="${demoTag(0, 1)}"][data-tone="visto"]`, { state: "attached" });
+    await page.click("#conteo-ajenos-titulo");
+    await screenshot(page, "counts-running");
+
+    // The count is kept through a reload.
+    await page.reload();
+    await login(page, "ADMIN", "1234", DEMO_FARM);
+    await page.waitForFunction(
+      (n) => document.getElementById("conteo-cifras")?.textContent === `VISTOS 2 · FALTAN ${n - 2} · AJENOS 1`,
+      expected,
+      { timeout: 20000 },
+    );
+    await openSidebar(page);
+    await page.click("#conteo-terminar");
+    await page.waitForSelector("#conteo-csv", { state: "visible" });
+    page.once("dialog", (d) => void d.accept());
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#conteo-csv")]);
+    expect(download.suggestedFilename()).toMatch(/^conteo_L1_\d{4}-\d{2}-\d{2}\.csv$/);
+    const csv = readFileSync((await download.path()) as string, "utf8").split("\n");
+    expect(csv[0]).toBe("CHAPETA,IDENTIFICACIÓN,ESTADO");
+    expect(csv.filter((l) => l.endsWith(",VISTO")).length).toBe(2);
+    expect(csv.filter((l) => l.endsWith(",AJENO"))).toEqual([expect.stringMatching(new RegExp(`^${demoTag(3, 5)},`))]);
+    expect(csv.length).toBe(expected + 2);
+  });
+
+  it("shows the day's summary of today's lot, readable at 360 px", async () => {
+    const page = await openPhone(stack);
+    await login(page, "ADMIN", "1234", DEMO_FARM);
+    await page.click("#btn-sync");
+    await waitReses(page, 300, 60000);
+    await page.click("#btn-menu");
+    await page.click("#menu-resumen");
+    await page.waitForSelector("#resumen-informe .informe-seccion");
+    // The sync's Toasts gone.
+    await page.waitForFunction(() => document.querySelectorAll("#toasts > *").length === 0, null, { timeout: 15000 });
+    const titles = await page.$$eval("#resumen-informe .informe-titulo", (els) => els.map((e) => e.textContent));
+    expect(titles).toEqual(["TODOS LOS LOTES", "LOTE L1"]);
+    // Nothing wider than the phone.
+    expect(await page.evaluate(() => document.getElementById("resumen")?.scrollWidth)).toBeLessThanOrEqual(360);
+    await screenshot(page, "counts-summary");
+    await page.emulateMedia({ media: "print" });
+    await screenshot(page, "counts-summary-print");
+  });
+});
