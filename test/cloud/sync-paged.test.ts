@@ -202,7 +202,7 @@ describe.each(backends)("the full download in pages ($name)", (backend) => {
   it("an upgraded phone compares its farm with the cloud's page by page and sends only what the cloud lacks", async () => {
     const a = await farm(6);
     // A's last capture of T05 is the farm's; the upgraded phone still holds the older one.
-    await capture(a, record("T05", { peso: 480 }), movement("KT05B", "T05"));
+    await capture(a, record("T05", { lote: "L9" }), movement("KT05B", "T05"));
     await a.sync.sync();
     // A phone of the schema without a journal: T01–T04 as the cloud has them, T05 older, T07 and its Movement
     // never sent, T06 not held, and an animal of another farm.
@@ -230,7 +230,7 @@ describe.each(backends)("the full download in pages ($name)", (backend) => {
     expect(await backend.read("hatovia/registros/T07/rfid")).toBe("T07");
     expect(await backend.read("hatovia/movimientos/KT07/key")).toBe("KT07");
     // The cloud's is the farm's: T05 as A left it, T06 and A's new Movement brought down.
-    expect((await store.get("registros", "T05"))?.peso).toBe(480);
+    expect((await store.get("registros", "T05"))?.lote).toBe("L9");
     expect(await farmOf(b, "registros")).toEqual([...tags(6), "T07"]);
     expect(await farmOf(b, "movimientos")).toContain("KT05B");
     // The other farm held here is not compared yet: the upgrade is not settled until it is.
