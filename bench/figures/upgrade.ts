@@ -1,7 +1,10 @@
 // A phone of before the change index: its database of the older schema (no journal) holds the farm exactly as
 // the cloud does. Its first screen after the update, with the upgrade in it, and what its first sync sends.
+
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { ColumnRun } from "../column-state";
-import { FARMS, FINCA, USERS } from "../data";
+import { FARMS, FINCA, USER, USERS } from "../data";
 import { call, linkIfAsked, login, slowDown, waitFor } from "../driver";
 import { log, round } from "../report";
 import { wireMeter } from "../wire";
@@ -40,7 +43,25 @@ export async function upgradeFigure(run: ColumnRun): Promise<void> {
     await waitFor(page, `window.__bench.count("usuarios").then((n) => n === ${USERS})`, 180_000);
     const pending = await call<number>(page, "pendingCount");
     await waitFor(page, `window.__bench.count("fincas").then((n) => n === ${FARMS})`, 180_000);
-    await login(page);
+    // The user's farms are listed when the user name is committed; a list mirrored meanwhile may leave them
+    // out, so the name is committed again until the farm is offered.
+    await page.fill("#sesion-usu", USER.usu);
+    for (let i = 0; i < 10; i++) {
+      const there = await page.evaluate(async (f) => {
+        const h = (window as unknown as { hatovia: { login: { farmsOfUser(): Promise<void> } } }).hatovia;
+        await h.login.farmsOfUser();
+        const opts = [...(document.querySelector("#sesion-finca") as HTMLSelectElement).options];
+        return opts.some((o) => o.value === f);
+      }, FINCA);
+      if (there) break;
+      await new Promise((ok) => setTimeout(ok, 500));
+    }
+    try {
+      await login(page);
+    } catch (e) {
+      await page.screenshot({ path: join(tmpdir(), `hatovia-upgrade-login-${col.key}.png`) });
+      throw e;
+    }
     const meter = await wireMeter(longTasks);
     const first = await meter.around(() =>
       call<{ ms: number; report: Record<string, unknown> | undefined }>(page, "sync"),
