@@ -1,4 +1,5 @@
-// The benchmark farm: 10,000 animals in 20 lots of 500, ten Movements each, and the cloud's master lists.
+// The benchmark farm: 10,000 animals in 20 lots of 500, ten Movements and two treatment events each, and the
+// cloud's master lists.
 // Deterministic, so every run times the same data; its entries are made by the tests' builders, so that they
 // have the fields and field order the app writes.
 import { inDateOrder } from "../src/capture/history";
@@ -9,9 +10,11 @@ import {
   CATTLE_CLASSES,
   COLORS,
   type Movement,
+  type TreatmentEvent,
 } from "../src/records/entries";
 import { type Clock, dateFieldText, fechaText, movementKey } from "../src/records/text-forms";
-import { sampleMovement, sampleRecord } from "../test/fixtures/entries";
+import { dayAfter } from "../src/records/withdrawal";
+import { sampleMovement, sampleRecord, sampleTreatment } from "../test/fixtures/entries";
 
 export const FINCA = "HATO BENCH";
 export const FARM_CODE = "F001";
@@ -21,6 +24,7 @@ export const ANIMALS = 10_000;
 export const LOTS = 20;
 export const PER_LOT = ANIMALS / LOTS;
 export const MOVES_PER_ANIMAL = 10;
+export const TREATMENTS_PER_ANIMAL = 2;
 export const USERS = 1_000;
 export const FARMS = 200;
 export const SUPPLIERS = 500;
@@ -37,6 +41,8 @@ export interface Farm {
   perLot: number;
   records: AnimalRecord[];
   movements: Movement[];
+  /** The treatment book: a deworming at purchase and a vaccine later, for every animal. */
+  treatments: TreatmentEvent[];
   /** Movements of each animal, oldest first by date-time (the history's order). */
   history: Map<string, Movement[]>;
   /** Tags of each lot, in the order the animals pass the chute. */
@@ -105,6 +111,7 @@ export function buildFarm(scale = 1): Farm {
   const perLot = animals / LOTS;
   const records: AnimalRecord[] = [];
   const movements: Movement[] = [];
+  const treatments: TreatmentEvent[] = [];
   const history = new Map<string, Movement[]>();
   const lots: string[][] = Array.from({ length: LOTS }, () => []);
   const lotWeight = new Array<number>(LOTS).fill(0);
@@ -147,6 +154,28 @@ export function buildFarm(scale = 1): Farm {
         }),
       );
     }
+    // Treated at the first and the sixth pass through the chute, the event keyed apart from the Movement.
+    for (let t = 0; t < TREATMENTS_PER_ANIMAL; t++) {
+      const m = mine[t * 5];
+      const when = new Date(2023, 0, 2 + lot * 3 + t * 5 * 45, 6, 0, inLot % 60);
+      const days = t === 0 ? 30 : 0;
+      treatments.push(
+        sampleTreatment(`T${m.key}`, tag, {
+          finca: FINCA,
+          tipo: TIPO,
+          fecha: m.fecha,
+          ot1: false,
+          desp2: t === 0,
+          vac1: t === 1,
+          prod: t === 0 ? "IVERMECTINA 1%" : "AFTOVAC",
+          ica: `ICA-${pad(a % 900, 4)}`,
+          tie: String(days),
+          dias: days,
+          fin: dayAfter(when, days),
+          usu: "BENCH",
+        }),
+      );
+    }
     const record = recordOf(a, last, perLot);
     records.push(record);
     movements.push(...mine);
@@ -155,7 +184,7 @@ export function buildFarm(scale = 1): Farm {
     lotWeight[lot] += last;
     totalWeight += last;
   }
-  return { scale, perLot, records, movements, history, lots, totalWeight, lotWeight };
+  return { scale, perLot, records, movements, treatments, history, lots, totalWeight, lotWeight };
 }
 
 /** The master lists as the cloud holds them: lists indexed from 1, entry 0 absent. */

@@ -42,6 +42,8 @@ export async function seedPhone(page: Page, farm: Farm): Promise<void> {
     await call(page, "seed", "registros", farm.records.slice(i, i + CHUNK), "rfid");
   for (let i = 0; i < farm.movements.length; i += CHUNK)
     await call(page, "seed", "movimientos", farm.movements.slice(i, i + CHUNK), "key");
+  for (let i = 0; i < farm.treatments.length; i += CHUNK)
+    await call(page, "seed", "tratamientos", farm.treatments.slice(i, i + CHUNK), "key");
 }
 
 /**

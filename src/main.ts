@@ -157,7 +157,7 @@ async function start(): Promise<void> {
     log,
   });
   const chart = createChartJsChart(document.getElementById("plot") as HTMLCanvasElement);
-  const crush = createCrush({ kit, clock, storage: browserDraftStorage(window), log });
+  const crush = createCrush({ kit, clock, storage: browserDraftStorage(window), log, store, scope });
   scale = createScaleWeight({
     kit,
     guardar: () => capture.guardar(),

@@ -17,7 +17,8 @@ export async function saveFigure(run: ColumnRun): Promise<void> {
   // The floor's writes started the same way, by a click on a bare button of this page, their end shown and
   // timed by the same watch, taken turn about with the app's saves.
   await call(page, "addClickFloor", farm.lots[11][0]);
-  for (let i = 0; i < 15; i++) {
+  // Each save turn about with the floor's; `into` takes the save's time.
+  const saveOne = async (i: number, into: number[]): Promise<void> => {
     const tag = farm.lots[lot][i];
     const rec = farm.records[Number(tag.slice(-8))];
     await lookup(page, col, farm, tag, i === 0 ? lot : undefined);
@@ -58,7 +59,7 @@ export async function saveFigure(run: ColumnRun): Promise<void> {
     rec.peso = peso;
     farm.lotWeight[lot] += 1;
     farm.totalWeight += 1;
-    app.push(r.ms);
+    into.push(r.ms);
     await page.waitForTimeout(40);
     await call(page, "clearOutput");
     const f = await timed(
@@ -73,7 +74,21 @@ export async function saveFigure(run: ColumnRun): Promise<void> {
     );
     clickFloor.push(f.ms);
     await page.waitForTimeout(40);
-  }
+  };
+  for (let i = 0; i < 15; i++) await saveOne(i, app);
+  // The same saves with one treatment kept on for the group: each also adds its event to the book.
+  await page.check("#asp-grupo", { force: true });
+  await page.check("#asp-vac-1", { force: true });
+  await page.fill("#asp-prod", "AFTOVAC");
+  await page.fill("#asp-tie", "0");
+  const treated: number[] = [];
+  const floorsBefore = clickFloor.length;
+  for (let i = 15; i < 30; i++) await saveOne(i, treated);
+  const treatedFloor = clickFloor.slice(floorsBefore);
+  await page.uncheck("#asp-grupo", { force: true });
+  await page.uncheck("#asp-vac-1", { force: true });
+  await page.fill("#asp-prod", "");
+  await page.fill("#asp-tie", "");
   await call(page, "removeFloors");
   const floor: number[] = [];
   const oneTx: number[] = [];
@@ -86,9 +101,18 @@ export async function saveFigure(run: ColumnRun): Promise<void> {
     ratioRow(
       "save: pressed → ready for the next animal",
       app,
-      clickFloor,
+      clickFloor.slice(0, floorsBefore),
       col.targets.save,
-      `click → ${col.paint ? "painted" : "shown"}; floor: strict put + strict add in one transaction, started by a click on a bare button of the same page, its end shown, timed by the same watch, turn about; the same writes started by a script: ${round(median(floor))} ms in two transactions, ${round(median(oneTx))} ms in one; leaving the tag field after Enter ran ${extraLookups} more lookups over 15 animals`,
+      `click → ${col.paint ? "painted" : "shown"}; floor: strict put + strict add in one transaction, started by a click on a bare button of the same page, its end shown, timed by the same watch, turn about; the same writes started by a script: ${round(median(floor))} ms in two transactions, ${round(median(oneTx))} ms in one; leaving the tag field after Enter ran ${extraLookups} more lookups over 30 animals`,
+    ),
+  );
+  add(
+    ratioRow(
+      "save: with the group's treatment on (its event written too)",
+      treated,
+      treatedFloor,
+      col.targets.save,
+      "the same saves with a vaccine, a product and a withdrawal time kept on for every animal; floor as above",
     ),
   );
 }

@@ -2,7 +2,7 @@
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MOVEMENT_FIELDS, RECORD_FIELDS } from "../../src/records/entries";
+import { MOVEMENT_FIELDS, RECORD_FIELDS, TREATMENT_FIELDS } from "../../src/records/entries";
 import type { ColumnRun } from "../column-state";
 import { FINCA } from "../data";
 import { call, phoneToken } from "../driver";
@@ -110,12 +110,19 @@ export async function syncFigure(run: ColumnRun): Promise<void> {
     await cdp.detach();
     return;
   }
-  const chars = await call<number>(page, "prepareUpload", [...RECORD_FIELDS], [...MOVEMENT_FIELDS]);
+  const chars = await call<number>(
+    page,
+    "prepareUpload",
+    [...RECORD_FIELDS],
+    [...MOVEMENT_FIELDS],
+    [...TREATMENT_FIELDS],
+  );
   // The floors go as the phone's own requests: with its token, through the same rules.
   const token = await phoneToken(page);
   const dlUrls = [
     stack.restUrl("hatovia/registros", farmQuery(), token),
     stack.restUrl("hatovia/movimientos", farmQuery(), token),
+    stack.restUrl("hatovia/tratamientos", farmQuery(), token),
   ];
   for (let r = 0; r < 2; r++) {
     const cpu0 = process.cpuUsage();
@@ -126,7 +133,7 @@ export async function syncFigure(run: ColumnRun): Promise<void> {
   await call(page, "dropUpload");
   for (let r = 0; r < 3; r++) {
     const d = await call<{ ms: number; entries: number }>(page, "downloadFloor", dlUrls);
-    if (d.entries !== farm.records.length + farm.movements.length)
+    if (d.entries !== farm.records.length + farm.movements.length + farm.treatments.length)
       notes.push(`download floor got ${d.entries} entries`);
     downloads.push(d.ms);
   }
@@ -165,7 +172,7 @@ export async function syncFigure(run: ColumnRun): Promise<void> {
       [restamped.ms],
       downloads,
       null,
-      `the change index lists all ${farm.records.length + farm.movements.length} entries (the upload floor's writes); floor: the filtered GETs of the farm`,
+      `the change index lists all ${farm.records.length + farm.movements.length + farm.treatments.length} entries (the upload floor's writes); floor: the filtered GETs of the farm`,
     ),
   );
   add({

@@ -8,7 +8,7 @@ export const storeApi = {
   },
 
   /** Writes entries as this phone's own, every one pending for the next sync, in one transaction. */
-  async seed(store: "registros" | "movimientos", entries: Entry[], keyField: string): Promise<void> {
+  async seed(store: "registros" | "movimientos" | "tratamientos", entries: Entry[], keyField: string): Promise<void> {
     const d = await db();
     const tx = d.transaction([store, "pendientes"], "readwrite");
     const os = tx.objectStore(store);
@@ -63,13 +63,13 @@ export const storeApi = {
     await done(tx);
   },
 
-  /** Marks every record and Movement of this phone as pending again, in one transaction. */
+  /** Marks every entry of this phone as pending again, in one transaction. */
   async markAllPending(): Promise<number> {
     const d = await db();
-    const tx = d.transaction(["registros", "movimientos", "pendientes"], "readwrite");
+    const tx = d.transaction(["registros", "movimientos", "tratamientos", "pendientes"], "readwrite");
     const journal = tx.objectStore("pendientes");
     let n = 0;
-    for (const s of ["registros", "movimientos"] as const) {
+    for (const s of ["registros", "movimientos", "tratamientos"] as const) {
       const keys = await req(tx.objectStore(s).getAllKeys());
       for (const k of keys) journal.put({ s, k: String(k), del: false, rev: `bench.again.${n++}` });
     }

@@ -40,12 +40,13 @@ export const syncApi = {
   },
 
   /** The multi-path merge the farm's upload amounts to (one path per field), kept for uploadFloor. */
-  async prepareUpload(recordFields: string[], movementFields: string[]): Promise<number> {
+  async prepareUpload(recordFields: string[], movementFields: string[], treatmentFields: string[]): Promise<number> {
     const d = await db();
-    const tx = d.transaction(["registros", "movimientos"], "readonly");
-    const [regs, movs] = await Promise.all([
+    const tx = d.transaction(["registros", "movimientos", "tratamientos"], "readonly");
+    const [regs, movs, events] = await Promise.all([
       req(tx.objectStore("registros").getAll()),
       req(tx.objectStore("movimientos").getAll()),
+      req(tx.objectStore("tratamientos").getAll()),
     ]);
     const body: Record<string, unknown> = {};
     // As the app sends them: each entry's fields, and its stamp with the fields in the farm's change index.
@@ -60,6 +61,7 @@ export const syncApi = {
     };
     for (const r of regs as Entry[]) put("registros", String(r.rfid), r, recordFields);
     for (const m of movs as Entry[]) put("movimientos", String(m.key), m, movementFields);
+    for (const e of events as Entry[]) put("tratamientos", String(e.key), e, treatmentFields);
     uploadBody = JSON.stringify(body);
     return uploadBody.length;
   },
@@ -78,7 +80,7 @@ export const syncApi = {
     uploadBody = undefined;
   },
 
-  /** The farm's records and Movements read once each (filtered by farm), in parallel, parsed. */
+  /** The farm's records, Movements and treatment events read once each (filtered by farm), in parallel, parsed. */
   async downloadFloor(urls: string[]): Promise<{ ms: number; entries: number }> {
     const t0 = performance.now();
     const bodies = await Promise.all(

@@ -3,13 +3,15 @@
 // type hides are not among them: a Movement carries only its own type's.
 import { FLAG_FIELDS, FLAG_LABELS, type FlagField } from "../records/entries";
 import type { Kit } from "../shell/controls/types";
-import { SWITCH_IDS } from "./form";
+import { GROUP_SWITCH, groupTreatment, SWITCH_IDS } from "./form";
 
 export const CARRY_PREFIX = "También se guarda: ";
 /** The line keeps its place when nothing carries over, so that nothing below it moves. */
 export const CARRY_NOTHING = "También se guarda: nada más";
 const CARRY_TEXT = "arrastre-texto";
 export const CARRY_CLEAR = "arrastre-quitar";
+/** Said first while the group's treatment stays on for every animal read. */
+export const CARRY_GROUP = "MISMO TRATAMIENTO PARA CADA ANIMAL";
 
 /** Treatment switches say what they treat; the deworming labels alone ("EXTERNA") would not. */
 const SHORT: Partial<Record<FlagField, string>> = { desp1: "DESP. EXTERNA", desp2: "DESP. INTERNA" };
@@ -49,6 +51,7 @@ export function carriedValues(kit: Kit): string[] {
   for (const f of FLAG_FIELDS) flags[f] = kit.toggle(SWITCH_IDS[f]).checked();
   out.push(...FLAG_FIELDS.filter((f) => flags[f] && !TREATMENT_FLAGS.includes(f)).map(flagLabel));
   const text = (id: string): string => kit.text(id).value().toUpperCase();
+  if (groupTreatment(kit)) out.push(CARRY_GROUP);
   out.push(
     ...treatmentItems({
       flags,
@@ -66,6 +69,7 @@ export function carriedValues(kit: Kit): string[] {
 
 /** Empties everything `carriedValues` lists; the lot, groups and lists of the animal stay. */
 export function clearCarried(kit: Kit): void {
+  kit.toggle(GROUP_SWITCH).set(false);
   for (const f of FLAG_FIELDS) kit.toggle(SWITCH_IDS[f]).set(false);
   for (const id of [...Object.values(SANITARY_TEXTS), "info-obs"]) kit.text(id).set("");
 }
@@ -107,6 +111,7 @@ export function bindCarryOver(kit: Kit, opts: { onCleared?: () => void } = {}): 
     }),
     ...[...Object.values(SANITARY_TEXTS), "info-obs"].map((id) => kit.text(id).onInput(later)),
     ...FLAG_FIELDS.map((f) => kit.toggle(SWITCH_IDS[f]).onChange(later)),
+    kit.toggle(GROUP_SWITCH).onChange(later),
   ];
   show();
   return {

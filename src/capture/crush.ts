@@ -1,13 +1,17 @@
-// The aids around the Capture form at the crush: the animal strip, the carry-over line, the drafts and the bar
-// of captures set aside, fed by the capture's events.
+// The aids around the Capture form at the crush: the animal strip, the animal's treatments, the carry-over
+// line, the drafts and the bar of captures set aside, fed by the capture's events.
+import { isDead } from "../records/entries";
 import type { Logger } from "../records/log";
+import type { Store } from "../records/store";
 import type { Clock } from "../records/text-forms";
 import type { Kit } from "../shell/controls/types";
+import type { FarmScope } from "../shell/scope";
 import type { CaptureEvents, CaptureOps } from "./capture";
 import { bindCarryOver, type CarryOver } from "./carry-over";
 import { createDrafts, type DraftStorage, type Drafts } from "./draft";
 import type { ProgressEdits } from "./in-progress";
 import { createStrip, type Strip } from "./strip";
+import { createTreatmentView } from "./treatment-view";
 import { createUnsavedBar, type UnsavedBar } from "./unsaved-bar";
 
 export interface CrushDeps {
@@ -15,6 +19,9 @@ export interface CrushDeps {
   clock: Clock;
   storage: DraftStorage;
   log: Logger;
+  /** The treatment book, read for the animal on the form. */
+  store: Pick<Store, "treatments">;
+  scope: () => FarmScope;
 }
 
 export interface Crush {
@@ -27,8 +34,9 @@ export interface Crush {
   attach(capture: Pick<CaptureOps, "comprobar" | "limpiar" | "rfidViejo" | "progress" | "saveAside">): Drafts;
 }
 
-export function createCrush({ kit, clock, storage, log }: CrushDeps): Crush {
+export function createCrush({ kit, clock, storage, log, store, scope }: CrushDeps): Crush {
   const strip = createStrip(kit, () => clock.now());
+  const treatments = createTreatmentView({ kit, store, scope, today: () => clock.now(), log });
   const unsaved = createUnsavedBar({ kit, storage, log });
   let drafts: Drafts | undefined;
   let progress: ProgressEdits | undefined;
@@ -38,16 +46,22 @@ export function createCrush({ kit, clock, storage, log }: CrushDeps): Crush {
   const events: CaptureEvents = {
     looked(tag, record, movements, elsewhere) {
       strip.looked(tag, record, movements, elsewhere);
+      // A dead animal or another farm's is not loaded: no treatments of it are shown either.
+      void treatments.looked(elsewhere || !record || isDead(record) ? undefined : record);
       carryOver.refresh();
       drafts?.looked();
     },
     saved(saved, reset) {
-      if (reset) strip.saved(saved.tag, saved.mov, saved.peso);
+      if (reset) {
+        strip.saved(saved.tag, saved.mov, saved.peso);
+        treatments.cleared();
+      }
       drafts?.saved();
       carryOver.refresh();
     },
     cleared() {
       strip.cleared();
+      treatments.cleared();
       carryOver.refresh();
       drafts?.cleared();
     },

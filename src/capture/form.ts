@@ -11,6 +11,7 @@ import {
   type FlagField,
   FORM_DEFAULTS,
   MOVEMENT_TYPES,
+  TREATMENT_FLAGS,
 } from "../records/entries";
 import type { Choice, Kit } from "../shell/controls/types";
 import { VIEW_TEXTS } from "../summaries/summaries";
@@ -40,6 +41,15 @@ export const SWITCH_IDS: Record<FlagField, string> = {
   ot3: "asp-ot-3",
   ot4: "asp-ot-4",
 };
+
+/** The switch that keeps one treatment on the form for every animal of a group (a lot's vaccination). */
+export const GROUP_SWITCH = "asp-grupo";
+/** The sanitary texts of a treatment. */
+export const TREATMENT_TEXTS = ["asp-com", "asp-prod", "asp-ica", "asp-tie"] as const;
+const TREATMENT_SWITCHES: ReadonlySet<string> = new Set(TREATMENT_FLAGS.map((f) => SWITCH_IDS[f]));
+
+/** Whether the group's treatment is on: then neither a lookup nor a clear touches the treatment fields. */
+export const groupTreatment = (kit: Kit): boolean => kit.toggle(GROUP_SWITCH).checked();
 
 /** The five fixed lists of the form, by field. */
 export const LIST_IDS = {
@@ -123,8 +133,12 @@ export function clearForm(kit: Kit): void {
     kit.list(id).set(FORM_DEFAULTS[field as keyof typeof LIST_IDS]);
   }
   kit.text("info-obs").set("");
-  for (const f of FLAG_FIELDS) kit.toggle(SWITCH_IDS[f]).set(false);
-  for (const id of ["asp-com", "asp-prod", "asp-ica", "asp-tie"]) kit.text(id).set("");
+  const keepTreatment = groupTreatment(kit);
+  for (const f of FLAG_FIELDS) {
+    const id = SWITCH_IDS[f];
+    if (!(keepTreatment && TREATMENT_SWITCHES.has(id))) kit.toggle(id).set(false);
+  }
+  if (!keepTreatment) for (const id of TREATMENT_TEXTS) kit.text(id).set("");
   hideHistory(kit);
   kit.table("mov-tabla").clear();
   kit.table("ind-tabla").highlight(null);

@@ -1,13 +1,14 @@
 // The lookup: a Tag typed, read or pressed in the group view loads its animal and history onto the form.
-import { type AnimalRecord, FLAG_FIELDS, isDead, type Movement } from "../records/entries";
+import { type AnimalRecord, FLAG_FIELDS, isDead, type Movement, TREATMENT_FLAGS } from "../records/entries";
 import { currentWeight } from "../records/weighing";
 import type { FarmScope } from "../shell/scope";
-import { LIST_IDS, SWITCH_IDS, showHistory } from "./form";
+import { groupTreatment, LIST_IDS, SWITCH_IDS, showHistory, TREATMENT_TEXTS } from "./form";
 import { gainsByKey, gainTips, withGainNotes } from "./gain";
 import { chartPoint, historyRow, inDateOrder } from "./history";
 import { elsewhereMessage, MSG_DEAD } from "./rules";
 import { setAsideFor, typedValues } from "./set-aside";
 import { type CaptureState, field, hideChart, text } from "./state";
+import { noteLoaded } from "./treatment-save";
 import { lastWeightHint } from "./weight-entry";
 
 /** How long a lookup may read before the loading overlay is shown. */
@@ -39,15 +40,22 @@ const FIRST_FIELDS = new Set(["gen-rfid", "info-lote", "info-id", "info-peso"]);
 /** The switches a lookup sets; the death switches are left as they are. */
 const LOADED_FLAGS = FLAG_FIELDS.filter((f) => !f.startsWith("mue"));
 
+const GROUP_KEPT: ReadonlySet<string> = new Set([...TREATMENT_TEXTS, ...TREATMENT_FLAGS.map((f) => SWITCH_IDS[f])]);
+
 function fill(st: CaptureState, rec: AnimalRecord): void {
   const { kit } = st;
   st.rfidViejo = rec.rfid;
-  for (const [f, id] of TEXT_FIELDS) kit.text(id).set(text(rec[f]), { later: !FIRST_FIELDS.has(id) });
+  // The group's treatment stays on the form for every animal read.
+  const group = groupTreatment(kit);
+  const kept = (id: string): boolean => group && GROUP_KEPT.has(id);
+  for (const [f, id] of TEXT_FIELDS) if (!kept(id)) kit.text(id).set(text(rec[f]), { later: !FIRST_FIELDS.has(id) });
   kit.text("info-peso").set("");
   // A list whose value changes steers the sidebar through its change notice, at once.
   for (const [f, id] of Object.entries(LIST_IDS))
     kit.list(id).set(text(rec[f as keyof typeof LIST_IDS]), { later: true });
-  for (const f of LOADED_FLAGS) kit.toggle(SWITCH_IDS[f]).set(rec[f] === true, { later: true });
+  for (const f of LOADED_FLAGS)
+    if (!kept(SWITCH_IDS[f])) kit.toggle(SWITCH_IDS[f]).set(rec[f] === true, { later: true });
+  noteLoaded(st, rec, group);
   st.filling++;
   void kit.settled().then(() => st.filling--);
   kit.button("gen-btn").show();

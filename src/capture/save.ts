@@ -28,6 +28,8 @@ import {
 } from "./rules";
 import { type AsideCapture, asideSource, type CaptureSource, liveSource, typedValues } from "./set-aside";
 import { type CaptureState, field, hideChart, text } from "./state";
+import type { TreatmentValues } from "./treatment";
+import { eventOf, eventWritten, exitConfirmed, givenTreatment } from "./treatment-save";
 import { readWeight } from "./weight-entry";
 
 /** One save at a time: a second tap while the first is being written must not add a second Movement. */
@@ -80,6 +82,8 @@ interface FormCapture {
   onForm: () => boolean;
   /** A capture set aside, not the form on screen. */
   aside: boolean;
+  /** The treatment the save gives, written as an event of the book. */
+  given?: TreatmentValues;
 }
 
 /** Saves the form on screen, or a capture set aside (then the form is neither read nor touched). */
@@ -102,6 +106,8 @@ async function save(st: CaptureState, aside?: AsideCapture): Promise<boolean> {
   try {
     form = await readForm(st, src, aside?.tag ?? typed, aside, onForm);
     if (!form || !(await weightConfirmed(st, form))) return false;
+    form.given = await givenTreatment(st, src, form);
+    if (!(await exitConfirmed(st, form, form.given))) return false;
     written = await writeCapture(st, form);
   } catch (err) {
     log.log("Error", err);
@@ -147,6 +153,8 @@ async function readForm(
   const { kit, rfidViejo } = st;
   const field = (id: string): string => src.text(id);
   const upper = (id: string): string => field(id).toUpperCase();
+  // A phone keyboard leaves a space after a word it completed: "L1 " is lot L1, and a field of spaces is empty.
+  const word = (id: string): string => field(id).trim().toUpperCase();
   const listValue = (id: string): string => src.list(id) ?? "";
   // The loaded animal keeps the spelling it is stored under; a Tag typed over it is another animal, which
   // the save writes while the loaded one is left as it is (moving it to that Tag is the edit-tag button's).
@@ -169,8 +177,8 @@ async function readForm(
     sdestv: listValue(PARTY_IDS.sdestv),
     sdestt: listValue(PARTY_IDS.sdestt),
   };
-  const lote = upper("info-lote");
-  const id = upper("info-id");
+  const lote = word("info-lote");
+  const id = word("info-id");
   const pesoText = upper("info-peso");
   const flags = {} as Record<(typeof FLAG_FIELDS)[number], boolean>;
   for (const f of FLAG_FIELDS) flags[f] = src.toggle(SWITCH_IDS[f]);
@@ -196,8 +204,8 @@ async function readForm(
     tipo,
     rfid: tag,
     lote,
-    sap: upper("info-sap"),
-    pot: upper("info-pot"),
+    sap: word("info-sap"),
+    pot: word("info-pot"),
     id,
     // A Movement without a weight is no weighing: the animal keeps the weight it has.
     peso: peso > 0 ? peso : await keptWeight(st, tag, finca, tipo),
@@ -210,7 +218,7 @@ async function readForm(
     ...flags,
     com: upper("asp-com"),
     prod: upper("asp-prod"),
-    ica: upper("asp-ica"),
+    ica: word("asp-ica"),
     tie: upper("asp-tie"),
   });
   return {
@@ -265,7 +273,9 @@ async function writeCapture(st: CaptureState, form: FormCapture): Promise<boolea
     key: sameDay ?? movementKey({ now: () => now, elapsed: () => clock.elapsed() }),
   });
   const how = sameDay ? "put" : "add";
-  const writing = store.saveCapture(record, movement, how);
+  // A treatment given is one event of the book, written with the capture.
+  const treatment = form.given && eventOf(st, { tag, scope: form.scope, fecha, now }, form.given);
+  const writing = store.saveCapture(record, movement, how, { treatment });
   // The next animal's tag goes here, typed or from a keyboard-wedge reader. Focusing brings the page's style
   // and layout up to date, which costs a few milliseconds of a phone's time: done while the write is under
   // way, that time is hidden in the wait for the browser to draw the press and answer.
@@ -283,8 +293,9 @@ async function writeCapture(st: CaptureState, form: FormCapture): Promise<boolea
       if (!(await kit.confirm(reviveQuestion(tag)))) return false;
       allowed.revive = true;
     }
-    outcome = await store.saveCapture(record, movement, how, { ...allowed });
+    outcome = await store.saveCapture(record, movement, how, { ...allowed, treatment });
   }
+  if (treatment) eventWritten(st, treatment);
   return true;
 }
 

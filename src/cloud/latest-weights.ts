@@ -62,6 +62,8 @@ export function watchDownloadedWeights(store: Store): { stop(): string[] } {
       for (const r of c.written) records.set(r.rfid, { finca: r.finca, tipo: r.tipo, peso: r.peso });
       return;
     }
+    // Treatment events weigh nothing.
+    if (c.kind !== "movimientos") return;
     for (const m of c.written) {
       if (!isWeighing(m)) continue;
       const k = scopeKey(m.rfid, m.finca, m.tipo);

@@ -5,7 +5,7 @@
 // offline is a state: nothing waits on the cloud without a time limit.
 
 import type { Movement } from "../records/entries";
-import { type EntryKind, entryKey, KINDS } from "../records/kinds";
+import { ENTRY_KINDS, type EntryKind, entryKey, KINDS } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { FullPosition, Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
@@ -51,6 +51,7 @@ export interface SyncReport extends UploadReport {
   online: boolean;
   records: number;
   movements: number;
+  treatments: number;
   /** Entries written or removed here. */
   received: number;
   /** Why the sync could not finish, when it could not. */
@@ -113,7 +114,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
   async function download(
     s: EntryKind,
     finca: string,
-    toast: string,
+    toast: string | undefined,
     ahead: Ahead,
     progress: (done: number) => void,
   ): Promise<Downloaded> {
@@ -122,7 +123,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     const synced = (): void => {
       if (told) return;
       told = true;
-      kit.toast(toast);
+      if (toast !== undefined) kit.toast(toast);
     };
     if (read === "failed") return { synced: 0, stored: 0, complete: false, failure: ahead.failure };
     if (ahead.full === undefined && mark !== undefined && read !== undefined && read !== "too-old") {
@@ -180,6 +181,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       let total = 0;
       for (const s of kinds) {
         const v = c[KINDS[s].cloud];
+        // The treatment book was counted from its first event: no count is none.
+        if (v === undefined && s === "tratamientos") continue;
         if (typeof v !== "number" || !Number.isFinite(v) || v <= 0) return undefined;
         total += v;
       }
@@ -206,6 +209,7 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       stopped: false,
       records: 0,
       movements: 0,
+      treatments: 0,
       received: 0,
     };
     lastReport = report;
@@ -218,63 +222,72 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     // No wait for the live connection: the sync's calls go over REST, which may answer long before the
     // connection is back after an outage.
     const none: Ahead = { mark: undefined, pendingThen: new Set() };
-    const [aheadR, aheadM] =
-      finca === "" ? [none, none] : await Promise.all([lookAhead("registros", finca), lookAhead("movimientos", finca)]);
+    const aheads = await Promise.all(ENTRY_KINDS.map((s) => (finca === "" ? none : lookAhead(s, finca))));
+    const ahead = (s: EntryKind): Ahead => aheads[ENTRY_KINDS.indexOf(s)];
     const lost = (a: Ahead): ReadonlySet<string> =>
       new Set(a.read !== undefined && typeof a.read === "object" ? a.read.gone : []);
-    const gone = { registros: lost(aheadR), movimientos: lost(aheadM) };
-    fail(aheadR.failure ?? aheadM.failure);
+    const gone = new Map(ENTRY_KINDS.map((s) => [s, lost(ahead(s))]));
+    fail(aheads.find((a) => a.failure !== undefined)?.failure);
     // A record sent up weighs what its latest weighing does, those the cloud has and this phone not yet included.
+    const aheadM = ahead("movimientos");
     const cloudMovements = typeof aheadM.read === "object" ? aheadM.read.entries : [];
     if (cloudMovements.length > 0)
       await followLatestWeighings(store, await store.pendingNames("registros"), cloudMovements as Movement[]);
     // The entries the index listed since the mark, as the cloud has them now: an edit of one of them here makes
     // its index copy from the cloud's fields and this phone's changes, as its node becomes.
-    const listed = (a: Ahead): Map<string, object> =>
-      new Map(
-        a.read !== undefined && typeof a.read === "object"
-          ? a.read.entries.map((e): [string, object] => [
-              entryKey(a === aheadR ? "registros" : "movimientos", e as never),
-              e,
-            ])
-          : [],
-      );
-    const inCloud = { registros: listed(aheadR), movimientos: listed(aheadM) };
+    const inCloud = new Map(
+      ENTRY_KINDS.map((s) => [
+        s,
+        new Map(
+          (typeof ahead(s).read === "object" ? (ahead(s).read as ChangesRead<EntryKind>).entries : []).map(
+            (e): [string, object] => [entryKey(s, e as never), e],
+          ),
+        ),
+      ]),
+    );
     await upload(report, {
-      whole: (s, k) => gone[s].has(k),
-      cloudCopy: (s, k) => inCloud[s].get(k) as Record<string, unknown> | undefined,
+      whole: (s, k) => gone.get(s)?.has(k) === true,
+      cloudCopy: (s, k) => inCloud.get(s)?.get(k) as Record<string, unknown> | undefined,
     });
     if (report.stopped) fail(report.failure ?? "offline");
     if (report.stopped || finca === "") return;
-    // A full download shows how far it is: the entries of both kinds done, of the farm's total when known.
+    // A full download shows how far it is: the entries of every kind done, of the farm's total when known.
     const whole = (a: Ahead): boolean => a.full !== undefined || a.mark === undefined || a.read === "too-old";
-    const anyWhole = whole(aheadR) || whole(aheadM);
-    const kinds = (["registros", "movimientos"] as const).filter((s) => whole(s === "registros" ? aheadR : aheadM));
+    const kinds = ENTRY_KINDS.filter((s) => whole(ahead(s)));
+    const anyWhole = kinds.length > 0;
     const total = anyWhole ? await farmTotal(finca, kinds) : undefined;
-    const doneBy = { registros: 0, movimientos: 0 };
+    const doneBy = new Map<EntryKind, number>();
     const counted = (s: EntryKind, a: Ahead) => (done: number) => {
-      doneBy[s] = done;
+      doneBy.set(s, done);
       if (!anyWhole || !whole(a)) return;
-      tellProgress({ done: doneBy.registros + doneBy.movimientos, total });
+      let sum = 0;
+      for (const n of doneBy.values()) sum += n;
+      tellProgress({ done: sum, total });
+    };
+    // The treatment book comes down quietly: the two Toasts say what the screen shows.
+    const toasts: Record<EntryKind, string | undefined> = {
+      registros: TOAST_RECORDS,
+      movimientos: TOAST_MOVEMENTS,
+      tratamientos: undefined,
     };
     const weights = watchDownloadedWeights(store);
-    const [records, movements] = await Promise.all([
-      download("registros", finca, TOAST_RECORDS, aheadR, counted("registros", aheadR)),
-      download("movimientos", finca, TOAST_MOVEMENTS, aheadM, counted("movimientos", aheadM)),
-    ]);
+    const [records, movements, treatments] = await Promise.all(
+      ENTRY_KINDS.map((s) => download(s, finca, toasts[s], ahead(s), counted(s, ahead(s)))),
+    );
     // A weighing or record that came down may leave a record off its latest weighing: set right here, and sent.
     if ((await followLatestWeighings(store, weights.stop())) > 0) await upload(report);
     if (anyWhole) tellProgress(undefined);
     // What an upgraded phone held that the cloud lacked goes up in this sync, not at the next.
-    if ((records.toSend ?? 0) + (movements.toSend ?? 0) > 0) {
+    if ((records.toSend ?? 0) + (movements.toSend ?? 0) + (treatments.toSend ?? 0) > 0) {
       await upload(report);
       if (report.stopped) fail(report.failure ?? "offline");
     }
     if (anyWhole) await store.settleUpgrade();
     report.records = records.synced;
     report.movements = movements.synced;
-    report.received = records.stored + movements.stored;
-    fail(records.failure ?? movements.failure);
+    report.treatments = treatments.synced;
+    report.received = records.stored + movements.stored + treatments.stored;
+    fail(records.failure ?? movements.failure ?? treatments.failure);
   }
 
   const sync = (): Promise<void> => {

@@ -43,9 +43,11 @@ interface Item {
 const jsonInner = (name: string): string => JSON.stringify(name).slice(1, -1);
 
 // `/field":` per field of each kind, so a member costs one concatenation.
+const tailsOf = (s: EntryKind): readonly string[] => KINDS[s].fields.map((f) => `/${jsonInner(f)}":`);
 const FIELD_TAILS: Record<EntryKind, readonly string[]> = {
-  registros: KINDS.registros.fields.map((f) => `/${jsonInner(f)}":`),
-  movimientos: KINDS.movimientos.fields.map((f) => `/${jsonInner(f)}":`),
+  registros: tailsOf("registros"),
+  movimientos: tailsOf("movimientos"),
+  tratamientos: tailsOf("tratamientos"),
 };
 
 /**
@@ -286,8 +288,8 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
 
     let batch: Item[] = [];
     let bytes = 0;
-    // Records first, then Movements; the journal a page at a time, so that a phone holding the whole farm
-    // pending holds one page of it and the batches on their way, not the farm.
+    // Records first, then Movements, then treatment events; the journal a page at a time, so that a phone
+    // holding the whole farm pending holds one page of it and the batches on their way, not the farm.
     for (const s of ENTRY_KINDS) {
       let after: string | undefined;
       while (!stop) {

@@ -1,5 +1,5 @@
 // The export texts: comma-separated values that a spreadsheet reads back cell for cell.
-import type { AnimalRecord, Movement } from "../records/entries";
+import type { AnimalRecord, Movement, TreatmentEvent } from "../records/entries";
 
 export const RECORD_COLUMNS: ReadonlyArray<readonly [header: string, field: string]> = [
   ["FINCA", "finca"],
@@ -62,6 +62,39 @@ export const MOVEMENT_COLUMNS: ReadonlyArray<readonly [header: string, field: st
   ["KEY", "key"],
 ];
 
+/** The treatment book: one row per treatment event. */
+export const TREATMENT_COLUMNS: ReadonlyArray<readonly [header: string, field: string]> = [
+  ["FINCA", "finca"],
+  ["TIPO", "tipo"],
+  ["CHAPETA", "rfid"],
+  ["FECHA", "fecha"],
+  ["DESPARASITACIÓN EXTERNA", "desp1"],
+  ["DESPARASITACIÓN INTERNA", "desp2"],
+  ["VACUNAS AFTOSA", "vac1"],
+  ["VACUNAS RABIA", "vac2"],
+  ["VACUNAS CLOSTRIDIALES", "vac3"],
+  ["OTROS ANTIBIÓTICOS", "ot1"],
+  ["OTROS ANTIINFLAMATORIOS", "ot2"],
+  ["OTROS HORMONALES", "ot3"],
+  ["OTROS VITAMINAS - MINERALES", "ot4"],
+  ["NOMBRE DE PRODUCTOS", "prod"],
+  ["N° REGISTRO ICA", "ica"],
+  ["TIEMPO DE RETIRO", "tie"],
+  ["DÍAS DE RETIRO", "dias"],
+  ["FIN DEL RETIRO", "fin"],
+  ["COMENTARIOS", "com"],
+  ["USUARIO", "usu"],
+  ["KEY", "key"],
+];
+
+/**
+ * An event as its book shows it: a withdrawal time that gave no days has no days either, not 0 (which would
+ * read as a product without withdrawal).
+ */
+export function bookEntry(e: Partial<TreatmentEvent>): Partial<TreatmentEvent> {
+  return e.fin === "" || e.fin === undefined ? { ...e, dias: undefined } : e;
+}
+
 const NEEDS_QUOTES = /[",\r\n]/;
 
 // A spreadsheet runs a cell that starts with one of these as a formula: = + - @ tab CR.
@@ -102,15 +135,20 @@ function rowOf(fields: readonly string[], entry: object): string {
 
 const RECORD_KEYS = RECORD_COLUMNS.map((c) => c[1]);
 const MOVEMENT_KEYS = MOVEMENT_COLUMNS.map((c) => c[1]);
+const TREATMENT_KEYS = TREATMENT_COLUMNS.map((c) => c[1]);
 
 export const RECORDS_HEADER = headerRow(RECORD_COLUMNS);
 export const MOVEMENTS_HEADER = headerRow(MOVEMENT_COLUMNS);
+export const TREATMENTS_HEADER = headerRow(TREATMENT_COLUMNS);
 
 /** One record's row of the records file. */
 export const recordRow = (record: Partial<AnimalRecord>): string => rowOf(RECORD_KEYS, record);
 
 /** One Movement's row of the Movements file. */
 export const movementRow = (movement: Partial<Movement>): string => rowOf(MOVEMENT_KEYS, movement);
+
+/** One treatment event's row of the treatments file. */
+export const treatmentRow = (event: Partial<TreatmentEvent>): string => rowOf(TREATMENT_KEYS, bookEntry(event));
 
 /** A file from its header and rows: one line each, joined by line feeds. */
 export function fileText(header: string, rows: readonly string[]): string {
@@ -125,6 +163,11 @@ export function recordsText(records: readonly Partial<AnimalRecord>[]): string {
 /** The Movements file: header row, then one row per Movement in the order given. */
 export function movementsText(movements: readonly Partial<Movement>[]): string {
   return fileText(MOVEMENTS_HEADER, movements.map(movementRow));
+}
+
+/** The treatments file: header row, then one row per event in the order given. */
+export function treatmentsText(events: readonly Partial<TreatmentEvent>[]): string {
+  return fileText(TREATMENTS_HEADER, events.map(treatmentRow));
 }
 
 /** Both texts, built in memory only. */

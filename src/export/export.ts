@@ -1,12 +1,12 @@
 // "EXPORTAR BD": the farm scope's records and Movements as two comma-separated files; "EXPORTAR EXCEL":
-// the same as one workbook.
+// the same, with the treatment book, as one workbook; "EXPORTAR TRATAMIENTOS": the treatment book's file.
 
 import type { Logger } from "../records/log";
 import type { Store } from "../records/store";
-import type { Clock } from "../records/text-forms";
+import { type Clock, fechaOrder } from "../records/text-forms";
 import type { Kit } from "../shell/controls/types";
 import { type FarmScope, farmScope } from "../shell/scope";
-import { exportStamp, movementsText, recordsText } from "./csv";
+import { exportStamp, movementsText, recordsText, treatmentsText } from "./csv";
 import type { ExportFiles, ExportTexts } from "./export-cache";
 import type { ExtraSheet } from "./extra-sheet";
 import type { FileOutput } from "./files";
@@ -24,7 +24,7 @@ export interface ExportDeps {
    * built by it alone.
    */
   cache?: ExportTexts | null;
-  /** Sheets the workbook carries after its two (the day's summary); one that cannot be had is left out. */
+  /** Sheets the workbook carries after its own three (the day's summary); one that cannot be had is left out. */
   extraSheets?: (scope: FarmScope) => Promise<ExtraSheet[]>;
 }
 
@@ -41,6 +41,8 @@ export interface Exporter {
   prepare(): void;
   /** Saves the current farm scope's workbook; a press while one is being built gives no second file. */
   tabExcel(): Promise<void>;
+  /** Saves the current farm scope's treatment book as one comma-separated file. */
+  tabTratamientos(): Promise<void>;
 }
 
 /** The workbook's name before its stamp. */
@@ -152,6 +154,21 @@ export function createExport(deps: ExportDeps): Exporter {
     tellSaved(saved);
   };
 
+  const tabTratamientos = async (): Promise<void> => {
+    const { finca, tipo } = scope();
+    // Oldest first, as a book is read; events of one moment keep the store's order.
+    const saved = await one(
+      "tratamientos_",
+      async () =>
+        (await store.getAll("tratamientos", "idx_ft", [finca, tipo]))
+          .map((e) => ({ e, at: fechaOrder(String(e.fecha ?? "")) }))
+          .sort((a, b) => a.at - b.at)
+          .map((x) => x.e),
+      treatmentsText,
+    );
+    tellSaved([saved]);
+  };
+
   const prepare = (): void => deps.cache?.use(scope());
 
   let building: Promise<void> | null = null;
@@ -197,7 +214,7 @@ export function createExport(deps: ExportDeps): Exporter {
     return building;
   };
 
-  return { tabDB, fun, writeLog, fail, prepare, tabExcel };
+  return { tabDB, fun, writeLog, fail, prepare, tabExcel, tabTratamientos };
 }
 
 /** Runs one export with these dependencies. */
@@ -205,10 +222,14 @@ export function tabDB(deps: ExportDeps): Promise<void> {
   return createExport(deps).tabDB();
 }
 
-/** The main menu's "EXPORTAR BD" and "EXPORTAR EXCEL"; its other items belong to the shell. */
-export function bindExport(deps: { kit: Kit; exporter: Pick<Exporter, "tabDB" | "tabExcel"> }): () => void {
+/** The main menu's export items; its other items belong to the shell. */
+export function bindExport(deps: {
+  kit: Kit;
+  exporter: Pick<Exporter, "tabDB" | "tabExcel" | "tabTratamientos">;
+}): () => void {
   return deps.kit.menu("menu").onPick((id) => {
     if (id === "menu-exportar") void deps.exporter.tabDB();
     else if (id === "menu-excel") void deps.exporter.tabExcel();
+    else if (id === "menu-tratamientos") void deps.exporter.tabTratamientos();
   });
 }

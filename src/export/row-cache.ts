@@ -5,7 +5,7 @@
 // the farm. A write makes only the piece holding its key be read again.
 import { ENTRY_KINDS, type EntryKind, entryKey, type KindEntry } from "../records/kinds";
 import type { EntryReads } from "../records/store";
-import { MOVEMENTS_HEADER, movementRow, RECORDS_HEADER, recordRow } from "./csv";
+import { MOVEMENTS_HEADER, movementRow, RECORDS_HEADER, recordRow, TREATMENTS_HEADER, treatmentRow } from "./csv";
 import { TEXT_TYPE } from "./files";
 
 export type Kind = EntryKind;
@@ -14,8 +14,22 @@ const KINDS = ENTRY_KINDS;
 /** Past this many changed keys, reading the scope again is cheaper than reading each key. */
 export const REBUILD_AT = 4000;
 
-const ROW: { [K in Kind]: (e: KindEntry<K>) => string } = { registros: recordRow, movimientos: movementRow };
-const HEADER: Record<Kind, string> = { registros: RECORDS_HEADER, movimientos: MOVEMENTS_HEADER };
+const ROW: { [K in Kind]: (e: KindEntry<K>) => string } = {
+  registros: recordRow,
+  movimientos: movementRow,
+  tratamientos: treatmentRow,
+};
+const HEADER: Record<Kind, string> = {
+  registros: RECORDS_HEADER,
+  movimientos: MOVEMENTS_HEADER,
+  tratamientos: TREATMENTS_HEADER,
+};
+
+const emptyTables = (): Record<Kind, Table> => ({
+  registros: emptyTable(),
+  movimientos: emptyTable(),
+  tratamientos: emptyTable(),
+});
 
 /** The rows of one stretch of the store's keys, as one read of the store found them. */
 interface Piece {
@@ -66,7 +80,7 @@ const sameScope = (a: Scope | null, b: Scope): boolean => a !== null && a.finca 
 
 export class ExportRowCache {
   private scope: Scope | null = null;
-  private tables = { registros: emptyTable(), movimientos: emptyTable() };
+  private tables = emptyTables();
   private filling: Promise<void> | null = null;
   private readonly chunk: number;
   private readonly urgentChunk: number;
@@ -89,7 +103,7 @@ export class ExportRowCache {
   use(scope: Scope): void {
     if (sameScope(this.scope, scope)) return;
     this.scope = { ...scope };
-    this.tables = { registros: emptyTable(), movimientos: emptyTable() };
+    this.tables = emptyTables();
     this.filling = null;
   }
 

@@ -1,9 +1,9 @@
 // One entry's row of the workbook, made once and kept with the export's text rows: typed cells (weights as
 // numbers, dates as dates, flags as SÍ/NO, text never a formula) already in the sheet's XML, so that a
 // workbook only joins kept rows. Small and free of the zip writer, which is loaded only for a workbook.
-import type { AnimalRecord, Movement } from "../records/entries";
+import type { AnimalRecord, Movement, TreatmentEvent } from "../records/entries";
 import { BODY_CONDITIONS, BREEDS, CATTLE_CLASSES, COLORS, FARM_TYPES, MOVEMENT_TYPES } from "../records/entries";
-import { MOVEMENT_COLUMNS, RECORD_COLUMNS } from "./csv";
+import { bookEntry, MOVEMENT_COLUMNS, RECORD_COLUMNS, TREATMENT_COLUMNS } from "./csv";
 
 /** How dates and the movement date-time show in the sheet. */
 export const DATE_FORMAT = "dd/mm/yyyy";
@@ -42,6 +42,8 @@ export interface WorkbookRows {
   vocabulary: SheetVocabulary;
   records: readonly SheetRow[];
   movements: readonly MovementSheetRow[];
+  /** The treatment book's rows, in any order (the workbook sorts them). */
+  treatments: readonly MovementSheetRow[];
 }
 
 /**
@@ -250,11 +252,11 @@ function dateCellOf(parse: (s: string) => number, style: number, format: string)
 const dateCell = dateCellOf(dateFieldMs, STYLE.date, DATE_FORMAT);
 const fechaCell = dateCellOf(fechaMs, STYLE.dateTime, DATE_TIME_FORMAT);
 
-const DATE_FIELDS = new Set(["efechac", "efechat", "sfechav", "sfechat"]);
+const DATE_FIELDS = new Set(["efechac", "efechat", "sfechav", "sfechat", "fin"]);
 
 // Flags are booleans, which any column writes as SÍ/NO.
 function cellFor(field: string): CellOf {
-  if (field === "peso") return numberCell;
+  if (field === "peso" || field === "dias") return numberCell;
   if (field === "fecha") return fechaCell;
   if (DATE_FIELDS.has(field)) return dateCell;
   return anyCell;
@@ -310,6 +312,7 @@ export function columnLetters(n: number): string {
 
 const recordMaker = rowMaker(RECORD_COLUMNS);
 const movementMaker = rowMaker(MOVEMENT_COLUMNS);
+const treatmentMaker = rowMaker(TREATMENT_COLUMNS);
 
 const text = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 
@@ -320,18 +323,35 @@ export function recordSheetRow(record: Partial<AnimalRecord>, vocabulary: SheetV
 
 /** A Movement's row of the sheet "Movimientos", with what it is sorted by. */
 export function movementSheetRow(movement: Partial<Movement>, vocabulary: SheetVocabulary): MovementSheetRow {
-  const { parts, shown } = movementMaker(movement as Record<string, unknown>, vocabulary);
-  const at = typeof movement.fecha === "string" ? fechaMs(movement.fecha) : Number.NaN;
+  return datedRow(movementMaker(movement as Record<string, unknown>, vocabulary), movement);
+}
+
+/** A treatment event's row of the sheet "Tratamientos", with what it is sorted by. */
+export function treatmentSheetRow(event: Partial<TreatmentEvent>, vocabulary: SheetVocabulary): MovementSheetRow {
+  return datedRow(treatmentMaker(bookEntry(event) as Record<string, unknown>, vocabulary), event);
+}
+
+function datedRow(row: SheetRow, e: { rfid?: unknown; key?: unknown; fecha?: unknown }): MovementSheetRow {
+  const at = typeof e.fecha === "string" ? fechaMs(e.fecha) : Number.NaN;
   return {
-    parts,
-    shown,
-    rfid: text(movement.rfid),
-    key: text(movement.key),
+    parts: row.parts,
+    shown: row.shown,
+    rfid: text(e.rfid),
+    key: text(e.key),
     at: Number.isNaN(at) ? Number.POSITIVE_INFINITY : at,
   };
 }
 
 const byCodeUnit = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Treatment events as a book reads: by date-time, then by animal; an undated event comes last. */
+export function sortTreatmentRows<T extends MovementSheetRow>(rows: readonly T[]): T[] {
+  return [...rows].sort((a, b) => {
+    if (a.at !== b.at) return a.at < b.at ? -1 : 1;
+    if (a.rfid !== b.rfid) return byCodeUnit(a.rfid, b.rfid);
+    return byCodeUnit(a.key, b.key);
+  });
+}
 
 /**
  * Movements by animal (Tag in the records sheet's order), then by their date-time; a Movement whose

@@ -1,7 +1,7 @@
 // The workbook of one farm scope, built in the export worker from the database as it is read, a page at a
 // time: the worker holds one page of rows, never the farm. The writer is loaded on the first workbook, never
 // at start.
-import type { AnimalRecord, Movement } from "../records/entries";
+import type { AnimalRecord, Movement, TreatmentEvent } from "../records/entries";
 import type { ExtraSheet } from "./extra-sheet";
 import type { Kind, RowSource, Scope } from "./row-cache";
 import {
@@ -11,6 +11,8 @@ import {
   type SheetVocabulary,
   sheetVocabulary,
   sortMovementRows,
+  sortTreatmentRows,
+  treatmentSheetRow,
 } from "./sheet-rows";
 
 /** Entries per read: each read is its own short transaction, so a save meanwhile waits behind one at most. */
@@ -81,6 +83,15 @@ async function* movementRows(
 }
 
 /**
+ * The treatment book's sheet, by date over the whole farm: read when the sheet is reached (the other sheets'
+ * rows let go by then) and sorted whole, as no index gives that order.
+ */
+async function* treatmentRows(source: RowSource, scope: Scope, vocabulary: SheetVocabulary, chunk: number) {
+  const all = await scopeEntries(source, "tratamientos", scope, chunk);
+  yield sortTreatmentRows(all.map((t) => treatmentSheetRow(t as Partial<TreatmentEvent>, vocabulary)));
+}
+
+/**
  * The scope's workbook. Movements come by animal through the Tag index, which leaves out any Movement without
  * a Tag of its own: when the count read that way falls short of the scope's, the Movements are read whole and
  * sorted instead, so none is ever missing from the sheet.
@@ -109,6 +120,7 @@ export async function workbookOf(
       vocabulary,
       records: recordRows(source, scope, vocabulary, chunk),
       movements: checked(),
+      treatments: treatmentRows(source, scope, vocabulary, chunk),
       extra,
     });
   } catch (err) {
@@ -119,6 +131,7 @@ export async function workbookOf(
     vocabulary,
     records: recordRows(source, scope, vocabulary, chunk),
     movements: [sortMovementRows(all.map((m) => movementSheetRow(m as Partial<Movement>, vocabulary)))],
+    treatments: treatmentRows(source, scope, vocabulary, chunk),
     extra,
   });
 }

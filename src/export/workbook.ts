@@ -1,10 +1,10 @@
-// "EXPORTAR EXCEL": the farm scope's records and Movements as one workbook (SpreadsheetML in a zip) that a
+// "EXPORTAR EXCEL": the farm scope's records, Movements and treatment book as one workbook (SpreadsheetML in a zip) that a
 // spreadsheet opens as it should. The rows come made (see sheet-rows.ts); this joins them into the two
 // sheets' XML in large pieces, deflates those on several threads, and zips the parts. Loaded only when a
 // workbook is asked for.
 import { Zip, ZipDeflate, type ZipInputFile } from "fflate";
-import type { AnimalRecord, Movement } from "../records/entries";
-import { MOVEMENT_COLUMNS, RECORD_COLUMNS } from "./csv";
+import type { AnimalRecord, Movement, TreatmentEvent } from "../records/entries";
+import { MOVEMENT_COLUMNS, RECORD_COLUMNS, TREATMENT_COLUMNS } from "./csv";
 import { crc32Combine, type DeflatedPart, type Deflater, inlineDeflater, LEVEL, startPool, WINDOW } from "./deflate";
 import { type ExtraSheet, extraSheetOf } from "./extra-sheet";
 import {
@@ -20,12 +20,15 @@ import {
   STYLE,
   sheetVocabulary,
   sortMovementRows,
+  sortTreatmentRows,
   textElement,
+  treatmentSheetRow,
   type WorkbookRows,
 } from "./sheet-rows";
 
 export const RECORDS_SHEET = "Animales";
 export const MOVEMENTS_SHEET = "Movimientos";
+export const TREATMENTS_SHEET = "Tratamientos";
 export const WORKBOOK_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
 /** The rows of these entries, as the export worker keeps them. */
@@ -33,22 +36,28 @@ export function workbookRows(
   records: readonly Partial<AnimalRecord>[],
   movements: readonly Partial<Movement>[],
   scope: { finca: string; tipo: string } | null,
+  treatments: readonly Partial<TreatmentEvent>[] = [],
 ): WorkbookRows {
   const vocabulary = sheetVocabulary(scope);
   return {
     vocabulary,
     records: records.map((r) => recordSheetRow(r, vocabulary)),
     movements: movements.map((m) => movementSheetRow(m, vocabulary)),
+    treatments: treatments.map((t) => treatmentSheetRow(t, vocabulary)),
   };
 }
 
-/** The workbook: sheet "Animales" with the records in the order given, "Movimientos" sorted by animal and date. */
+/**
+ * The workbook: sheet "Animales" with the records in the order given, "Movimientos" sorted by animal and date,
+ * "Tratamientos" by date.
+ */
 export function buildWorkbook(
   records: readonly Partial<AnimalRecord>[],
   movements: readonly Partial<Movement>[],
   scope: { finca: string; tipo: string } | null = null,
+  treatments: readonly Partial<TreatmentEvent>[] = [],
 ): Promise<Blob> {
-  return writeWorkbook(workbookRows(records, movements, scope));
+  return writeWorkbook(workbookRows(records, movements, scope, treatments));
 }
 
 const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
@@ -251,7 +260,7 @@ const levelFlag = (level: number): number => (level === 1 ? 3 : level < 6 ? 2 : 
 /** Ends a workbook whose rows turned out not to be the scope's whole (it is then made another way). */
 export class WorkbookIncomplete extends Error {}
 
-/** The workbook of these rows, and after its two sheets any `extra` ones. */
+/** The workbook of these rows, and after its three sheets any `extra` ones. */
 export function writeWorkbook(
   rows: WorkbookRows,
   deflater?: Deflater,
@@ -259,24 +268,37 @@ export function writeWorkbook(
   extra: readonly ExtraSheet[] = [],
 ): Promise<Blob> {
   return writeWorkbookFrom(
-    { vocabulary: rows.vocabulary, records: [rows.records], movements: [sortMovementRows(rows.movements)], extra },
+    {
+      vocabulary: rows.vocabulary,
+      records: [rows.records],
+      movements: [sortMovementRows(rows.movements)],
+      treatments: [sortTreatmentRows(rows.treatments)],
+      extra,
+    },
     deflater,
     partChars,
   );
 }
 
 /**
- * The workbook of rows read as it is written: records in the sheet's order, Movements already sorted, then any
- * `extra` sheets (small, made whole).
+ * The workbook of rows read as it is written: records in the sheet's order, Movements and treatment events
+ * already sorted, then any `extra` sheets (small, made whole).
  */
 export async function writeWorkbookFrom(
-  rows: { vocabulary: SheetVocabulary; records: RowBatches; movements: RowBatches; extra?: readonly ExtraSheet[] },
+  rows: {
+    vocabulary: SheetVocabulary;
+    records: RowBatches;
+    movements: RowBatches;
+    treatments: RowBatches;
+    extra?: readonly ExtraSheet[];
+  },
   deflater?: Deflater,
   partChars = PART_CHARS,
 ): Promise<Blob> {
   const sheets: Sheet[] = [
     { name: RECORDS_SHEET, columns: RECORD_COLUMNS, batches: rows.records },
     { name: MOVEMENTS_SHEET, columns: MOVEMENT_COLUMNS, batches: rows.movements },
+    { name: TREATMENTS_SHEET, columns: TREATMENT_COLUMNS, batches: rows.treatments },
     ...(rows.extra ?? []).map((x) => {
       const made = extraSheetOf(x, rows.vocabulary);
       return { name: made.name, columns: made.columns, batches: [made.rows] };

@@ -1,4 +1,4 @@
-// The five kinds of entry the application keeps, their field order and vocabularies.
+// The kinds of entry the application keeps, their field order and vocabularies.
 
 export const FLAG_FIELDS = [
   "def1",
@@ -111,6 +111,64 @@ export interface Movement {
   key: string;
 }
 
+/** The switches that record a treatment: deworming, vaccines and other products. */
+export const TREATMENT_FLAGS = [
+  "desp1",
+  "desp2",
+  "vac1",
+  "vac2",
+  "vac3",
+  "ot1",
+  "ot2",
+  "ot3",
+  "ot4",
+] as const satisfies readonly FlagField[];
+export type TreatmentFlag = (typeof TREATMENT_FLAGS)[number];
+
+/**
+ * Treatment event fields in their order. An event is one treatment given to one animal at one save, kept in
+ * the farm's treatment book and never rewritten: a correction is a new event.
+ */
+export const TREATMENT_FIELDS = [
+  "finca",
+  "tipo",
+  "rfid",
+  "fecha",
+  ...TREATMENT_FLAGS,
+  "prod",
+  "ica",
+  "tie",
+  "dias",
+  "fin",
+  "com",
+  "usu",
+  "key",
+] as const;
+export type TreatmentField = (typeof TREATMENT_FIELDS)[number];
+
+export type TreatmentEvent = {
+  finca: string;
+  tipo: string;
+  rfid: string;
+  /** When it was saved, in the movement date-time form. */
+  fecha: string;
+  prod: string;
+  ica: string;
+  /** The withdrawal time as typed (or as an older record held it). */
+  tie: string;
+  /** Withdrawal days read from `tie`; 0 when it gives none (then `fin` is ""). */
+  dias: number;
+  /** The withdrawal's last day, in the date-field form; "" when `tie` gives no days. */
+  fin: string;
+  com: string;
+  /** The user who saved it. */
+  usu: string;
+  key: string;
+} & Record<TreatmentFlag, boolean>;
+
+/** Fields held as numbers, in every kind. */
+export const NUMBER_FIELDS: ReadonlySet<string> = new Set(["peso", "dias"]);
+
 export interface UserEntry {
   usu: string;
   /** PBKDF2 digest of the upper-cased password, base64. */
@@ -147,6 +205,13 @@ export function buildMovement(v: Movement): Movement {
   const out = {} as Record<string, unknown>;
   for (const f of MOVEMENT_FIELDS) out[f] = v[f];
   return out as unknown as Movement;
+}
+
+/** Builds a treatment event with its fields in the stated order. */
+export function buildTreatment(v: TreatmentEvent): TreatmentEvent {
+  const out = {} as Record<string, unknown>;
+  for (const f of TREATMENT_FIELDS) out[f] = v[f];
+  return out as unknown as TreatmentEvent;
 }
 
 export function buildUser(v: UserEntry): UserEntry {

@@ -27,7 +27,7 @@ export type Change = { [K in EntryKind]: ChangeOf<K> }[EntryKind];
 
 export type ChangeListener = (change: Change) => void;
 
-// One maker per kind: a change built in code that is generic over the kind still comes out as one of the two.
+// One maker per kind: a change built in code that is generic over the kind still comes out as one of them.
 type Makers = {
   [K in EntryKind]: (
     here: boolean,
@@ -39,6 +39,7 @@ type Makers = {
 const MAKE: Makers = {
   registros: (here, whole, written, deleted) => ({ kind: "registros", here, whole, written, deleted }),
   movimientos: (here, whole, written, deleted) => ({ kind: "movimientos", here, whole, written, deleted }),
+  tratamientos: (here, whole, written, deleted) => ({ kind: "tratamientos", here, whole, written, deleted }),
 };
 
 /** The keys a change wrote or deleted; null when the whole store changed. */

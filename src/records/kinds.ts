@@ -1,18 +1,23 @@
-// What differs between the two kinds of entry the phone journals, exports and syncs (Animal records and
-// Movements), written once: the store, the sync, the export and the checks of cloud data read it here.
+// What differs between the kinds of entry the phone journals, exports and syncs (Animal records, Movements
+// and treatment events), written once: the store, the sync, the export and the checks of cloud data read it here.
 import {
   type AnimalRecord,
   FLAG_FIELDS,
   MOVEMENT_FIELDS,
   type Movement,
   type MovementField,
+  NUMBER_FIELDS,
   RECORD_FIELDS,
   type RecordField,
+  TREATMENT_FIELDS,
+  type TreatmentEvent,
+  type TreatmentField,
 } from "./entries";
 
 export interface KindEntries {
   registros: AnimalRecord;
   movimientos: Movement;
+  tratamientos: TreatmentEvent;
 }
 export type EntryKind = keyof KindEntries;
 export type KindEntry<K extends EntryKind> = KindEntries[K];
@@ -20,6 +25,7 @@ export type KindEntry<K extends EntryKind> = KindEntries[K];
 interface KindFields {
   registros: RecordField;
   movimientos: MovementField;
+  tratamientos: TreatmentField;
 }
 export type FieldOf<K extends EntryKind> = KindFields[K];
 
@@ -47,12 +53,20 @@ const MOVEMENT_INDEXES = {
   idx_ft: ["finca", "tipo"],
 } as const satisfies IndexTable<MovementField>;
 
+const TREATMENT_INDEXES = {
+  idx_rfid: ["rfid", "finca", "tipo"],
+  idx_ft: ["finca", "tipo"],
+  // The farm scope's events by their withdrawal's last day: those still running are one range of it.
+  idx_fin: ["finca", "tipo", "fin"],
+} as const satisfies IndexTable<TreatmentField>;
+
 /** A compound key: one text per field. */
 type TextsOf<F extends readonly string[]> = { -readonly [P in keyof F]: string };
 /** The key of each index of a table. */
 export type IndexKeys<T extends IndexTable<string>> = { -readonly [I in keyof T]: TextsOf<T[I]> };
 export type RecordIndexKeys = IndexKeys<typeof RECORD_INDEXES>;
 export type MovementIndexKeys = IndexKeys<typeof MOVEMENT_INDEXES>;
+export type TreatmentIndexKeys = IndexKeys<typeof TREATMENT_INDEXES>;
 
 export interface KindSpec<K extends EntryKind> {
   /** The local object store. */
@@ -72,7 +86,7 @@ const FLAGS: ReadonlySet<string> = new Set(FLAG_FIELDS);
 
 function typesOf<F extends string>(fields: readonly F[]): Record<F, FieldType> {
   const out = {} as Record<F, FieldType>;
-  for (const f of fields) out[f] = f === "peso" ? "number" : FLAGS.has(f) ? "flag" : "text";
+  for (const f of fields) out[f] = NUMBER_FIELDS.has(f) ? "number" : FLAGS.has(f) ? "flag" : "text";
   return out;
 }
 
@@ -95,12 +109,22 @@ export const KINDS: { readonly [K in EntryKind]: KindSpec<K> } = {
     types: typesOf(MOVEMENT_FIELDS),
     indexes: MOVEMENT_INDEXES,
   },
+  tratamientos: {
+    store: "tratamientos",
+    cloud: "tratamientos",
+    keyField: "key",
+    key: (t) => t.key,
+    fields: TREATMENT_FIELDS,
+    types: typesOf(TREATMENT_FIELDS),
+    indexes: TREATMENT_INDEXES,
+  },
 };
 
-/** Both kinds, records first (the order of an upload). */
-export const ENTRY_KINDS: readonly EntryKind[] = ["registros", "movimientos"];
+/** Every kind, records first (the order of an upload). */
+export const ENTRY_KINDS: readonly EntryKind[] = ["registros", "movimientos", "tratamientos"];
 
-export const isEntryKind = (name: string): name is EntryKind => name === "registros" || name === "movimientos";
+export const isEntryKind = (name: string): name is EntryKind =>
+  name === "registros" || name === "movimientos" || name === "tratamientos";
 
-/** The store key of a record or Movement. */
+/** The store key of an entry of any kind. */
 export const entryKey = <K extends EntryKind>(kind: K, entry: KindEntry<K>): string => KINDS[kind].key(entry);

@@ -6,6 +6,8 @@ import type { RowSpec } from "../shell/controls/types";
 /** The record field of each view of `ind-vista`, by its number. */
 export const VIEW_FIELDS = ["lote", "sap", "pot", "color", "cas", "gan", "rac", "corp"] as const;
 export type ViewField = (typeof VIEW_FIELDS)[number];
+/** The view after the fields' ones: the animals in withdrawal today, by the product they are in it for. */
+export const WITHDRAWAL_VIEW = VIEW_FIELDS.length;
 
 /** Character-code order, never the locale's. */
 export const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -112,6 +114,20 @@ export class Herd {
   private readonly sorted = VIEW_FIELDS.map(() => new Map<string, Member[]>());
   /** The same groups, least recently shown first. */
   private readonly shownOrder: Array<[number, string]> = [];
+  /** The withdrawal view's groups: product → Tags, as the treatment book last said. */
+  private withdrawn = new Map<string, Set<string>>();
+
+  /** The animals in withdrawal now, by product, read from the treatment book. */
+  setWithdrawn(groups: Map<string, Set<string>>): void {
+    this.withdrawn = groups;
+  }
+
+  /** A view's value for an animal: its field's, or under the withdrawal view the first product it is in. */
+  valueOf(view: number, r: AnimalRecord): string {
+    if (view !== WITHDRAWAL_VIEW) return text(r[VIEW_FIELDS[view]]);
+    for (const [prod, tags] of this.withdrawn) if (tags.has(r.rfid)) return prod;
+    return "";
+  }
 
   set(r: AnimalRecord): void {
     this.remove(r.rfid);
@@ -164,12 +180,22 @@ export class Herd {
   /** The distinct text values of a view's field that read as something, in reading order. */
   values(view: number): string[] {
     const out: string[] = [];
-    for (const v of this.groups[view].keys()) if (!isBlank(v)) out.push(v);
+    const groups = view === WITHDRAWAL_VIEW ? this.withdrawn : this.groups[view];
+    for (const v of groups.keys()) if (!isBlank(v)) out.push(v);
     return out.sort(byReading);
   }
 
   /** The animals whose view field holds `value` (any blank text, for a blank one), in the group view's order. */
   group(view: number, value: string): readonly Member[] {
+    if (view === WITHDRAWAL_VIEW) {
+      // A few animals at most, and changed by every treatment: made when shown, not kept.
+      const made: Member[] = [];
+      for (const tag of this.withdrawn.get(value) ?? []) {
+        const r = this.byTag.get(tag);
+        if (r) made.push(memberOf(r));
+      }
+      return made.sort(byGroupOrder);
+    }
     const key = sortedKey(value);
     let list = this.sorted[view].get(key);
     if (!list) {

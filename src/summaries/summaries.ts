@@ -11,10 +11,11 @@ import type { HerdView } from "../shell/herd-view";
 import type { FarmScope } from "../shell/scope";
 import { average } from "./average";
 import type { HerdSource } from "./count-view";
-import { Herd, isBlank, VIEW_FIELDS, weightOf } from "./herd";
+import { Herd, isBlank, WITHDRAWAL_VIEW, weightOf } from "./herd";
 import { type HerdMarks, LIVE_UNKNOWN, liveCount, markedRows } from "./herd-marks";
+import { withdrawnGroups } from "./withdrawn";
 
-export { byCode, VIEW_FIELDS, type ViewField } from "./herd";
+export { byCode, VIEW_FIELDS, type ViewField, WITHDRAWAL_VIEW } from "./herd";
 
 export const VIEW_TEXTS = [
   "LOTE FINCA",
@@ -25,6 +26,7 @@ export const VIEW_TEXTS = [
   "TIPO DE GANADO",
   "TIPO RACIAL",
   "CONDICIÓN CORPORAL",
+  "EN RETIRO",
 ] as const;
 
 export const BLANK = " ";
@@ -39,6 +41,8 @@ export interface SummariesDeps {
   frame?: (paint: () => void) => void;
   /** The live head and the rows' marks from the Movements; without them, neither is shown. */
   marks?: HerdMarks & { onChange(fn: () => void): () => void };
+  /** Today, for the animals in withdrawal; by default the device's clock. */
+  today?: () => Date;
 }
 
 /**
@@ -81,7 +85,7 @@ const nextFrame = (paint: () => void): void => {
 
 export function viewIndex(kit: Kit): number {
   const n = Number(kit.list("ind-vista").value() ?? "0");
-  return Number.isInteger(n) && n >= 0 && n < VIEW_FIELDS.length ? n : 0;
+  return Number.isInteger(n) && n >= 0 && n <= WITHDRAWAL_VIEW ? n : 0;
 }
 
 function zeroGroup(kit: Kit): void {
@@ -95,6 +99,7 @@ function zeroGroup(kit: Kit): void {
 export function createSummaries(deps: SummariesDeps): HerdView & { herdSource(): Promise<HerdSource> } {
   const { store, kit, scope, onRowPress, log, marks } = deps;
   const frame = deps.frame ?? nextFrame;
+  const today = deps.today ?? (() => new Date());
   let herd: Herd | null = null;
   // Changes that arrive while the farm is being read are replayed on the fresh map; a change of the whole
   // store makes that reading stale.
@@ -219,6 +224,7 @@ export function createSummaries(deps: SummariesDeps): HerdView & { herdSource():
       const h = await current();
       if (!shown) return;
       fillGen(h);
+      await withdrawalsOf(h);
       if (how === "download") {
         fillValues(h);
         zeroGroup(kit);
@@ -269,6 +275,12 @@ export function createSummaries(deps: SummariesDeps): HerdView & { herdSource():
    * The value list for the chosen view, with the blank value chosen; the group shown is left to the caller.
    * The list's widget shows the blank after the next frame, which is the totals' and the group's.
    */
+  /** The withdrawal view's groups read again, when it is the view chosen. */
+  async function withdrawalsOf(h: Herd): Promise<void> {
+    if (viewIndex(kit) !== WITHDRAWAL_VIEW) return;
+    h.setWithdrawn(await withdrawnGroups(store, h.finca, h.tipo, today()));
+  }
+
   function fillValues(h: Herd): void {
     const values = h.values(viewIndex(kit));
     const choices: Choice[] = [{ value: BLANK, text: BLANK }];
@@ -306,6 +318,7 @@ export function createSummaries(deps: SummariesDeps): HerdView & { herdSource():
   async function datosSBVista(): Promise<void> {
     try {
       const h = await current();
+      await withdrawalsOf(h);
       tableGen++;
       fillValues(h);
       zeroGroup(kit);
@@ -357,7 +370,7 @@ export function createSummaries(deps: SummariesDeps): HerdView & { herdSource():
       return {
         byTag: h.byTag,
         group: (view, value) => h.group(view, value),
-        valueOf: (view, r) => String(r[VIEW_FIELDS[view]] ?? ""),
+        valueOf: (view, r) => h.valueOf(view, r),
       };
     },
     pressRow: (tag) => onRowPress(tag),

@@ -33,7 +33,7 @@ describe("start-up form", () => {
         .list("ind-vista")
         .choices()
         .map((c) => c.value),
-    ).toEqual(["0", "1", "2", "3", "4", "5", "6", "7"]);
+    ).toEqual(["0", "1", "2", "3", "4", "5", "6", "7", "8"]);
     expect(kit.list("ind-vista").choices()[7].text).toBe("CONDICIÓN CORPORAL");
     for (const id of ["plot", "plot-header", "tfoot-mue", ...PAIR_ROWS])
       expect(kit.element(id).visible(), id).toBe(false);

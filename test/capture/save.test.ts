@@ -16,6 +16,14 @@ describe("guardar refuses an incomplete capture", () => {
     ["PESAJE without weight", "PESAJE", { "info-peso": "" }, {}, "Lote<br>Identificación<br>Peso"],
     ["PESAJE without lot", "PESAJE", { "info-lote": "" }, {}, "Lote<br>Identificación<br>Peso"],
     ["INVENTARIO without id", "INVENTARIO", { "info-id": "" }, {}, "Lote<br>Identificación"],
+    ["PESAJE with a lot of spaces only", "PESAJE", { "info-lote": "   " }, {}, "Lote<br>Identificación<br>Peso"],
+    [
+      "INVENTARIO with an identification of spaces only",
+      "INVENTARIO",
+      { "info-id": " " },
+      {},
+      "Lote<br>Identificación",
+    ],
     ["ENTRADA NACIMIENTO without lot", "ENTRADA NACIMIENTO", { "info-lote": "" }, {}, "Lote<br>Identificación"],
     [
       "ENTRADA COMPRA with the blank supplier",
@@ -215,6 +223,22 @@ describe("guardar writes the record and then the Movement", () => {
       key: "2402202182137846947933",
     });
     expect(s.log.heads()).toEqual(["Registro guardado", "Movimiento guardado"]);
+  });
+
+  it("keeps no space a phone keyboard left around a lot, an identification, a SAP lot, a paddock or an ICA number", async () => {
+    const s = await screen();
+    typeAnimal(s, "T1", "l1 ", "  7 ", "300");
+    s.kit.text("info-sap").set(" sap-2 ");
+    s.kit.text("info-pot").set("p3 ");
+    s.kit.text("asp-ica").set(" 12-a");
+    await s.capture.guardar();
+    expect(await s.store.get("registros", "T1")).toMatchObject({
+      lote: "L1",
+      id: "7",
+      sap: "SAP-2",
+      pot: "P3",
+      ica: "12-A",
+    });
   });
 
   it.each([

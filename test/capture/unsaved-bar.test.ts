@@ -30,7 +30,7 @@ async function barScreen(opts: { store?: Store; storage?: MemoryDraftStorage } =
   kit.list("info-prov").setChoices(choices(SUPPLIERS), " ");
   for (const id of ["info-fo", "info-dv", "info-dt"]) kit.list(id).setChoices(choices(FARMS), " ");
   const clock = new TestClock(new Date(2021, 1, 24, 8, 21, 37, 846));
-  const crush = createCrush({ kit, clock, storage, log: side.log });
+  const crush = createCrush({ kit, clock, storage, log: side.log, store, scope: () => farmScope(kit) });
   const capture = createCapture({
     store,
     kit,

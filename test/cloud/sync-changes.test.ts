@@ -13,7 +13,7 @@ const INDEX = "hatovia/cambios/LA ESPERANZA";
 
 /** The keys each download write of a phone carried, by kind. */
 function spyPuts(d: Device): Record<EntryKind, string[]> {
-  const put: Record<EntryKind, string[]> = { registros: [], movimientos: [] };
+  const put: Record<EntryKind, string[]> = { registros: [], movimientos: [], tratamientos: [] };
   const putDownloaded = d.store.putDownloaded.bind(d.store);
   d.store.putDownloaded = (async (s, entries) => {
     put[s].push(...entries.map((e) => ("key" in e ? e.key : e.rfid)));
@@ -47,7 +47,7 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     const put = spyPuts(b);
     b.kit.toasts.length = 0;
     await b.sync.sync();
-    expect(put).toEqual({ registros: ["T1", "T3"], movimientos: ["K3"] });
+    expect(put).toEqual({ registros: ["T1", "T3"], movimientos: ["K3"], tratamientos: [] });
     expect((await b.store.get("registros", "T1"))?.sap).toBe("S512");
     expect(await b.store.get("registros", "T2")).toEqual(record("T2"));
     expect(b.kit.toasts).toHaveLength(2);
@@ -58,7 +58,7 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     put.registros.length = 0;
     put.movimientos.length = 0;
     await b.sync.sync();
-    expect(put).toEqual({ registros: [], movimientos: [] });
+    expect(put).toEqual({ registros: [], movimientos: [], tratamientos: [] });
     expect(errors(b)).toEqual([]);
   });
 

@@ -406,9 +406,9 @@ describe("the sync button", () => {
     expect(button.isBusy).toBe(false);
     expect(button.count).toBe(0);
     expect(client.merges).toBe(1);
-    // A first sync: each kind's latest stamp, the farm's counts, the farm whole (one page of each kind here),
+    // A first sync of the three kinds: each one's latest stamp, the farm's counts, the farm whole (one page of each kind here),
     // then what changed meanwhile.
-    expect(client.reads).toBe(7);
+    expect(client.reads).toBe(10);
     expect(kit.toasts.filter((t) => t === TOAST_RECORDS)).toHaveLength(1);
     expect(kit.toasts.at(-1)).toBe("Sincronizado: 3 enviados, 0 recibidos");
   });
@@ -469,7 +469,7 @@ describe("the sync button", () => {
     const a = await device(client);
     await capture(a, record("T1"));
     await Promise.all([a.sync.sync(), a.sync.sync()]);
-    expect([client.merges, client.reads]).toEqual([1, 7]);
+    expect([client.merges, client.reads]).toEqual([1, 10]);
     expect(a.kit.toasts).toEqual([TOAST_RECORDS]);
   });
 });

@@ -35,7 +35,7 @@ function watched(
   return Object.assign(Object.create(client) as CloudClient, {
     calls,
     async readPage(path: string, child: string, value: string, page: PageOptions) {
-      const call: PageCall = { kind: path.endsWith("/registros") ? "registros" : "movimientos", after: page.after };
+      const call: PageCall = { kind: path.slice(path.lastIndexOf("/") + 1) as EntryKind, after: page.after };
       calls.push(call);
       const held = hold(call, calls.filter((c) => c.kind === call.kind).length);
       if (held === "hang") return new Promise<never>(() => {});

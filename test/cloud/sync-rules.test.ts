@@ -13,6 +13,7 @@ describe("database rules", () => {
   it.each([
     ["registros", "$tag"],
     ["movimientos", "$key"],
+    ["tratamientos", "$key"],
   ] as const)("%s: every field typed, all required, the key field equal to the node name", (s, variable) => {
     const { cloud, fields, keyField } = KINDS[s];
     const types: Readonly<Record<string, FieldType>> = KINDS[s].types;
@@ -33,6 +34,7 @@ describe("database rules", () => {
   it.each([
     ["registros", "$tag"],
     ["movimientos", "$key"],
+    ["tratamientos", "$key"],
   ] as const)("%s: a write must stamp the farm's change index, which is indexed on the stamp", (s, variable) => {
     const { cloud } = KINDS[s];
     const node = (hatovia[cloud] as Rule)[variable] as Rule;
@@ -56,10 +58,12 @@ describe("database rules", () => {
     },
   );
 
-  it("lets a phone delete a record node of its farm, but never a Movement", () => {
+  it("lets a phone delete a record node of its farm, but never a Movement or a treatment event", () => {
     const recordWrite = String(((hatovia.registros as Rule).$tag as Rule)[".write"]);
     expect(recordWrite).toContain("!newData.exists() ||");
     const movementWrite = String(((hatovia.movimientos as Rule).$key as Rule)[".write"]);
     expect(movementWrite).toContain("newData.exists() &&");
+    const eventWrite = String(((hatovia.tratamientos as Rule).$key as Rule)[".write"]);
+    expect(eventWrite).toBe(movementWrite);
   });
 });

@@ -202,6 +202,10 @@ describe("the tag reader", () => {
     await expect
       .poll(async () => (await toasts(page)).map((lines) => lines[0]))
       .toContain("Archivos guardados exitosamente en descargas:");
+    // Each file name is read whole on a phone: no line runs out of the Toast.
+    expect(
+      await page.$$eval("#toasts .toast-linea", (lines) => lines.filter((l) => l.scrollWidth > l.clientWidth).length),
+    ).toBe(0);
     // The screen does not change.
     expect(await page.isVisible("#tab-1")).toBe(true);
 

@@ -174,14 +174,19 @@ describe("tabDB with rows kept ahead of time", () => {
 });
 
 describe("bindExport", () => {
-  it("runs tabDB on EXPORTAR BD and tabExcel on EXPORTAR EXCEL only", async () => {
+  it("runs each export on its own menu item only", async () => {
     const kit = new MemoryKit();
     const runs: string[] = [];
     bindExport({
       kit,
-      exporter: { tabDB: async () => void runs.push("csv"), tabExcel: async () => void runs.push("xlsx") },
+      exporter: {
+        tabDB: async () => void runs.push("csv"),
+        tabExcel: async () => void runs.push("xlsx"),
+        tabTratamientos: async () => void runs.push("book"),
+      },
     });
-    for (const id of ["menu-registros", "menu-cerrar", "menu-exportar", "menu-excel"]) kit.menu("menu").pick(id);
-    expect(runs).toEqual(["csv", "xlsx"]);
+    for (const id of ["menu-registros", "menu-cerrar", "menu-exportar", "menu-excel", "menu-tratamientos"])
+      kit.menu("menu").pick(id);
+    expect(runs).toEqual(["csv", "xlsx", "book"]);
   });
 });

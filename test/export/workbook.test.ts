@@ -228,6 +228,7 @@ describe("the workbook's file", () => {
       "xl/sharedStrings.xml",
       "xl/worksheets/sheet1.xml",
       "xl/worksheets/sheet2.xml",
+      "xl/worksheets/sheet3.xml",
       "xl/workbook.xml",
     ]);
     for (const e of [...a, ...b]) {

@@ -27,6 +27,7 @@ import { emulatorAccounts } from "../../local-cloud/auth-emulator";
 import { DEFAULT_RULES_FILE } from "../../local-cloud/rules";
 import type { LocalCloud } from "../../local-cloud/server";
 import { FLAG_FIELDS } from "../../src/records/entries";
+import { KINDS } from "../../src/records/kinds";
 import { NS, start } from "./harness";
 
 const A = "LA ESPERANZA";
@@ -74,6 +75,15 @@ function movement(key: string, finca: string): Record<string, unknown> {
   return { finca, key, peso: 300, ...Object.fromEntries(text.map((f) => [f, "X"])) };
 }
 
+function treatment(key: string, finca: string): Record<string, unknown> {
+  const entry: Record<string, unknown> = { finca, key, dias: 28 };
+  for (const f of KINDS.tratamientos.fields) {
+    if (f in entry) continue;
+    entry[f] = KINDS.tratamientos.types[f] === "flag" ? false : "X";
+  }
+  return entry;
+}
+
 let uidA = "";
 let uidAB = "";
 
@@ -85,6 +95,7 @@ function tree(): Record<string, unknown> {
     acceso: { [uidA]: { [A]: true }, [uidAB]: { [A]: true, [B]: true } },
     registros: { TA: record("TA", A), TB: record("TB", B) },
     movimientos: { KA: movement("KA", A), KB: movement("KB", B) },
+    tratamientos: { EB: treatment("EB", B) },
     cambios: {
       [A]: { registros: { TA: { t: 1, e: record("TA", A) } }, movimientos: { KA: { t: 1, e: movement("KA", A) } } },
       [B]: { registros: { TB: { t: 1, e: record("TB", B) } }, movimientos: { KB: { t: 1, e: movement("KB", B) } } },
@@ -99,7 +110,7 @@ const TIMESTAMP = { ".sv": "timestamp" };
  * sends it; `left` is the farm it moves from, whose index gets a tombstone.
  */
 function stamped(
-  node: "registros" | "movimientos",
+  node: "registros" | "movimientos" | "tratamientos",
   key: string,
   farm: string,
   fields: Record<string, unknown>,
@@ -262,11 +273,38 @@ const CASES: Case[] = [
     allowed: ["AB"],
   },
   { what: "delete a movement", op: { kind: "delete", path: "hatovia/movimientos/KA" }, allowed: [] },
+  {
+    what: "add a treatment event of farm A",
+    op: { kind: "merge", path: "hatovia", value: stamped("tratamientos", "EN", A, treatment("EN", A)) },
+    allowed: all,
+    check: (cloud, ok) => expect(cloud.read(`hatovia/cambios/${A}/tratamientos/EN/e/key`, NS)).toBe(ok ? "EN" : null),
+  },
+  {
+    what: "add a treatment event of farm B",
+    op: { kind: "merge", path: "hatovia", value: stamped("tratamientos", "EN", B, treatment("EN", B)) },
+    allowed: ["AB"],
+    check: (cloud, ok) => expect(cloud.read("hatovia/tratamientos/EN/finca", NS)).toBe(ok ? B : null),
+  },
+  {
+    what: "add a treatment event without its withdrawal days",
+    op: {
+      kind: "merge",
+      path: "hatovia",
+      value: stamped("tratamientos", "EN", A, { ...treatment("EN", A), dias: "28 DÍAS" }),
+    },
+    allowed: [],
+  },
+  { what: "delete a treatment event", op: { kind: "delete", path: "hatovia/tratamientos/EB" }, allowed: [] },
+  {
+    what: "query farm B's treatment events",
+    op: { kind: "query", path: "hatovia/tratamientos", farm: B },
+    allowed: ["AB"],
+  },
   { what: "read farm A's change index", op: { kind: "read", path: `hatovia/cambios/${A}` }, allowed: all },
   { what: "read farm B's change index", op: { kind: "read", path: `hatovia/cambios/${B}` }, allowed: ["AB"] },
   { what: "listen to farm A's change index", op: { kind: "listen", path: `hatovia/cambios/${A}` }, allowed: all },
   { what: "read every farm's change index", op: { kind: "read", path: "hatovia/cambios" }, allowed: [] },
-  ...(["registros", "movimientos"] as const).flatMap((node): Case[] => [
+  ...(["registros", "movimientos", "tratamientos"] as const).flatMap((node): Case[] => [
     {
       what: `read a page of farm A's ${node} after a name`,
       op: { kind: "range", path: `hatovia/${node}`, from: A, to: A, after: "T", limit: 2 },

@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { openStore } from "../../src/records/store";
+import { DB_VERSION, openStore } from "../../src/records/store";
 import { FINCA, fresh, movement, rawDatabase, rawOpen, record } from "./fixtures";
 
 const RECORD_INDEXES: [string, string | string[]][] = [
@@ -16,6 +16,11 @@ const RECORD_INDEXES: [string, string | string[]][] = [
   ["idx_sap", ["sap", "finca", "tipo"]],
 ];
 const MOVEMENT_INDEXES: [string, string | string[]][] = [
+  ["idx_ft", ["finca", "tipo"]],
+  ["idx_rfid", ["rfid", "finca", "tipo"]],
+];
+const TREATMENT_INDEXES: [string, string | string[]][] = [
+  ["idx_fin", ["finca", "tipo", "fin"]],
   ["idx_ft", ["finca", "tipo"]],
   ["idx_rfid", ["rfid", "finca", "tipo"]],
 ];
@@ -47,14 +52,15 @@ const CURRENT: Shape = {
   proveedores: { keyPath: "cod", indexes: [] },
   registros: { keyPath: "rfid", indexes: nonUnique(RECORD_INDEXES) },
   sincro: { keyPath: "id", indexes: [] },
+  tratamientos: { keyPath: "key", indexes: nonUnique(TREATMENT_INDEXES) },
   usuarios: { keyPath: "usu", indexes: [] },
 };
 
 describe("schema creation", () => {
-  it("makes the eight stores with their keys and every index, non-unique", async () => {
+  it("makes the nine stores with their keys and every index, non-unique", async () => {
     const factory = new IDBFactory();
     const store = await openStore({ factory });
-    expect(store.version).toBe(7);
+    expect(store.version).toBe(DB_VERSION);
     const db = await rawOpen(factory);
     expect(shape(db)).toEqual(CURRENT);
     db.close();
@@ -155,11 +161,40 @@ describe("upgrade of an older database", () => {
       upgraded: false,
       schema: CURRENT,
     },
+    {
+      from: 7,
+      build: (db: IDBDatabase) => {
+        const regs = db.createObjectStore("registros", { keyPath: "rfid" });
+        for (const [n, k] of RECORD_INDEXES) regs.createIndex(n, k, { unique: false });
+        regs.put(record("T1"));
+        const movs = db.createObjectStore("movimientos", { keyPath: "key" });
+        for (const [n, k] of MOVEMENT_INDEXES) movs.createIndex(n, k, { unique: false });
+        movs.put(movement("K1", "T1"));
+        for (const name of ["usuarios", "fincas", "proveedores"])
+          db.createObjectStore(name, { keyPath: name === "usuarios" ? "usu" : "cod" });
+        db.createObjectStore("pendientes", { keyPath: ["s", "k"] }).put({
+          s: "registros",
+          k: "T1",
+          del: false,
+          rev: KEPT_REV,
+        });
+        db.createObjectStore("propios", { keyPath: "key" });
+        db.createObjectStore("sincro", { keyPath: "id" }).put({ id: `registros|${FINCA}`, t: 5 });
+      },
+      kept: {
+        registros: [record("T1")],
+        movimientos: [movement("K1", "T1")],
+        sincro: [{ id: `registros|${FINCA}`, t: 5 }],
+      },
+      // Only the treatment book is new: the journal and the sync marks stay as they were.
+      pending: [{ s: "registros", k: "T1", del: false, rev: KEPT_REV }],
+      schema: CURRENT,
+    },
   ])("from version $from keeps every entry, adds only what is missing and journals as it should", async (c) => {
     const factory = new IDBFactory();
     await rawDatabase(factory, c.from, c.build);
     const store = await openStore({ factory });
-    expect(store.version).toBe(7);
+    expect(store.version).toBe(DB_VERSION);
     for (const [name, entries] of Object.entries(c.kept)) {
       expect(await store.all(name as "registros"), name).toEqual(entries);
     }
@@ -209,7 +244,7 @@ describe("upgrade of an older database", () => {
 describe("opening", () => {
   it("rejects when the stored database is newer than this version", async () => {
     const factory = new IDBFactory();
-    await rawDatabase(factory, 8, (db) => {
+    await rawDatabase(factory, DB_VERSION + 1, (db) => {
       db.createObjectStore("registros", { keyPath: "rfid" });
     });
     await expect(openStore({ factory })).rejects.toMatchObject({ name: "VersionError" });
@@ -233,7 +268,7 @@ describe("opening", () => {
     expect(blocked).toBe(1);
     old.close();
     const store = await opening;
-    expect(store.version).toBe(7);
+    expect(store.version).toBe(DB_VERSION);
   });
 
   it("lets go of its connection when a newer version wants to open", async () => {
@@ -241,12 +276,12 @@ describe("opening", () => {
     let blocking = 0;
     await openStore({ factory, onBlocking: () => blocking++ });
     const newer = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open("hv", 8);
+      const req = factory.open("hv", DB_VERSION + 1);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
     expect(blocking).toBe(1);
-    expect(newer.version).toBe(8);
+    expect(newer.version).toBe(DB_VERSION + 1);
     newer.close();
   });
 });

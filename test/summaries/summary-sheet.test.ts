@@ -7,7 +7,7 @@ import { SUMMARY_HEADERS, summarySheet } from "../../src/summaries/summary-sheet
 import { readWorkbook } from "../export/workbook-read";
 
 describe("the workbook's sheet Resumen", () => {
-  it("follows the two sheets, a row for all lots and one per lot, numbers as numbers", async () => {
+  it("follows the entries' sheets, a row for all lots and one per lot, numbers as numbers", async () => {
     const summary = summaryOf([
       { tag: "A", id: "1", lot: "L2", peso: 320, perDay: 2, days: 10, previous: 300 },
       { tag: "B", id: "2", lot: "L2", peso: 400, perDay: -1, days: 20, previous: 420 },
@@ -17,8 +17,8 @@ describe("the workbook's sheet Resumen", () => {
       summarySheet(summary, "20/03/2024"),
     ]);
     const sheets = await readWorkbook(new Uint8Array(await blob.arrayBuffer()));
-    expect(sheets.map((s) => s.name)).toEqual(["Animales", "Movimientos", "Resumen"]);
-    const resumen = sheets[2];
+    expect(sheets.map((s) => s.name)).toEqual(["Animales", "Movimientos", "Tratamientos", "Resumen"]);
+    const resumen = sheets[3];
     expect(resumen.rows).toEqual([
       [...SUMMARY_HEADERS],
       ["20/03/2024", "TODOS LOS LOTES", 3, 323.33, 250, 400, 75.06, 0.5, 2, 1, 1],

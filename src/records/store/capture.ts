@@ -2,11 +2,11 @@
 // wrote, and the re-key of an animal with its Movements.
 
 import type { IDBPTransaction } from "idb";
-import { type AnimalRecord, isDead, type Movement } from "../entries";
+import { type AnimalRecord, isDead, type Movement, type TreatmentEvent } from "../entries";
 import { pendingChanged, STRICT, type StoreHandle, used } from "./handle";
 import { abandon, request, resultOf } from "./idb";
 import { baseOf, journalWrite } from "./journal";
-import { type HvSchema, newRev, type OwnMovement } from "./schema";
+import { type HvSchema, newRev, type OwnMovement, type PendingEntry } from "./schema";
 
 /**
  * A capture is written whole, or not at all when its Tag's record belongs to another farm scope, or is of a
@@ -23,9 +23,17 @@ export interface RekeyResult {
   moved: number;
 }
 
+/** What else a save may write: the treatment event it carries. */
+export interface CaptureOptions {
+  move?: boolean;
+  revive?: boolean;
+  /** Added to the treatment book (never over another event), journaled with the rest. */
+  treatment?: TreatmentEvent;
+}
+
 /**
  * Writes a record and then its Movement (insert or replace) in one strict transaction, both journaled, and
- * marks the Movement as this phone's. All or nothing: rejects, with nothing written, when any of it is refused.
+ * marks the Movement as this phone's; a treatment event the save carries is added in the same transaction. All or nothing: rejects, with nothing written, when any of it is refused.
  * Unless `move` is set, a record of that Tag in another farm scope is left alone and reported; unless `revive`
  * is set, so is a dead animal's that the new record has alive.
  */
@@ -34,9 +42,12 @@ export async function saveCapture(
   record: AnimalRecord,
   movement: Movement,
   how: "add" | "put",
-  opts: { move?: boolean; revive?: boolean } = {},
+  opts: CaptureOptions = {},
 ): Promise<CaptureOutcome> {
-  const tx = h.raw.transaction(["registros", "movimientos", "pendientes", "propios"], "readwrite", STRICT);
+  const { treatment } = opts;
+  const stores = ["registros", "movimientos", "pendientes", "propios"];
+  if (treatment) stores.push("tratamientos");
+  const tx = h.raw.transaction(stores, "readwrite", STRICT);
   let refused: unknown;
   let elsewhere: { finca: string; tipo: string } | undefined;
   let dead = false;
@@ -76,6 +87,11 @@ export async function saveCapture(
       tx.objectStore("propios").put({ key: movement.key } satisfies OwnMovement),
     ])
       watch(req);
+    if (treatment) {
+      // A new event: nothing of it is in the cloud yet, so its journal entry has no base.
+      watch(tx.objectStore("tratamientos").add(treatment));
+      watch(journal.put({ s: "tratamientos", k: treatment.key, del: false, rev: newRev() } satisfies PendingEntry));
+    }
   } catch (e) {
     // Refused on the spot (no usable key): nothing may commit.
     abandon({ done, abort: () => tx.abort() });
@@ -91,6 +107,7 @@ export async function saveCapture(
   }
   h.feed.wrote("registros", [record], [], "capture");
   h.feed.wrote("movimientos", [movement], [], "capture");
+  if (treatment) h.feed.wrote("tratamientos", [treatment], [], "capture");
   pendingChanged(h, [record.rfid, movement.rfid]);
   return { outcome: "written" };
 }
@@ -111,12 +128,13 @@ export async function rekey(
   h: StoreHandle,
   ...[oldTag, newTag, finca, tipo, onMoved]: RekeyArgs
 ): Promise<RekeyResult> {
-  const tx = h.db.transaction(["registros", "movimientos", "pendientes"], "readwrite", STRICT);
+  const tx = h.db.transaction(["registros", "movimientos", "tratamientos", "pendientes"], "readwrite", STRICT);
   let result: RekeyResult;
   const records: AnimalRecord[] = [];
   const moved: Movement[] = [];
+  const treatments: TreatmentEvent[] = [];
   try {
-    const moving = rekeyIn(tx, oldTag, newTag, finca, tipo, records, (m) => {
+    const moving = rekeyIn(tx, oldTag, newTag, finca, tipo, records, treatments, (m) => {
       moved.push(m);
       onMoved?.(m);
     });
@@ -131,18 +149,20 @@ export async function rekey(
   if (result.outcome === "done") {
     h.feed.wrote("registros", records, [oldTag]);
     h.feed.wrote("movimientos", moved);
+    h.feed.wrote("tratamientos", treatments);
     pendingChanged(h);
   }
   return result;
 }
 
 async function rekeyIn(
-  tx: IDBPTransaction<HvSchema, ("registros" | "movimientos" | "pendientes")[], "readwrite">,
+  tx: IDBPTransaction<HvSchema, ("registros" | "movimientos" | "tratamientos" | "pendientes")[], "readwrite">,
   oldTag: string,
   newTag: string,
   finca: string,
   tipo: string,
   rewritten: AnimalRecord[],
+  treatments: TreatmentEvent[],
   onMoved?: (m: Movement) => void,
 ): Promise<RekeyResult> {
   const regs = tx.objectStore("registros");
@@ -167,6 +187,16 @@ async function rekeyIn(
     onMoved?.(m);
     moved++;
     cursor = await cursor.continue();
+  }
+  // The treatment book follows the animal: a withdrawal must not stay behind on a Tag it no longer wears.
+  let event = await tx.objectStore("tratamientos").index("idx_rfid").openCursor([oldTag, finca, tipo]);
+  while (event) {
+    const t = { ...event.value, rfid: newTag };
+    const base = baseOf(await journal.get(["tratamientos", t.key]), event.value);
+    await event.update(t);
+    await journal.put({ s: "tratamientos", k: t.key, del: false, rev: newRev(), ...(base ? { base } : {}) });
+    treatments.push(t);
+    event = await event.continue();
   }
   return { outcome: "done", moved };
 }

@@ -7,10 +7,18 @@
 // writes, capture writes, download writes, reads), and the methods here hand them that handle.
 
 import { unwrap } from "idb";
-import type { AnimalRecord, Movement } from "../entries";
+import type { AnimalRecord, Movement, TreatmentEvent } from "../entries";
 import { ChangeFeed, type ChangeListener } from "../feed";
 import type { EntryKind, KindEntry } from "../kinds";
-import { type CaptureOutcome, ownMovements, type RekeyArgs, type RekeyResult, rekey, saveCapture } from "./capture";
+import {
+  type CaptureOptions,
+  type CaptureOutcome,
+  ownMovements,
+  type RekeyArgs,
+  type RekeyResult,
+  rekey,
+  saveCapture,
+} from "./capture";
 import {
   applyPage,
   type DownloadPage,
@@ -48,6 +56,8 @@ import {
   readKeys,
   readMovementsByAnimal,
   readPage,
+  treatments,
+  withdrawalsFrom,
 } from "./reads";
 import {
   DB_NAME,
@@ -63,7 +73,7 @@ import { bulkAdd, clear, iterate, remove, write } from "./writes";
 
 export { type Change, type ChangeOf, changedKeys } from "../feed";
 export { type EntryKind, entryKey, KINDS, type KindEntry } from "../kinds";
-export type { CaptureOutcome, RekeyResult } from "./capture";
+export type { CaptureOptions, CaptureOutcome, RekeyResult } from "./capture";
 export { type DownloadPage, type PageWritten, StoreError } from "./download";
 export type { KeyRange } from "./idb";
 export type { Page } from "./reads";
@@ -177,6 +187,14 @@ export class Store extends EntryReads {
   animal(tag: string, finca: string, tipo: string): Promise<[AnimalRecord | undefined, Movement[]]> {
     return animal(this.h, tag, finca, tipo);
   }
+  /** A Tag's treatment events in a farm scope, in key order. */
+  treatments(tag: string, finca: string, tipo: string): Promise<TreatmentEvent[]> {
+    return treatments(this.h, tag, finca, tipo);
+  }
+  /** The farm scope's treatment events whose withdrawal lasts at least until `day` (date-field form). */
+  withdrawalsFrom(finca: string, tipo: string, day: string): Promise<TreatmentEvent[]> {
+    return withdrawalsFrom(this.h, finca, tipo, day);
+  }
 
   /** `animal` for several Tags, read in one transaction, in the order given. */
   animals(
@@ -225,12 +243,12 @@ export class Store extends EntryReads {
 
   // The capture.
 
-  /** A record and its Movement, written whole or not at all. */
+  /** A record and its Movement (and the treatment event it carries), written whole or not at all. */
   saveCapture(
     record: AnimalRecord,
     movement: Movement,
     how: "add" | "put",
-    opts: { move?: boolean; revive?: boolean } = {},
+    opts: CaptureOptions = {},
   ): Promise<CaptureOutcome> {
     return saveCapture(this.h, record, movement, how, opts);
   }

@@ -3,14 +3,17 @@
 // transaction; a sync reads the journal and clears what the cloud acknowledged.
 
 import { unwrap } from "idb";
-import type { AnimalRecord, Movement } from "../entries";
-import { type EntryKind, entryKey, type KindEntry } from "../kinds";
+import type { AnimalRecord, Movement, TreatmentEvent } from "../entries";
+import { ENTRY_KINDS, type EntryKind, entryKey, type KindEntry } from "../kinds";
 import { pendingChanged, type StoreHandle, used } from "./handle";
 import { abandon, journalName, journalRange, readMany, request, resultOf } from "./idb";
 import { newRev, type PendingEntry } from "./schema";
 
 /** The version of an entry the cloud last had from this phone, given its journal entry and the entry before a write. */
-export function baseOf(pending: PendingEntry | undefined, before: AnimalRecord | Movement | undefined) {
+export function baseOf(
+  pending: PendingEntry | undefined,
+  before: AnimalRecord | Movement | TreatmentEvent | undefined,
+) {
   if (pending) return pending.del ? undefined : pending.base;
   return before;
 }
@@ -112,9 +115,10 @@ export async function pendingTags(h: StoreHandle): Promise<Set<string>> {
   const tags = new Set<string>();
   const movementKeys: string[] = [];
   for (const p of journal) {
-    if (p.s === "registros") {
-      if (!p.del) tags.add(p.k);
-    } else if (!p.del) movementKeys.push(p.k);
+    if (p.del) continue;
+    if (p.s === "registros") tags.add(p.k);
+    else if (p.s === "movimientos") movementKeys.push(p.k);
+    // A treatment event is written with its animal's record, which counts the animal already.
   }
   const movements = await readMany<Movement>(tx.objectStore("movimientos"), movementKeys, (m) => m.key);
   for (const m of movements) if (m) tags.add(m.rfid);
@@ -135,7 +139,7 @@ export async function clearPending(h: StoreHandle, done: readonly PendingEntry[]
   const journal = unwrap(tx.store);
   let removed = 0;
   const reads: Promise<void>[] = [];
-  for (const s of ["registros", "movimientos"] as const) {
+  for (const s of ENTRY_KINDS) {
     const revs = new Map<string, string>();
     for (const p of done) if (p.s === s) revs.set(p.k, p.rev);
     if (revs.size === 0) continue;

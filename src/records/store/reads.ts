@@ -2,7 +2,7 @@
 // needs (it opens the database read-only); the lookup reads an animal whole in one transaction.
 
 import { unwrap, wrap } from "idb";
-import type { AnimalRecord, Movement } from "../entries";
+import type { AnimalRecord, Movement, TreatmentEvent } from "../entries";
 import { type EntryKind, entryKey, isEntryKind, type KindEntry } from "../kinds";
 import { type ReadHandle, type StoreHandle, used } from "./handle";
 import { request } from "./idb";
@@ -142,4 +142,22 @@ export function animals(
 /** All entries of a store, in key order. */
 export function all<S extends StoreName>(h: StoreHandle, store: S): Promise<EntryOf<S>[]> {
   return h.db.getAll(store);
+}
+
+/** A Tag's treatment events in a farm scope, in key order. */
+export function treatments(h: StoreHandle, tag: string, finca: string, tipo: string): Promise<TreatmentEvent[]> {
+  const os = h.raw.transaction("tratamientos", "readonly").objectStore("tratamientos");
+  const read = request<TreatmentEvent[]>(os.index("idx_rfid").getAll([tag, finca, tipo]));
+  used(h);
+  return read;
+}
+
+/** The farm scope's events whose withdrawal lasts at least until `day` (date-field form), in `fin` order. */
+export function withdrawalsFrom(h: StoreHandle, finca: string, tipo: string, day: string): Promise<TreatmentEvent[]> {
+  const os = h.raw.transaction("tratamientos", "readonly").objectStore("tratamientos");
+  // `fin` is "" when no end is known: the range from `day` leaves those out.
+  const range = IDBKeyRange.bound([finca, tipo, day], [finca, tipo, "\uffff"]);
+  const read = request<TreatmentEvent[]>(os.index("idx_fin").getAll(range));
+  used(h);
+  return read;
 }

@@ -1,14 +1,22 @@
 // The shape of database "hv": its stores, their keys and indexes, and the upgrade from any older version.
 
 import type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from "idb";
-import type { AnimalRecord, FarmEntry, Movement, SupplierEntry, UserEntry } from "../entries";
-import { ENTRY_KINDS, type EntryKind, KINDS, type MovementIndexKeys, type RecordIndexKeys } from "../kinds";
+import type { AnimalRecord, FarmEntry, Movement, SupplierEntry, TreatmentEvent, UserEntry } from "../entries";
+import {
+  ENTRY_KINDS,
+  type EntryKind,
+  KINDS,
+  type MovementIndexKeys,
+  type RecordIndexKeys,
+  type TreatmentIndexKeys,
+} from "../kinds";
 import { untypedUpgrade } from "./idb";
 
 export const DB_NAME = "hv";
-export const DB_VERSION = 7;
+// 8: the treatment book (`tratamientos`).
+export const DB_VERSION = 8;
 
-/** A journaled change: an Animal record or Movement written or deleted on this phone. */
+/** A journaled change: an entry of any kind written or deleted on this phone. */
 export interface PendingEntry {
   s: EntryKind;
   /** The entry's store key (Tag or Movement key). */
@@ -23,7 +31,7 @@ export interface PendingEntry {
    * The entry as the cloud last had it from this phone (downloaded or acknowledged), kept from the first write
    * after that; the upload sends only the fields that differ from it. None: a new entry, sent whole.
    */
-  base?: AnimalRecord | Movement;
+  base?: AnimalRecord | Movement | TreatmentEvent;
 }
 
 /** How far this phone holds one kind of one farm as the cloud has it: a server time, see cloud/download. */
@@ -61,6 +69,7 @@ export interface OwnMovement {
 export interface HvSchema extends DBSchema {
   registros: { key: string; value: AnimalRecord; indexes: RecordIndexKeys };
   movimientos: { key: string; value: Movement; indexes: MovementIndexKeys };
+  tratamientos: { key: string; value: TreatmentEvent; indexes: TreatmentIndexKeys };
   usuarios: { key: string; value: UserEntry };
   fincas: { key: string; value: FarmEntry };
   proveedores: { key: string; value: SupplierEntry };
@@ -73,11 +82,14 @@ export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes" | "propios" |
 export type EntryOf<S extends StoreName> = HvSchema[S]["value"];
 export type RecordIndex = keyof HvSchema["registros"]["indexes"];
 export type MovementIndex = keyof HvSchema["movimientos"]["indexes"];
+export type TreatmentIndex = keyof HvSchema["tratamientos"]["indexes"];
 export type IndexOf<S extends StoreName> = S extends "registros"
   ? RecordIndex
   : S extends "movimientos"
     ? MovementIndex
-    : never;
+    : S extends "tratamientos"
+      ? TreatmentIndex
+      : never;
 
 export type UpgradeTx = IDBPTransaction<HvSchema, StoreNames<HvSchema>[], "versionchange">;
 
