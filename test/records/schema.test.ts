@@ -188,6 +188,7 @@ describe("upgrade of an older database", () => {
       },
       // Only the treatment book is new: the journal and the sync marks stay as they were.
       pending: [{ s: "registros", k: "T1", del: false, rev: KEPT_REV }],
+      upgraded: false,
       schema: CURRENT,
     },
   ])("from version $from keeps every entry, adds only what is missing and journals as it should", async (c) => {
