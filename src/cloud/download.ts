@@ -32,6 +32,8 @@ export interface Downloaded {
   failure?: CloudFailure;
   /** Local entries the cloud lacked, journaled to be sent (an upgraded phone's first download of the farm). */
   toSend?: number;
+  /** Entries of the cloud not stored because they break its rules. */
+  skipped?: number;
 }
 
 /**
@@ -124,7 +126,10 @@ export function createDownload(deps: DownloadDeps): Download {
         if (typeof raw === "string") names.add(raw);
         const built = buildFromCloud(s, v);
         if (built.ok) entries.push(built.entry);
-        else log.log("Error", `sync: ${path}/${name} not stored: ${built.reason}`);
+        else {
+          done.skipped = (done.skipped ?? 0) + 1;
+          log.log("Error", `sync: ${path}/${name} not stored: ${built.reason}`);
+        }
       }
       const after = last ?? (rows.length > 0 ? rows[rows.length - 1][0] : position.after);
       const moved: FullPosition = { ...position, after, done: position.done + rows.length };

@@ -10,6 +10,7 @@ import { realBackend } from "./sync-real-backend";
 
 const backends: Backend[] = [fakeBackend(), realBackend()];
 const INDEX = "hatovia/cambios/LA ESPERANZA";
+const DAY = 24 * 3600_000;
 
 /** The keys each download write of a phone carried, by kind. */
 function spyPuts(d: Device): Record<EntryKind, string[]> {
@@ -74,6 +75,7 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
       t: expect.any(Number),
       x: true,
       b: expect.any(Number),
+      n: "T2",
     });
     await b.sync.sync();
     expect(await b.store.get("registros", "T1")).toBeUndefined();
@@ -84,7 +86,7 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     expect(await b.store.pendingCount()).toBe(0);
   });
 
-  it("keeps an old tag edited here while offline, and sends it up again, as any local change", async () => {
+  it("carries an old tag edited here while offline to the tag it was re-keyed to, sending nothing of the old", async () => {
     const a = await phone();
     const b = await phone();
     await capture(a, record("T1"), movement("K1", "T1"));
@@ -94,16 +96,14 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     await a.sync.sync();
     await b.store.put("registros", record("T1", { obs: "cojea" }));
     await b.sync.sync();
-    expect((await b.store.get("registros", "T1"))?.obs).toBe("cojea");
-    expect(await backend.read("hatovia/registros/T1/obs")).toBe("cojea");
-    // Only obs changed here, but the node was gone: it went up whole.
-    expect(await backend.read("hatovia/registros/T1")).toEqual(record("T1", { obs: "cojea" }));
-    // A third phone sees the animal B kept, not the tombstone.
-    const c = await phone();
-    await c.sync.sync();
-    expect((await c.store.get("registros", "T1"))?.obs).toBe("cojea");
+    expect(await b.store.get("registros", "T1")).toBeUndefined();
+    expect(await b.store.get("registros", "T2")).toEqual(record("T2", { obs: "cojea" }));
+    expect(await backend.read("hatovia/registros/T1")).toBeNull();
+    expect(await backend.read("hatovia/registros/T2")).toEqual(record("T2", { obs: "cojea" }));
+    expect(await b.store.pendingCount()).toBe(0);
     await a.sync.sync();
-    expect((await a.store.get("registros", "T1"))?.obs).toBe("cojea");
+    expect(await a.store.get("registros", "T2")).toEqual(record("T2", { obs: "cojea" }));
+    expect(await a.store.get("registros", "T1")).toBeUndefined();
   });
 
   it("misses no write that lands while the change index is read", async () => {
@@ -147,8 +147,11 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     await b.sync.sync();
     // Deleted long ago with its tombstone since trimmed away; the cut is later than B's mark.
     await backend.seed("hatovia/registros/T2", null);
-    const stamp = (await backend.read(`${INDEX}/registros/T1/t`)) as number;
-    await backend.seed(`${INDEX}/registros/~corte`, { t: stamp + 1 });
+    await backend.seed(`${INDEX}/registros/T2`, null);
+    // B last synced a hundred days ago; the index was trimmed since.
+    const long = Date.now() - 100 * DAY;
+    await backend.seed(`${INDEX}/registros/~corte`, { t: long + 1 });
+    await b.store.setSyncMark("registros", "LA ESPERANZA", long);
     await b.store.put("registros", record("MINE")); // pending here: kept and sent
     await b.sync.sync();
     expect(await b.store.get("registros", "T2")).toBeUndefined();
@@ -159,26 +162,25 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
   });
 
   it("trims tombstones past the horizon; a phone last synced before them downloads whole and drops the old tag", async () => {
-    const horizon = { tombstoneHorizonMs: 30 };
-    const a = await phone(horizon);
-    const c = await phone(horizon);
+    const a = await phone();
+    const c = await phone();
     await capture(a, record("T1"), movement("K1", "T1"));
     await a.sync.sync();
     await c.sync.sync();
     await a.store.rekey("T1", "T2", "LA ESPERANZA", "VELMARO");
     await a.sync.sync();
-    await new Promise((r) => setTimeout(r, 60));
-    // A later change moves the farm's latest stamp past the horizon. A trimmed today already (at most once a
-    // day); a phone that syncs next trims.
+    // The re-key was a hundred days ago, and C last synced the day before it.
+    const long = Date.now() - 100 * DAY;
+    await backend.seed(`${INDEX}/registros/T1`, { t: long, x: true, b: long, n: "T2" });
+    for (const s of ["registros", "movimientos"] as const) await c.store.setSyncMark(s, "LA ESPERANZA", long - DAY);
     await capture(a, record("T3"));
     await a.sync.sync();
-    expect(await backend.read(`${INDEX}/registros/T1/x`)).toBe(true);
-    const d = await phone(horizon);
+    // A phone that syncs the farm trims (at most once a day each phone: A did today already).
+    const d = await phone();
     await d.sync.sync();
     await d.sync.sync();
     expect(await backend.read(`${INDEX}/registros/T1`)).toBeNull();
-    const cut = (await backend.read(`${INDEX}/registros/~corte/t`)) as number;
-    expect(cut).toBeGreaterThan(0);
+    expect(await backend.read(`${INDEX}/registros/~corte/t`)).toBe(long);
     expect(await backend.read(`${INDEX}/registros/T2/e/rfid`)).toBe("T2");
     // C never saw the tombstone: its mark is older than the cut.
     await c.sync.sync();

@@ -154,10 +154,15 @@ describe.each(backends)("the full download in pages ($name)", (backend) => {
     expect(await farmOf(b, "registros")).toHaveLength(9);
     // Lost from the cloud with no tombstone left: T02 and T03 (one page), T07, T09 (the last page); T05 is
     // lost too but changed on B meanwhile. The index was trimmed past B's mark.
-    for (const t of ["T02", "T03", "T05", "T07", "T09"]) await backend.seed(`hatovia/registros/${t}`, null);
+    for (const t of ["T02", "T03", "T05", "T07", "T09"]) {
+      await backend.seed(`hatovia/registros/${t}`, null);
+      await backend.seed(`${INDEX}/registros/${t}`, null);
+    }
     await b.store.put("registros", record("T05", { sap: "S555" }));
-    const stamp = (await backend.read(`${INDEX}/registros/T01/t`)) as number;
-    await backend.seed(`${INDEX}/registros/~corte`, { t: stamp + 60_000 });
+    // B last synced a hundred days ago; the index was trimmed since.
+    const long = Date.now() - 100 * 24 * 3600_000;
+    await backend.seed(`${INDEX}/registros/~corte`, { t: long + 1 });
+    await b.store.setSyncMark("registros", FARM, long);
     // A record of another farm on B is not the farm's to remove.
     await b.store.putDownloaded("registros", [record("T04X", { finca: "EL ROBLE" })]);
 
@@ -186,10 +191,14 @@ describe.each(backends)("the full download in pages ($name)", (backend) => {
     const b = await phone({ downloadBatch: 2 });
     await b.sync.sync();
     expect(await farmOf(b, "registros")).toEqual([...names].sort());
-    await backend.seed("hatovia/registros/12", null);
-    await backend.seed("hatovia/registros/A1", null);
-    const stamp = (await backend.read(`${INDEX}/registros/7/t`)) as number;
-    await backend.seed(`${INDEX}/registros/~corte`, { t: stamp + 60_000 });
+    for (const t of ["12", "A1"]) {
+      await backend.seed(`hatovia/registros/${t}`, null);
+      await backend.seed(`${INDEX}/registros/${t}`, null);
+    }
+    // B last synced a hundred days ago; the index was trimmed since.
+    const long = Date.now() - 100 * 24 * 3600_000;
+    await backend.seed(`${INDEX}/registros/~corte`, { t: long + 1 });
+    await b.store.setSyncMark("registros", FARM, long);
     // Held only here: integer names the cloud never had, on either side of the cloud's integer names.
     await b.store.putDownloaded("registros", [record("5"), record("50"), record("99999")]);
     const client = watched(await backend.client());

@@ -45,6 +45,7 @@ const nonUnique = (list: [string, string | string[]][]): [string, unknown, boole
   list.map(([n, k]) => [n, k, false]);
 
 const CURRENT: Shape = {
+  apartados: { keyPath: ["s", "k"], indexes: [] },
   fincas: { keyPath: "cod", indexes: [] },
   movimientos: { keyPath: "key", indexes: nonUnique(MOVEMENT_INDEXES) },
   pendientes: { keyPath: ["s", "k"], indexes: [] },
@@ -57,7 +58,7 @@ const CURRENT: Shape = {
 };
 
 describe("schema creation", () => {
-  it("makes the nine stores with their keys and every index, non-unique", async () => {
+  it("makes the stores with their keys and every index, non-unique", async () => {
     const factory = new IDBFactory();
     const store = await openStore({ factory });
     expect(store.version).toBe(DB_VERSION);

@@ -92,7 +92,7 @@ describe("herd totals", () => {
     },
   );
 
-  it("counts 0 for a negative weight a sync brings, and stores it as it came", async () => {
+  it("counts 0 for a negative weight a sync brings, storing it as it came, and a missing one as 0", async () => {
     const cloud = new FakeCloud();
     cloud.set("hatovia/registros", {
       T1: rec("T1", { peso: 420 }),
@@ -106,7 +106,7 @@ describe("herd totals", () => {
     expect((await s.store.all("registros")).map((r) => [r.rfid, r.peso])).toEqual([
       ["T1", 420],
       ["T2", -380],
-      ["T3", undefined],
+      ["T3", 0],
     ]);
     await s.summaries.datosGen();
     expect(gen(s.kit)).toEqual(["1", "3", "420 KG", "140 KG"]);

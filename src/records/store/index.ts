@@ -10,6 +10,7 @@ import { unwrap } from "idb";
 import type { AnimalRecord, Movement, TreatmentEvent } from "../entries";
 import { ChangeFeed, type ChangeListener } from "../feed";
 import type { EntryKind, KindEntry } from "../kinds";
+import { dismissAside, heldAside, type Settlement, settle } from "./aside";
 import {
   type CaptureOptions,
   type CaptureOutcome,
@@ -41,6 +42,7 @@ import {
   pendingCount,
   pendingNames,
   pendingNamesPage,
+  pendingOf,
   pendingTags,
   pendingWithEntries,
 } from "./journal";
@@ -64,6 +66,7 @@ import {
   DB_VERSION,
   type EntryOf,
   type FullPosition,
+  type HeldAside,
   type IndexOf,
   type PendingEntry,
   type StoreName,
@@ -73,6 +76,7 @@ import { bulkAdd, clear, iterate, remove, write } from "./writes";
 
 export { type Change, type ChangeOf, changedKeys } from "../feed";
 export { type EntryKind, entryKey, KINDS, type KindEntry } from "../kinds";
+export type { Settlement } from "./aside";
 export type { CaptureOptions, CaptureOutcome, RekeyResult } from "./capture";
 export { type DownloadPage, type PageWritten, StoreError } from "./download";
 export type { KeyRange } from "./idb";
@@ -82,6 +86,7 @@ export {
   DB_VERSION,
   type EntryOf,
   type FullPosition,
+  type HeldAside,
   type HvSchema,
   type IndexOf,
   type MovementIndex,
@@ -294,7 +299,8 @@ export class Store extends EntryReads {
   }
   /**
    * How many animals have changes not yet sent: the Tags of pending records and of the animals of pending
-   * Movements, each once. A re-key's deletion of the old Tag counts as the animal's new Tag does.
+   * Movements, and of changes a sync set aside, each once. A re-key's deletion of the old Tag counts as the
+   * animal's new Tag does.
    */
   async pendingAnimals(): Promise<number> {
     return (await pendingTags(this.h)).size;
@@ -302,6 +308,10 @@ export class Store extends EntryReads {
   /** The Tags `pendingAnimals` counts. */
   pendingTags(): Promise<Set<string>> {
     return pendingTags(this.h);
+  }
+  /** The journal entries of one kind, in key order. */
+  pendingOf(kind: EntryKind): Promise<PendingEntry[]> {
+    return pendingOf(this.h, kind);
   }
   /** Removes journal entries whose revision is still the one given (the cloud acknowledged that version). */
   clearPending(done: readonly PendingEntry[]): Promise<number> {
@@ -345,6 +355,21 @@ export class Store extends EntryReads {
   /** Forgets the upgrade once every farm held here was downloaded whole since; whether it is forgotten. */
   settleUpgrade(): Promise<boolean> {
     return settleUpgrade(this.h);
+  }
+
+  // What a sync meets in the cloud.
+
+  /** What a sync settled before its upload, in one transaction. */
+  settle(plan: Settlement): Promise<void> {
+    return settle(this.h, plan);
+  }
+  /** The changes a sync set aside, oldest first. */
+  heldAside(): Promise<HeldAside[]> {
+    return heldAside(this.h);
+  }
+  /** Forgets changes set aside, once the hand has seen them. */
+  dismissAside(held: readonly HeldAside[]): Promise<void> {
+    return dismissAside(this.h, held);
   }
 }
 
