@@ -215,14 +215,14 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     );
     await watchedB.sync.sync();
     pages.length = 0;
-    // Someone's earlier tool stamped only a field of T2 and T4 (their nodes whole); T5 left for another farm.
+    // Someone's earlier tool stamped only a field of T2 and T4 (their nodes whole), and of T5, then deleted it.
     await backend.seed("hatovia/registros/T2/peso", 777);
     await backend.seed("hatovia/registros/T4/lote", "L9");
-    await backend.seed("hatovia/registros/T5/finca", "EL ROBLE");
+    await backend.seed("hatovia/registros/T5", null);
     const stamp = (await backend.read(`${INDEX}/registros/T1/t`)) as number;
     await backend.seed(`${INDEX}/registros/T2`, { t: stamp + 1, e: { peso: 777 } });
     await backend.seed(`${INDEX}/registros/T4`, { t: stamp + 2, e: { lote: "L9" } });
-    await backend.seed(`${INDEX}/registros/T5`, { t: stamp + 3, e: { finca: "EL ROBLE" } });
+    await backend.seed(`${INDEX}/registros/T5`, { t: stamp + 3, e: { lote: "L5" } });
     await watchedB.sync.sync();
     expect(await b.store.get("registros", "T2")).toEqual(record("T2", { peso: 777 }));
     expect(await b.store.get("registros", "T4")).toEqual(record("T4", { lote: "L9" }));
