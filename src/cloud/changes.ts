@@ -10,6 +10,7 @@ import type { Logger } from "../records/log";
 import type { Store } from "../records/store";
 import { type CloudClient, withinTime } from "./client";
 import type { Downloaded } from "./download";
+import { compareNames } from "./rest";
 import { buildFromCloud, CHANGES, keyProblem, ROOT } from "./sync-entries";
 
 export interface TrimDeps {
@@ -59,6 +60,9 @@ export function createTrim(deps: TrimDeps): (s: EntryKind, finca: string, top: n
 }
 
 export const OVERLAP_MS = 10_000;
+
+/** Entries per read when partial index copies are filled in from the farm. */
+const FILL_PAGE = 200;
 
 /**
  * How long a tombstone stays in the change index: 90 days of server time after the farm's latest stamp. Older
@@ -153,9 +157,10 @@ export function createChanges(deps: ChangesDeps): {
   const { client, store, log, opTimeoutMs } = deps;
 
   /**
-   * The whole entries of the keys whose index copy is partial (written before the copy was kept whole). The rules
-   * let an account read entries only through its farm's query, not one by its key, so the farm is read once;
-   * only index nodes from before whole copies were kept need it.
+   * The whole entries of the keys whose index copy is partial (written before copies were kept whole). The rules
+   * let an account read entries only through its farm's query, so they are read from it by name, a page at a
+   * time from the next name wanted: a few names cost a small read each, many cost pages of the farm, never the
+   * whole farm at once.
    */
   async function readWhole<K extends EntryKind>(
     s: K,
@@ -163,21 +168,37 @@ export function createChanges(deps: ChangesDeps): {
     names: readonly string[],
   ): Promise<{ entries: KindEntry<K>[]; gone: string[]; skipped: number }> {
     const path = `${ROOT}/${KINDS[s].cloud}`;
-    const rows = await withinTime(() => client.readWhereEquals(path, "finca", finca), opTimeoutMs);
-    const wanted = new Set(names);
     const entries: KindEntry<K>[] = [];
+    const gone: string[] = [];
     let skipped = 0;
-    for (const [name, v] of rows) {
-      if (!wanted.delete(name)) continue;
-      const built = buildFromCloud(s, v);
-      if (built.ok) entries.push(built.entry);
-      else {
-        skipped++;
-        log.log("Error", `sync: ${path}/${name} not stored: ${built.reason}`);
+    const readPage = client.readPage?.bind(client);
+    if (!readPage) throw new Error("sync: this cloud client cannot read a farm in pages");
+    const wanted = [...new Set(names)].sort(compareNames);
+    let i = 0;
+    while (i < wanted.length) {
+      const rows = await withinTime(
+        () => readPage(path, "finca", finca, { from: wanted[i], count: FILL_PAGE }),
+        opTimeoutMs,
+      );
+      const last = rows.length === FILL_PAGE ? rows[rows.length - 1][0] : undefined;
+      const got = new Map(rows);
+      // Every wanted name up to the page's last is settled by it: there, or no longer this farm's.
+      for (; i < wanted.length && (last === undefined || compareNames(wanted[i], last) <= 0); i++) {
+        const v = got.get(wanted[i]);
+        if (v === undefined) {
+          // Deleted without a tombstone, or moved to another farm: this farm no longer has it.
+          gone.push(wanted[i]);
+          continue;
+        }
+        const built = buildFromCloud(s, v);
+        if (built.ok) entries.push(built.entry);
+        else {
+          skipped++;
+          log.log("Error", `sync: ${path}/${wanted[i]} not stored: ${built.reason}`);
+        }
       }
     }
-    // Deleted without a tombstone, or moved to another farm: this farm no longer has them.
-    return { entries, gone: [...wanted], skipped };
+    return { entries, gone, skipped };
   }
 
   async function read<K extends EntryKind>(s: K, finca: string, mark: number): Promise<ChangesRead<K> | "too-old"> {

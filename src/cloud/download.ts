@@ -30,6 +30,8 @@ export interface Downloaded {
   complete: boolean;
   /** How the cloud failed, when it did. */
   failure?: CloudFailure;
+  /** Local entries the cloud lacked, journaled to be sent (an upgraded phone's first download of the farm). */
+  toSend?: number;
   /** Entries of the cloud not stored because they break its rules. */
   skipped?: number;
 }
@@ -136,10 +138,14 @@ export function createDownload(deps: DownloadDeps): Download {
           finca,
           entries,
           names,
-          remove: position.removeMissing ? pageSpan(position.after ?? undefined, last) : undefined,
+          remove:
+            position.removeMissing || position.sendMissing
+              ? { ...pageSpan(position.after ?? undefined, last), send: position.sendMissing === true }
+              : undefined,
           position: moved,
         });
         done.stored += got.written.length + got.removed.length;
+        done.toSend = (done.toSend ?? 0) + got.toSend.length;
         const synced = got.written.length + got.same;
         if (synced > 0 && done.synced === 0) firstSynced();
         done.synced += synced;

@@ -5,7 +5,7 @@
 // offline is a state: nothing waits on the cloud without a time limit.
 
 import type { Movement } from "../records/entries";
-import { ENTRY_KINDS, type EntryKind, KINDS } from "../records/kinds";
+import { ENTRY_KINDS, type EntryKind, entryKey, KINDS } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { FullPosition, Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
@@ -140,12 +140,16 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     }
     let position = ahead.full;
     if (position === undefined) {
+      // A phone upgraded from a database without a journal compares what it holds of the farm with the
+      // cloud's instead of sending it all: what the cloud lacks is sent, the rest is the cloud's.
+      const compare = mark === undefined && (await store.upgradedUnsettled());
       if (read === "too-old")
         log.log(`sync: ${s} of ${finca} last downloaded before the change index reaches; downloading it whole`);
       // Taken before the first page: whatever is stamped later is read again when the download ends.
       try {
         const since = await markBeforeFull(client, s, finca, opTimeoutMs);
         position = { after: null, since, removeMissing: mark !== undefined, done: 0 };
+        if (compare) position.sendMissing = true;
         await store.startFull(s, finca, position);
       } catch (e) {
         log.log("Error", e);
@@ -263,7 +267,22 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     const cloudMovements = readOf(aheadM)?.entries ?? [];
     if (cloudMovements.length > 0)
       await followLatestWeighings(store, await store.pendingNames("registros"), cloudMovements as Movement[]);
-    await upload(report, { whole: (s, k) => gone.get(s)?.has(k) === true });
+    // The entries the index listed since the mark, as the cloud has them now: an edit of one of them here makes
+    // its index copy from the cloud's fields and this phone's changes, as its node becomes.
+    const inCloud = new Map(
+      ENTRY_KINDS.map((s) => [
+        s,
+        new Map(
+          (typeof ahead(s).read === "object" ? (ahead(s).read as ChangesRead<EntryKind>).entries : []).map(
+            (e): [string, object] => [entryKey(s, e as never), e],
+          ),
+        ),
+      ]),
+    );
+    await upload(report, {
+      whole: (s, k) => gone.get(s)?.has(k) === true,
+      cloudCopy: (s, k) => inCloud.get(s)?.get(k) as Record<string, unknown> | undefined,
+    });
     if (report.stopped) fail(report.failure ?? "offline");
     if (report.stopped || finca === "") return;
     // A full download shows how far it is: the entries of every kind done, of the farm's total when known.
@@ -292,6 +311,12 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     // A weighing or record that came down may leave a record off its latest weighing: set right here, and sent.
     if ((await followLatestWeighings(store, weights.stop())) > 0) await upload(report);
     if (anyWhole) tellProgress(undefined);
+    // What an upgraded phone held that the cloud lacked goes up in this sync, not at the next.
+    if ((records.toSend ?? 0) + (movements.toSend ?? 0) + (treatments.toSend ?? 0) > 0) {
+      await upload(report);
+      if (report.stopped) fail(report.failure ?? "offline");
+    }
+    if (anyWhole) await store.settleUpgrade();
     report.records = records.synced;
     report.movements = movements.synced;
     report.treatments = treatments.synced;

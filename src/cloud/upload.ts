@@ -66,6 +66,7 @@ function membersOf(
   farm: string,
   values: ReadonlyArray<string | number | boolean>,
   changed: readonly boolean[] | undefined,
+  copyValues: ReadonlyArray<string | number | boolean> = values,
 ): string {
   // A string of members rather than an object of paths: 1.9 million property names cost far more.
   const node = KINDS[s].cloud;
@@ -74,13 +75,16 @@ function membersOf(
   const indexed = keyProblem(farm) === null;
   const inIndex = `"${CHANGES}/${jsonInner(farm)}/${node}/${jsonInner(key)}`;
   let text = indexed ? `${inIndex}/t":${STAMP},${inIndex}/x":null,${inIndex}/b":null` : "";
+  // The index copy is always whole, whatever changed: no reader ever has to fill one in from the farm.
+  let copy = "";
+  const names = KINDS[s].fields;
+  const json = (v: string | number | boolean): string => (typeof v === "string" ? JSON.stringify(v) : String(v));
   for (let i = 0; i < tails.length; i++) {
+    if (indexed) copy += `${copy === "" ? "" : ","}"${jsonInner(names[i])}":${json(copyValues[i])}`;
     if (changed && !changed[i]) continue;
-    const v = values[i];
-    const value = typeof v === "string" ? JSON.stringify(v) : String(v);
-    text += `${text === "" ? "" : ","}${head}${tails[i]}${value}`;
-    if (indexed) text += `,${inIndex}/e${tails[i]}${value}`;
+    text += `${text === "" ? "" : ","}${head}${tails[i]}${json(values[i])}`;
   }
+  if (indexed) text += `,${inIndex}/e":{${copy}}`;
   return text;
 }
 
@@ -115,6 +119,12 @@ const REFUSE_ALL_AFTER = 20;
 export interface UploadOptions {
   /** Entries to send whole even where only some fields changed: their node is gone from the cloud. */
   whole?: (s: EntryKind, key: string) => boolean;
+  /**
+   * The cloud's entry as this sync read it, where it changed there since this phone's mark: the index copy of
+   * an edit of it is made from it and this phone's changed fields, as the entry's node becomes. Elsewhere the
+   * node is what this phone last had from the cloud with the changes, which is this phone's entry.
+   */
+  cloudCopy?: (s: EntryKind, key: string) => Record<string, unknown> | undefined;
 }
 
 export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: UploadOptions) => Promise<void> {
@@ -138,15 +148,21 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
   /** The journal entries of one kind and the entries they name, as merge members. */
   async function readItems(
     s: EntryKind,
-    chunk: readonly PendingEntry[],
+    names: readonly string[],
     report: UploadReport,
     opts: UploadOptions,
-    journal: ReadonlyMap<string, PendingEntry>,
   ): Promise<Item[]> {
-    const read = await store.pendingWithEntries(
-      s,
-      chunk.map((p) => p.k),
-    );
+    const read = await store.pendingWithEntries(s, names);
+    // The records' journal entries a re-key pairs with these (its old Tag's deletion, its new Tag's record), read
+    // for this page alone rather than the whole journal kept for the upload.
+    const paired = new Set<string>();
+    for (const { now } of read) {
+      if (now?.to !== undefined) paired.add(now.to);
+      if (now?.from !== undefined) paired.add(now.from);
+    }
+    const journal = new Map<string, PendingEntry>();
+    if (paired.size > 0)
+      for (const { now } of await store.pendingWithEntries("registros", [...paired])) if (now) journal.set(now.k, now);
     const items: Item[] = [];
     const settled: PendingEntry[] = [];
     const node = KINDS[s].cloud;
@@ -196,7 +212,13 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
         settled.push(now); // written again as it was: the cloud holds it already
         continue;
       }
-      const text = membersOf(s, now.k, farm, checked.values, changed);
+      // Where the cloud's entry changed since this phone had it, its unchanged fields are the cloud's.
+      const there = changed ? opts.cloudCopy?.(s, now.k) : undefined;
+      const copyValues =
+        there !== undefined && there.finca === farm
+          ? checked.values.map((v, i) => (changed?.[i] ? v : (normaliseField(types[fields[i]], there[fields[i]]) ?? v)))
+          : undefined;
+      const text = membersOf(s, now.k, farm, checked.values, changed, copyValues);
       const whole = changed ? membersOf(s, now.k, farm, checked.values, undefined) : undefined;
       let left =
         moved && typeof oldFarm === "string" && keyProblem(oldFarm) === null
@@ -234,8 +256,6 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
       log.log("Error", "sync: an earlier upload is still on its way; changes stay pending");
       return;
     }
-    const journal = await store.pending();
-    const records = new Map(journal.filter((p) => p.s === "registros").map((p) => [p.k, p]));
     let refusedSingles = 0;
     const inFlight = new Set<Promise<void>>();
 
@@ -300,11 +320,15 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
 
     let batch: Item[] = [];
     let bytes = 0;
-    // Records first, then Movements, then treatment events.
+    // Records first, then Movements, then treatment events; the journal a page at a time, so that a phone
+    // holding the whole farm pending holds one page of it and the batches on their way, not the farm.
     for (const s of ENTRY_KINDS) {
-      const mine = journal.filter((p) => p.s === s);
-      for (let i = 0; i < mine.length && !stop; i += READ_CHUNK) {
-        const items = await readItems(s, mine.slice(i, i + READ_CHUNK), report, opts, records);
+      let after: string | undefined;
+      while (!stop) {
+        const names = await store.pendingNamesPage(s, after, READ_CHUNK);
+        if (names.length === 0) break;
+        after = names[names.length - 1];
+        const items = await readItems(s, names, report, opts);
         for (const it of items) {
           if (batch.length > 0 && bytes + it.text.length + 1 > batchBytes) {
             await launch(batch);

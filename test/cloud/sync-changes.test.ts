@@ -190,18 +190,71 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     expect([...errors(a), ...errors(d)]).toEqual([]);
   });
 
-  it("reads whole an entry whose index copy is partial, from before the copy was kept", async () => {
+  it("reads whole, name by name from the farm's query, the entries whose index copy is partial", async () => {
+    const a = await phone();
+    const b = await phone();
+    for (const t of ["T1", "T2", "T3", "T4", "T5"]) await capture(a, record(t));
+    await a.sync.sync();
+    const pages: Array<string | undefined> = [];
+    const client = await backend.client();
+    const readPage = client.readPage?.bind(client);
+    const watchedB = await phone(
+      { store: b.store },
+      Object.assign(Object.create(client) as CloudClient, {
+        readWhereEquals: () => Promise.reject(new Error("the whole kind read")),
+        readPage: (
+          path: string,
+          child: string,
+          value: string,
+          page: { from?: string; after?: string; count: number },
+        ) => {
+          pages.push(page.from);
+          return readPage?.(path, child, value, page) ?? Promise.resolve([]);
+        },
+      }),
+    );
+    await watchedB.sync.sync();
+    pages.length = 0;
+    // Someone's earlier tool stamped only a field of T2 and T4 (their nodes whole), and of T5, then deleted it.
+    await backend.seed("hatovia/registros/T2/peso", 777);
+    await backend.seed("hatovia/registros/T4/lote", "L9");
+    await backend.seed("hatovia/registros/T5", null);
+    const stamp = (await backend.read(`${INDEX}/registros/T1/t`)) as number;
+    await backend.seed(`${INDEX}/registros/T2`, { t: stamp + 1, e: { peso: 777 } });
+    await backend.seed(`${INDEX}/registros/T4`, { t: stamp + 2, e: { lote: "L9" } });
+    await backend.seed(`${INDEX}/registros/T5`, { t: stamp + 3, e: { lote: "L5" } });
+    await watchedB.sync.sync();
+    expect(await b.store.get("registros", "T2")).toEqual(record("T2", { peso: 777 }));
+    expect(await b.store.get("registros", "T4")).toEqual(record("T4", { lote: "L9" }));
+    expect(await b.store.get("registros", "T5")).toBeUndefined();
+    expect(await b.store.get("registros", "T3")).toEqual(record("T3"));
+    // One page of the farm from the first name wanted (which reaches past the last), none of the whole kind.
+    expect(pages).toEqual(["T2"]);
+  });
+
+  it("keeps index copies whole: an edit of an entry from before the index, and edits of two phones", async () => {
     const a = await phone();
     const b = await phone();
     await capture(a, record("T1"));
     await a.sync.sync();
     await b.sync.sync();
-    // Someone's earlier tool stamped only a field; the node holds the whole entry.
-    await backend.seed("hatovia/registros/T1/peso", 777);
-    const stamp = (await backend.read(`${INDEX}/registros/T1/t`)) as number;
-    await backend.seed(`${INDEX}/registros/T1`, { t: stamp + 1, e: { peso: 777 } });
+    // Written before the index: a node with no copy, which both phones hold as downloaded.
+    await backend.seed("hatovia/registros/T9", record("T9"));
+    await a.store.putDownloaded("registros", [record("T9")]);
+    await b.store.putDownloaded("registros", [record("T9")]);
+    await a.store.put("registros", record("T9", { peso: 455 }));
+    await a.sync.sync();
+    expect(await backend.read(`${INDEX}/registros/T9/e`)).toEqual(await backend.read("hatovia/registros/T9"));
     await b.sync.sync();
-    expect(await b.store.get("registros", "T1")).toEqual(record("T1", { peso: 777 }));
+    expect(await b.store.get("registros", "T9")).toEqual(record("T9", { peso: 455 }));
+    // B changes a field of T1, then A, not synced since, another: the copy is the node both made.
+    await b.store.put("registros", record("T1", { lote: "L7" }));
+    await b.sync.sync();
+    await a.store.put("registros", record("T1", { peso: 512 }));
+    await a.sync.sync();
+    const node = await backend.read("hatovia/registros/T1");
+    expect(node).toEqual(record("T1", { lote: "L7", peso: 512 }));
+    expect(await backend.read(`${INDEX}/registros/T1/e`)).toEqual(node);
   });
 });
 

@@ -49,7 +49,7 @@ describe("what is uploaded", () => {
     expect(paths).toHaveLength(40 + 15 + 1);
     // The same write stamps each entry in the farm's change index, and leaves a tombstone for the old tag.
     const index = "cambios/LA ESPERANZA";
-    expect(all).toEqual(expect.arrayContaining([`${index}/registros/T2/t`, `${index}/registros/T2/e/peso`]));
+    expect(all).toEqual(expect.arrayContaining([`${index}/registros/T2/t`, `${index}/registros/T2/e`]));
     expect(all).toEqual(expect.arrayContaining([`${index}/movimientos/K1/t`, `${index}/registros/T1`]));
     expect(cloud.get(`hatovia/${index}/registros/T1`)).toEqual({
       t: expect.any(Number),

@@ -122,7 +122,12 @@ export class FakeCloud {
   page(path: string, child: string, value: string, opts: PageOptions): Array<[string, unknown]> {
     const { after } = opts;
     const rows = this.whereEquals(path, child, value);
-    const from = after === undefined ? 0 : rows.findIndex(([k]) => compareNames(k, after) > 0);
+    const from =
+      opts.from !== undefined
+        ? rows.findIndex(([k]) => compareNames(k, opts.from as string) >= 0)
+        : after === undefined
+          ? 0
+          : rows.findIndex(([k]) => compareNames(k, after) > 0);
     return from < 0 ? [] : rows.slice(from, from + opts.count);
   }
 

@@ -27,9 +27,11 @@ import {
   putDownloaded,
   removeDownloaded,
   setSyncMark,
+  settleUpgrade,
   startFull,
   syncMark,
   syncState,
+  upgradedUnsettled,
 } from "./download";
 import { type ReadHandle, type StoreHandle, used, using } from "./handle";
 import { abandon } from "./idb";
@@ -39,12 +41,26 @@ import {
   pending,
   pendingCount,
   pendingNames,
+  pendingNamesPage,
   pendingOf,
   pendingTags,
   pendingWithEntries,
 } from "./journal";
 import { channelName, openDatabase } from "./open";
-import { all, animal, animals, get, getAll, type Page, readKeys, readPage, treatments, withdrawalsFrom } from "./reads";
+import {
+  all,
+  animal,
+  animals,
+  countScope,
+  get,
+  getAll,
+  type Page,
+  readKeys,
+  readMovementsByAnimal,
+  readPage,
+  treatments,
+  withdrawalsFrom,
+} from "./reads";
 import {
   DB_NAME,
   DB_VERSION,
@@ -97,6 +113,21 @@ export class EntryReads {
   /** The entries of these keys (undefined where there is none), read in one transaction. */
   getMany<K extends EntryKind>(kind: K, keys: readonly string[]): Promise<Array<KindEntry<K> | undefined>> {
     return readKeys(this.h, kind, keys);
+  }
+
+  /** The farm scope's Movements of whole animals in Tag order, a read at a time (see readMovementsByAnimal). */
+  movementsByAnimal(opts: {
+    after?: IDBValidKey;
+    count: number;
+    finca: string;
+    tipo: string;
+  }): Promise<{ entries: Movement[]; next: IDBValidKey | undefined }> {
+    return readMovementsByAnimal(this.h, opts);
+  }
+
+  /** How many entries of a kind the farm scope holds. */
+  countScope(kind: EntryKind, finca: string, tipo: string): Promise<number> {
+    return countScope(this.h, kind, finca, tipo);
   }
 }
 
@@ -248,6 +279,10 @@ export class Store extends EntryReads {
   pendingNames(kind: EntryKind): Promise<Set<string>> {
     return pendingNames(this.h, kind);
   }
+  /** Up to `count` names of one kind pending here, after `after`, in key order. */
+  pendingNamesPage(kind: EntryKind, after: string | undefined, count: number): Promise<string[]> {
+    return pendingNamesPage(this.h, kind, after, count);
+  }
   /** The journal entries of these names as they are now, each with the entry it names. */
   pendingWithEntries<K extends EntryKind>(
     kind: K,
@@ -312,6 +347,14 @@ export class Store extends EntryReads {
   /** Notes that a full download begins (or begins again), keeping the mark held until it ends. */
   startFull(kind: EntryKind, finca: string, position: FullPosition): Promise<void> {
     return startFull(this.h, kind, finca, position);
+  }
+  /** Whether this database came from one without a journal and not every farm held here is compared yet. */
+  upgradedUnsettled(): Promise<boolean> {
+    return upgradedUnsettled(this.h);
+  }
+  /** Forgets the upgrade once every farm held here was downloaded whole since; whether it is forgotten. */
+  settleUpgrade(): Promise<boolean> {
+    return settleUpgrade(this.h);
   }
 
   // What a sync meets in the cloud.

@@ -66,6 +66,19 @@ export async function pendingNames(h: StoreHandle, kind: EntryKind): Promise<Set
   return new Set((await keys).map((k) => k[1]));
 }
 
+/** Up to `count` names of one kind pending here, in key order, those after `after` only: the journal a page at a time. */
+export async function pendingNamesPage(
+  h: StoreHandle,
+  kind: EntryKind,
+  after: string | undefined,
+  count: number,
+): Promise<string[]> {
+  const range = after === undefined ? journalRange(kind) : IDBKeyRange.bound([kind, after], [kind, []], true, false);
+  const keys = h.db.getAllKeys("pendientes", range, count);
+  used(h);
+  return (await keys).map((k) => k[1]);
+}
+
 /**
  * The journal entries of these names as they are now (undefined: cleared meanwhile), each with the entry it
  * names (undefined: none), read in one transaction.

@@ -68,6 +68,11 @@ export interface FullPosition {
   since: number;
   /** The farm's local entries the cloud lacks are removed as the pages go. */
   removeMissing: boolean;
+  /**
+   * The farm's local entries the cloud lacks are journaled to be sent instead (a phone upgraded from a
+   * database without a journal: what it holds may be what the cloud never had).
+   */
+  sendMissing?: boolean;
   /** Entries downloaded so far. */
   done: number;
 }
@@ -130,7 +135,16 @@ let revCounter = 0;
 export const newRev = (): string =>
   `${Date.now().toString(36)}.${(++revCounter).toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
 
-/** Creates what is missing, keeps everything else. Entries of an older database are marked as changed. */
+/**
+ * The mark of a database upgraded from a schema without a journal: its records and Movements may or may not be
+ * the cloud's. Each farm's first full download after it compares them (see FullPosition.sendMissing).
+ */
+export const UPGRADED = "~sin-diario";
+
+/**
+ * Creates what is missing, keeps everything else. Entries of an older database without a journal are not
+ * marked one by one (a farm's hundred thousand writes, with nothing on screen): one mark says so.
+ */
 export async function upgrade(db: IDBPDatabase<HvSchema>, oldVersion: number, tx: UpgradeTx): Promise<void> {
   const { udb, utx } = untypedUpgrade(db, tx);
   const hadJournal = udb.objectStoreNames.contains("pendientes");
@@ -142,14 +156,5 @@ export async function upgrade(db: IDBPDatabase<HvSchema>, oldVersion: number, tx
       if (!store.indexNames.contains(index)) store.createIndex(index, fields, { unique: false });
     }
   }
-  if (oldVersion > 0 && !hadJournal) {
-    const journal = utx.objectStore("pendientes");
-    for (const s of ENTRY_KINDS) {
-      let cursor = await utx.objectStore(s).openKeyCursor();
-      while (cursor) {
-        await journal.put({ s, k: String(cursor.key), del: false, rev: newRev() });
-        cursor = await cursor.continue();
-      }
-    }
-  }
+  if (oldVersion > 0 && !hadJournal) await utx.objectStore("sincro").put({ id: UPGRADED, t: Date.now() });
 }
