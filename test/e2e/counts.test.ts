@@ -129,6 +129,18 @@ describe("counts on the phone", () => {
     expect(titles).toEqual(["TODOS LOS LOTES", "LOTE L1"]);
     // Nothing wider than the phone.
     expect(await page.evaluate(() => document.getElementById("resumen")?.scrollWidth)).toBeLessThanOrEqual(360);
+    // The losses' Tags and IDs read whole: a cell breaks only between words, never inside a number.
+    const broken = await page.$$eval("#resumen-informe td", (cells) =>
+      cells
+        .filter((td) => {
+          const range = document.createRange();
+          range.selectNodeContents(td);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          return !/\s/.test(td.textContent ?? "") && lines.size > 1;
+        })
+        .map((td) => td.textContent),
+    );
+    expect(broken).toEqual([]);
     await screenshot(page, "counts-summary");
     await page.emulateMedia({ media: "print" });
     await screenshot(page, "counts-summary-print");
