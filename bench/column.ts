@@ -18,6 +18,7 @@ import { scaleFigure } from "./figures/scale";
 import { sidebarFigure } from "./figures/sidebar";
 import { startFigure } from "./figures/start";
 import { syncFigure } from "./figures/sync";
+import { upgradeFigure } from "./figures/upgrade";
 import { usersFigure } from "./figures/users";
 import { figure, log, machineNotes, median, round, rows, wanted } from "./report";
 import type { Stack } from "./stack";
@@ -78,6 +79,8 @@ export async function runColumn(
     if ((await page.locator("#tab-1").isVisible()) === false) await login(page);
 
     await figure(col, "sync", () => syncFigure(run));
+    // The cloud holds the farm as the phones built it: an upgraded phone holding the same finds nothing to send.
+    await figure(col, "upgrade", () => upgradeFigure(run));
 
     // Everything below needs the farm on the phone and the screen on it.
     await page.waitForSelector("#tab-1", { state: "visible" });

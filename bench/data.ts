@@ -35,6 +35,10 @@ export const lotName = (lot: number): string => `L${pad(lot + 1, 2)}`;
 export const supplierName = (i: number): string => `PROVEEDOR ${pad(i, 3)}`;
 
 export interface Farm {
+  /** How many times the benchmark farm this one is (BENCH_FARM). */
+  scale: number;
+  /** Animals in each lot. */
+  perLot: number;
   records: AnimalRecord[];
   movements: Movement[];
   /** The treatment book: a deworming at purchase and a vaccine later, for every animal. */
@@ -55,20 +59,20 @@ export const SAP_BIG = "SAP-01";
 export const SAP_SMALL = "SAP-20";
 export const SAP_MIDDLE = "SAP-02";
 
-function sapOf(a: number): string {
+function sapOf(a: number, perLot: number): string {
   if (a % 2 === 0) return SAP_BIG;
-  if (a % PER_LOT === PER_LOT - 1) return SAP_SMALL;
+  if (a % perLot === perLot - 1) return SAP_SMALL;
   return `SAP-${pad(2 + ((a >> 1) % 6), 2)}`;
 }
 
-function recordOf(a: number, peso: number): AnimalRecord {
+function recordOf(a: number, peso: number, perLot: number): AnimalRecord {
   // Odd animals share the other five colours, so BLANCO holds half the herd.
   const color = a % 2 === 0 ? COLORS[0] : COLORS[1 + ((a >> 1) % 5)];
   return sampleRecord(`9820001${pad(a, 8)}`, {
     finca: FINCA,
     tipo: TIPO,
-    lote: lotName(Math.floor(a / PER_LOT)),
-    sap: sapOf(a),
+    lote: lotName(Math.floor(a / perLot)),
+    sap: sapOf(a, perLot),
     pot: `P${(a * 7) % 40}`,
     id: String(10_000 + a),
     peso,
@@ -92,7 +96,19 @@ function recordOf(a: number, peso: number): AnimalRecord {
   });
 }
 
-export function buildFarm(): Farm {
+/** The farm's size the bench was asked for: BENCH_FARM=5 is five times the benchmark farm (same lots, larger). */
+export function farmScale(): number {
+  const asked = process.env.BENCH_FARM;
+  if (asked === undefined || asked === "") return 1;
+  const n = Number(asked);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`BENCH_FARM=${asked}: give a whole number of farms, 1 or more`);
+  return n;
+}
+
+/** The benchmark farm, or `scale` times it: as many lots, each `scale` times larger. */
+export function buildFarm(scale = 1): Farm {
+  const animals = ANIMALS * scale;
+  const perLot = animals / LOTS;
   const records: AnimalRecord[] = [];
   const movements: Movement[] = [];
   const treatments: TreatmentEvent[] = [];
@@ -102,9 +118,9 @@ export function buildFarm(): Farm {
   const keys = new Set<string>();
   let totalWeight = 0;
   let serial = 0;
-  for (let a = 0; a < ANIMALS; a++) {
-    const lot = Math.floor(a / PER_LOT);
-    const inLot = a % PER_LOT;
+  for (let a = 0; a < animals; a++) {
+    const lot = Math.floor(a / perLot);
+    const inLot = a % perLot;
     const tag = `9820001${pad(a, 8)}`;
     const start = 150 + (a % 100);
     const gain = 30 + (a % 20);
@@ -160,7 +176,7 @@ export function buildFarm(): Farm {
         }),
       );
     }
-    const record = recordOf(a, last);
+    const record = recordOf(a, last, perLot);
     records.push(record);
     movements.push(...mine);
     history.set(tag, inDateOrder([...mine].sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0))));
@@ -168,7 +184,7 @@ export function buildFarm(): Farm {
     lotWeight[lot] += last;
     totalWeight += last;
   }
-  return { records, movements, treatments, history, lots, totalWeight, lotWeight };
+  return { scale, perLot, records, movements, treatments, history, lots, totalWeight, lotWeight };
 }
 
 /** The master lists as the cloud holds them: lists indexed from 1, entry 0 absent. */

@@ -2,7 +2,7 @@
 // logging in, and the lookup both the lookup and the save figures make.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { Column } from "./columns";
-import { type Farm, kgText, PER_LOT, USER } from "./data";
+import { type Farm, kgText, USER } from "./data";
 import type { Expectation, Watch, WatchResult } from "./page";
 import { log, round } from "./report";
 import { ACCOUNT } from "./stack";
@@ -103,7 +103,7 @@ function lookupExpect(farm: Farm, tag: string, withLot?: number): Expectation {
     firstCell: { "mov-tabla": hist[0]?.fecha ?? "" },
   };
   if (withLot !== undefined) {
-    e.rows = { ...e.rows, "ind-tabla": PER_LOT };
+    e.rows = { ...e.rows, "ind-tabla": farm.perLot };
     e.texts = { "ind-peso": kgText(farm.lotWeight[withLot]) };
   }
   return e;

@@ -109,3 +109,54 @@ export function printTables(columns: readonly Column[]): void {
     }
   }
 }
+
+/** Figures whose growth with the farm has a limit: what a hand waits for at the crush, and a sync that has nothing to do. */
+const GROWTH_LIMITS: Array<[RegExp, number]> = [
+  [/^login:/, 1.3],
+  [/^lookup:/, 1.3],
+  [/^save:/, 1.3],
+  [/^sync: second, nothing changed/, 1.3],
+  [/^memory: peak/, 1.3],
+];
+
+/** A figure's name without its counts, so that the same figure on two farms is found by it. */
+const figureKind = (figure: string): string => figure.replace(/\d[\d,.]*/g, "#");
+
+/** Each figure of the big farm's column beside the same figure on the benchmark farm, with the growth factor. */
+export function printGrowth(columns: readonly Column[]): void {
+  const big = columns.find((c) => c.key === "bigfarm");
+  if (!big) return;
+  const base = new Map(rows.filter((r) => r.column === "phone").map((r) => [figureKind(r.figure), r]));
+  const head = ["figure", "benchmark farm", `${big.farm}× farm`, "growth", "target", "pass"];
+  const cells: string[][] = [];
+  for (const r of rows.filter((x) => x.column === "bigfarm")) {
+    const b = base.get(figureKind(r.figure));
+    const growth = b?.median && r.median !== null ? Math.round((r.median / b.median) * 100) / 100 : null;
+    const limit = GROWTH_LIMITS.find(([re]) => re.test(r.figure))?.[1];
+    const pass = limit === undefined || growth === null ? "—" : growth <= limit ? "yes" : "NO";
+    rows.push({
+      column: "bigfarm",
+      figure: `growth: ${r.figure}`,
+      median: growth,
+      floor: b?.median ?? null,
+      ratio: null,
+      target: limit === undefined ? "report" : `≤ ${limit}×`,
+      pass: limit === undefined || growth === null ? null : growth <= limit,
+    });
+    cells.push([
+      r.figure,
+      b?.median === undefined || b.median === null ? "" : String(b.median),
+      r.median === null ? "error" : String(r.median),
+      growth === null ? "" : `${growth}×`,
+      limit === undefined ? "report" : `≤ ${limit}×`,
+      pass,
+    ]);
+  }
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]): string => `| ${c.map((x, i) => x.padEnd(widths[i])).join(" | ")} |`;
+  console.log();
+  console.log(`growth with the farm (${big.title} against the benchmark farm's phone column):`);
+  console.log(line(head));
+  console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
+  for (const c of cells) console.log(line(c));
+}

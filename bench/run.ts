@@ -18,7 +18,7 @@ import { buildFarm } from "./data";
 import { accessFigure } from "./figures/access";
 import { localCloudFigure } from "./figures/local-cloud";
 import { startJsFigure } from "./figures/start-js";
-import { began, figure, log, machineNotes, printTables, rows } from "./report";
+import { began, figure, log, machineNotes, printGrowth, printTables, rows } from "./report";
 import { distDir, NS, pageBundle, root, startStack } from "./stack";
 
 async function main(): Promise<void> {
@@ -56,7 +56,9 @@ async function main(): Promise<void> {
       // Each column is a phone of its own on a cloud without the farm.
       stack.cloud.write("hatovia/registros", null, NS);
       stack.cloud.write("hatovia/movimientos", null, NS);
-      await runColumn(col, { farm: buildFarm(), stack, browser, bundle });
+      // The big farm's column starts from a cloud that never held the benchmark farm's change index either.
+      if (col.farm > 1) stack.cloud.write("hatovia/cambios", null, NS);
+      await runColumn(col, { farm: buildFarm(col.farm), stack, browser, bundle });
     }
   } finally {
     await browser.close().catch(() => {});
@@ -71,6 +73,7 @@ async function main(): Promise<void> {
   if (desktop) await figure(DESKTOP, "local-cloud", localCloudFigure);
 
   printTables(columns);
+  printGrowth(columns);
   writeFileSync(
     join(import.meta.dirname, "results.json"),
     `${JSON.stringify(

@@ -1,8 +1,10 @@
 // Namespaces, writes and the pushes they cause. Shared by the websocket and REST front ends.
-import { filterChildren, matches, type Query } from "./query";
+import { ChildIndex, childrenOf, fieldValue } from "./child-index";
+import { filterChildren, isFiltering, matches, type Query } from "./query";
 import {
   getAt,
   getChild,
+  isObject,
   isPrefix,
   type Json,
   type JsonObject,
@@ -29,9 +31,78 @@ export interface Listen {
 }
 
 export class Database {
-  root: Json = null;
+  private tree: Json = null;
   readonly listens = new Set<Listen>();
+  /** Ordered indexes of queried nodes: by the node's path joined with "/", then by the field. */
+  readonly indexes = new Map<string, { path: string[]; byField: Map<string, ChildIndex> }>();
   constructor(readonly ns: string) {}
+
+  get root(): Json {
+    return this.tree;
+  }
+
+  /** A new root (a load, a set of the whole tree) leaves no index standing. */
+  set root(value: Json) {
+    if (value !== this.tree) this.indexes.clear();
+    this.tree = value;
+  }
+
+  /** The index of the node at `path` by `field`, built on first use. */
+  indexOf(path: string[], node: JsonObject, field: string): ChildIndex {
+    const id = path.join("/");
+    let at = this.indexes.get(id);
+    if (!at) {
+      at = { path, byField: new Map() };
+      this.indexes.set(id, at);
+    }
+    let index = at.byField.get(field);
+    if (!index) {
+      index = ChildIndex.build(node, field);
+      at.byField.set(field, index);
+    }
+    return index;
+  }
+}
+
+/** The values that a write is about to change in each index, taken before it is applied. */
+type IndexBefore = Array<{ index: ChildIndex; path: string[]; before: Map<string, Json | undefined> }>;
+
+function indexesBefore(db: Database, changes: readonly Change[]): IndexBefore {
+  const out: IndexBefore = [];
+  for (const [id, at] of db.indexes) {
+    const depth = at.path.length;
+    let touched: Set<string> | undefined;
+    let dropped = false;
+    for (const c of changes) {
+      if (isPrefix(c.path, at.path)) {
+        dropped = true;
+        break;
+      }
+      if (c.path.length > depth && isPrefix(at.path, c.path)) {
+        touched ??= new Set();
+        touched.add(c.path[depth]);
+      }
+    }
+    if (dropped) {
+      db.indexes.delete(id);
+      continue;
+    }
+    if (!touched) continue;
+    const node = getAt(db.root, at.path);
+    for (const index of at.byField.values()) {
+      const before = new Map<string, Json | undefined>();
+      for (const k of touched) {
+        const child = getChild(node, k);
+        before.set(k, child === undefined || child === null ? undefined : fieldValue(child, index.field));
+      }
+      out.push({ index, path: at.path, before });
+    }
+  }
+  return out;
+}
+
+function indexesAfter(db: Database, pending: IndexBefore): void {
+  for (const { index, path, before } of pending) index.update(getAt(db.root, path), before);
 }
 
 /** One path written and the value it now holds (null when deleted). */
@@ -82,7 +153,7 @@ export class Cloud {
 
   read(db: Database, path: string[], query?: Query): Json {
     const node = getAt(db.root, path);
-    return query ? filterChildren(query, node) : node;
+    return query ? selectChildren(db, path, node, query) : node;
   }
 
   /**
@@ -93,7 +164,9 @@ export class Cloud {
     const now = Date.now();
     const value = normalize(raw, getAt(db.root, path), now);
     guard?.(db.root, [{ path, value }], now);
+    const pending = indexesBefore(db, [{ path, value }]);
     setAt(db, path, value);
+    indexesAfter(db, pending);
     this.afterWrite(db, [{ path, value }]);
     return value;
   }
@@ -103,7 +176,9 @@ export class Cloud {
     const now = Date.now();
     const changes = this.prepareMerge(db, path, raw, now);
     guard?.(db.root, changes, now);
+    const pending = indexesBefore(db, changes);
     for (const c of changes) setAt(db, c.path, c.value);
+    indexesAfter(db, pending);
     if (changes.length > 0) this.afterWrite(db, changes);
   }
 
@@ -135,10 +210,17 @@ export class Cloud {
   initialPush(db: Database, listen: Listen): object {
     const node = getAt(db.root, listen.path);
     if (!listen.query) return push("d", listen.path, node, listen.tag);
-    const result = filterChildren(listen.query, node);
+    const result = selectChildren(db, listen.path, node, listen.query);
     listen.keys = new Set(result ? Object.keys(result) : []);
     return push("d", listen.path, result, listen.tag);
   }
+}
+
+/** The children a query selects: from the node's index when it orders by one child field, else by a scan. */
+function selectChildren(db: Database, path: string[], node: Json, q: Query): JsonObject | null {
+  const field = Array.isArray(q.index) && q.index.length === 1 ? q.index[0] : undefined;
+  if (field === undefined || !isObject(node) || !isFiltering(q)) return filterChildren(q, node);
+  return childrenOf(node, db.indexOf(path, node, field).select(q));
 }
 
 function push(action: "d" | "m", path: readonly string[], data: Json, tag?: number): object {
@@ -182,7 +264,7 @@ function updateFor(db: Database, listen: Listen, changes: Change[]): object | un
   const query = listen.query;
   const old = listen.keys ?? new Set<string>();
   if (whole) {
-    const result = filterChildren(query, node);
+    const result = selectChildren(db, listen.path, node, query);
     listen.keys = new Set(result ? Object.keys(result) : []);
     return push("d", listen.path, result, listen.tag);
   }
@@ -191,7 +273,7 @@ function updateFor(db: Database, listen: Listen, changes: Change[]): object | un
   let any = false;
   if (query.limit !== undefined) {
     // A window can gain or lose members that were not written, so it is recomputed.
-    const result = filterChildren(query, node) ?? {};
+    const result = selectChildren(db, listen.path, node, query) ?? {};
     const now = new Set(Object.keys(result));
     for (const key of old) {
       if (!now.has(key)) {

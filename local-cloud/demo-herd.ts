@@ -11,6 +11,7 @@ import {
   COLORS,
   FLAG_FIELDS,
   type Movement,
+  NO_PAIRS,
 } from "../src/records/entries";
 import { type Clock, dateFieldText, fechaText, movementKey } from "../src/records/text-forms";
 
@@ -90,14 +91,7 @@ export function demoHerd(today: Date): DemoHerd {
         rfid,
         fecha: fechaText(when),
         mov,
-        efechac: "",
-        prov: " ",
-        efechat: "",
-        fo: " ",
-        sfechav: "",
-        sdestv: " ",
-        sfechat: "",
-        sdestt: " ",
+        ...NO_PAIRS,
         peso,
         key,
         ...extra,

@@ -5,6 +5,7 @@
 // values on top, so a check costs in proportion to what the rules read.
 import targaryen, { type Database, type DataNode, type ParsedRule, type RulesetNode } from "targaryen";
 import type { Change } from "./core";
+import { type CompiledRule, compileRule, type RuleEnv, readerOf } from "./native-rules";
 import { MAX_NAME, MIN_NAME, type Query } from "./query";
 import { getChild, isObject, type Json, type JsonObject, pathString } from "./tree";
 
@@ -145,6 +146,63 @@ function writtenExists(base: Json, over: Overlay): boolean {
   return false;
 }
 
+/** A node of the tree once the overlay is written: its value before the write, and what the write puts there. */
+interface Place {
+  json: Json | undefined;
+  o: Overlay | undefined;
+}
+
+/** One step down from a place. */
+function stepInto(at: Place, key: string): Place {
+  let { json, o } = at;
+  if (o?.value !== undefined) {
+    json = o.value;
+    o = undefined;
+  }
+  return { json: getChild(json ?? undefined, key), o: o?.below?.get(key) };
+}
+
+/** The value at a place (undefined: nothing there), read without making nodes. */
+function valueAt({ json, o }: Place): Json | undefined {
+  if (o === undefined) return json;
+  if (o.value !== undefined) return o.value === null ? undefined : o.value;
+  // Written below: a leaf or a missing node is what the rules compare here, never the written children.
+  return writtenExists(json ?? null, o) ? {} : undefined;
+}
+
+/** Reads values of the tree once the overlay is written. */
+function readerAfter(base: Json, over: Overlay): (path: readonly string[]) => Json | undefined {
+  // The last nodes walked to: the rules of one entry's fields read children of a few nodes (the entry, its
+  // index copy), so each is walked to once for them all. Compared from the end, where paths differ.
+  const slots: Array<{ parent: readonly string[]; place: Place }> = [];
+  let next = 0;
+  const SLOTS = 4;
+  return (path) => {
+    if (path.length === 0) return valueAt({ json: base, o: over });
+    const depth = path.length - 1;
+    let place: Place | undefined;
+    for (const slot of slots) {
+      const p = slot.parent;
+      if (p.length !== depth) continue;
+      let i = depth - 1;
+      while (i >= 0 && p[i] === path[i]) i--;
+      if (i < 0) {
+        place = slot.place;
+        break;
+      }
+    }
+    if (place === undefined) {
+      place = { json: base, o: over };
+      for (let i = 0; i < depth; i++) place = stepInto(place, path[i]);
+      const slot = { parent: path.slice(0, depth), place };
+      if (slots.length < SLOTS) slots.push(slot);
+      else slots[next] = slot;
+      next = (next + 1) % SLOTS;
+    }
+    return valueAt(stepInto(place, path[depth]));
+  };
+}
+
 function overlayOf(changes: readonly Change[]): Overlay {
   const root: Overlay = {};
   for (const c of changes) {
@@ -247,6 +305,38 @@ function typeCheckOf(rule: ParsedRule): Check | null {
   return c;
 }
 
+// Every other rule of a write that the native evaluator can read is decided by it, with targaryen's answers.
+const compiled = new WeakMap<ParsedRule, CompiledRule | null>();
+function nativeOf(rule: ParsedRule): CompiledRule | null {
+  let c = compiled.get(rule);
+  if (c === undefined) {
+    c = compileRule(rule.toString().trim());
+    compiled.set(rule, c);
+  }
+  return c;
+}
+
+/** One write's evaluation: the data before and after it, the rules' base state, and values before and after it. */
+interface Ctx {
+  before: Database;
+  after: Database;
+  base: Record<string, unknown>;
+  auth: Auth | null;
+  now: number;
+  read(path: readonly string[]): Json | undefined;
+  readBefore(path: readonly string[]): Json | undefined;
+}
+
+const envOf = (ctx: Ctx, wild: Record<string, string>, path: readonly string[], self?: Json): RuleEnv => ({
+  path,
+  wild,
+  now: ctx.now,
+  auth: ctx.auth as RuleEnv["auth"],
+  before: ctx.readBefore,
+  after: ctx.read,
+  self,
+});
+
 export interface Denial {
   /** Where and why, for the server's log. */
   reason: string;
@@ -270,8 +360,14 @@ const nodeAt = (db: Database, path: string): DataNode =>
 export class Evaluator {
   private readonly rules: ReturnType<typeof targaryen.ruleset>;
 
-  /** Throws when the document is not a rule set the hosted database would take (as targaryen judges it). */
-  constructor(document: { rules: object }) {
+  /**
+   * Throws when the document is not a rule set the hosted database would take (as targaryen judges it).
+   * `interpretAll`: every rule but the plain type checks is interpreted by targaryen (to compare answers).
+   */
+  constructor(
+    document: { rules: object },
+    private readonly opts: { interpretAll?: boolean } = {},
+  ) {
     this.rules = targaryen.ruleset(document);
   }
 
@@ -303,11 +399,13 @@ export class Evaluator {
     const before = this.database(view(root), auth, now);
     const after = this.database(overlaid(root, over), auth, now);
     const base = { root: before.snapshot("/"), auth: auth ?? null, now };
-    return this.visit({ before, after, base }, over, this.rules.root, {}, [], false, after.root);
+    const read = readerAfter(root, over);
+    const ctx: Ctx = { before, after, base, auth, now, read, readBefore: readerOf(root) };
+    return this.visit(ctx, over, this.rules.root, {}, [], false, after.root);
   }
 
   private visit(
-    ctx: { before: Database; after: Database; base: Record<string, unknown> },
+    ctx: Ctx,
     over: Overlay,
     rules: RulesetNode,
     wild: Record<string, string>,
@@ -323,18 +421,27 @@ export class Evaluator {
     let permitted = permittedAbove;
     let state: Record<string, unknown> | undefined;
     if (!permitted && rules.$write) {
-      state = this.state(ctx, wild, path);
-      permitted = holds(rules.$write, state);
+      const native = this.opts.interpretAll ? null : nativeOf(rules.$write);
+      if (native) permitted = native(envOf(ctx, wild, path));
+      else {
+        state = this.state(ctx, wild, path);
+        permitted = holds(rules.$write, state);
+      }
     }
     if (exists && rules.$validate) {
       const fast = typeCheckOf(rules.$validate);
-      if (!(fast ? fast(node, leaf, wild) : holds(rules.$validate, state ?? this.state(ctx, wild, path))))
-        return { reason: `.validate at ${pathString(path)} refused the write: ${rules.$validate}` };
+      const native = fast || this.opts.interpretAll ? null : nativeOf(rules.$validate);
+      const ok = fast
+        ? fast(node, leaf, wild)
+        : native
+          ? native(envOf(ctx, wild, path, over.value))
+          : holds(rules.$validate, state ?? this.state(ctx, wild, path));
+      if (!ok) return { reason: `.validate at ${pathString(path)} refused the write: ${rules.$validate}` };
     }
     if (over.value !== undefined) {
       if (!permitted) return { reason: `no .write rule allows writing ${pathString(path)}` };
       // A leaf has nothing below it.
-      return isObject(over.value) ? this.validateBelow(ctx.before, ctx.after, [...path], ctx.base) : undefined;
+      return isObject(over.value) ? this.validateBelow(ctx, [...path]) : undefined;
     }
     for (const [key, next] of over.below ?? []) {
       let child: RulesetNode | null | undefined = Object.hasOwn(rules, key)
@@ -363,11 +470,7 @@ export class Evaluator {
     return undefined;
   }
 
-  private state(
-    ctx: { before: Database; after: Database; base: Record<string, unknown> },
-    wild: Record<string, string>,
-    path: readonly string[],
-  ): Record<string, unknown> {
+  private state(ctx: Ctx, wild: Record<string, string>, path: readonly string[]): Record<string, unknown> {
     const at = path.join("/");
     const state: Record<string, unknown> = {
       root: ctx.base.root,
@@ -381,12 +484,8 @@ export class Evaluator {
   }
 
   /** The .validate rules of every node below a written path, on the new data. */
-  private validateBelow(
-    before: Database,
-    after: Database,
-    path: readonly string[],
-    base: Record<string, unknown>,
-  ): Denial | undefined {
+  private validateBelow(ctx: Ctx, path: readonly string[]): Denial | undefined {
+    const { before, after, base } = ctx;
     let denial: Denial | undefined;
     (after as unknown as Walkable).walk(path.join("/"), (snap) => {
       if (denial) return true;
@@ -396,9 +495,18 @@ export class Evaluator {
       const rule = found.rules.$validate;
       if (!rule) return false;
       const fast = typeCheckOf(rule);
+      const native = fast || this.opts.interpretAll ? null : nativeOf(rule);
       const ok = fast
         ? fast(nodeAt(after, childPath), null, found.wildchildren)
-        : holds(rule, { ...base, ...found.wildchildren, data: before.snapshot(childPath), newData: snap });
+        : native
+          ? native(
+              envOf(
+                ctx,
+                found.wildchildren,
+                childPath.split("/").filter((p) => p !== ""),
+              ),
+            )
+          : holds(rule, { ...base, ...found.wildchildren, data: before.snapshot(childPath), newData: snap });
       if (!ok) denial = { reason: `.validate at /${childPath} refused the write: ${rule}` };
       return false;
     });

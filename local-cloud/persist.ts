@@ -3,7 +3,8 @@
 // A write is appended to the log and flushed (fdatasync) before its answer goes out; writes that arrive
 // while one flush runs share the next one. Once the log has grown it is folded into a new snapshot in
 // the background, and always at start and on close. A kill at any moment leaves a whole snapshot and
-// logs whose last line at worst is torn: start-up replays snapshot + logs and drops a torn tail.
+// logs whose last line at worst is torn: start-up replays snapshot + logs, drops a torn tail and skips (keeping
+// aside) any other line it cannot read.
 //
 // Replaying a log over a snapshot that already holds it gives that snapshot again (every line sets
 // paths to resolved values, so applying a run of lines twice equals applying it once). A fold can
@@ -108,14 +109,26 @@ function apply(trees: Trees, entry: Entry): void {
   else trees[entry.ns] = holder.root;
 }
 
+/** A line that could not be replayed, as it stood in the log. */
+interface BadLine {
+  /** Its line number in the log, from 1. */
+  line: number;
+  /** Its byte offset in the log. */
+  offset: number;
+  bytes: Buffer;
+}
+
 /**
- * Applies a log's lines in order. Reading stops at the first line that is not whole (a write cut by a
- * kill, or never flushed); what follows is returned as `dropped`.
+ * Applies a log's lines in order. A whole line (ended by a line feed) that does not read as a write is
+ * skipped and returned in `bad`, and replay goes on: every line records its own paths with resolved values,
+ * so the lines after it stand on their own. Only what follows the last line feed (a write cut by a kill, or
+ * never flushed) is left out as `tail`.
  */
-function replay(path: string, trees: Trees): { lines: number; dropped: Buffer | undefined } {
+function replay(path: string, trees: Trees): { lines: number; bad: BadLine[]; tail: Buffer | undefined } {
   const bytes = readFileSync(path);
   let start = 0;
   let lines = 0;
+  const bad: BadLine[] = [];
   while (start < bytes.length) {
     const end = bytes.indexOf(10, start);
     if (end < 0) break;
@@ -123,14 +136,15 @@ function replay(path: string, trees: Trees): { lines: number; dropped: Buffer | 
     try {
       entry = JSON.parse(bytes.toString("utf8", start, end));
     } catch {
-      break;
+      entry = undefined;
     }
-    if (!isEntry(entry)) break;
-    apply(trees, entry);
-    lines++;
+    if (isEntry(entry)) {
+      apply(trees, entry);
+      lines++;
+    } else bad.push({ line: lines + bad.length + 1, offset: start, bytes: bytes.subarray(start, end + 1) });
     start = end + 1;
   }
-  return { lines, dropped: start < bytes.length ? bytes.subarray(start) : undefined };
+  return { lines, bad, tail: start < bytes.length ? bytes.subarray(start) : undefined };
 }
 
 /** Everything on disk: the snapshot with the logs replayed over it. Reads only, changes nothing. */
@@ -155,22 +169,30 @@ function writeSnapshotSync(file: string, text: string): void {
 }
 
 /**
- * Reads the data for a start: snapshot + logs, folded into a new snapshot (torn tails left out, set aside
- * in `<log>.dropped-<time>` when more than a cut last line was unreadable). A file that is not JSON
- * stops the start and is left as it is.
+ * Reads the data for a start: snapshot + logs, folded into a new snapshot (torn tails left out; unreadable
+ * whole lines skipped and set aside in `<log>.dropped-<time>` with their positions). A snapshot that is not
+ * JSON stops the start and is left as it is.
  */
 export function loadForStart(file: string, log: (line: string) => void): { trees: Trees; snapshotBytes: number } {
   removeStaleTemps(file);
   const trees = readSnapshot(file);
   const logs = logsOf(file);
   for (const { path } of logs) {
-    const { lines, dropped } = replay(path, trees);
-    if (!dropped) continue;
-    if (dropped.includes(10)) {
+    const { lines, bad, tail } = replay(path, trees);
+    if (bad.length > 0) {
+      // Each unreadable line is kept with where it stood, so that it can be looked at or mended by hand.
       const aside = `${path}.dropped-${Date.now()}`;
-      writeFileSync(aside, dropped);
-      log(`${path}: ${dropped.length} unreadable bytes after line ${lines} left out, kept in ${aside}`);
-    } else log(`${path}: a cut last line (${dropped.length} bytes, never confirmed) left out`);
+      writeFileSync(
+        aside,
+        bad.map((b) => `# line ${b.line}, byte ${b.offset}\n${b.bytes.toString("latin1")}`).join(""),
+        "latin1",
+      );
+      const at = bad.map((b) => b.line).join(", ");
+      log(
+        `${path}: ${bad.length} unreadable line${bad.length === 1 ? "" : "s"} skipped (line ${at}), ${lines} replayed; kept in ${aside}`,
+      );
+    }
+    if (tail) log(`${path}: a cut last line (${tail.length} bytes, never confirmed) left out`);
   }
   let snapshotBytes = 0;
   if (logs.length > 0 || !existsSync(file)) {

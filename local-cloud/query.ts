@@ -57,7 +57,7 @@ export function compareValues(a: Json, b: Json): number {
 }
 
 /** A node stored with a priority ({".value": v, ".priority": p}) compares as its value. */
-function leafOf(v: Json | undefined): Json {
+export function leafOf(v: Json | undefined): Json {
   if (v === undefined) return null;
   if (isObject(v) && Object.hasOwn(v, ".value")) return v[".value"] as Leaf;
   return v;

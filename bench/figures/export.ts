@@ -4,6 +4,7 @@ import type { Download } from "playwright-core";
 import type { ColumnRun } from "../column-state";
 import { FINCA, TIPO } from "../data";
 import { call } from "../driver";
+import { watchHeaps } from "../heap";
 import { profiled } from "../profile";
 import { median, ratioRow, round } from "../report";
 
@@ -17,6 +18,8 @@ export async function exportFigure(run: ColumnRun): Promise<void> {
   const longest: number[] = [];
   let longCount = 0;
   const notes: string[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  const heapRows: Array<[string, { peakMb: number; pageMb: number; workersMb: number }]> = [];
   for (let r = 0; r < 3; r++) {
     const got: Download[] = [];
     let t1 = 0;
@@ -38,6 +41,8 @@ export async function exportFigure(run: ColumnRun): Promise<void> {
     await call(page, "quietAlerts", true);
     await call(page, "longTasksStart");
     const t0 = performance.now();
+    // The first export's heap, the page's and its workers' together.
+    const heaps = r === 0 ? await watchHeaps(cdp) : undefined;
     await profiled(page, col, "export", async () => {
       await page.click('[data-item="menu-exportar"]');
       await Promise.race([
@@ -46,6 +51,7 @@ export async function exportFigure(run: ColumnRun): Promise<void> {
       ]);
     });
     app.push(t1 - t0);
+    if (heaps) heapRows.push(["export: both files, peak JS heap of the page and its workers (MB)", await heaps.stop()]);
     const tasks = await call<{ count: number; maxMs: number }>(page, "longTasksStop");
     await call(page, "quietAlerts", false);
     longest.push(tasks.maxMs);
@@ -91,11 +97,13 @@ export async function exportFigure(run: ColumnRun): Promise<void> {
     await page.click("#btn-menu");
     await page.waitForSelector('[data-item="menu-excel"]', { state: "visible" });
     const t0 = performance.now();
+    const heaps = r === 0 ? await watchHeaps(cdp) : undefined;
     const { d, at } = await profiled(page, col, "export-excel", async () => {
       await page.click('[data-item="menu-excel"]');
       return got;
     });
     book.push(at - t0);
+    if (heaps) heapRows.push(["export: workbook, peak JS heap of the page and its workers (MB)", await heaps.stop()]);
     if (r === 0) {
       const p = await d.path();
       bookNote = `${d.suggestedFilename()}: ${p ? round(statSync(p).size / 1e6) : 0} MB`;
@@ -110,6 +118,18 @@ export async function exportFigure(run: ColumnRun): Promise<void> {
       `floor: the two text files of this run (the figure above); timed from the menu click (Node) to the download, the first one loading the writer, starting its threads and making the sheet rows; ${bookNote}`,
     ),
   );
+
+  for (const [name, h] of heapRows)
+    add({
+      figure: name,
+      median: round(h.peakMb),
+      floor: null,
+      ratio: null,
+      target: "≤ 150 MB",
+      pass: h.peakMb <= 150,
+      note: `sampled every 50 ms from the menu click to the download; the page's peak ${round(h.pageMb)} MB, the workers' ${round(h.workersMb)} MB`,
+    });
+  await cdp.detach();
 
   const worst = Math.max(...longest);
   const limit = col.targets.longestTaskMs;

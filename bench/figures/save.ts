@@ -1,7 +1,7 @@
 // Saves at the chute: a weight typed and saved, ready for the next animal.
 
 import type { ColumnRun } from "../column-state";
-import { kgText, PER_LOT } from "../data";
+import { kgText } from "../data";
 import { call, lookup, timed, waitFor } from "../driver";
 import { profiled } from "../profile";
 import { log, median, ratioRow, round } from "../report";
@@ -44,7 +44,7 @@ export async function saveFigure(run: ColumnRun): Promise<void> {
             values: { "gen-rfid": "", "info-id": "" },
             focus: "gen-rfid",
             texts: { "gen-peso": kgText(totals.all), "ind-peso": kgText(totals.lots[lot]) },
-            rows: { "ind-tabla": PER_LOT },
+            rows: { "ind-tabla": farm.perLot },
           },
           paint: col.paint,
         },

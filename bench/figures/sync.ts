@@ -33,6 +33,8 @@ export async function syncFigure(run: ColumnRun): Promise<void> {
       await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
       await cdp.send("Profiler.start");
     }
+    // What the seeding left for the collector is not the sync's.
+    if (sampleHeap) await cdp.send("HeapProfiler.collectGarbage");
     let sampling = sampleHeap;
     const sampler = (async () => {
       while (sampling) {
@@ -88,6 +90,25 @@ export async function syncFigure(run: ColumnRun): Promise<void> {
         note: `the page's heap after a collection; its workers hold ${round(workers)} MB more (${heaps.workersMb.map(round).join(" + ")} MB), ${round(heaps.pageMb + workers)} MB in all`,
       });
     }
+  }
+  if (col.farm > 1) {
+    // The big farm's sync figures go beside the benchmark farm's (the growth table): no floors, whose one
+    // PATCH of the whole farm no server takes at this size. Its syncs with nothing changed, and the heap.
+    for (let r = 0; r < 3; r++) seconds.push((await oneSync(`second sync ${r + 1}`, false)).ms);
+    add(ratioRow("sync: first (upload + download)", firsts, [], null, notes.join("; ")));
+    add(ratioRow("sync: second, nothing changed", seconds, [], null));
+    const peak = Math.max(peakPage, peakCdp) / 1024 / 1024;
+    add({
+      figure: "memory: peak JS heap in sync (MB)",
+      median: round(peak),
+      floor: null,
+      ratio: null,
+      target: "report",
+      pass: null,
+      note: `whole first sync (upload and download) sampled every 50 ms; page ${round(peakPage / 1048576)} MB, CDP ${round(peakCdp / 1048576)} MB`,
+    });
+    await cdp.detach();
+    return;
   }
   const chars = await call<number>(
     page,

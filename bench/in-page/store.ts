@@ -21,6 +21,40 @@ export const storeApi = {
     await done(tx);
   },
 
+  /**
+   * Writes entries into a database of the older schema (version 4: the five stores and their indexes, no
+   * journal), creating it first: a phone of before the change index that holds the farm. Its own connection,
+   * closed after each call, so the app's upgrade is not held up.
+   */
+  async seedVersion4(store: "registros" | "movimientos", entries: Entry[]): Promise<void> {
+    const d = await new Promise<IDBDatabase>((ok, fail) => {
+      const r = indexedDB.open("hv", 4);
+      r.onupgradeneeded = () => {
+        const up = r.result;
+        const regs = up.createObjectStore("registros", { keyPath: "rfid" });
+        for (const f of ["rfid", "lote", "sap", "pot", "color", "cas", "gan", "rac", "corp"])
+          regs.createIndex(`idx_${f}`, [f, "finca", "tipo"]);
+        regs.createIndex("idx_ft", ["finca", "tipo"]);
+        const movs = up.createObjectStore("movimientos", { keyPath: "key" });
+        movs.createIndex("idx_rfid", ["rfid", "finca", "tipo"]);
+        movs.createIndex("idx_ft", ["finca", "tipo"]);
+        up.createObjectStore("usuarios", { keyPath: "usu" });
+        up.createObjectStore("fincas", { keyPath: "cod" });
+        up.createObjectStore("proveedores", { keyPath: "cod" });
+      };
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    try {
+      const tx = d.transaction(store, "readwrite");
+      const os = tx.objectStore(store);
+      for (const e of entries) os.put(e);
+      await done(tx);
+    } finally {
+      d.close();
+    }
+  },
+
   /** Empties the journal: what was seeded is then as if downloaded. */
   async clearJournal(): Promise<void> {
     const d = await db();

@@ -10,7 +10,8 @@ import type { Logger } from "../records/log";
 import type { Store } from "../records/store";
 import { type CloudClient, withinTime } from "./client";
 import type { Downloaded } from "./download";
-import { buildFromCloud, CHANGES, ROOT } from "./sync-entries";
+import { compareNames } from "./rest";
+import { buildFromCloud, CHANGES, keyProblem, ROOT } from "./sync-entries";
 
 export interface TrimDeps {
   client: CloudClient;
@@ -60,6 +61,9 @@ export function createTrim(deps: TrimDeps): (s: EntryKind, finca: string, top: n
 
 export const OVERLAP_MS = 10_000;
 
+/** Entries per read when partial index copies are filled in from the farm. */
+const FILL_PAGE = 200;
+
 /**
  * How long a tombstone stays in the change index: 90 days of server time after the farm's latest stamp. Older
  * ones are trimmed (by whichever phone syncs the farm, at most once a day), and the index's cut moves up to the
@@ -84,6 +88,8 @@ export interface ChangesDeps {
   store: Store;
   log: Logger;
   opTimeoutMs: number;
+  /** How long tombstones stay: a cut newer than the server's time less this is not one the cloud keeps. */
+  horizonMs?: number;
 }
 
 /** The index of one kind of one farm. */
@@ -112,10 +118,20 @@ const sameEntry = (a: object, b: object): boolean => {
   return keys.length === Object.keys(y).length && keys.every((k) => x[k] === y[k]);
 };
 
+/** Where a tombstoned entry went: the Tag a re-key gave it, or the farm it moved to. */
+export interface Whither {
+  n?: string;
+  f?: string;
+}
+
 /** What the index listed since a mark: entries whole, the keys the cloud no longer has, the latest stamp. */
 export interface ChangesRead<K extends EntryKind> {
   entries: KindEntry<K>[];
   gone: string[];
+  /** The tombstones among `gone`, with where each entry went when the index says so. */
+  whither: Map<string, Whither>;
+  /** Index entries that break the cloud's rules, skipped (and logged). */
+  skipped: number;
   /** The newest stamp listed. */
   top: number;
   /** The mark once this read is applied. */
@@ -141,51 +157,111 @@ export function createChanges(deps: ChangesDeps): {
   const { client, store, log, opTimeoutMs } = deps;
 
   /**
-   * The whole entries of the keys whose index copy is partial (written before the copy was kept whole). The rules
-   * let an account read entries only through its farm's query, not one by its key, so the farm is read once;
-   * only index nodes from before whole copies were kept need it.
+   * The whole entries of the keys whose index copy is partial (written before copies were kept whole). The rules
+   * let an account read entries only through its farm's query, so they are read from it by name, a page at a
+   * time from the next name wanted: a few names cost a small read each, many cost pages of the farm, never the
+   * whole farm at once.
    */
   async function readWhole<K extends EntryKind>(
     s: K,
     finca: string,
     names: readonly string[],
-  ): Promise<{ entries: KindEntry<K>[]; gone: string[] }> {
+  ): Promise<{ entries: KindEntry<K>[]; gone: string[]; skipped: number }> {
     const path = `${ROOT}/${KINDS[s].cloud}`;
-    const rows = await withinTime(() => client.readWhereEquals(path, "finca", finca), opTimeoutMs);
-    const wanted = new Set(names);
     const entries: KindEntry<K>[] = [];
-    for (const [name, v] of rows) {
-      if (!wanted.delete(name)) continue;
-      const built = buildFromCloud(s, v);
-      if (built.ok) entries.push(built.entry);
-      else log.log("Error", `sync: ${path}/${name} not stored: ${built.reason}`);
+    const gone: string[] = [];
+    let skipped = 0;
+    const readPage = client.readPage?.bind(client);
+    if (!readPage) throw new Error("sync: this cloud client cannot read a farm in pages");
+    const wanted = [...new Set(names)].sort(compareNames);
+    let i = 0;
+    while (i < wanted.length) {
+      const rows = await withinTime(
+        () => readPage(path, "finca", finca, { from: wanted[i], count: FILL_PAGE }),
+        opTimeoutMs,
+      );
+      const last = rows.length === FILL_PAGE ? rows[rows.length - 1][0] : undefined;
+      const got = new Map(rows);
+      // Every wanted name up to the page's last is settled by it: there, or no longer this farm's.
+      for (; i < wanted.length && (last === undefined || compareNames(wanted[i], last) <= 0); i++) {
+        const v = got.get(wanted[i]);
+        if (v === undefined) {
+          // Deleted without a tombstone, or moved to another farm: this farm no longer has it.
+          gone.push(wanted[i]);
+          continue;
+        }
+        const built = buildFromCloud(s, v);
+        if (built.ok) entries.push(built.entry);
+        else {
+          skipped++;
+          log.log("Error", `sync: ${path}/${wanted[i]} not stored: ${built.reason}`);
+        }
+      }
     }
-    // Deleted without a tombstone, or moved to another farm: this farm no longer has them.
-    return { entries, gone: [...wanted] };
+    return { entries, gone, skipped };
   }
 
   async function read<K extends EntryKind>(s: K, finca: string, mark: number): Promise<ChangesRead<K> | "too-old"> {
-    const { fields } = KINDS[s];
+    const { fields, keyField } = KINDS[s];
     const at = client.serverTime?.();
     const rows = await withinTime(() => client.readFrom(indexPath(s, finca), "t", mark), opTimeoutMs);
     let top = mark;
     const entries: KindEntry<K>[] = [];
     const gone: string[] = [];
+    const whither = new Map<string, Whither>();
     const partial: string[] = [];
+    let skipped = 0;
+    // What the rules let no account write is not believed: a copy of another entry or farm, a tombstone
+    // that names nowhere, a cut in the future.
+    const skip = (name: string, why: string): void => {
+      skipped++;
+      log.log("Error", `sync: ${indexPath(s, finca)}/${name} skipped: ${why}`);
+    };
+    const horizon = deps.horizonMs ?? TOMBSTONE_HORIZON_MS;
     for (const [name, v] of rows) {
       const t = stampOf(v);
       if (t === undefined) continue;
       if (name === CUT) {
-        if (t > mark) return "too-old";
+        if (t > (at ?? Date.now()) - horizon + OVERLAP_MS) skip(name, "a cut newer than the tombstone horizon");
+        else if (t > mark) return "too-old";
         continue;
       }
       top = Math.max(top, t);
-      const node = v as { x?: unknown; e?: unknown };
+      const node = v as { x?: unknown; e?: unknown; n?: unknown; f?: unknown };
       if (node.x === true) {
+        const bad =
+          node.e !== undefined
+            ? "a tombstone with a copy"
+            : node.n !== undefined && (s !== "registros" || keyProblem(node.n) !== null || node.n === name)
+              ? "a tombstone naming no Tag"
+              : node.f !== undefined && (keyProblem(node.f) !== null || node.f === finca)
+                ? "a tombstone naming no other farm"
+                : undefined;
+        if (bad) {
+          skip(name, bad);
+          continue;
+        }
         gone.push(name);
+        const to: Whither = {};
+        if (typeof node.n === "string") to.n = node.n;
+        if (typeof node.f === "string") to.f = node.f;
+        whither.set(name, to);
         continue;
       }
       const copy = node.e;
+      if (copy === null || typeof copy !== "object" || Array.isArray(copy)) {
+        skip(name, "no copy of the entry");
+        continue;
+      }
+      const own = copy as Record<string, unknown>;
+      if (own[keyField] !== undefined && own[keyField] !== name) {
+        skip(name, "a copy of another entry");
+        continue;
+      }
+      if (own.finca !== undefined && own.finca !== finca) {
+        skip(name, "a copy of another farm's entry");
+        continue;
+      }
       const whole = copy !== null && typeof copy === "object" && fields.every((f) => Object.hasOwn(copy as object, f));
       const built = whole ? buildFromCloud(s, copy) : undefined;
       if (built?.ok) entries.push(built.entry);
@@ -195,8 +271,9 @@ export function createChanges(deps: ChangesDeps): {
       const more = await readWhole(s, finca, partial);
       entries.push(...more.entries);
       gone.push(...more.gone);
+      skipped += more.skipped;
     }
-    return { entries, gone, top, next: Math.max(mark, (at ?? top) - OVERLAP_MS) };
+    return { entries, gone, whither, skipped, top, next: Math.max(mark, (at ?? top) - OVERLAP_MS) };
   }
 
   async function apply<K extends EntryKind>(
@@ -206,7 +283,7 @@ export function createChanges(deps: ChangesDeps): {
     synced: () => void,
     pendingThen: ReadonlySet<string>,
   ): Promise<Downloaded> {
-    const done: Downloaded = { synced: 0, stored: 0, complete: false };
+    const done: Downloaded = { synced: 0, stored: 0, complete: false, skipped: got.skipped };
     try {
       // An entry moved to another farm is that farm's now; it is not brought into this one.
       const mine = got.entries.filter(

@@ -51,6 +51,8 @@ export interface CloudClient {
 
 export interface PageOptions {
   after?: string;
+  /** From the child of this name on, it included (instead of `after`). */
+  from?: string;
   count: number;
 }
 

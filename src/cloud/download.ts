@@ -30,6 +30,10 @@ export interface Downloaded {
   complete: boolean;
   /** How the cloud failed, when it did. */
   failure?: CloudFailure;
+  /** Local entries the cloud lacked, journaled to be sent (an upgraded phone's first download of the farm). */
+  toSend?: number;
+  /** Entries of the cloud not stored because they break its rules. */
+  skipped?: number;
 }
 
 /**
@@ -122,7 +126,10 @@ export function createDownload(deps: DownloadDeps): Download {
         if (typeof raw === "string") names.add(raw);
         const built = buildFromCloud(s, v);
         if (built.ok) entries.push(built.entry);
-        else log.log("Error", `sync: ${path}/${name} not stored: ${built.reason}`);
+        else {
+          done.skipped = (done.skipped ?? 0) + 1;
+          log.log("Error", `sync: ${path}/${name} not stored: ${built.reason}`);
+        }
       }
       const after = last ?? (rows.length > 0 ? rows[rows.length - 1][0] : position.after);
       const moved: FullPosition = { ...position, after, done: position.done + rows.length };
@@ -131,10 +138,14 @@ export function createDownload(deps: DownloadDeps): Download {
           finca,
           entries,
           names,
-          remove: position.removeMissing ? pageSpan(position.after ?? undefined, last) : undefined,
+          remove:
+            position.removeMissing || position.sendMissing
+              ? { ...pageSpan(position.after ?? undefined, last), send: position.sendMissing === true }
+              : undefined,
           position: moved,
         });
         done.stored += got.written.length + got.removed.length;
+        done.toSend = (done.toSend ?? 0) + got.toSend.length;
         const synced = got.written.length + got.same;
         if (synced > 0 && done.synced === 0) firstSynced();
         done.synced += synced;

@@ -91,17 +91,19 @@ export function createFirebaseClient(settings: FirebaseSettings, opts: FirebaseC
     // A get() of a query nobody listens to is dropped from the SDK's cache once answered, so pages do not pile
     // up there.
     async readPage(path, child, value, page) {
-      const { after } = page;
+      const { after, from } = page;
       const q =
-        after === undefined
-          ? query(ref(db, path), orderByChild(child), equalTo(value), limitToFirst(page.count))
-          : query(
-              ref(db, path),
-              orderByChild(child),
-              startAt(value, after),
-              endAt(value),
-              limitToFirst(page.count + 1),
-            );
+        from !== undefined
+          ? query(ref(db, path), orderByChild(child), startAt(value, from), endAt(value), limitToFirst(page.count))
+          : after === undefined
+            ? query(ref(db, path), orderByChild(child), equalTo(value), limitToFirst(page.count))
+            : query(
+                ref(db, path),
+                orderByChild(child),
+                startAt(value, after),
+                endAt(value),
+                limitToFirst(page.count + 1),
+              );
       const snap = await get(q);
       const rows: Array<[string, unknown]> = [];
       snap.forEach((c) => {

@@ -1,7 +1,9 @@
 // The sync button: a press runs a sync (none while one runs), a spinner while it runs and how far a long
 // download is, what happened when it ends, and the number of animals with unsent changes as its badge.
+
+import type { EntryKind } from "../records/kinds";
 import { consoleLogger, type Logger } from "../records/log";
-import type { Store } from "../records/store";
+import type { HeldAside, Store } from "../records/store";
 import { daNumber } from "../records/text-forms";
 import type { Kit } from "../shell/controls/types";
 import type { CloudFailure } from "./client";
@@ -17,6 +19,10 @@ export interface SyncOutcome {
   refused: number;
   /** Entries written (or removed) here from the cloud. */
   received: number;
+  /** Entries of the cloud not stored here because they break its rules. */
+  skipped?: Partial<Record<EntryKind, number>>;
+  /** Changes of this phone the sync set aside. */
+  aside?: number;
 }
 
 /** How far a full download is: entries done, of the total when the cloud keeps one. */
@@ -47,8 +53,66 @@ const SYNC_RECOUNT_MS = 1000;
 
 const animals = (n: number): string => (n === 1 ? "1 animal pendiente" : `${n} animales pendientes`);
 
+/** What the sync left out, each a line of its own: cloud entries not stored, changes set aside. */
+function leftOut(o: SyncOutcome): string {
+  const lines: string[] = [];
+  const r = o.skipped?.registros ?? 0;
+  const m = o.skipped?.movimientos ?? 0;
+  if (r > 0)
+    lines.push(
+      r === 1
+        ? "1 registro de la nube no se guardó: datos no válidos"
+        : `${r} registros de la nube no se guardaron: datos no válidos`,
+    );
+  if (m > 0)
+    lines.push(
+      m === 1
+        ? "1 movimiento de la nube no se guardó: datos no válidos"
+        : `${m} movimientos de la nube no se guardaron: datos no válidos`,
+    );
+  const t = o.skipped?.tratamientos ?? 0;
+  if (t > 0)
+    lines.push(
+      t === 1
+        ? "1 tratamiento de la nube no se guardó: datos no válidos"
+        : `${t} tratamientos de la nube no se guardaron: datos no válidos`,
+    );
+  const a = o.aside ?? 0;
+  if (a > 0) lines.push(`${a === 1 ? "1 cambio apartado" : `${a} cambios apartados`}: ver ${ASIDE_MENU} en el menú`);
+  return lines.map((l) => ` <br> ${l}`).join("");
+}
+
+/** The menu entry that lists the changes a sync set aside. */
+export const ASIDE_MENU = "CAMBIOS APARTADOS";
+export const ASIDE_ITEM = "menu-apartados";
+export const NONE_ASIDE = "No hay cambios apartados";
+const ASIDE_QUESTION = "¿Darlos por vistos? Se quitan de la lista y del contador";
+
+/** One change set aside, as the list says it. */
+export function asideLine(h: HeldAside): string {
+  const what =
+    h.s === "registros"
+      ? `Chapeta ${h.k}`
+      : `Movimiento ${h.k} de la chapeta ${(h.entry as { rfid?: string }).rfid ?? ""}`;
+  return `${what}: ${h.reason}`;
+}
+
+/** The menu entry: lists the changes set aside with why, and forgets them once the hand says so. */
+async function showAside(kit: Kit, store: Store): Promise<void> {
+  const held = await store.heldAside();
+  if (held.length === 0) {
+    kit.toast(NONE_ASIDE);
+    return;
+  }
+  if (await kit.confirm([...held.map(asideLine), ASIDE_QUESTION].join(" <br> "))) await store.dismissAside(held);
+}
+
 /** The text that ends a sync. */
 export function endText(o: SyncOutcome, pending: number): string {
+  return endLine(o, pending) + leftOut(o);
+}
+
+function endLine(o: SyncOutcome, pending: number): string {
   // Every entry sent was refused: nothing of this phone's reached the cloud.
   const failure = o.failure ?? (o.refused > 0 && o.sent === 0 ? "refused" : undefined);
   switch (failure) {
@@ -141,6 +205,9 @@ export function bindSync(deps: {
     }, badgeDelayMs);
   };
   const offPending = store.onPendingChange(onPending);
+  const offAside = kit.menu("menu").onPick((id) => {
+    if (id === ASIDE_ITEM) showAside(kit, store).catch((e) => log.log("Error", e));
+  });
   const offProgress = sync.onProgress?.((p) => button.progress(p === undefined ? "" : progressText(p))) ?? (() => {});
   const offPress = button.onPress(() => {
     if (sync.running()) return;
@@ -163,6 +230,7 @@ export function bindSync(deps: {
     if (timer !== undefined) clearTimeout(timer);
     if (badgeTimer !== undefined) clearTimeout(badgeTimer);
     offPending();
+    offAside();
     offProgress();
     offPress();
   };

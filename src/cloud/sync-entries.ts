@@ -87,8 +87,19 @@ export function checkForUpload<K extends EntryKind>(kind: K, key: string, entry:
 export type Built<T> = { ok: true; entry: T } | { ok: false; reason: string };
 
 /**
+ * The value a field missing in the cloud is stored with: its type's empty value, and for the body condition
+ * the one space that means none. An entry kept without the field could never be sent again (the cloud takes
+ * only whole entries), so an edit of it would stay pending for good.
+ */
+export function emptyValue(type: FieldType, field: string): string | number | boolean {
+  if (type === "number") return 0;
+  if (type === "flag") return false;
+  return field === "corp" ? " " : "";
+}
+
+/**
  * Builds a local entry from a cloud node: the known fields in their order, a field missing in the cloud
- * stays missing, extra children are not copied. The store key comes from the field inside the node.
+ * filled with its empty value, extra children not copied. The store key comes from the field inside the node.
  */
 export function buildFromCloud<K extends EntryKind>(kind: K, node: unknown): Built<KindEntry<K>> {
   if (typeof node !== "object" || node === null || Array.isArray(node)) return { ok: false, reason: "not an object" };
@@ -98,12 +109,15 @@ export function buildFromCloud<K extends EntryKind>(kind: K, node: unknown): Bui
   const out: Record<string, unknown> = {};
   for (const f of fields) {
     const raw = src[f];
-    if (raw === undefined || raw === null) continue;
+    if (raw === undefined || raw === null) {
+      out[f] = emptyValue(types[f], f);
+      continue;
+    }
     const v = normaliseField(types[f], raw);
     if (v === undefined) return { ok: false, reason: `field ${f} has a value of the wrong type` };
     out[f] = v;
   }
   if (out[keyField] === "") return { ok: false, reason: `empty ${keyField} field` };
-  // Checked field by field above; a field missing in the cloud stays missing, as the store keeps it.
+  // Checked field by field above.
   return { ok: true, entry: out as KindEntry<K> };
 }

@@ -5,13 +5,14 @@
 // offline is a state: nothing waits on the cloud without a time limit.
 
 import type { Movement } from "../records/entries";
-import { ENTRY_KINDS, type EntryKind, KINDS } from "../records/kinds";
+import { ENTRY_KINDS, type EntryKind, entryKey, KINDS } from "../records/kinds";
 import type { Logger } from "../records/log";
 import type { FullPosition, Store } from "../records/store";
 import type { Kit } from "../shell/controls/types";
 import { type FarmScope, farmScope } from "../shell/scope";
 import { type ChangesRead, createChanges, createTrim, markBeforeFull, TOMBSTONE_HORIZON_MS } from "./changes";
 import { type CloudClient, type CloudFailure, failureOf, withinTime } from "./client";
+import { createConflicts } from "./conflicts";
 import { createDownload, type Downloaded } from "./download";
 import { followLatestWeighings, watchDownloadedWeights } from "./latest-weights";
 import { bindSync, type Sync, type SyncOutcome, type SyncProgress } from "./sync-button";
@@ -56,6 +57,10 @@ export interface SyncReport extends UploadReport {
   received: number;
   /** Why the sync could not finish, when it could not. */
   failure?: CloudFailure;
+  /** Entries of the cloud not stored here because they break its rules, by kind. */
+  skipped: Record<EntryKind, number>;
+  /** Changes of this phone set aside by this sync (a re-key or move elsewhere they could not follow). */
+  aside: number;
 }
 
 export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; last(): SyncReport | undefined } {
@@ -78,21 +83,23 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     connectTimeoutMs: deps.connectTimeoutMs ?? Math.min(20_000, opTimeoutMs),
     pageSize: deps.downloadBatch ?? 3000,
   });
-  const changes = createChanges({ client, store, log, opTimeoutMs });
-  const trim = createTrim({ client, log, opTimeoutMs, horizonMs: deps.tombstoneHorizonMs ?? TOMBSTONE_HORIZON_MS });
+  const horizonMs = deps.tombstoneHorizonMs ?? TOMBSTONE_HORIZON_MS;
+  const changes = createChanges({ client, store, log, opTimeoutMs, horizonMs });
+  const trim = createTrim({ client, log, opTimeoutMs, horizonMs });
+  const conflicts = createConflicts({ client, store, log, opTimeoutMs });
 
   /** What a kind's download knows before the upload: the mark, and what the index listed since it. */
-  interface Ahead {
+  interface Ahead<K extends EntryKind = EntryKind> {
     mark: number | undefined;
     /** A full download a cut link left half done: it goes on from there. */
     full?: FullPosition;
-    read?: ChangesRead<EntryKind> | "too-old" | "failed";
+    read?: ChangesRead<K> | "too-old" | "failed";
     failure?: CloudFailure;
     /** The kind's entries pending here when the index was read: the upload sends them, the download keeps off. */
-    pendingThen: ReadonlySet<string>;
+    pendingThen: Set<string>;
   }
 
-  async function lookAhead(s: EntryKind, finca: string): Promise<Ahead> {
+  async function lookAhead<K extends EntryKind>(s: K, finca: string): Promise<Ahead<K>> {
     const { t: mark, full: under } = await store.syncState(s, finca);
     if (under !== undefined) return { mark, full: under, pendingThen: new Set() };
     if (mark === undefined) return { mark, pendingThen: new Set() };
@@ -133,12 +140,16 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     }
     let position = ahead.full;
     if (position === undefined) {
+      // A phone upgraded from a database without a journal compares what it holds of the farm with the
+      // cloud's instead of sending it all: what the cloud lacks is sent, the rest is the cloud's.
+      const compare = mark === undefined && (await store.upgradedUnsettled());
       if (read === "too-old")
         log.log(`sync: ${s} of ${finca} last downloaded before the change index reaches; downloading it whole`);
       // Taken before the first page: whatever is stamped later is read again when the download ends.
       try {
         const since = await markBeforeFull(client, s, finca, opTimeoutMs);
         position = { after: null, since, removeMissing: mark !== undefined, done: 0 };
+        if (compare) position.sendMissing = true;
         await store.startFull(s, finca, position);
       } catch (e) {
         log.log("Error", e);
@@ -155,7 +166,13 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       const after = await changes.read(s, finca, since);
       if (after !== "too-old") {
         const more = await changes.apply(s, finca, after, synced, pendingThen);
-        if (more.complete) return { ...got, stored: got.stored + more.stored, synced: got.synced + more.synced };
+        if (more.complete)
+          return {
+            ...got,
+            stored: got.stored + more.stored,
+            synced: got.synced + more.synced,
+            skipped: (got.skipped ?? 0) + (more.skipped ?? 0),
+          };
       }
     } catch (e) {
       log.log("Error", e);
@@ -207,6 +224,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       movements: 0,
       treatments: 0,
       received: 0,
+      skipped: { registros: 0, movimientos: 0, tratamientos: 0 },
+      aside: 0,
     };
     lastReport = report;
     const fail = (why: CloudFailure | undefined): void => {
@@ -217,19 +236,53 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     const finca = scope().finca.toUpperCase();
     // No wait for the live connection: the sync's calls go over REST, which may answer long before the
     // connection is back after an outage.
-    const none: Ahead = { mark: undefined, pendingThen: new Set() };
-    const aheads = await Promise.all(ENTRY_KINDS.map((s) => (finca === "" ? none : lookAhead(s, finca))));
-    const ahead = (s: EntryKind): Ahead => aheads[ENTRY_KINDS.indexOf(s)];
+    const none = <K extends EntryKind>(): Ahead<K> => ({ mark: undefined, pendingThen: new Set() });
+    const [aheadR, aheadM, aheadT] =
+      finca === ""
+        ? [none<"registros">(), none<"movimientos">(), none<"tratamientos">()]
+        : await Promise.all([
+            lookAhead("registros", finca),
+            lookAhead("movimientos", finca),
+            lookAhead("tratamientos", finca),
+          ]);
+    const byKind: Record<EntryKind, Ahead> = { registros: aheadR, movimientos: aheadM, tratamientos: aheadT };
+    const ahead = (s: EntryKind): Ahead => byKind[s];
+    const aheads = ENTRY_KINDS.map(ahead);
     const lost = (a: Ahead): ReadonlySet<string> =>
       new Set(a.read !== undefined && typeof a.read === "object" ? a.read.gone : []);
     const gone = new Map(ENTRY_KINDS.map((s) => [s, lost(ahead(s))]));
     fail(aheads.find((a) => a.failure !== undefined)?.failure);
+    const readOf = <K extends EntryKind>(a: Ahead<K>) =>
+      a.read !== undefined && typeof a.read === "object" ? a.read : undefined;
+    try {
+      // Re-keys and moves made elsewhere, met by changes pending here: settled before anything is sent.
+      const settled = await conflicts(finca, readOf(aheadR), readOf(aheadM));
+      report.aside = settled.aside;
+      for (const k of settled.keep.registros) aheadR.pendingThen.add(k);
+      for (const k of settled.keep.movimientos) aheadM.pendingThen.add(k);
+    } catch (e) {
+      log.log("Error", e);
+    }
     // A record sent up weighs what its latest weighing does, those the cloud has and this phone not yet included.
-    const aheadM = ahead("movimientos");
-    const cloudMovements = typeof aheadM.read === "object" ? aheadM.read.entries : [];
+    const cloudMovements = readOf(aheadM)?.entries ?? [];
     if (cloudMovements.length > 0)
       await followLatestWeighings(store, await store.pendingNames("registros"), cloudMovements as Movement[]);
-    await upload(report, { whole: (s, k) => gone.get(s)?.has(k) === true });
+    // The entries the index listed since the mark, as the cloud has them now: an edit of one of them here makes
+    // its index copy from the cloud's fields and this phone's changes, as its node becomes.
+    const inCloud = new Map(
+      ENTRY_KINDS.map((s) => [
+        s,
+        new Map(
+          (typeof ahead(s).read === "object" ? (ahead(s).read as ChangesRead<EntryKind>).entries : []).map(
+            (e): [string, object] => [entryKey(s, e as never), e],
+          ),
+        ),
+      ]),
+    );
+    await upload(report, {
+      whole: (s, k) => gone.get(s)?.has(k) === true,
+      cloudCopy: (s, k) => inCloud.get(s)?.get(k) as Record<string, unknown> | undefined,
+    });
     if (report.stopped) fail(report.failure ?? "offline");
     if (report.stopped || finca === "") return;
     // A full download shows how far it is: the entries of every kind done, of the farm's total when known.
@@ -258,9 +311,20 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
     // A weighing or record that came down may leave a record off its latest weighing: set right here, and sent.
     if ((await followLatestWeighings(store, weights.stop())) > 0) await upload(report);
     if (anyWhole) tellProgress(undefined);
+    // What an upgraded phone held that the cloud lacked goes up in this sync, not at the next.
+    if ((records.toSend ?? 0) + (movements.toSend ?? 0) + (treatments.toSend ?? 0) > 0) {
+      await upload(report);
+      if (report.stopped) fail(report.failure ?? "offline");
+    }
+    if (anyWhole) await store.settleUpgrade();
     report.records = records.synced;
     report.movements = movements.synced;
     report.treatments = treatments.synced;
+    report.skipped = {
+      registros: records.skipped ?? 0,
+      movimientos: movements.skipped ?? 0,
+      tratamientos: treatments.skipped ?? 0,
+    };
     report.received = records.stored + movements.stored + treatments.stored;
     fail(records.failure ?? movements.failure ?? treatments.failure);
   }
@@ -282,6 +346,8 @@ export function createSync(deps: SyncDeps): Sync & { bindSync(): () => void; las
       sent: lastReport.uploaded,
       refused: lastReport.refused,
       received: lastReport.received,
+      skipped: lastReport.skipped,
+      aside: lastReport.aside,
     };
   const onProgress = (fn: (p: SyncProgress | undefined) => void): (() => void) => {
     progressWatchers.add(fn);

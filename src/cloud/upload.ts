@@ -37,7 +37,13 @@ interface Item {
   whole?: string;
   /** The farms whose entry count this write moves, by how much (an entry added, removed or moved). */
   counts?: ReadonlyArray<[farm: string, delta: number]>;
+  /** Journal entries sent in the same write (a re-key's deletion of the old Tag rides with its new record). */
+  also?: PendingEntry[];
 }
+
+/** A tombstone in a farm's index, naming where the entry went when it went somewhere. */
+const tombstone = (farm: string, node: string, key: string, where = ""): string =>
+  `,"${CHANGES}/${jsonInner(farm)}/${node}/${jsonInner(key)}":{"t":${STAMP},"x":true,"b":${STAMP}${where}}`;
 
 /** The JSON text of a name inside a JSON string, without the quotes. */
 const jsonInner = (name: string): string => JSON.stringify(name).slice(1, -1);
@@ -60,6 +66,7 @@ function membersOf(
   farm: string,
   values: ReadonlyArray<string | number | boolean>,
   changed: readonly boolean[] | undefined,
+  copyValues: ReadonlyArray<string | number | boolean> = values,
 ): string {
   // A string of members rather than an object of paths: 1.9 million property names cost far more.
   const node = KINDS[s].cloud;
@@ -68,13 +75,16 @@ function membersOf(
   const indexed = keyProblem(farm) === null;
   const inIndex = `"${CHANGES}/${jsonInner(farm)}/${node}/${jsonInner(key)}`;
   let text = indexed ? `${inIndex}/t":${STAMP},${inIndex}/x":null,${inIndex}/b":null` : "";
+  // The index copy is always whole, whatever changed: no reader ever has to fill one in from the farm.
+  let copy = "";
+  const names = KINDS[s].fields;
+  const json = (v: string | number | boolean): string => (typeof v === "string" ? JSON.stringify(v) : String(v));
   for (let i = 0; i < tails.length; i++) {
+    if (indexed) copy += `${copy === "" ? "" : ","}"${jsonInner(names[i])}":${json(copyValues[i])}`;
     if (changed && !changed[i]) continue;
-    const v = values[i];
-    const value = typeof v === "string" ? JSON.stringify(v) : String(v);
-    text += `${text === "" ? "" : ","}${head}${tails[i]}${value}`;
-    if (indexed) text += `,${inIndex}/e${tails[i]}${value}`;
+    text += `${text === "" ? "" : ","}${head}${tails[i]}${json(values[i])}`;
   }
+  if (indexed) text += `,${inIndex}/e":{${copy}}`;
   return text;
 }
 
@@ -109,6 +119,12 @@ const REFUSE_ALL_AFTER = 20;
 export interface UploadOptions {
   /** Entries to send whole even where only some fields changed: their node is gone from the cloud. */
   whole?: (s: EntryKind, key: string) => boolean;
+  /**
+   * The cloud's entry as this sync read it, where it changed there since this phone's mark: the index copy of
+   * an edit of it is made from it and this phone's changed fields, as the entry's node becomes. Elsewhere the
+   * node is what this phone last had from the cloud with the changes, which is this phone's entry.
+   */
+  cloudCopy?: (s: EntryKind, key: string) => Record<string, unknown> | undefined;
 }
 
 export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: UploadOptions) => Promise<void> {
@@ -132,14 +148,21 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
   /** The journal entries of one kind and the entries they name, as merge members. */
   async function readItems(
     s: EntryKind,
-    chunk: readonly PendingEntry[],
+    names: readonly string[],
     report: UploadReport,
     opts: UploadOptions,
   ): Promise<Item[]> {
-    const read = await store.pendingWithEntries(
-      s,
-      chunk.map((p) => p.k),
-    );
+    const read = await store.pendingWithEntries(s, names);
+    // The records' journal entries a re-key pairs with these (its old Tag's deletion, its new Tag's record), read
+    // for this page alone rather than the whole journal kept for the upload.
+    const paired = new Set<string>();
+    for (const { now } of read) {
+      if (now?.to !== undefined) paired.add(now.to);
+      if (now?.from !== undefined) paired.add(now.from);
+    }
+    const journal = new Map<string, PendingEntry>();
+    if (paired.size > 0)
+      for (const { now } of await store.pendingWithEntries("registros", [...paired])) if (now) journal.set(now.k, now);
     const items: Item[] = [];
     const settled: PendingEntry[] = [];
     const node = KINDS[s].cloud;
@@ -151,13 +174,12 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
       if (now.del || entry === undefined) {
         // A node name the cloud refuses was never stored there: the deletion holds already.
         if (keyProblem(now.k)) settled.push(now);
-        else {
+        else if (now.to !== undefined && journal.get(now.to)?.from === now.k) {
+          // A re-key's: sent with the new record, in its write.
+        } else {
           // The tombstone, stamped, tells the farm's other phones; it replaces the entry's copy in the index.
           const farm = now.f;
-          const mark =
-            farm !== undefined && keyProblem(farm) === null
-              ? `,"${CHANGES}/${jsonInner(farm)}/${node}/${jsonInner(now.k)}":{"t":${STAMP},"x":true,"b":${STAMP}}`
-              : "";
+          const mark = farm !== undefined && keyProblem(farm) === null ? tombstone(farm, node, now.k) : "";
           items.push({
             p: now,
             text: `"${node}/${jsonInner(now.k)}":null${mark}`,
@@ -177,31 +199,48 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
       const farm = (entry as { finca: string }).finca;
       const base = now.base as Record<string, unknown> | undefined;
       const oldFarm = base === undefined ? undefined : base.finca;
-      const moved = base !== undefined && oldFarm !== farm;
+      const moved = base !== undefined && now.from === undefined && oldFarm !== farm;
       const lost = opts.whole?.(s, now.k) === true;
+      // A re-key's new record is a node new to the cloud: sent whole, the old Tag's tombstone in the same write.
+      const old = now.from === undefined ? undefined : journal.get(now.from);
+      const rekeyed = old?.del === true && old.to === now.k ? old : undefined;
       const changed =
-        base === undefined || moved || lost
+        base === undefined || moved || lost || now.from !== undefined
           ? undefined
           : checked.values.map((v, i) => normaliseField(types[fields[i]], base[fields[i]]) !== v);
       if (changed && !changed.includes(true) && !lost) {
         settled.push(now); // written again as it was: the cloud holds it already
         continue;
       }
-      const text = membersOf(s, now.k, farm, checked.values, changed);
+      // Where the cloud's entry changed since this phone had it, its unchanged fields are the cloud's.
+      const there = changed ? opts.cloudCopy?.(s, now.k) : undefined;
+      const copyValues =
+        there !== undefined && there.finca === farm
+          ? checked.values.map((v, i) => (changed?.[i] ? v : (normaliseField(types[fields[i]], there[fields[i]]) ?? v)))
+          : undefined;
+      const text = membersOf(s, now.k, farm, checked.values, changed, copyValues);
       const whole = changed ? membersOf(s, now.k, farm, checked.values, undefined) : undefined;
-      const left =
+      let left =
         moved && typeof oldFarm === "string" && keyProblem(oldFarm) === null
-          ? `,"${CHANGES}/${jsonInner(oldFarm)}/${node}/${jsonInner(now.k)}":{"t":${STAMP},"x":true,"b":${STAMP}}`
+          ? tombstone(oldFarm, node, now.k, `,"f":${JSON.stringify(farm)}`)
           : "";
       // An entry new to the cloud (as far as this phone knows), or one it lost, adds to the farm's count.
       const counts: Array<[string, number]> = [];
-      if ((base === undefined || moved || lost) && indexed(farm)) counts.push([farm, 1]);
+      if ((base === undefined || moved || lost || now.from !== undefined) && indexed(farm)) counts.push([farm, 1]);
       if (moved && indexed(oldFarm)) counts.push([oldFarm, -1]);
+      if (rekeyed && keyProblem(rekeyed.k) === null) {
+        left += `,"${node}/${jsonInner(rekeyed.k)}":null`;
+        if (indexed(rekeyed.f)) {
+          left += tombstone(rekeyed.f, node, rekeyed.k, `,"n":${JSON.stringify(now.k)}`);
+          counts.push([rekeyed.f, -1]);
+        }
+      }
       items.push({
         p: now,
         text: text + left,
         whole: whole === undefined ? undefined : whole + left,
         counts: counts.length > 0 ? counts : undefined,
+        also: rekeyed ? [rekeyed] : undefined,
       });
     }
     if (settled.length > 0) await store.clearPending(settled);
@@ -217,7 +256,6 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
       log.log("Error", "sync: an earlier upload is still on its way; changes stay pending");
       return;
     }
-    const journal = await store.pending();
     let refusedSingles = 0;
     const inFlight = new Set<Promise<void>>();
 
@@ -243,10 +281,16 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
           return;
         }
         if (items.length === 1) {
-          const whole = items[0].whole;
+          const { whole, counts } = items[0];
           // Only the changed fields may be refused where the node is gone (re-keyed elsewhere): send it whole.
           if (whole !== undefined) {
-            await send([{ p: items[0].p, text: whole, counts: items[0].counts }]);
+            await send([{ ...items[0], text: whole, whole: undefined }]);
+            return;
+          }
+          // A count the rules keep from going below zero (entries from before counting began): the count is a
+          // hint, the entry is not.
+          if (counts?.some(([, d]) => d < 0)) {
+            await send([{ ...items[0], counts: undefined }]);
             return;
           }
           report.refused++;
@@ -264,7 +308,7 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
       }
       if (stop) return; // an ack after the upload gave up changes nothing
       report.uploaded += items.length;
-      await store.clearPending(items.map((it) => it.p));
+      await store.clearPending(items.flatMap((it) => (it.also ? [it.p, ...it.also] : [it.p])));
     };
 
     const launch = async (items: Item[]): Promise<void> => {
@@ -276,11 +320,15 @@ export function createUpload(deps: UploadDeps): (report: UploadReport, opts?: Up
 
     let batch: Item[] = [];
     let bytes = 0;
-    // Records first, then Movements, then treatment events.
+    // Records first, then Movements, then treatment events; the journal a page at a time, so that a phone
+    // holding the whole farm pending holds one page of it and the batches on their way, not the farm.
     for (const s of ENTRY_KINDS) {
-      const mine = journal.filter((p) => p.s === s);
-      for (let i = 0; i < mine.length && !stop; i += READ_CHUNK) {
-        const items = await readItems(s, mine.slice(i, i + READ_CHUNK), report, opts);
+      let after: string | undefined;
+      while (!stop) {
+        const names = await store.pendingNamesPage(s, after, READ_CHUNK);
+        if (names.length === 0) break;
+        after = names[names.length - 1];
+        const items = await readItems(s, names, report, opts);
         for (const it of items) {
           if (batch.length > 0 && bytes + it.text.length + 1 > batchBytes) {
             await launch(batch);

@@ -1,7 +1,6 @@
 // Keeps the export's rows of the logged-in farm scope in a worker, off the screen's thread; told by the page
 // of every write in the store's change feed (this tab's and the others', in order, before any export it asks for).
 import { type EntryReads, openReader } from "../records/store";
-import { textFile } from "./files";
 import { ExportRowCache } from "./row-cache";
 import { workbookOf } from "./workbook-job";
 import type { FromWorker, ToWorker } from "./worker-messages";
@@ -15,8 +14,6 @@ const self = globalThis as unknown as {
 const SETTLE_MS = 1500;
 /** How long after the app's last lookup, save or sync the background reads stay off the database. */
 const BUSY_HOLD_MS = 1000;
-/** How long the workbook rows are kept after the last workbook, for the next one soon after. */
-const SHEETS_KEPT_MS = 10 * 60_000;
 
 let reader: Promise<EntryReads> | null = null;
 
@@ -39,7 +36,6 @@ function open(): Promise<EntryReads> {
 const cache = new ExportRowCache(open);
 
 let timer: ReturnType<typeof setTimeout> | undefined;
-let sheetsTimer: ReturnType<typeof setTimeout> | undefined;
 function settleLater(): void {
   clearTimeout(timer);
   timer = setTimeout(() => {
@@ -64,22 +60,14 @@ self.onmessage = (ev: MessageEvent<ToWorker>) => {
   } else if (m.t === "busy") {
     cache.hold(BUSY_HOLD_MS);
   } else if (m.t === "files") {
-    cache
-      .texts(m.scope)
-      .then((texts) => ({ records: textFile(texts.records), movements: textFile(texts.movements) }))
-      .then(
-        (files) => reply({ t: "files", id: m.id, ...files }),
-        (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
-      );
+    cache.files(m.scope).then(
+      (files) => reply({ t: "files", id: m.id, ...files }),
+      (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
+    );
   } else if (m.t === "workbook") {
-    clearTimeout(sheetsTimer);
-    workbookOf(open, m.scope, cache, m.extra)
-      .finally(() => {
-        sheetsTimer = setTimeout(() => cache.forgetSheets(), SHEETS_KEPT_MS);
-      })
-      .then(
-        (blob) => reply({ t: "workbook", id: m.id, blob }),
-        (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
-      );
+    workbookOf(open, m.scope, m.extra).then(
+      (blob) => reply({ t: "workbook", id: m.id, blob }),
+      (err: unknown) => reply({ t: "failed", id: m.id, error: err instanceof Error ? err.message : String(err) }),
+    );
   }
 };

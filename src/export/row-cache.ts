@@ -1,29 +1,12 @@
-// The export's rows of one farm scope, kept in memory and current from the store's write notices: an
-// export then joins rows it already has instead of reading a hundred thousand entries from the store,
-// which alone takes over a second. Beside each line of text is the entry itself, from which its row of the
-// workbook is made when a workbook first needs it, and kept while workbooks are being made.
-import type { AnimalRecord, Movement, TreatmentEvent } from "../records/entries";
+// The export's two files of one farm scope, kept current from the store's write notices: an export then joins
+// what it already has instead of reading a hundred thousand entries from the store, which alone takes over a
+// second. The files are kept as Blobs, one per read of the store (a few hundred entries), so the bytes live in
+// the browser's blob storage and not in this worker's heap: memory here stays that of one read, however large
+// the farm. A write makes only the piece holding its key be read again.
 import { ENTRY_KINDS, type EntryKind, entryKey, type KindEntry } from "../records/kinds";
 import type { EntryReads } from "../records/store";
-import {
-  fileText,
-  MOVEMENTS_HEADER,
-  movementRow,
-  RECORDS_HEADER,
-  recordRow,
-  TREATMENTS_HEADER,
-  treatmentRow,
-} from "./csv";
-import {
-  type MovementSheetRow,
-  movementSheetRow,
-  recordSheetRow,
-  type SheetRow,
-  type SheetVocabulary,
-  sheetVocabulary,
-  treatmentSheetRow,
-  type WorkbookRows,
-} from "./sheet-rows";
+import { MOVEMENTS_HEADER, movementRow, RECORDS_HEADER, recordRow, TREATMENTS_HEADER, treatmentRow } from "./csv";
+import { TEXT_TYPE } from "./files";
 
 export type Kind = EntryKind;
 const KINDS = ENTRY_KINDS;
@@ -41,11 +24,6 @@ const HEADER: Record<Kind, string> = {
   movimientos: MOVEMENTS_HEADER,
   tratamientos: TREATMENTS_HEADER,
 };
-const SHEET_ROW: Record<Kind, (e: never, vocabulary: SheetVocabulary) => SheetRow> = {
-  registros: (e: Partial<AnimalRecord>, v) => recordSheetRow(e, v),
-  movimientos: (e: Partial<Movement>, v) => movementSheetRow(e, v),
-  tratamientos: (e: Partial<TreatmentEvent>, v) => treatmentSheetRow(e, v),
-};
 
 const emptyTables = (): Record<Kind, Table> => ({
   registros: emptyTable(),
@@ -53,14 +31,17 @@ const emptyTables = (): Record<Kind, Table> => ({
   tratamientos: emptyTable(),
 });
 
+/** The rows of one stretch of the store's keys, as one read of the store found them. */
+interface Piece {
+  /** The last store key the stretch covers; undefined for the last, which goes on to the end of the store. */
+  through: string | undefined;
+  /** The scope's rows of the stretch joined by line feeds; null when it holds none. */
+  blob: Blob | null;
+}
+
 interface Table {
-  rows: Map<string, string>;
-  /** The same entries. */
-  entries: Map<string, Record<string, unknown>>;
-  /** Their workbook rows, where made. */
-  sheet: Map<string, SheetRow>;
-  /** The keys in store order; null once a key came or went. */
-  order: string[] | null;
+  /** The file's rows in store order, a stretch of keys each. */
+  pieces: Piece[];
   /** Keys written since their rows were read. */
   dirty: Set<string>;
   /** Bumped whenever the whole table must be read again. */
@@ -99,7 +80,6 @@ const sameScope = (a: Scope | null, b: Scope): boolean => a !== null && a.finca 
 
 export class ExportRowCache {
   private scope: Scope | null = null;
-  private vocabulary: SheetVocabulary = sheetVocabulary(null);
   private tables = emptyTables();
   private filling: Promise<void> | null = null;
   private readonly chunk: number;
@@ -123,7 +103,6 @@ export class ExportRowCache {
   use(scope: Scope): void {
     if (sameScope(this.scope, scope)) return;
     this.scope = { ...scope };
-    this.vocabulary = sheetVocabulary(scope);
     this.tables = emptyTables();
     this.filling = null;
   }
@@ -166,26 +145,16 @@ export class ExportRowCache {
     }
   }
 
-  /** Both files' texts of this scope, as the export writes them. */
+  /** Both files of this scope, as the export writes them (UTF-8, no byte-order mark). */
+  async files(scope: Scope): Promise<{ records: Blob; movements: Blob }> {
+    await this.current(scope);
+    return { records: this.file("registros"), movements: this.file("movimientos") };
+  }
+
+  /** The same files' texts. */
   async texts(scope: Scope): Promise<{ records: string; movements: string }> {
-    await this.current(scope);
-    return { records: this.text("registros"), movements: this.text("movimientos") };
-  }
-
-  /** The rows of this scope's workbook: records in key order, Movements in key order too. */
-  async sheets(scope: Scope): Promise<WorkbookRows> {
-    await this.current(scope);
-    return {
-      vocabulary: this.vocabulary,
-      records: this.sheetRows("registros"),
-      movements: this.sheetRows("movimientos") as MovementSheetRow[],
-      treatments: this.sheetRows("tratamientos") as MovementSheetRow[],
-    };
-  }
-
-  /** Lets go of the workbook rows (as much memory again as the entries), made again when next asked for. */
-  forgetSheets(): void {
-    for (const k of KINDS) this.tables[k].sheet = new Map();
+    const f = await this.files(scope);
+    return { records: await f.records.text(), movements: await f.movements.text() };
   }
 
   // Brings the scope's rows up to date, or fails.
@@ -203,29 +172,10 @@ export class ExportRowCache {
       if (this.tables[k].builtAt !== this.tables[k].epoch) throw new Error(`the ${k} kept changing during the export`);
   }
 
-  private text(kind: Kind): string {
-    const t = this.tables[kind];
-    t.order ??= [...t.rows.keys()].sort(compareKeys);
-    const rows = new Array<string>(t.order.length);
-    for (let i = 0; i < rows.length; i++) rows[i] = t.rows.get(t.order[i]) as string;
-    return fileText(HEADER[kind], rows);
-  }
-
-  private sheetRows(kind: Kind): SheetRow[] {
-    const t = this.tables[kind];
-    const make = SHEET_ROW[kind];
-    t.order ??= [...t.rows.keys()].sort(compareKeys);
-    const rows = new Array<SheetRow>(t.order.length);
-    for (let i = 0; i < rows.length; i++) {
-      const k = t.order[i];
-      let row = t.sheet.get(k);
-      if (!row) {
-        row = make(t.entries.get(k) as never, this.vocabulary);
-        t.sheet.set(k, row);
-      }
-      rows[i] = row;
-    }
-    return rows;
+  private file(kind: Kind): Blob {
+    const parts: Array<string | Blob> = [HEADER[kind]];
+    for (const p of this.tables[kind].pieces) if (p.blob) parts.push("\n", p.blob);
+    return new Blob(parts, { type: TEXT_TYPE });
   }
 
   // One fill at a time; the tables whose rows are older than their epoch are read whole.
@@ -252,9 +202,7 @@ export class ExportRowCache {
     // Keys written from here on are read again afterwards; those noted before are covered by this read.
     table.dirty.clear();
     const source = await this.open();
-    const rows = new Map<string, string>();
-    const entries = new Map<string, Record<string, unknown>>();
-    const row = ROW[kind];
+    const pieces: Piece[] = [];
     // In store order, in small reads (the farm's other type comes along and is left out); never one read of
     // every key, which would hold the database for longer than a lookup may wait.
     let after: string | undefined;
@@ -262,22 +210,14 @@ export class ExportRowCache {
       const urgent = this.waiting > 0;
       const count = urgent ? this.urgentChunk : this.chunk;
       const page = await source.page(kind, { after, count, finca: scope.finca });
-      for (const e of page.entries) {
-        if (e.tipo !== scope.tipo) continue;
-        const k = entryKey(kind, e);
-        rows.set(k, row(e));
-        entries.set(k, e as unknown as Record<string, unknown>);
-      }
+      pieces.push({ through: page.next, blob: piece(kind, page.entries, scope) });
       if (this.scope !== scope || this.tables[kind] !== table) return;
       if (page.next === undefined) break;
       after = page.next;
       if (!urgent) await this.quiet();
     }
     if (this.scope !== scope || this.tables[kind] !== table) return;
-    table.rows = rows;
-    table.entries = entries;
-    table.sheet = new Map();
-    table.order = null;
+    table.pieces = pieces;
     table.builtAt = epoch;
   }
 
@@ -290,39 +230,56 @@ export class ExportRowCache {
     }
   }
 
+  /** Reads again the stretches of the store that hold the keys written since they were read. */
   private async flush<K extends Kind>(kind: K, scope: Scope): Promise<void> {
     const table = this.tables[kind];
     if (table.dirty.size === 0 || table.builtAt !== table.epoch) return;
-    const keys = [...table.dirty];
+    const stale = new Set<number>();
+    for (const k of table.dirty) stale.add(pieceOf(table.pieces, k));
     table.dirty.clear();
     const source = await this.open();
-    const got = await source.getMany(kind, keys);
-    if (this.tables[kind] !== table) return;
-    const row = ROW[kind];
-    for (let i = 0; i < keys.length; i++) {
-      const e = got[i];
-      const had = table.rows.has(keys[i]);
-      if (e && e.finca === scope.finca && e.tipo === scope.tipo) {
-        table.rows.set(keys[i], row(e));
-        table.entries.set(keys[i], e as unknown as Record<string, unknown>);
-        table.sheet.delete(keys[i]);
-        if (!had) table.order = null;
-      } else if (had) {
-        table.rows.delete(keys[i]);
-        table.entries.delete(keys[i]);
-        table.sheet.delete(keys[i]);
-        table.order = null;
+    for (const i of [...stale].sort((a, b) => a - b)) {
+      const p = table.pieces[i];
+      const entries: KindEntry<K>[] = [];
+      let after = i === 0 ? undefined : table.pieces[i - 1].through;
+      for (;;) {
+        const page = await source.page(kind, { after, count: this.urgentChunk, finca: scope.finca });
+        const end = p.through;
+        for (const e of page.entries)
+          if (end === undefined || compareKeys(entryKey(kind, e), end) <= 0) entries.push(e);
+        if (page.next === undefined || (end !== undefined && compareKeys(page.next, end) >= 0)) break;
+        after = page.next;
       }
+      if (this.tables[kind] !== table || this.scope !== scope) return;
+      p.blob = piece(kind, entries, scope);
     }
   }
 }
 
+/** The stretch that holds `key`: the first whose last key is not below it. */
+function pieceOf(pieces: readonly Piece[], key: string): number {
+  let lo = 0;
+  let hi = pieces.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const through = pieces[mid].through;
+    if (through !== undefined && compareKeys(through, key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The scope's rows among these entries (in store order), as one Blob; null when there are none. */
+function piece<K extends Kind>(kind: K, entries: readonly KindEntry<K>[], scope: Scope): Blob | null {
+  const row = ROW[kind];
+  const rows: string[] = [];
+  for (const e of entries) if (e.tipo === scope.tipo && e.finca === scope.finca) rows.push(row(e));
+  return rows.length === 0 ? null : new Blob([rows.join("\n")]);
+}
+
 function emptyTable(): Table {
   return {
-    rows: new Map(),
-    entries: new Map(),
-    sheet: new Map(),
-    order: null,
+    pieces: [],
     dirty: new Set(),
     epoch: 0,
     builtAt: -1,

@@ -91,41 +91,53 @@ const STYLES = `${HEAD}<styleSheet xmlns="${MAIN}"><numFmts count="2"><numFmt nu
 
 type Columns = ReadonlyArray<readonly [header: string, field: string]>;
 
+/** A sheet's rows as they are read, a batch at a time, in the sheet's order. */
+export type RowBatches = AsyncIterable<readonly SheetRow[]> | Iterable<readonly SheetRow[]>;
+
 interface Sheet {
   name: string;
   columns: Columns;
-  rows: readonly SheetRow[];
+  batches: RowBatches;
+}
+
+/** A sheet written: its filled range needs its row count, known once its rows are all read. */
+interface Written {
+  name: string;
+  columns: Columns;
+  rows: number;
 }
 
 // Header widths are a little wider than their letters, for the bold type and the filter button.
-function widthsOf(sheet: Sheet): number[] {
-  const w = sheet.columns.map((c) => c[0].length + 2);
-  for (const row of sheet.rows) {
-    const shown = row.shown;
-    for (let j = 0; j < w.length; j++) {
-      const n = shown.charCodeAt(j);
-      if (n > w[j]) w[j] = n;
-    }
+const headerWidths = (columns: Columns): number[] => columns.map((c) => c[0].length + 2);
+
+function widen(w: number[], row: SheetRow): void {
+  const shown = row.shown;
+  for (let j = 0; j < w.length; j++) {
+    const n = shown.charCodeAt(j);
+    if (n > w[j]) w[j] = n;
   }
-  return w.map((n) => Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, n + 1)));
 }
 
-const rangeOf = (sheet: Sheet): string => `A1:${columnLetters(sheet.columns.length)}${sheet.rows.length + 1}`;
+const rangeOf = (columns: Columns, rows: number): string => `A1:${columnLetters(columns.length)}${rows + 1}`;
 
-function sheetHead(sheet: Sheet, first: boolean): string {
-  const cols = widthsOf(sheet)
-    .map((w, i) => `<col min="${i + 1}" max="${i + 1}" width="${w}" customWidth="1"/>`)
+function sheetHead(columns: Columns, widths: readonly number[], rows: number, first: boolean): string {
+  const cols = widths
+    .map((n, i) => {
+      const w = Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, n + 1));
+      return `<col min="${i + 1}" max="${i + 1}" width="${w}" customWidth="1"/>`;
+    })
     .join("");
-  const header = sheet.columns
+  const header = columns
     .map(
       (c, j) => `<c r="${columnLetters(j + 1)}1" s="${STYLE.header}" t="inlineStr"><is>${textElement(c[0])}</is></c>`,
     )
     .join("");
   // The header row stays in view (a pane frozen below it) and carries the filter buttons.
-  return `${HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${REL}"><dimension ref="${rangeOf(sheet)}"/><sheetViews><sheetView${first ? ' tabSelected="1"' : ""} workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/><selection pane="bottomLeft" activeCell="A2" sqref="A2"/></sheetView></sheetViews><sheetFormatPr defaultRowHeight="15"/><cols>${cols}</cols><sheetData><row r="1">${header}</row>`;
+  return `${HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${REL}"><dimension ref="${rangeOf(columns, rows)}"/><sheetViews><sheetView${first ? ' tabSelected="1"' : ""} workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/><selection pane="bottomLeft" activeCell="A2" sqref="A2"/></sheetView></sheetViews><sheetFormatPr defaultRowHeight="15"/><cols>${cols}</cols><sheetData><row r="1">${header}</row>`;
 }
 
-const sheetTail = (sheet: Sheet): string => `</sheetData><autoFilter ref="${rangeOf(sheet)}"/></worksheet>`;
+const sheetTail = (columns: Columns, rows: number): string =>
+  `</sheetData><autoFilter ref="${rangeOf(columns, rows)}"/></worksheet>`;
 
 /** Characters of XML per deflated part: a few MB, so the threads share a sheet and none waits long. */
 export const PART_CHARS = 1 << 20;
@@ -139,40 +151,90 @@ export function windowAfter(before: string | null, text: string): string {
   return text.length >= keep ? text.slice(-keep) : ((before ?? "") + text).slice(-keep);
 }
 
-// The sheet's XML in parts, each handed to the deflater as soon as it is joined, so that the threads
-// deflate while the next part is joined.
-function deflateSheet(sheet: Sheet, first: boolean, deflater: Deflater, partChars: number): Promise<DeflatedPart>[] {
-  const out: Promise<DeflatedPart>[] = [];
+/** Deflated parts waiting at once: the threads stay busy while what is read waits in a bounded queue. */
+const PARTS_AHEAD = 8;
+/** Deflated bytes gathered before they go into the sheet's Blob, out of this thread's memory. */
+const FOLD_BYTES = 4 << 20;
+
+/** A sheet's deflated stream: its head (made last, as it needs every row's width), its rows, its tail. */
+interface SheetStream {
+  head: DeflatedPart;
+  body: Blob;
+  bodyCrc: number;
+  bodySize: number;
+  tail: DeflatedPart;
+  rows: number;
+}
+
+/**
+ * The sheet's XML deflated as its rows are read: parts handed to the deflater as soon as they are joined, their
+ * bytes kept in a Blob. The rows' first part refers back to nothing before it, so the head, deflated once the
+ * widths and the row count are known, goes in front of it.
+ */
+async function streamSheet(sheet: Sheet, first: boolean, deflater: Deflater, partChars: number): Promise<SheetStream> {
+  const widths = headerWidths(sheet.columns);
+  const waiting: Promise<DeflatedPart>[] = [];
+  let body = new Blob([]);
+  let gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
+  let bodyCrc = 0;
+  let bodySize = 0;
   let before: string | null = null;
-  const hand = (text: string, last: boolean): void => {
-    const part = deflater.part({ text, before, last });
+  const takeOne = async (): Promise<void> => {
+    const part = await (waiting.shift() as Promise<DeflatedPart>);
+    bodyCrc = bodySize === 0 ? part.crc : crc32Combine(bodyCrc, part.crc, part.size);
+    bodySize += part.size;
+    gathered.push(part.data);
+    gatheredBytes += part.data.length;
+    if (gatheredBytes >= FOLD_BYTES) {
+      body = new Blob([body, ...(gathered as BlobPart[])]);
+      gathered = [];
+      gatheredBytes = 0;
+    }
+  };
+  const hand = async (text: string): Promise<void> => {
+    const part = deflater.part({ text, before, last: false });
     // Awaited in order; one failing meanwhile is not left unhandled.
     part.catch(() => {});
-    out.push(part);
+    waiting.push(part);
     before = windowAfter(before, text);
+    while (waiting.length > PARTS_AHEAD) await takeOne();
   };
-  let pieces: string[] = [sheetHead(sheet, first)];
-  let chars = pieces[0].length;
-  const rows = sheet.rows;
-  for (let i = 0; i < rows.length; i++) {
-    // The row's pieces with its number between them, joined once with the whole part.
-    const parts = rows[i].parts;
-    const n = String(i + 2);
-    pieces.push(parts[0]);
-    chars += parts[0].length;
-    for (let k = 1; k < parts.length; k++) {
-      pieces.push(n, parts[k]);
-      chars += n.length + parts[k].length;
+  let pieces: string[] = [];
+  let chars = 0;
+  let rows = 0;
+  try {
+    for await (const batch of sheet.batches) {
+      for (const row of batch) {
+        widen(widths, row);
+        // The row's pieces with its number between them, joined once with the whole part.
+        const parts = row.parts;
+        const n = String(rows + 2);
+        rows++;
+        pieces.push(parts[0]);
+        chars += parts[0].length;
+        for (let k = 1; k < parts.length; k++) {
+          pieces.push(n, parts[k]);
+          chars += n.length + parts[k].length;
+        }
+        if (chars >= partChars) {
+          const text = pieces.join("");
+          pieces = [];
+          chars = 0;
+          await hand(text);
+        }
+      }
     }
-    if (chars >= partChars) {
-      hand(pieces.join(""), false);
-      pieces = [];
-      chars = 0;
-    }
+    if (chars > 0) await hand(pieces.join(""));
+    while (waiting.length > 0) await takeOne();
+  } catch (err) {
+    for (const w of waiting) w.catch(() => {});
+    throw err;
   }
-  pieces.push(sheetTail(sheet));
-  hand(pieces.join(""), true);
-  return out;
+  body = new Blob([body, ...(gathered as BlobPart[])]);
+  const tail = deflater.part({ text: sheetTail(sheet.columns, rows), before, last: true });
+  const head = deflater.part({ text: sheetHead(sheet.columns, widths, rows, first), before: null, last: false });
+  return { head: await head, body, bodyCrc, bodySize, tail: await tail, rows };
 }
 
 function sharedStrings(vocabulary: SheetVocabulary): string {
@@ -180,12 +242,12 @@ function sharedStrings(vocabulary: SheetVocabulary): string {
   return `${HEAD}<sst xmlns="${MAIN}" uniqueCount="${vocabulary.strings.length}">${items}</sst>`;
 }
 
-function workbookXml(sheets: readonly Sheet[]): string {
+function workbookXml(sheets: readonly Written[]): string {
   const list = sheets.map((s, i) => `<sheet name="${s.name}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join("");
   // The hidden names by which spreadsheets find each sheet's filtered range.
   const names = sheets
     .map((s, i) => {
-      const last = `$${columnLetters(s.columns.length)}$${s.rows.length + 1}`;
+      const last = `$${columnLetters(s.columns.length)}$${s.rows + 1}`;
       return `<definedName name="_xlnm._FilterDatabase" localSheetId="${i}" hidden="1">'${s.name}'!$A$1:${last}</definedName>`;
     })
     .join("");
@@ -195,18 +257,52 @@ function workbookXml(sheets: readonly Sheet[]): string {
 // Whole-file zip flag bits for the level: "fast" or "super fast".
 const levelFlag = (level: number): number => (level === 1 ? 3 : level < 6 ? 2 : level === 9 ? 1 : 0);
 
+/** Ends a workbook whose rows turned out not to be the scope's whole (it is then made another way). */
+export class WorkbookIncomplete extends Error {}
+
 /** The workbook of these rows, and after its three sheets any `extra` ones. */
-export async function writeWorkbook(
+export function writeWorkbook(
   rows: WorkbookRows,
   deflater?: Deflater,
   partChars = PART_CHARS,
   extra: readonly ExtraSheet[] = [],
 ): Promise<Blob> {
+  return writeWorkbookFrom(
+    {
+      vocabulary: rows.vocabulary,
+      records: [rows.records],
+      movements: [sortMovementRows(rows.movements)],
+      treatments: [sortTreatmentRows(rows.treatments)],
+      extra,
+    },
+    deflater,
+    partChars,
+  );
+}
+
+/**
+ * The workbook of rows read as it is written: records in the sheet's order, Movements and treatment events
+ * already sorted, then any `extra` sheets (small, made whole).
+ */
+export async function writeWorkbookFrom(
+  rows: {
+    vocabulary: SheetVocabulary;
+    records: RowBatches;
+    movements: RowBatches;
+    treatments: RowBatches;
+    extra?: readonly ExtraSheet[];
+  },
+  deflater?: Deflater,
+  partChars = PART_CHARS,
+): Promise<Blob> {
   const sheets: Sheet[] = [
-    { name: RECORDS_SHEET, columns: RECORD_COLUMNS, rows: rows.records },
-    { name: MOVEMENTS_SHEET, columns: MOVEMENT_COLUMNS, rows: sortMovementRows(rows.movements) },
-    { name: TREATMENTS_SHEET, columns: TREATMENT_COLUMNS, rows: sortTreatmentRows(rows.treatments) },
-    ...extra.map((x) => extraSheetOf(x, rows.vocabulary)),
+    { name: RECORDS_SHEET, columns: RECORD_COLUMNS, batches: rows.records },
+    { name: MOVEMENTS_SHEET, columns: MOVEMENT_COLUMNS, batches: rows.movements },
+    { name: TREATMENTS_SHEET, columns: TREATMENT_COLUMNS, batches: rows.treatments },
+    ...(rows.extra ?? []).map((x) => {
+      const made = extraSheetOf(x, rows.vocabulary);
+      return { name: made.name, columns: made.columns, batches: [made.rows] };
+    }),
   ];
   const threads = deflater ?? (await sharedDeflater());
   try {
@@ -218,19 +314,32 @@ export async function writeWorkbook(
   }
 }
 
+/** Bytes of the zip read back from a sheet's Blob at a time. */
+const READ_BACK_BYTES = 1 << 20;
+
 async function zipped(
   sheets: readonly Sheet[],
   vocabulary: SheetVocabulary,
   threads: Deflater,
   partChars: number,
 ): Promise<Blob> {
-  const deflated = sheets.map((s, i) => deflateSheet(s, i === 0, threads, partChars));
-
-  const chunks: Uint8Array[] = [];
+  // The zip's bytes go into a Blob as they come, a few MB at a time.
+  let out = new Blob([]);
+  let chunks: Uint8Array[] = [];
+  let chunkBytes = 0;
   let zipError: Error | null = null;
   const zip = new Zip((err, data) => {
-    if (err) zipError ??= err;
-    else chunks.push(data);
+    if (err) {
+      zipError ??= err;
+      return;
+    }
+    chunks.push(data);
+    chunkBytes += data.length;
+    if (chunkBytes >= FOLD_BYTES) {
+      out = new Blob([out, ...(chunks as BlobPart[])]);
+      chunks = [];
+      chunkBytes = 0;
+    }
   });
   const encoder = new TextEncoder();
   const small = (name: string, text: string): void => {
@@ -240,39 +349,38 @@ async function zipped(
   };
   small("[Content_Types].xml", contentTypes(sheets.length));
   small("_rels/.rels", ROOT_RELS);
-  small("xl/workbook.xml", workbookXml(sheets));
   small("xl/_rels/workbook.xml.rels", workbookRels(sheets.length));
   small("xl/styles.xml", STYLES);
   small("xl/sharedStrings.xml", sharedStrings(vocabulary));
+  const written: Written[] = [];
   for (let i = 0; i < sheets.length; i++) {
-    const parts = deflated[i];
+    // One sheet at a time: the zip takes an entry's bytes only once the entries before it are whole.
+    const sheet = await streamSheet(sheets[i], i === 0, threads, partChars);
+    written.push({ name: sheets[i].name, columns: sheets[i].columns, rows: sheet.rows });
+    let crc = crc32Combine(sheet.head.crc, sheet.bodyCrc, sheet.bodySize);
+    crc = crc32Combine(crc, sheet.tail.crc, sheet.tail.size);
     const file: ZipInputFile = {
       filename: `xl/worksheets/sheet${i + 1}.xml`,
-      size: 0,
-      crc: 0,
+      size: sheet.head.size + sheet.bodySize + sheet.tail.size,
+      crc,
       compression: 8,
       flag: levelFlag(LEVEL),
     };
     zip.add(file);
     const emit = file.ondata;
     if (!emit) throw new Error("zip: the sheet was not taken");
-    let crc = 0;
-    let size = 0;
-    for (let p = 0; p < parts.length; p++) {
-      const part = await parts[p];
-      crc = p === 0 ? part.crc : crc32Combine(crc, part.crc, part.size);
-      size += part.size;
-      const last = p === parts.length - 1;
-      if (last) {
-        file.crc = crc;
-        file.size = size;
-      }
-      emit(null, part.data as Uint8Array<ArrayBuffer>, last);
+    emit(null, sheet.head.data as Uint8Array<ArrayBuffer>, false);
+    for (let at = 0; at < sheet.body.size; at += READ_BACK_BYTES) {
+      const bytes = new Uint8Array(await sheet.body.slice(at, at + READ_BACK_BYTES).arrayBuffer());
+      emit(null, bytes, false);
     }
+    emit(null, sheet.tail.data as Uint8Array<ArrayBuffer>, true);
   }
+  // Last: it names each sheet's filled range, known once its rows are written.
+  small("xl/workbook.xml", workbookXml(written));
   zip.end();
   if (zipError) throw zipError;
-  return new Blob(chunks as BlobPart[], { type: WORKBOOK_TYPE });
+  return new Blob([out, ...(chunks as BlobPart[])], { type: WORKBOOK_TYPE });
 }
 
 /** Threads beside the export worker's own; more gain little, as joining the rows then takes longest. */

@@ -319,3 +319,21 @@ export const MOVEMENT_PAIRS = {
   "SALIDA VENTA": { date: "sfechav", party: "sdestv" },
   "SALIDA TRASLADO": { date: "sfechat", party: "sdestt" },
 } as const;
+
+/** A Movement's four date and counterpart pairs. */
+export type PairFields = Pick<
+  Movement,
+  "efechac" | "prov" | "efechat" | "fo" | "sfechav" | "sdestv" | "sfechat" | "sdestt"
+>;
+
+/** What the pairs hold when a Movement has none of them: no date, the blank choice. */
+export const NO_PAIRS: Readonly<PairFields> = {
+  efechac: "",
+  prov: " ",
+  efechat: "",
+  fo: " ",
+  sfechav: "",
+  sdestv: " ",
+  sfechat: "",
+  sdestt: " ",
+};

@@ -4,8 +4,8 @@
 /** Herd totals and the sidebar's group view. */
 export interface HerdView {
   /**
-   * A farm scope was opened (login): forgets everything kept in memory, then shows the scope's herd totals
-   * and its value list for the chosen view.
+   * A farm scope was opened (login): shows the scope's herd totals and its value list for the chosen view,
+   * from what the change feed kept of the scope (read from the store the first time only).
    */
   open(): Promise<void>;
   /** Recomputes the herd totals. */

@@ -78,8 +78,10 @@ function place(list: readonly Member[], m: Member): number {
 }
 
 /**
- * How many groups keep their sorted lists, and how many animals in all: the least recently shown go beyond
- * either (the one shown last always stays), so a phone never holds more than a couple of herds' worth.
+ * How many groups keep their sorted lists, and how many animals in all (at least, or the herd's size when that
+ * is more): the least recently shown go beyond either (the one shown last always stays), so a phone never
+ * holds more than a herd's worth, and going back and forth between a big farm's largest group and another
+ * sorts neither again.
  */
 const SORTED_KEPT = 12;
 const SORTED_MEMBERS_KEPT = 20_000;
@@ -216,7 +218,8 @@ export class Herd {
     this.shownOrder.push([view, key]);
     let members = 0;
     for (const [v, x] of this.shownOrder) members += this.sorted[v].get(x)?.length ?? 0;
-    while (this.shownOrder.length > 1 && (this.shownOrder.length > SORTED_KEPT || members > SORTED_MEMBERS_KEPT)) {
+    const budget = Math.max(SORTED_MEMBERS_KEPT, this.byTag.size);
+    while (this.shownOrder.length > 1 && (this.shownOrder.length > SORTED_KEPT || members > budget)) {
       const [v, x] = this.shownOrder.shift() as [number, string];
       members -= this.sorted[v].get(x)?.length ?? 0;
       this.sorted[v].delete(x);

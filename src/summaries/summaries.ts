@@ -354,8 +354,8 @@ export function createSummaries(deps: SummariesDeps): HerdView & { herdSource():
 
   return {
     async open() {
-      herd = null;
-      loading = null;
+      // The herd read before stays: the change feed has kept it up to date, so a login again on the same farm
+      // costs no read of the farm's records (another farm scope is read, as the herd is kept per scope).
       shown = false;
       await datosGen();
       await datosSBVista();

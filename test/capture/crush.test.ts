@@ -2,16 +2,12 @@
 // carry-over line and the drafts that bring a capture in progress back.
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
-import { bindCapture, createCapture, initForm } from "../../src/capture/capture";
-import { createCrush } from "../../src/capture/crush";
 import { draftKey, MemoryDraftStorage, MSG_RESTORED } from "../../src/capture/draft";
-import { RecordingChart } from "../../src/capture/recording-chart";
 import type { AnimalRecord, Movement } from "../../src/records/entries";
 import type { Store } from "../../src/records/store";
-import { MemoryKit } from "../../src/shell/controls/memory-kit";
-import { farmScope } from "../../src/shell/scope";
-import { mov, rec, seededStore, sidebar } from "../summaries/fixture";
-import { FARMS, SUPPLIERS, TestClock } from "./setup";
+import type { MemoryKit } from "../../src/shell/controls/memory-kit";
+import { mov, rec, seededStore } from "../summaries/fixture";
+import { crushScreen as wiredCrush } from "./setup";
 
 const OWNER = { usu: "ADMIN", finca: "LA ESPERANZA", tipo: "VELMARO" };
 
@@ -22,31 +18,10 @@ interface Opts {
 
 /** A Records screen with the aids wired as at start-up; the clock stands at 24/02/2021, 8:21:37 am. */
 async function crushScreen(records: AnimalRecord[] = [], movements: Movement[] = [], opts: Opts = {}) {
-  const store = opts.store ?? (await seededStore(records, movements));
-  const storage = opts.storage ?? new MemoryDraftStorage();
-  const kit = new MemoryKit();
-  initForm(kit);
-  const side = await sidebar(store, kit);
-  const choices = (vs: string[]) => vs.map((v) => ({ value: v, text: v }));
-  kit.list("info-prov").setChoices(choices(SUPPLIERS), " ");
-  for (const id of ["info-fo", "info-dv", "info-dt"]) kit.list(id).setChoices(choices(FARMS), " ");
-  const clock = new TestClock(new Date(2021, 1, 24, 8, 21, 37, 846));
-  const crush = createCrush({ kit, clock, storage, log: side.log, store, scope: () => farmScope(kit) });
-  const capture = createCapture({
-    store,
-    kit,
-    clock,
-    log: side.log,
-    herd: side.summaries,
-    scope: () => farmScope(kit),
-    chart: new RecordingChart(),
-    events: crush.events,
-  });
-  bindCapture({ kit, capture });
-  const drafts = crush.attach(capture);
-  await side.summaries.datosGen();
-  await side.summaries.datosSBVista();
-  return { ...side, store, storage, kit, clock, capture, drafts };
+  const s = await wiredCrush(records, movements, opts);
+  await s.summaries.datosGen();
+  await s.summaries.datosSBVista();
+  return s;
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -1,8 +1,12 @@
 // A Records screen on a fresh database: form, sidebar, capture, with a clock the test moves.
 
 import { bindCapture, type CaptureEvents, createCapture, initForm } from "../../src/capture/capture";
+import { createCrush } from "../../src/capture/crush";
+import { MemoryDraftStorage } from "../../src/capture/draft";
 import { RecordingChart } from "../../src/capture/recording-chart";
 import type { AnimalRecord, Movement } from "../../src/records/entries";
+import type { RecordingLogger } from "../../src/records/log";
+import type { Store } from "../../src/records/store";
 import type { Clock } from "../../src/records/text-forms";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
 import { farmScope } from "../../src/shell/scope";
@@ -27,13 +31,10 @@ export class TestClock implements Clock {
 export const SUPPLIERS = [" ", "PROVEEDOR UNO"];
 export const FARMS = [" ", "LA ESPERANZA", "EL RETIRO"];
 
-/** `events`: what the aids around the form hear, made with the screen's kit when given as a function. */
-export async function screen(
-  records: AnimalRecord[] = [],
-  movements: Movement[] = [],
-  events?: CaptureEvents | ((kit: MemoryKit) => CaptureEvents),
-) {
-  const store = await seededStore(records, movements);
+type Events = CaptureEvents | ((kit: MemoryKit, clock: TestClock, log: RecordingLogger) => CaptureEvents);
+
+/** The Records screen wired as at start-up over `store`: form, lists, sidebar and capture. */
+async function wire(store: Store, events?: Events) {
   const kit = new MemoryKit();
   initForm(kit);
   const side = await sidebar(store, kit);
@@ -50,13 +51,36 @@ export async function screen(
     herd: side.summaries,
     scope: () => farmScope(kit),
     chart,
-    events: typeof events === "function" ? events(kit) : events,
+    events: typeof events === "function" ? events(kit, clock, side.log) : events,
   });
   bindCapture({ kit, capture });
+  return { ...side, store, capture, clock, chart };
+}
+
+/** `events`: what the aids around the form hear, made with the screen's kit when given as a function. */
+export async function screen(records: AnimalRecord[] = [], movements: Movement[] = [], events?: Events) {
+  const s = await wire(await seededStore(records, movements), events);
   // What a login does.
-  await side.summaries.datosGen();
-  await side.summaries.datosSBVista();
-  return { ...side, capture, clock, chart };
+  await s.summaries.datosGen();
+  await s.summaries.datosSBVista();
+  return s;
+}
+
+/** The screen with the aids around the form (strip, question, carry-over, drafts) wired as at start-up. */
+export async function crushScreen(
+  records: AnimalRecord[] = [],
+  movements: Movement[] = [],
+  opts: { store?: Store; storage?: MemoryDraftStorage } = {},
+) {
+  const store = opts.store ?? (await seededStore(records, movements));
+  const storage = opts.storage ?? new MemoryDraftStorage();
+  let aids: ReturnType<typeof createCrush> | undefined;
+  const s = await wire(store, (kit, clock, log) => {
+    aids = createCrush({ kit, clock, storage, log, store, scope: () => farmScope(kit) });
+    return aids.events;
+  });
+  const drafts = (aids as ReturnType<typeof createCrush>).attach(s.capture);
+  return { ...s, storage, drafts };
 }
 
 export type Screen = Awaited<ReturnType<typeof screen>>;

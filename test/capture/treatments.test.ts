@@ -2,45 +2,20 @@
 // withdrawal leaves, the strip's withdrawal line, and one treatment kept on for a whole group.
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
-import { bindCapture, createCapture, initForm } from "../../src/capture/capture";
 import { CARRY_GROUP } from "../../src/capture/carry-over";
-import { createCrush } from "../../src/capture/crush";
-import { MemoryDraftStorage } from "../../src/capture/draft";
-import { RecordingChart } from "../../src/capture/recording-chart";
 import { MSG_TIE_NO_DAYS } from "../../src/capture/treatment";
 import type { AnimalRecord, Movement, TreatmentEvent } from "../../src/records/entries";
-import { MemoryKit } from "../../src/shell/controls/memory-kit";
-import { farmScope } from "../../src/shell/scope";
+import type { MemoryKit } from "../../src/shell/controls/memory-kit";
 import { sampleTreatment } from "../fixtures/entries";
-import { FINCA, mov, rec, seededStore, sidebar, TIPO } from "../summaries/fixture";
-import { FARMS, SUPPLIERS, TestClock } from "./setup";
+import { FINCA, mov, rec, seededStore, TIPO } from "../summaries/fixture";
+import { crushScreen } from "./setup";
 
 /** The Records screen with the aids wired as at start-up; the clock stands at 24/02/2021, 8:21:37 am. */
 async function crush(records: AnimalRecord[] = [], movements: Movement[] = [], events: TreatmentEvent[] = []) {
   const store = await seededStore(records, movements);
   if (events.length) await store.putDownloaded("tratamientos", events);
-  const kit = new MemoryKit();
-  initForm(kit);
-  const side = await sidebar(store, kit);
-  const choices = (vs: string[]) => vs.map((v) => ({ value: v, text: v }));
-  kit.list("info-prov").setChoices(choices(SUPPLIERS), " ");
-  for (const id of ["info-fo", "info-dv", "info-dt"]) kit.list(id).setChoices(choices(FARMS), " ");
+  const { kit, clock, capture, log } = await crushScreen([], [], { store });
   kit.text("sesion-usu").set("operario");
-  const clock = new TestClock(new Date(2021, 1, 24, 8, 21, 37, 846));
-  const scope = () => farmScope(kit);
-  const aids = createCrush({ kit, clock, storage: new MemoryDraftStorage(), log: side.log, store, scope });
-  const capture = createCapture({
-    store,
-    kit,
-    clock,
-    log: side.log,
-    herd: side.summaries,
-    scope,
-    chart: new RecordingChart(),
-    events: aids.events,
-  });
-  bindCapture({ kit, capture });
-  aids.attach(capture);
   const book = () => store.getAll("tratamientos", "idx_ft", [FINCA, TIPO]);
   const settle = () => new Promise((r) => setTimeout(r, 0));
   /** Reads a Tag and lets the aids paint what they read for it. */
@@ -49,7 +24,7 @@ async function crush(records: AnimalRecord[] = [], movements: Movement[] = [], e
     await kit.settled();
     await settle();
   };
-  return { store, kit, clock, capture, book, read, log: side.log };
+  return { store, kit, clock, capture, book, read, log };
 }
 
 /** An event of the book as another phone or an earlier day wrote it. */

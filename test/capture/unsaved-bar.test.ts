@@ -2,15 +2,10 @@
 // the hand saves it as typed or discards it.
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
-import { bindCapture, createCapture, initForm } from "../../src/capture/capture";
-import { createCrush } from "../../src/capture/crush";
-import { MemoryDraftStorage } from "../../src/capture/draft";
-import { RecordingChart } from "../../src/capture/recording-chart";
+import type { MemoryDraftStorage } from "../../src/capture/draft";
 import type { Store } from "../../src/records/store";
-import { MemoryKit } from "../../src/shell/controls/memory-kit";
-import { farmScope } from "../../src/shell/scope";
-import { mov, rec, seededStore, sidebar } from "../summaries/fixture";
-import { FARMS, SUPPLIERS, TestClock } from "./setup";
+import { mov, rec, seededStore } from "../summaries/fixture";
+import { crushScreen } from "./setup";
 
 const OWNER = { usu: "ADMIN", finca: "LA ESPERANZA", tipo: "VELMARO" };
 const A1 = rec("A1", { lote: "L1", id: "17", peso: 340 });
@@ -22,27 +17,7 @@ const HISTORY = [
 
 async function barScreen(opts: { store?: Store; storage?: MemoryDraftStorage } = {}) {
   const store = opts.store ?? (await seededStore([A1, B2], HISTORY));
-  const storage = opts.storage ?? new MemoryDraftStorage();
-  const kit = new MemoryKit();
-  initForm(kit);
-  const side = await sidebar(store, kit);
-  const choices = (vs: string[]) => vs.map((v) => ({ value: v, text: v }));
-  kit.list("info-prov").setChoices(choices(SUPPLIERS), " ");
-  for (const id of ["info-fo", "info-dv", "info-dt"]) kit.list(id).setChoices(choices(FARMS), " ");
-  const clock = new TestClock(new Date(2021, 1, 24, 8, 21, 37, 846));
-  const crush = createCrush({ kit, clock, storage, log: side.log, store, scope: () => farmScope(kit) });
-  const capture = createCapture({
-    store,
-    kit,
-    clock,
-    log: side.log,
-    herd: side.summaries,
-    scope: () => farmScope(kit),
-    chart: new RecordingChart(),
-    events: crush.events,
-  });
-  bindCapture({ kit, capture });
-  const drafts = crush.attach(capture);
+  const { storage, kit, clock, capture, drafts } = await crushScreen([], [], { store, storage: opts.storage });
   await drafts.begin(OWNER);
   /** What the reader link does with a line: into the tag field, then the lookup. */
   const read = async (tag: string): Promise<void> => {

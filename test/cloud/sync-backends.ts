@@ -6,8 +6,8 @@ export interface Backend {
   name: string;
   start(): Promise<void>;
   stop(): Promise<void>;
-  /** A fresh client, as on a new phone. */
-  client(): Promise<CloudClient>;
+  /** A fresh client, as on a new phone; `oneFarm`: of an account that may work on LA ESPERANZA only. */
+  client(opts?: { oneFarm?: boolean }): Promise<CloudClient>;
   /** A client that cannot reach the cloud. */
   offlineClient(): Promise<CloudClient>;
   /** Writes straight into the cloud tree (someone else's tool). */
@@ -23,8 +23,10 @@ export function fakeBackend(): Backend {
       cloud = new FakeCloud();
     },
     async stop() {},
-    async client() {
-      return cloud.client();
+    async client(opts = {}) {
+      const c = cloud.client();
+      if (opts.oneFarm) c.farms = new Set(["LA ESPERANZA"]);
+      return c;
     },
     async offlineClient() {
       const c = cloud.client();

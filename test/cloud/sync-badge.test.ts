@@ -1,7 +1,7 @@
 // The sync button's badge: the animals with changes not yet sent, kept current without reading the whole
 // journal again after every capture.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bindSync } from "../../src/cloud/sync-button";
+import { ASIDE_ITEM, bindSync, endText, NONE_ASIDE } from "../../src/cloud/sync-button";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
 import { fresh, movement, record } from "../records/fixtures";
 
@@ -57,5 +57,62 @@ describe("the sync badge", () => {
     await store.saveCapture(record("B1"), movement("k1", "B1"), "add");
     await wait();
     expect(kit.button("btn-sync").count).toBe(1);
+  });
+});
+
+describe("changes set aside by a sync", () => {
+  const aside = (k: string, reason: string) => ({
+    s: "registros" as const,
+    k,
+    entry: record(k),
+    reason,
+    at: Date.now(),
+  });
+
+  it("count in the badge, are listed with why from the menu, and leave once the hand has seen them", async () => {
+    const b = await bound();
+    unbind = b.unbind;
+    await b.store.settle({ aside: [aside("T1", "El animal fue eliminado en la nube")] });
+    await wait();
+    expect(b.badge()).toBe(1);
+    b.kit.replies.push(false);
+    b.kit.menu("menu").pick(ASIDE_ITEM);
+    await wait();
+    expect(b.kit.questions.at(-1)).toBe(
+      "Chapeta T1: El animal fue eliminado en la nube <br> ¿Darlos por vistos? Se quitan de la lista y del contador",
+    );
+    expect(await b.store.heldAside()).toHaveLength(1);
+    b.kit.menu("menu").pick(ASIDE_ITEM);
+    await wait();
+    expect(await b.store.heldAside()).toEqual([]);
+    expect(b.badge()).toBe(0);
+    b.kit.menu("menu").pick(ASIDE_ITEM);
+    await wait();
+    expect(b.kit.toasts.at(-1)).toBe(NONE_ASIDE);
+  });
+});
+
+describe("endText", () => {
+  const done = { sent: 2, refused: 0, received: 5 };
+  it.each([
+    [{}, "Sincronizado: 2 enviados, 5 recibidos"],
+    [
+      { skipped: { registros: 3, movimientos: 1 } },
+      "Sincronizado: 2 enviados, 5 recibidos <br> 3 registros de la nube no se guardaron: datos no válidos <br> 1 movimiento de la nube no se guardó: datos no válidos",
+    ],
+    [
+      { skipped: { registros: 1, movimientos: 0 }, aside: 2 },
+      "Sincronizado: 2 enviados, 5 recibidos <br> 1 registro de la nube no se guardó: datos no válidos <br> 2 cambios apartados: ver CAMBIOS APARTADOS en el menú",
+    ],
+    [
+      { skipped: { tratamientos: 2 } },
+      "Sincronizado: 2 enviados, 5 recibidos <br> 2 tratamientos de la nube no se guardaron: datos no válidos",
+    ],
+    [
+      { failure: "offline" as const, aside: 1 },
+      "Sin conexión: 1 animal pendiente <br> 1 cambio apartado: ver CAMBIOS APARTADOS en el menú",
+    ],
+  ])("%o", (over, text) => {
+    expect(endText({ ...done, ...over }, 1)).toBe(text);
   });
 });

@@ -10,6 +10,7 @@ import { realBackend } from "./sync-real-backend";
 
 const backends: Backend[] = [fakeBackend(), realBackend()];
 const INDEX = "hatovia/cambios/LA ESPERANZA";
+const DAY = 24 * 3600_000;
 
 /** The keys each download write of a phone carried, by kind. */
 function spyPuts(d: Device): Record<EntryKind, string[]> {
@@ -74,6 +75,7 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
       t: expect.any(Number),
       x: true,
       b: expect.any(Number),
+      n: "T2",
     });
     await b.sync.sync();
     expect(await b.store.get("registros", "T1")).toBeUndefined();
@@ -84,7 +86,7 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     expect(await b.store.pendingCount()).toBe(0);
   });
 
-  it("keeps an old tag edited here while offline, and sends it up again, as any local change", async () => {
+  it("carries an old tag edited here while offline to the tag it was re-keyed to, sending nothing of the old", async () => {
     const a = await phone();
     const b = await phone();
     await capture(a, record("T1"), movement("K1", "T1"));
@@ -94,16 +96,14 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     await a.sync.sync();
     await b.store.put("registros", record("T1", { obs: "cojea" }));
     await b.sync.sync();
-    expect((await b.store.get("registros", "T1"))?.obs).toBe("cojea");
-    expect(await backend.read("hatovia/registros/T1/obs")).toBe("cojea");
-    // Only obs changed here, but the node was gone: it went up whole.
-    expect(await backend.read("hatovia/registros/T1")).toEqual(record("T1", { obs: "cojea" }));
-    // A third phone sees the animal B kept, not the tombstone.
-    const c = await phone();
-    await c.sync.sync();
-    expect((await c.store.get("registros", "T1"))?.obs).toBe("cojea");
+    expect(await b.store.get("registros", "T1")).toBeUndefined();
+    expect(await b.store.get("registros", "T2")).toEqual(record("T2", { obs: "cojea" }));
+    expect(await backend.read("hatovia/registros/T1")).toBeNull();
+    expect(await backend.read("hatovia/registros/T2")).toEqual(record("T2", { obs: "cojea" }));
+    expect(await b.store.pendingCount()).toBe(0);
     await a.sync.sync();
-    expect((await a.store.get("registros", "T1"))?.obs).toBe("cojea");
+    expect(await a.store.get("registros", "T2")).toEqual(record("T2", { obs: "cojea" }));
+    expect(await a.store.get("registros", "T1")).toBeUndefined();
   });
 
   it("misses no write that lands while the change index is read", async () => {
@@ -147,8 +147,11 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     await b.sync.sync();
     // Deleted long ago with its tombstone since trimmed away; the cut is later than B's mark.
     await backend.seed("hatovia/registros/T2", null);
-    const stamp = (await backend.read(`${INDEX}/registros/T1/t`)) as number;
-    await backend.seed(`${INDEX}/registros/~corte`, { t: stamp + 1 });
+    await backend.seed(`${INDEX}/registros/T2`, null);
+    // B last synced a hundred days ago; the index was trimmed since.
+    const long = Date.now() - 100 * DAY;
+    await backend.seed(`${INDEX}/registros/~corte`, { t: long + 1 });
+    await b.store.setSyncMark("registros", "LA ESPERANZA", long);
     await b.store.put("registros", record("MINE")); // pending here: kept and sent
     await b.sync.sync();
     expect(await b.store.get("registros", "T2")).toBeUndefined();
@@ -159,26 +162,25 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
   });
 
   it("trims tombstones past the horizon; a phone last synced before them downloads whole and drops the old tag", async () => {
-    const horizon = { tombstoneHorizonMs: 30 };
-    const a = await phone(horizon);
-    const c = await phone(horizon);
+    const a = await phone();
+    const c = await phone();
     await capture(a, record("T1"), movement("K1", "T1"));
     await a.sync.sync();
     await c.sync.sync();
     await a.store.rekey("T1", "T2", "LA ESPERANZA", "VELMARO");
     await a.sync.sync();
-    await new Promise((r) => setTimeout(r, 60));
-    // A later change moves the farm's latest stamp past the horizon. A trimmed today already (at most once a
-    // day); a phone that syncs next trims.
+    // The re-key was a hundred days ago, and C last synced the day before it.
+    const long = Date.now() - 100 * DAY;
+    await backend.seed(`${INDEX}/registros/T1`, { t: long, x: true, b: long, n: "T2" });
+    for (const s of ["registros", "movimientos"] as const) await c.store.setSyncMark(s, "LA ESPERANZA", long - DAY);
     await capture(a, record("T3"));
     await a.sync.sync();
-    expect(await backend.read(`${INDEX}/registros/T1/x`)).toBe(true);
-    const d = await phone(horizon);
+    // A phone that syncs the farm trims (at most once a day each phone: A did today already).
+    const d = await phone();
     await d.sync.sync();
     await d.sync.sync();
     expect(await backend.read(`${INDEX}/registros/T1`)).toBeNull();
-    const cut = (await backend.read(`${INDEX}/registros/~corte/t`)) as number;
-    expect(cut).toBeGreaterThan(0);
+    expect(await backend.read(`${INDEX}/registros/~corte/t`)).toBe(long);
     expect(await backend.read(`${INDEX}/registros/T2/e/rfid`)).toBe("T2");
     // C never saw the tombstone: its mark is older than the cut.
     await c.sync.sync();
@@ -188,18 +190,71 @@ describe.each(backends)("downloads of what changed ($name)", (backend) => {
     expect([...errors(a), ...errors(d)]).toEqual([]);
   });
 
-  it("reads whole an entry whose index copy is partial, from before the copy was kept", async () => {
+  it("reads whole, name by name from the farm's query, the entries whose index copy is partial", async () => {
+    const a = await phone();
+    const b = await phone();
+    for (const t of ["T1", "T2", "T3", "T4", "T5"]) await capture(a, record(t));
+    await a.sync.sync();
+    const pages: Array<string | undefined> = [];
+    const client = await backend.client();
+    const readPage = client.readPage?.bind(client);
+    const watchedB = await phone(
+      { store: b.store },
+      Object.assign(Object.create(client) as CloudClient, {
+        readWhereEquals: () => Promise.reject(new Error("the whole kind read")),
+        readPage: (
+          path: string,
+          child: string,
+          value: string,
+          page: { from?: string; after?: string; count: number },
+        ) => {
+          pages.push(page.from);
+          return readPage?.(path, child, value, page) ?? Promise.resolve([]);
+        },
+      }),
+    );
+    await watchedB.sync.sync();
+    pages.length = 0;
+    // Someone's earlier tool stamped only a field of T2 and T4 (their nodes whole), and of T5, then deleted it.
+    await backend.seed("hatovia/registros/T2/peso", 777);
+    await backend.seed("hatovia/registros/T4/lote", "L9");
+    await backend.seed("hatovia/registros/T5", null);
+    const stamp = (await backend.read(`${INDEX}/registros/T1/t`)) as number;
+    await backend.seed(`${INDEX}/registros/T2`, { t: stamp + 1, e: { peso: 777 } });
+    await backend.seed(`${INDEX}/registros/T4`, { t: stamp + 2, e: { lote: "L9" } });
+    await backend.seed(`${INDEX}/registros/T5`, { t: stamp + 3, e: { lote: "L5" } });
+    await watchedB.sync.sync();
+    expect(await b.store.get("registros", "T2")).toEqual(record("T2", { peso: 777 }));
+    expect(await b.store.get("registros", "T4")).toEqual(record("T4", { lote: "L9" }));
+    expect(await b.store.get("registros", "T5")).toBeUndefined();
+    expect(await b.store.get("registros", "T3")).toEqual(record("T3"));
+    // One page of the farm from the first name wanted (which reaches past the last), none of the whole kind.
+    expect(pages).toEqual(["T2"]);
+  });
+
+  it("keeps index copies whole: an edit of an entry from before the index, and edits of two phones", async () => {
     const a = await phone();
     const b = await phone();
     await capture(a, record("T1"));
     await a.sync.sync();
     await b.sync.sync();
-    // Someone's earlier tool stamped only a field; the node holds the whole entry.
-    await backend.seed("hatovia/registros/T1/peso", 777);
-    const stamp = (await backend.read(`${INDEX}/registros/T1/t`)) as number;
-    await backend.seed(`${INDEX}/registros/T1`, { t: stamp + 1, e: { peso: 777 } });
+    // Written before the index: a node with no copy, which both phones hold as downloaded.
+    await backend.seed("hatovia/registros/T9", record("T9"));
+    await a.store.putDownloaded("registros", [record("T9")]);
+    await b.store.putDownloaded("registros", [record("T9")]);
+    await a.store.put("registros", record("T9", { peso: 455 }));
+    await a.sync.sync();
+    expect(await backend.read(`${INDEX}/registros/T9/e`)).toEqual(await backend.read("hatovia/registros/T9"));
     await b.sync.sync();
-    expect(await b.store.get("registros", "T1")).toEqual(record("T1", { peso: 777 }));
+    expect(await b.store.get("registros", "T9")).toEqual(record("T9", { peso: 455 }));
+    // B changes a field of T1, then A, not synced since, another: the copy is the node both made.
+    await b.store.put("registros", record("T1", { lote: "L7" }));
+    await b.sync.sync();
+    await a.store.put("registros", record("T1", { peso: 512 }));
+    await a.sync.sync();
+    const node = await backend.read("hatovia/registros/T1");
+    expect(node).toEqual(record("T1", { lote: "L7", peso: 512 }));
+    expect(await backend.read(`${INDEX}/registros/T1/e`)).toEqual(node);
   });
 });
 

@@ -49,12 +49,13 @@ describe("what is uploaded", () => {
     expect(paths).toHaveLength(40 + 15 + 1);
     // The same write stamps each entry in the farm's change index, and leaves a tombstone for the old tag.
     const index = "cambios/LA ESPERANZA";
-    expect(all).toEqual(expect.arrayContaining([`${index}/registros/T2/t`, `${index}/registros/T2/e/peso`]));
+    expect(all).toEqual(expect.arrayContaining([`${index}/registros/T2/t`, `${index}/registros/T2/e`]));
     expect(all).toEqual(expect.arrayContaining([`${index}/movimientos/K1/t`, `${index}/registros/T1`]));
     expect(cloud.get(`hatovia/${index}/registros/T1`)).toEqual({
       t: expect.any(Number),
       x: true,
       b: expect.any(Number),
+      n: "T2",
     });
     expect(cloud.get(`hatovia/${index}/registros/T2/e`)).toEqual(cloud.get("hatovia/registros/T2"));
   });
@@ -197,11 +198,19 @@ describe("refused entries", () => {
     expect(got.map((m) => [m.key, m.peso, m.rfid])).toEqual([
       ["K1", 250, "T1"],
       ["K3", 300, "12345"],
-      ["K5", undefined, undefined],
+      ["K5", 0, ""],
     ]);
-    // A field missing in the cloud stays missing.
-    expect(Object.keys(got[2])).toEqual(["finca", "key"]);
+    // A field missing in the cloud is filled with its empty value, in the fields' order.
+    expect(got[2]).toEqual({
+      ...Object.fromEntries(Object.keys(movement("K5", "T1")).map((f) => [f, ""])),
+      finca: "LA ESPERANZA",
+      peso: 0,
+      key: "K5",
+    });
+    expect(Object.keys(got[2])).toEqual(Object.keys(movement("K5", "T1")));
     expect(errors(b)).toHaveLength(2);
+    // Said at the end of the sync, not only in the log.
+    expect(b.sync.last()?.skipped).toEqual({ registros: 0, movimientos: 2, tratamientos: 0 });
     expect(b.kit.toasts).toEqual([TOAST_MOVEMENTS]);
   });
 });
@@ -445,7 +454,14 @@ describe("the sync button", () => {
     client.waitConnected = () => new Promise(() => {});
     await a.sync.sync();
     expect(cloud.get("hatovia/registros/T1/rfid")).toBe("T1");
-    expect(a.sync.outcome?.()).toEqual({ failure: undefined, sent: 1, refused: 0, received: 0 });
+    expect(a.sync.outcome?.()).toEqual({
+      failure: undefined,
+      sent: 1,
+      refused: 0,
+      received: 0,
+      skipped: { registros: 0, movimientos: 0, tratamientos: 0 },
+      aside: 0,
+    });
   });
 
   it("ends a first download that cannot get the live connection as offline, its uploads done", async () => {

@@ -1,6 +1,7 @@
 // An in-memory cloud and CloudClient for device tests: one tree shared by several clients, each of which can be
 // taken offline (its writes and reads then wait, as the SDK's do) or made to refuse chosen writes.
 import { type CloudClient, CloudError, type PageOptions, type ReadFromOptions } from "../../src/cloud/client";
+import { KINDS } from "../../src/records/kinds";
 
 type Json = null | boolean | number | string | { [k: string]: Json };
 type Obj = { [k: string]: Json };
@@ -87,6 +88,24 @@ export class FakeCloud {
       const given = Object.keys(children).some((r) => `${path}/${r}`.replace(/^\/+/, "") === `${node}/${keyField}`);
       if (this.get(node) === undefined && !given) throw new Error("PERMISSION_DENIED: Permission denied");
     }
+    // As the rules do: an entry's node must hold every field of its kind after the write.
+    const touched = new Map<string, Set<string>>();
+    for (const [rel, v] of Object.entries(children)) {
+      const m = /^(?:hatovia\/)?(registros|movimientos)\/([^/]+)(?:\/([^/]+))?$/.exec(
+        `${path}/${rel}`.replace(/^\/+/, ""),
+      );
+      if (!m || v === null) continue;
+      const node = `hatovia/${m[1]}/${m[2]}`;
+      const had = this.get(node);
+      const names = touched.get(node) ?? new Set(isObj(had) ? Object.keys(had) : []);
+      if (m[3] === undefined) for (const k of isObj(v) ? Object.keys(v) : []) names.add(k);
+      else names.add(m[3]);
+      touched.set(node, names);
+    }
+    for (const [node, names] of touched) {
+      const kind = node.split("/")[1] as keyof typeof KINDS;
+      if (!KINDS[kind].fields.every((f) => names.has(f))) throw new Error("PERMISSION_DENIED: Permission denied");
+    }
     for (const [rel, v] of Object.entries(children)) this.set(`${path}/${rel}`, v);
     this.merges.push({ path, children });
   }
@@ -103,7 +122,12 @@ export class FakeCloud {
   page(path: string, child: string, value: string, opts: PageOptions): Array<[string, unknown]> {
     const { after } = opts;
     const rows = this.whereEquals(path, child, value);
-    const from = after === undefined ? 0 : rows.findIndex(([k]) => compareNames(k, after) > 0);
+    const from =
+      opts.from !== undefined
+        ? rows.findIndex(([k]) => compareNames(k, opts.from as string) >= 0)
+        : after === undefined
+          ? 0
+          : rows.findIndex(([k]) => compareNames(k, after) > 0);
     return from < 0 ? [] : rows.slice(from, from + opts.count);
   }
 
@@ -141,7 +165,18 @@ export class FakeClient implements CloudClient {
   /** A live connection's merge, when a test gives the client one. */
   mergeLive?: (path: string, children: Record<string, unknown>) => Promise<void>;
 
+  /** The farms this client's account may work on, when not every farm (as the rules decide it, roughly). */
+  farms?: ReadonlySet<string>;
+
   constructor(readonly cloud: FakeCloud) {}
+
+  /** Refuses what the account's farms do not cover: a read of another farm's index, a write into one. */
+  private allowed(path: string, farm?: string): void {
+    if (!this.farms) return;
+    const m = /^\/?hatovia\/cambios\/([^/]+)/.exec(path);
+    const at = m?.[1] ?? farm;
+    if (at !== undefined && !this.farms.has(at)) throw new CloudError("Permission denied", "refused");
+  }
 
   setOnline(on: boolean): void {
     this.online = on;
@@ -197,6 +232,7 @@ export class FakeClient implements CloudClient {
   async read(path: string): Promise<unknown> {
     this.reads++;
     await this.whenOnline();
+    this.allowed(path);
     const v = this.cloud.get(path);
     return v === undefined ? null : structuredClone(v);
   }
@@ -210,6 +246,15 @@ export class FakeClient implements CloudClient {
     }
     this.merges++;
     const copy = structuredClone(children);
+    for (const [rel, v] of Object.entries(children)) {
+      const farm = /\/finca$/.test(rel) && typeof v === "string" ? v : undefined;
+      if (this.farms && (farm !== undefined || rel.startsWith("cambios/")))
+        try {
+          this.allowed(`${path}/${rel}`, farm);
+        } catch (e) {
+          return Promise.reject(e);
+        }
+    }
     return (async () => {
       await this.onMerge(copy);
       await this.whenOnline();

@@ -1,9 +1,13 @@
 // The full download in pages: two or three phones on one cloud, against every cloud backend available, with
 // pages of a few entries so that a small farm spans many of them.
+
+import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudClient, PageOptions } from "../../src/cloud/client";
 import { progressText, SYNC_BUTTON } from "../../src/cloud/sync-button";
 import type { EntryKind } from "../../src/records/kinds";
+import { openStore } from "../../src/records/store";
+import { rawDatabase } from "../records/fixtures";
 import { type Backend, fakeBackend } from "./sync-backends";
 import { capture, type Device, device, movement, record } from "./sync-devices";
 import { realBackend } from "./sync-real-backend";
@@ -150,10 +154,15 @@ describe.each(backends)("the full download in pages ($name)", (backend) => {
     expect(await farmOf(b, "registros")).toHaveLength(9);
     // Lost from the cloud with no tombstone left: T02 and T03 (one page), T07, T09 (the last page); T05 is
     // lost too but changed on B meanwhile. The index was trimmed past B's mark.
-    for (const t of ["T02", "T03", "T05", "T07", "T09"]) await backend.seed(`hatovia/registros/${t}`, null);
+    for (const t of ["T02", "T03", "T05", "T07", "T09"]) {
+      await backend.seed(`hatovia/registros/${t}`, null);
+      await backend.seed(`${INDEX}/registros/${t}`, null);
+    }
     await b.store.put("registros", record("T05", { sap: "S555" }));
-    const stamp = (await backend.read(`${INDEX}/registros/T01/t`)) as number;
-    await backend.seed(`${INDEX}/registros/~corte`, { t: stamp + 60_000 });
+    // B last synced a hundred days ago; the index was trimmed since.
+    const long = Date.now() - 100 * 24 * 3600_000;
+    await backend.seed(`${INDEX}/registros/~corte`, { t: long + 1 });
+    await b.store.setSyncMark("registros", FARM, long);
     // A record of another farm on B is not the farm's to remove.
     await b.store.putDownloaded("registros", [record("T04X", { finca: "EL ROBLE" })]);
 
@@ -182,10 +191,14 @@ describe.each(backends)("the full download in pages ($name)", (backend) => {
     const b = await phone({ downloadBatch: 2 });
     await b.sync.sync();
     expect(await farmOf(b, "registros")).toEqual([...names].sort());
-    await backend.seed("hatovia/registros/12", null);
-    await backend.seed("hatovia/registros/A1", null);
-    const stamp = (await backend.read(`${INDEX}/registros/7/t`)) as number;
-    await backend.seed(`${INDEX}/registros/~corte`, { t: stamp + 60_000 });
+    for (const t of ["12", "A1"]) {
+      await backend.seed(`hatovia/registros/${t}`, null);
+      await backend.seed(`${INDEX}/registros/${t}`, null);
+    }
+    // B last synced a hundred days ago; the index was trimmed since.
+    const long = Date.now() - 100 * 24 * 3600_000;
+    await backend.seed(`${INDEX}/registros/~corte`, { t: long + 1 });
+    await b.store.setSyncMark("registros", FARM, long);
     // Held only here: integer names the cloud never had, on either side of the cloud's integer names.
     await b.store.putDownloaded("registros", [record("5"), record("50"), record("99999")]);
     const client = watched(await backend.client());
@@ -193,6 +206,51 @@ describe.each(backends)("the full download in pages ($name)", (backend) => {
     await b2.sync.sync();
     expect(client.calls.filter((c) => c.kind === "registros").map((c) => c.after)).toEqual([undefined, "100", "B2"]);
     expect(await farmOf(b2, "registros")).toEqual(["100", "2147483648", "7", "B2"]);
+  });
+
+  it("an upgraded phone compares its farm with the cloud's page by page and sends only what the cloud lacks", async () => {
+    const a = await farm(6);
+    // A's last capture of T05 is the farm's; the upgraded phone still holds the older one.
+    await capture(a, record("T05", { lote: "L9" }), movement("KT05B", "T05"));
+    await a.sync.sync();
+    // A phone of the schema without a journal: T01–T04 as the cloud has them, T05 older, T07 and its Movement
+    // never sent, T06 not held, and an animal of another farm.
+    const factory = new IDBFactory();
+    const held = [...(await a.store.page("registros", { count: 100 })).entries];
+    const heldMoves = [...(await a.store.page("movimientos", { count: 100 })).entries];
+    await rawDatabase(factory, 4, (db) => {
+      const regs = db.createObjectStore("registros", { keyPath: "rfid" });
+      for (const r of held) if (["T01", "T02", "T03", "T04"].includes(r.rfid)) regs.put(r);
+      regs.put(record("T05"));
+      regs.put(record("T07"));
+      regs.put(record("T90", { finca: "EL ROBLE" }));
+      const movs = db.createObjectStore("movimientos", { keyPath: "key" });
+      for (const m of heldMoves) if (m.key !== "KT05B" && m.key !== "KT06") movs.put(m);
+      movs.put(movement("KT07", "T07"));
+    });
+    const store = await openStore({ factory });
+    expect(await store.pending()).toEqual([]);
+    const b = await phone({ store, downloadBatch: 2 });
+    await b.sync.sync();
+    const report = b.sync.last();
+    // Only T07 and its Movement went up; every other entry of the farm was settled by the comparison.
+    expect(report?.uploaded).toBe(2);
+    expect(await store.pending()).toEqual([]);
+    expect(await backend.read("hatovia/registros/T07/rfid")).toBe("T07");
+    expect(await backend.read("hatovia/movimientos/KT07/key")).toBe("KT07");
+    // The cloud's is the farm's: T05 as A left it, T06 and A's new Movement brought down.
+    expect((await store.get("registros", "T05"))?.lote).toBe("L9");
+    expect(await farmOf(b, "registros")).toEqual([...tags(6), "T07"]);
+    expect(await farmOf(b, "movimientos")).toContain("KT05B");
+    // The other farm held here is not compared yet: the upgrade is not settled until it is.
+    expect(await store.upgradedUnsettled()).toBe(true);
+    const c = await phone({ store, finca: "EL ROBLE" });
+    await c.sync.sync();
+    expect(c.sync.last()?.uploaded).toBe(1);
+    expect(await store.upgradedUnsettled()).toBe(false);
+    // From now on a sync of the farm sends nothing.
+    await b.sync.sync();
+    expect(b.sync.last()?.uploaded).toBe(0);
   });
 });
 

@@ -51,14 +51,15 @@ export function realBackend(): Backend {
   let server: LocalCloud | undefined;
   let names: string[] = [];
   let account: Account | undefined;
-  /** A new phone, linked as the test account. */
-  const make = async (port: number, online = true): Promise<CloudClient> => {
+  let oneFarm: Account | undefined;
+  /** A new phone, linked as the test account (or the account of one farm). */
+  const make = async (port: number, online = true, as = account): Promise<CloudClient> => {
     const appName = `sync-${++apps}`;
     names.push(appName);
     const emulator = inject("authEmulator");
     const auth = createFirebaseAuth(settings(port), { appName, emulator });
-    if (online && account) {
-      const linked = await auth.link(account.email, PASSWORD);
+    if (online && as) {
+      const linked = await auth.link(as.email, PASSWORD);
       if (!linked.ok) throw new Error(`the test phone could not be linked: ${String(linked.error)}`);
     }
     return createFirebaseClient(settings(port), { appName, idToken: () => auth.idToken() });
@@ -69,9 +70,12 @@ export function realBackend(): Backend {
       if (!account) {
         const emulator = emulatorAccounts(inject("authEmulator"));
         account = await emulator.createAccount(`sync-${process.pid}-${Date.now()}@hatovia.test`, PASSWORD);
+        oneFarm = await emulator.createAccount(`sync-one-${process.pid}-${Date.now()}@hatovia.test`, PASSWORD);
       }
       server = await startServer({ port: 0, ns: NS, log: () => {} });
-      server.write("hatovia/acceso", accessOf([{ uid: account.uid, farms: FARMS }]), NS);
+      const access = [{ uid: account.uid, farms: FARMS }];
+      if (oneFarm) access.push({ uid: oneFarm.uid, farms: [FARMS[0]] });
+      server.write("hatovia/acceso", accessOf(access), NS);
     },
     async stop() {
       const gone = names;
@@ -80,9 +84,9 @@ export function realBackend(): Backend {
       await server?.close();
       server = undefined;
     },
-    async client() {
+    async client(opts = {}) {
       if (!server) throw new Error("server not started");
-      return make(server.port);
+      return make(server.port, true, opts.oneFarm ? oneFarm : account);
     },
     async offlineClient() {
       return make(await closedPort(), false);

@@ -58,9 +58,10 @@ describe("database rules", () => {
     },
   );
 
-  it("lets a phone delete a record node of its farm, but never a Movement or a treatment event", () => {
+  it("lets a phone delete a record node of its farm only with its tombstone, and never a Movement or a treatment event", () => {
     const recordWrite = String(((hatovia.registros as Rule).$tag as Rule)[".write"]);
-    expect(recordWrite).toContain("!newData.exists() ||");
+    expect(recordWrite).toContain("newData.exists() ?");
+    expect(recordWrite).toContain(".child($tag).child('x').val() === true");
     const movementWrite = String(((hatovia.movimientos as Rule).$key as Rule)[".write"]);
     expect(movementWrite).toContain("newData.exists() &&");
     const eventWrite = String(((hatovia.tratamientos as Rule).$key as Rule)[".write"]);

@@ -4,9 +4,11 @@ import { describe, expect, it, vi } from "vitest";
 import { createExport, NO_WORKBOOK, savedText } from "../../src/export/export";
 import { workerExportTexts } from "../../src/export/export-cache";
 import { RecordingFileOutput } from "../../src/export/files";
-import { ExportRowCache, type Scope } from "../../src/export/row-cache";
+import type { Scope } from "../../src/export/row-cache";
+import { buildWorkbook } from "../../src/export/workbook";
 import { scopeEntries, workbookOf } from "../../src/export/workbook-job";
 import type { FromWorker, ToWorker } from "../../src/export/worker-messages";
+import type { Movement } from "../../src/records/entries";
 import { RecordingLogger } from "../../src/records/log";
 import { openStore, type Store } from "../../src/records/store";
 import type { Clock } from "../../src/records/text-forms";
@@ -159,25 +161,53 @@ describe("the workbook in the export worker", () => {
     expect(await tags(blob)).toEqual({ animales: ["A5"], movimientos: ["0101202190000001"] });
   });
 
-  it("joins the kept rows when the cache has them, and reads the store when it cannot give them", async () => {
-    const store = await seeded();
-    const db = store;
-    let opened = 0;
-    const open = async () => {
-      opened++;
-      return db;
-    };
-    const cache = new ExportRowCache(open, { pause: () => Promise.resolve() });
-    cache.use(SCOPE);
-    await cache.refresh();
-    opened = 0;
-    const want = { animales: ["A1", "B2"], movimientos: ["1002202183000001", "0903202190000001", "1002202110000001"] };
-    expect(await tags(await workbookOf(open, SCOPE, cache))).toEqual(want);
-    expect(opened).toBe(0);
+  it("streams the same sheets a build from the whole lists gives, whole animals a read at a time", async () => {
+    const store = await openStore({ factory: new IDBFactory() });
+    const days = ["09/03/2021, 9:00:00 am", "10/02/2021, 8:30:00 pm", "01/01/2021, 7:00:00 am", "no es fecha"];
+    // Animals of every size: none, one Movement, more than one read holds; other scopes' Movements between.
+    for (let a = 0; a < 9; a++) {
+      const rfid = `T${a}`;
+      await store.put("registros", record({ rfid }));
+      await store.put("registros", record({ rfid: `${rfid}X`, finca: "EL ROBLE" }));
+      const count = [0, 1, 7, 2, 3, 1, 9, 0, 4][a];
+      for (let m = 0; m < count; m++) {
+        await store.add("movimientos", movement({ rfid, key: `K${a}-${m}`, fecha: days[(a + m) % 4] }));
+        await store.add("movimientos", movement({ rfid, key: `Q${a}-${m}`, tipo: "PROPIA" }));
+      }
+    }
+    const seen = (sheets: Awaited<ReturnType<typeof readWorkbook>>) =>
+      sheets.map(({ name, rows, frozenRows, autoFilter, widths }) => ({ name, rows, frozenRows, autoFilter, widths }));
+    const whole = async () =>
+      seen(
+        await readWorkbook(
+          new Uint8Array(
+            await (
+              await buildWorkbook(
+                await store.getAll("registros", "idx_ft", [SCOPE.finca, SCOPE.tipo]),
+                await store.getAll("movimientos", "idx_ft", [SCOPE.finca, SCOPE.tipo]),
+                SCOPE,
+              )
+            ).arrayBuffer(),
+          ),
+        ),
+      );
+    const streamed = async (chunk: number) =>
+      seen(
+        await readWorkbook(new Uint8Array(await (await workbookOf(async () => store, SCOPE, [], chunk)).arrayBuffer())),
+      );
+    const pages = vi.spyOn(store, "page");
+    const movementPages = () => pages.mock.calls.filter(([kind]) => kind === "movimientos").length;
+    for (const chunk of [1, 3, 5000]) expect(await streamed(chunk), `reads of ${chunk}`).toEqual(await whole());
+    // By animal all along: the Movements were never read whole.
+    expect(movementPages()).toBe(0);
 
-    const failing = { sheets: () => Promise.reject(new Error("the movimientos kept changing during the export")) };
-    expect(await tags(await workbookOf(open, SCOPE, failing))).toEqual(want);
-    expect(opened).toBe(1);
+    // A Movement without a Tag of its own is in no Tag order: the sheet is then made from the whole list.
+    const { rfid: _, ...untagged } = movement({ key: "K-SIN", fecha: days[0] });
+    await store.put("movimientos", untagged as Movement);
+    const book = await streamed(3);
+    expect(book).toEqual(await whole());
+    expect(book[1].rows.map((r) => r[14])).toContain("K-SIN");
+    expect(movementPages()).toBeGreaterThan(0);
   });
 
   it("the page asks the worker for it and turns a failure there into a refusal", async () => {

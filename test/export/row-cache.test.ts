@@ -5,7 +5,6 @@ import { movementsText, recordsText } from "../../src/export/csv";
 import { workerExportTexts } from "../../src/export/export-cache";
 import { TEXT_TYPE, textFile } from "../../src/export/files";
 import { ExportRowCache, REBUILD_AT, type Scope } from "../../src/export/row-cache";
-import { workbookRows } from "../../src/export/workbook";
 import type { FromWorker, ToWorker } from "../../src/export/worker-messages";
 import { RecordingLogger } from "../../src/records/log";
 import { changedKeys, openStore, type Store } from "../../src/records/store";
@@ -22,16 +21,6 @@ async function direct(store: Store, s: Scope) {
     records: recordsText(await store.getAll("registros", "idx_ft", key)),
     movements: movementsText(await store.getAll("movimientos", "idx_ft", key)),
   };
-}
-
-/** The workbook rows of the same read. */
-async function directSheets(store: Store, s: Scope) {
-  const key = [s.finca, s.tipo];
-  return workbookRows(
-    await store.getAll("registros", "idx_ft", key),
-    await store.getAll("movimientos", "idx_ft", key),
-    s,
-  );
 }
 
 async function setup(pause?: () => Promise<void>) {
@@ -58,7 +47,6 @@ describe("the export's kept rows", () => {
     const { store, cache } = await setup();
     cache.use(SCOPE);
     expect(await cache.texts(SCOPE)).toEqual(await direct(store, SCOPE));
-    expect(await cache.sheets(SCOPE)).toEqual(await directSheets(store, SCOPE));
 
     const steps: Array<[string, () => Promise<unknown>]> = [
       ["a capture of a new animal", () => store.saveCapture(record("A0"), movement("K00A", "A0"), "add")],
@@ -84,13 +72,31 @@ describe("the export's kept rows", () => {
       ["entries added in bulk", () => store.bulkAdd("registros", [record("B1"), record("B2", { tipo: "PROPIA" })])],
       ["a store cleared", () => store.clear("movimientos")],
     ];
-    // The workbook rows asked for after some writes only: the others' entries wait to be made.
-    for (const [i, [what, step]] of steps.entries()) {
+    for (const [what, step] of steps) {
       await step();
       expect(await cache.texts(SCOPE), what).toEqual(await direct(store, SCOPE));
-      if (i % 3 !== 1) expect(await cache.sheets(SCOPE), what).toEqual(await directSheets(store, SCOPE));
-      // Rows let go of are made again from the kept entries.
-      if (i === 5) cache.forgetSheets();
+    }
+  });
+
+  it("read again only the stretch of the store that holds a written key, and keep the files as Blobs", async () => {
+    const { store, cache } = await setup();
+    cache.use(SCOPE);
+    await cache.refresh();
+    const pages = vi.spyOn(store, "page");
+    const cases: Array<[string, () => Promise<unknown>]> = [
+      ["the first key", () => store.put("movimientos", movement("K00", "T00", { peso: 7 }))],
+      ["a key in the middle", () => store.put("movimientos", movement("K20", "T05", { peso: 8 }))],
+      ["a key past the last", () => store.add("movimientos", movement("ZZ", "T00"))],
+      ["a key before the first", () => store.add("movimientos", movement("A0", "T00"))],
+    ];
+    for (const [what, write] of cases) {
+      pages.mockClear();
+      await write();
+      const files = await cache.files(SCOPE);
+      expect(files.movements, what).toBeInstanceOf(Blob);
+      expect(await files.movements.text(), what).toBe((await direct(store, SCOPE)).movements);
+      // 24 Movements read 2 at a time make 12 stretches: one is read again.
+      expect(pages.mock.calls.length, what).toBeLessThanOrEqual(2);
     }
   });
 

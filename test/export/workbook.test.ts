@@ -223,13 +223,13 @@ describe("the workbook's file", () => {
     expect(a.map((e) => e.name)).toEqual([
       "[Content_Types].xml",
       "_rels/.rels",
-      "xl/workbook.xml",
       "xl/_rels/workbook.xml.rels",
       "xl/styles.xml",
       "xl/sharedStrings.xml",
       "xl/worksheets/sheet1.xml",
       "xl/worksheets/sheet2.xml",
       "xl/worksheets/sheet3.xml",
+      "xl/workbook.xml",
     ]);
     for (const e of [...a, ...b]) {
       expect(e.data.length, e.name).toBe(e.size);
@@ -293,7 +293,12 @@ describe("the deflate threads", () => {
     zipEntries(new Uint8Array(await blob.arrayBuffer())).map((e) => new TextDecoder().decode(e.data));
 
   it("share a workbook's parts and give the same file as this thread alone", async () => {
-    const rows = workbookRows([record({ rfid: "A1" }), record({ rfid: "B2" })], [movement({ rfid: "A1" })], null);
+    const tags = ["A1", "B2", "C3", "D4", "E5", "F6"];
+    const rows = workbookRows(
+      tags.map((rfid) => record({ rfid })),
+      tags.map((rfid) => movement({ rfid, key: `K${rfid}` })),
+      null,
+    );
     const threads = [new FakeThread(), new FakeThread(), new FakeThread()];
     let made = 0;
     const pool = await startPool({ size: 3, make: () => threads[made++] as unknown as Worker });

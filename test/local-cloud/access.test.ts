@@ -97,7 +97,16 @@ function tree(): Record<string, unknown> {
     movimientos: { KA: movement("KA", A), KB: movement("KB", B) },
     tratamientos: { EB: treatment("EB", B) },
     cambios: {
-      [A]: { registros: { TA: { t: 1, e: record("TA", A) } }, movimientos: { KA: { t: 1, e: movement("KA", A) } } },
+      [A]: {
+        registros: {
+          TA: { t: 1, e: record("TA", A) },
+          // Tombstones: one past the horizon (ninety days), one of now.
+          TOLD: { t: 1, x: true, b: 1 },
+          TGONE: { t: Date.now(), x: true, b: Date.now() },
+        },
+        movimientos: { KA: { t: 1, e: movement("KA", A) } },
+        "~cuenta": { registros: 1 },
+      },
       [B]: { registros: { TB: { t: 1, e: record("TB", B) } }, movimientos: { KB: { t: 1, e: movement("KB", B) } } },
     },
   };
@@ -244,8 +253,30 @@ const CASES: Case[] = [
     op: { kind: "merge", path: "hatovia", value: stamped("registros", "TB", A, { finca: A }, B) },
     allowed: ["AB"],
   },
-  { what: "delete a record of farm A", op: { kind: "delete", path: "hatovia/registros/TA" }, allowed: all },
-  { what: "delete a record of farm B", op: { kind: "delete", path: "hatovia/registros/TB" }, allowed: ["AB"] },
+  {
+    what: "delete a record of farm A without a tombstone",
+    op: { kind: "delete", path: "hatovia/registros/TA" },
+    allowed: [],
+  },
+  {
+    what: "delete a record of farm A, its tombstone in the same write",
+    op: {
+      kind: "merge",
+      path: "hatovia",
+      value: { "registros/TA": null, [`cambios/${A}/registros/TA`]: { t: TIMESTAMP, x: true, b: TIMESTAMP } },
+    },
+    allowed: all,
+    check: (cloud, ok) => expect(cloud.read("hatovia/registros/TA/rfid", NS)).toBe(ok ? null : "TA"),
+  },
+  {
+    what: "delete a record of farm B, its tombstone in the same write",
+    op: {
+      kind: "merge",
+      path: "hatovia",
+      value: { "registros/TB": null, [`cambios/${B}/registros/TB`]: { t: TIMESTAMP, x: true, b: TIMESTAMP } },
+    },
+    allowed: ["AB"],
+  },
   {
     what: "write a record without its fields",
     op: { kind: "merge", path: "hatovia", value: stamped("registros", "TN", A, { finca: A }) },
@@ -347,16 +378,144 @@ const CASES: Case[] = [
     allowed: [],
   },
   {
-    what: "add to farm A's change index",
+    what: "add to farm A's change index a copy of no entry",
     op: { kind: "set", path: `hatovia/cambios/${A}/registros/TN`, value: { t: TIMESTAMP, e: { peso: 1 } } },
+    allowed: [],
+  },
+  {
+    what: "stamp farm A's index copy of a record again, as it is",
+    op: { kind: "set", path: `hatovia/cambios/${A}/registros/TA`, value: { t: TIMESTAMP, e: record("TA", A) } },
+    allowed: all,
+  },
+  // Tamperings that would make other phones hold what the cloud does not.
+  {
+    what: "plant an index copy that differs from the record",
+    op: {
+      kind: "set",
+      path: `hatovia/cambios/${A}/registros/TA`,
+      value: { t: TIMESTAMP, e: { ...record("TA", A), obs: "FORGED", peso: 1 } },
+    },
+    allowed: [],
+    check: (cloud) => expect(cloud.read(`hatovia/cambios/${A}/registros/TA/e/peso`, NS)).toBe(300),
+  },
+  {
+    what: "change a record without its index copy following",
+    op: {
+      kind: "merge",
+      path: "hatovia",
+      value: { "registros/TA/obs": "CHANGED", [`cambios/${A}/registros/TA/t`]: TIMESTAMP },
+    },
+    allowed: [],
+  },
+  {
+    what: "plant a tombstone for a record that exists",
+    op: { kind: "set", path: `hatovia/cambios/${A}/registros/TA`, value: { t: TIMESTAMP, x: true, b: TIMESTAMP } },
+    allowed: [],
+  },
+  {
+    what: "plant farm B's record in farm A's index",
+    op: { kind: "set", path: `hatovia/cambios/${A}/registros/TB`, value: { t: TIMESTAMP, e: record("TB", B) } },
+    allowed: [],
+  },
+  {
+    what: "plant farm B's record in farm A's index as farm A's",
+    op: { kind: "set", path: `hatovia/cambios/${A}/registros/TB`, value: { t: TIMESTAMP, e: record("TB", A) } },
+    allowed: [],
+  },
+  {
+    what: "set the index's cut in the far future",
+    op: { kind: "set", path: `hatovia/cambios/${A}/registros/~corte`, value: { t: 4102444800000 } },
+    allowed: [],
+  },
+  {
+    what: "set the index's cut past the tombstone horizon",
+    op: { kind: "set", path: `hatovia/cambios/${A}/registros/~corte`, value: { t: TIMESTAMP } },
+    allowed: [],
+  },
+  {
+    what: "move the index's cut up to a time older than the horizon",
+    op: { kind: "set", path: `hatovia/cambios/${A}/movimientos/~corte`, value: { t: 1000 } },
     allowed: all,
   },
   {
-    what: "add to farm B's change index",
-    op: { kind: "set", path: `hatovia/cambios/${B}/registros/TN`, value: { t: TIMESTAMP, e: { peso: 1 } } },
-    allowed: ["AB"],
+    what: "set farm A's count below zero",
+    op: { kind: "set", path: `hatovia/cambios/${A}/~cuenta/registros`, value: -5 },
+    allowed: [],
   },
-  { what: "delete farm B's change index", op: { kind: "delete", path: `hatovia/cambios/${B}` }, allowed: ["AB"] },
+  {
+    what: "count farm A's records down below zero",
+    op: { kind: "merge", path: `hatovia/cambios/${A}`, value: { "~cuenta/registros": { ".sv": { increment: -3 } } } },
+    allowed: [],
+  },
+  {
+    what: "set farm A's count to a fraction",
+    op: { kind: "set", path: `hatovia/cambios/${A}/~cuenta/movimientos`, value: 2.5 },
+    allowed: [],
+  },
+  { what: "delete farm A's change index", op: { kind: "delete", path: `hatovia/cambios/${A}` }, allowed: [] },
+  { what: "delete farm B's change index", op: { kind: "delete", path: `hatovia/cambios/${B}` }, allowed: [] },
+  { what: "delete farm A's counts", op: { kind: "delete", path: `hatovia/cambios/${A}/~cuenta` }, allowed: [] },
+  {
+    what: "delete a record's index copy",
+    op: { kind: "delete", path: `hatovia/cambios/${A}/registros/TA` },
+    allowed: [],
+  },
+  {
+    what: "delete a tombstone younger than the horizon",
+    op: { kind: "delete", path: `hatovia/cambios/${A}/registros/TGONE` },
+    allowed: [],
+  },
+  {
+    what: "trim a tombstone older than the horizon",
+    op: { kind: "delete", path: `hatovia/cambios/${A}/registros/TOLD` },
+    allowed: all,
+  },
+  {
+    what: "nest a large value in an index copy",
+    op: {
+      kind: "set",
+      path: `hatovia/cambios/${A}/registros/TA/e/obs`,
+      value: { a: { b: { c: "x".repeat(200_000) } } },
+    },
+    allowed: [],
+  },
+  {
+    what: "add a large field of its own to an index copy",
+    op: { kind: "set", path: `hatovia/cambios/${A}/registros/TA/e/extra`, value: "x".repeat(200_000) },
+    allowed: [],
+  },
+  {
+    what: "re-key a record of farm A, the tombstone naming the new tag",
+    op: {
+      kind: "merge",
+      path: "hatovia",
+      value: {
+        ...stamped("registros", "TN", A, record("TN", A)),
+        "registros/TA": null,
+        [`cambios/${A}/registros/TA`]: { t: TIMESTAMP, x: true, b: TIMESTAMP, n: "TN" },
+      },
+    },
+    allowed: all,
+    check: (cloud, ok) => expect(cloud.read(`hatovia/cambios/${A}/registros/TA/n`, NS)).toBe(ok ? "TN" : null),
+  },
+  {
+    what: "name as a re-key's new tag a record of another farm",
+    op: {
+      kind: "merge",
+      path: "hatovia",
+      value: { "registros/TA": null, [`cambios/${A}/registros/TA`]: { t: TIMESTAMP, x: true, b: TIMESTAMP, n: "TB" } },
+    },
+    allowed: [],
+  },
+  {
+    what: "say a record moved to farm B that did not",
+    op: {
+      kind: "set",
+      path: `hatovia/cambios/${A}/registros/TA`,
+      value: { t: TIMESTAMP, x: true, b: TIMESTAMP, f: B },
+    },
+    allowed: [],
+  },
 ];
 
 /** The path with the account's own uid in place of {A} (an account granting itself a farm). */

@@ -228,32 +228,37 @@ describe("a kill loses no confirmed write", () => {
 describe("start-up reads the data file and its write log", () => {
   const good = `${JSON.stringify({ ns: NS, w: [[["b"], 2]] })}\n`;
 
+  const bad = `{"ns":"${NS}","w":[[["c"]\n`;
+  const later = `${JSON.stringify({ ns: NS, w: [[["d"], 4]] })}\n`;
   it.each([
-    ["a cut last line", `{"ns":"${NS}","w":[[["c"],3]`, false],
-    ["zeros where a machine crash left the last write", "\u0000\u0000\u0000\u0000", false],
+    ["a cut last line", `{"ns":"${NS}","w":[[["c"],3]`, {}, undefined],
+    ["zeros where a machine crash left the last write", "\u0000\u0000\u0000\u0000", {}, undefined],
+    ["an unreadable line before a whole one", bad + later, { d: 4 }, `# line 2, byte ${good.length}\n${bad}`],
     [
-      "an unreadable line before a whole one",
-      `{"ns":"${NS}","w":[[["c"]\n${JSON.stringify({ ns: NS, w: [[["d"], 4]] })}\n`,
-      true,
+      "unreadable lines between whole ones, and a cut tail",
+      `${bad}${later}not json\n${JSON.stringify({ ns: NS, w: [[["g"], 7]] })}\n{"ns":`,
+      { d: 4, g: 7 },
+      `# line 2, byte ${good.length}\n${bad}# line 4, byte ${good.length + bad.length + later.length}\nnot json\n`,
     ],
-  ])("drops %s and goes on", async (_name, tail, setAside) => {
+  ])("drops %s and goes on", async (_name, tail, replayed, setAside) => {
     const file = newFile();
     writeFileSync(file, JSON.stringify({ [NS]: { a: 1 } }));
     writeFileSync(`${file}.log.1`, good + tail);
     const first = await start({ dataFile: file });
-    expect(first.cloud.read("/", NS)).toEqual({ a: 1, b: 2 });
-    expect(first.logs.join("\n")).toMatch(/left out/);
+    expect(first.cloud.read("/", NS)).toEqual({ a: 1, b: 2, ...replayed });
+    expect(first.logs.join("\n")).toMatch(setAside ? /unreadable lines? skipped/ : /left out/);
     const aside = readdirSync(dir).filter((name) => name.startsWith(`${basename(file)}.log.1.dropped-`));
     expect(aside.length).toBe(setAside ? 1 : 0);
-    if (setAside) expect(readFileSync(join(dir, aside[0]), "utf8")).toBe(tail);
+    if (setAside) expect(readFileSync(join(dir, aside[0]), "utf8")).toBe(setAside);
     // Writes after it land in a log of their own, and everything reads back after another start.
     expect((await fetch(`${first.cloud.url}/e.json?ns=${NS}`, { method: "PUT", body: "5" })).status).toBe(200);
     first.cloud.write("/f", 6, NS);
     await first.cloud.flush();
-    expect(loadDataFile(file)).toEqual({ [NS]: { a: 1, b: 2, e: 5, f: 6 } });
+    const all = { a: 1, b: 2, ...replayed, e: 5, f: 6 };
+    expect(loadDataFile(file)).toEqual({ [NS]: all });
     await first.cloud.close();
     const second = await start({ dataFile: file });
-    expect(second.cloud.read("/", NS)).toEqual({ a: 1, b: 2, e: 5, f: 6 });
+    expect(second.cloud.read("/", NS)).toEqual(all);
     await second.cloud.close();
   });
 

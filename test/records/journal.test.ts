@@ -128,6 +128,26 @@ describe("downloaded copies", () => {
   });
 });
 
+describe("the journal a page at a time", () => {
+  it("gives one kind's names in key order after the last one read, and none of the other kind's", async () => {
+    const store = await fresh();
+    for (const t of ["T3", "T1", "T5", "T2", "T4"]) await store.put("registros", record(t));
+    await store.add("movimientos", movement("A0", "T1"));
+    await store.add("movimientos", movement("Z9", "T1"));
+    const pages: string[][] = [];
+    for (let after: string | undefined, names: string[]; ; after = names.at(-1)) {
+      names = await store.pendingNamesPage("registros", after, 2);
+      if (names.length === 0) break;
+      pages.push(names);
+      // Cleared as the upload's acks clear them: the pages go on from the name, not from a position.
+      await store.clearPending(await store.pending().then((j) => j.filter((p) => p.k === names[0])));
+    }
+    expect(pages).toEqual([["T1", "T2"], ["T3", "T4"], ["T5"]]);
+    expect(await store.pendingNamesPage("movimientos", undefined, 10)).toEqual(["A0", "Z9"]);
+    expect(await store.pendingNamesPage("movimientos", "A0", 10)).toEqual(["Z9"]);
+  });
+});
+
 describe("clearing the journal", () => {
   async function withPending(): Promise<Store> {
     const store = await fresh();

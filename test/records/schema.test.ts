@@ -45,6 +45,7 @@ const nonUnique = (list: [string, string | string[]][]): [string, unknown, boole
   list.map(([n, k]) => [n, k, false]);
 
 const CURRENT: Shape = {
+  apartados: { keyPath: ["s", "k"], indexes: [] },
   fincas: { keyPath: "cod", indexes: [] },
   movimientos: { keyPath: "key", indexes: nonUnique(MOVEMENT_INDEXES) },
   pendientes: { keyPath: ["s", "k"], indexes: [] },
@@ -57,7 +58,7 @@ const CURRENT: Shape = {
 };
 
 describe("schema creation", () => {
-  it("makes the nine stores with their keys and every index, non-unique", async () => {
+  it("makes the stores with their keys and every index, non-unique", async () => {
     const factory = new IDBFactory();
     const store = await openStore({ factory });
     expect(store.version).toBe(DB_VERSION);
@@ -74,7 +75,6 @@ describe("schema creation", () => {
 });
 
 const KEPT_REV = "lr0x.1.abc";
-const marked = (s: string, k: string) => ({ s, k, del: false, rev: expect.any(String) });
 
 describe("upgrade of an older database", () => {
   it.each([
@@ -97,13 +97,9 @@ describe("upgrade of an older database", () => {
         movimientos: [movement("K1", "T1"), movement("K2", "T1")],
         fincas: [{ cod: "F1", nom: FINCA }],
       },
-      // No journal yet: every record and Movement is marked as changed here.
-      pending: [
-        marked("movimientos", "K1"),
-        marked("movimientos", "K2"),
-        marked("registros", "T1"),
-        marked("registros", "T2"),
-      ],
+      // No journal yet: nothing is assumed changed; one mark says the farms are to be compared with the cloud.
+      pending: [],
+      upgraded: true,
       schema: {
         ...CURRENT,
         registros: {
@@ -130,8 +126,8 @@ describe("upgrade of an older database", () => {
         fincas: [{ cod: "F1", nom: FINCA }],
         proveedores: [{ cod: "P1", nom: "PROV" }],
       },
-      // Master data is never journaled.
-      pending: [marked("movimientos", "K1"), marked("registros", "T1")],
+      pending: [],
+      upgraded: true,
       schema: CURRENT,
     },
     {
@@ -161,8 +157,9 @@ describe("upgrade of an older database", () => {
         fincas: [{ cod: "F1", nom: FINCA }],
         proveedores: [{ cod: "P1", nom: "PROV" }],
       },
-      // A journal already there is not marked again.
+      // A journal already there is kept as it is, and says what changed.
       pending: [{ s: "movimientos", k: "K2", del: false, rev: KEPT_REV }],
+      upgraded: false,
       schema: CURRENT,
     },
     {
@@ -192,6 +189,7 @@ describe("upgrade of an older database", () => {
       },
       // Only the treatment book is new: the journal and the sync marks stay as they were.
       pending: [{ s: "registros", k: "T1", del: false, rev: KEPT_REV }],
+      upgraded: false,
       schema: CURRENT,
     },
   ])("from version $from keeps every entry, adds only what is missing and journals as it should", async (c) => {
@@ -203,6 +201,7 @@ describe("upgrade of an older database", () => {
       expect(await store.all(name as "registros"), name).toEqual(entries);
     }
     expect(await store.pending()).toEqual(c.pending);
+    expect(await store.upgradedUnsettled()).toBe(c.upgraded);
     // The new indexes cover the old entries.
     expect((await store.getAll("movimientos", "idx_rfid", ["T1", FINCA, "VELMARO"])).map((m) => m.key)).toEqual(
       c.kept.movimientos.map((m) => m.key),
@@ -220,16 +219,27 @@ describe("upgrade of an older database", () => {
     expect(s).toEqual(c.schema);
   });
 
-  it("does not mark again when the upgraded database is opened again", async () => {
+  it("keeps the upgrade's mark until every farm held is downloaded whole, and never marks again", async () => {
     const factory = new IDBFactory();
     await rawDatabase(factory, 4, (db) => {
-      db.createObjectStore("registros", { keyPath: "rfid" }).put(record("T1"));
+      const regs = db.createObjectStore("registros", { keyPath: "rfid" });
+      regs.put(record("T1"));
+      regs.put(record("T2", { finca: "EL ROBLE" }));
+      db.createObjectStore("movimientos", { keyPath: "key" }).put(movement("K1", "T1"));
     });
     const first = await openStore({ factory });
-    await first.clearPending(await first.pending());
+    for (const kind of ["registros", "movimientos"] as const) await first.setSyncMark(kind, FINCA, 10);
+    expect(await first.settleUpgrade()).toBe(false);
+    // A full download under way is not yet a comparison done.
+    await first.startFull("registros", "EL ROBLE", { after: null, since: 5, removeMissing: false, done: 0 });
+    await first.setSyncMark("movimientos", "EL ROBLE", 10);
+    expect(await first.settleUpgrade()).toBe(false);
+    await first.setSyncMark("registros", "EL ROBLE", 12);
+    expect(await first.settleUpgrade()).toBe(true);
     const again = await openStore({ factory });
+    expect(await again.upgradedUnsettled()).toBe(false);
     expect(await again.pending()).toEqual([]);
-    expect(await again.all("registros")).toEqual([record("T1")]);
+    expect(await again.all("registros")).toEqual([record("T1"), record("T2", { finca: "EL ROBLE" })]);
   });
 });
 

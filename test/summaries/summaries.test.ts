@@ -92,7 +92,7 @@ describe("herd totals", () => {
     },
   );
 
-  it("counts 0 for a negative weight a sync brings, and stores it as it came", async () => {
+  it("counts 0 for a negative weight a sync brings, storing it as it came, and a missing one as 0", async () => {
     const cloud = new FakeCloud();
     cloud.set("hatovia/registros", {
       T1: rec("T1", { peso: 420 }),
@@ -106,7 +106,7 @@ describe("herd totals", () => {
     expect((await s.store.all("registros")).map((r) => [r.rfid, r.peso])).toEqual([
       ["T1", 420],
       ["T2", -380],
-      ["T3", undefined],
+      ["T3", 0],
     ]);
     await s.summaries.datosGen();
     expect(gen(s.kit)).toEqual(["1", "3", "420 KG", "140 KG"]);
@@ -262,7 +262,7 @@ describe("capture fields steer the value list", () => {
 });
 
 describe("records kept in memory", () => {
-  it("reads the store once at login and follows its changes after that", async () => {
+  it("reads the store once, at the first login, and follows its changes after that", async () => {
     const store = await seededStore([rec("1", { lote: "A" }), rec("2", { lote: "B", peso: 100 })]);
     const s = await sidebar(store);
     const reads = vi.spyOn(store, "getAll");
@@ -284,10 +284,13 @@ describe("records kept in memory", () => {
         .map((c) => c.value),
     ).toEqual([" ", "C"]);
 
+    // A login again on the same farm reads nothing: what was followed is what the store holds.
     await s.summaries.open();
-    expect(reads).toHaveBeenCalledTimes(2);
-    // Read again, the store shows what was followed.
+    expect(reads).toHaveBeenCalledTimes(1);
     expect(gen(s.kit)).toEqual(["1", "1", "50 KG", "50 KG"]);
+    const fresh = await sidebar(store);
+    await fresh.summaries.datosGen();
+    expect(gen(fresh.kit)).toEqual(gen(s.kit));
   });
 
   it("keeps the changes made while the farm is being read", async () => {

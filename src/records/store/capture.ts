@@ -172,11 +172,31 @@ async function rekeyIn(
   if (!found) return { outcome: "not-found", moved: 0 };
   if ((await regs.getKey(newTag)) !== undefined) return { outcome: "exists", moved: 0 };
   const renamed = { ...found, rfid: newTag };
+  // The new record remembers the old one as the cloud last had it: the sync lays this phone's changes over
+  // the cloud's latest version of it, which another phone may have changed meanwhile.
+  const was = await journal.get(["registros", oldTag]);
+  const oldBase = baseOf(was, found);
+  const origin = was?.from !== undefined && !was.del ? was.from : oldTag;
   await regs.put(renamed);
   rewritten.push(renamed);
-  await journal.put({ s: "registros", k: newTag, del: false, rev: newRev() });
+  await journal.put({
+    s: "registros",
+    k: newTag,
+    del: false,
+    rev: newRev(),
+    from: origin,
+    ...(oldBase && origin === oldTag ? { base: oldBase } : was?.base ? { base: was.base } : {}),
+  });
   await regs.delete(oldTag);
-  await journal.put({ s: "registros", k: oldTag, del: true, rev: newRev(), f: found.finca });
+  if (origin === oldTag)
+    await journal.put({ s: "registros", k: oldTag, del: true, rev: newRev(), f: found.finca, to: newTag });
+  else {
+    // Re-keyed again before a sync: the first Tag's deletion goes to the newest Tag; this one never reached
+    // the cloud.
+    await journal.delete(["registros", oldTag]);
+    const first = await journal.get(["registros", origin]);
+    if (first?.del) await journal.put({ ...first, rev: newRev(), to: newTag });
+  }
   let moved = 0;
   let cursor = await movs.index("idx_rfid").openCursor([oldTag, finca, tipo]);
   while (cursor) {

@@ -3,7 +3,7 @@
 
 import { unwrap } from "idb";
 import { type EntryKind, entryKey, type KindEntry } from "../kinds";
-import { type StoreHandle, used } from "./handle";
+import { pendingChanged, type StoreHandle, used } from "./handle";
 import {
   abandon,
   fincaOf,
@@ -17,7 +17,7 @@ import {
   textKey,
 } from "./idb";
 import { pendingIn } from "./journal";
-import type { FullPosition, SyncMark } from "./schema";
+import { type FullPosition, newRev, type SyncMark, UPGRADED } from "./schema";
 
 /** Thrown by a bulk write that must succeed or fail whole. */
 export class StoreError extends Error {}
@@ -28,8 +28,11 @@ export interface DownloadPage<K extends EntryKind> {
   entries: readonly KindEntry<K>[];
   /** Every name the cloud listed in the page, those that could not be built included. */
   names: ReadonlySet<string>;
-  /** The local keys the page stands for: those in `ranges` for which `within` holds; any the page lacks go. */
-  remove?: { ranges: readonly KeyRange[]; within(key: string): boolean };
+  /**
+   * The local keys the page stands for: those in `ranges` for which `within` holds; any the page lacks go, or,
+   * with `send`, are journaled to be sent whole.
+   */
+  remove?: { ranges: readonly KeyRange[]; within(key: string): boolean; send?: boolean };
   /** The download's position once this page is written. */
   position: FullPosition;
 }
@@ -38,6 +41,8 @@ export interface DownloadPage<K extends EntryKind> {
 export interface PageWritten<K extends EntryKind> {
   written: KindEntry<K>[];
   removed: string[];
+  /** Local entries the cloud lacks, journaled to be sent. */
+  toSend: string[];
   /** Entries held here exactly as the cloud has them. */
   same: number;
 }
@@ -149,7 +154,7 @@ export async function applyPage<K extends EntryKind>(
     tx.onabort = () => reject(tx.error ?? new StoreError("page not written"));
     tx.onerror = () => undefined;
   });
-  const out: PageWritten<K> = { written: [], removed: [], same: 0 };
+  const out: PageWritten<K> = { written: [], removed: [], toSend: [], same: 0 };
   try {
     const pending = await pendingIn(tx.objectStore("pendientes"), kind);
     const locals = await readMany<KindEntry<K>>(os, names, (e) => entryKey(kind, e));
@@ -174,8 +179,15 @@ export async function applyPage<K extends EntryKind>(
         }
       }
       const held = await readMany<KindEntry<K>>(os, candidates, (e) => entryKey(kind, e));
+      const journal = tx.objectStore("pendientes");
       candidates.forEach((k, i) => {
         if (fincaOf(held[i]) !== page.finca) return;
+        if (page.remove?.send) {
+          // No base: the cloud has none of it, so it goes whole.
+          journal.put({ s: kind, k, del: false, rev: newRev() });
+          out.toSend.push(k);
+          return;
+        }
         os.delete(k);
         out.removed.push(k);
       });
@@ -191,5 +203,43 @@ export async function applyPage<K extends EntryKind>(
   used(h);
   await done;
   if (out.written.length + out.removed.length > 0) h.feed.wrote(kind, out.written, out.removed, "download");
+  if (out.toSend.length > 0) pendingChanged(h);
   return out;
+}
+
+/** Whether this database was upgraded from one without a journal and some farm held here is not yet compared. */
+export async function upgradedUnsettled(h: StoreHandle): Promise<boolean> {
+  return (await h.db.get("sincro", UPGRADED)) !== undefined;
+}
+
+/**
+ * Lets go of the upgrade's mark once every farm held here has been downloaded whole since (both kinds have a
+ * sync mark): all its entries have been compared with the cloud's. Reads the farms by their index, one key each.
+ */
+export async function settleUpgrade(h: StoreHandle): Promise<boolean> {
+  if (!(await upgradedUnsettled(h))) return true;
+  const tx = h.raw.transaction(["registros", "movimientos", "sincro"], "readonly");
+  const farms = new Set<string>();
+  for (const kind of ["registros", "movimientos"] as const) {
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const out: IDBValidKey[] = [];
+      const req = tx.objectStore(kind).index("idx_ft").openKeyCursor(null, "nextunique");
+      req.onsuccess = () => {
+        const c = req.result;
+        if (!c) return resolve(out);
+        out.push(c.key);
+        c.continue();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    for (const k of keys) farms.add(String((k as unknown[])[0]));
+  }
+  const marks = tx.objectStore("sincro");
+  for (const finca of farms)
+    for (const kind of ["registros", "movimientos"] as const) {
+      const mark = await request<SyncMark | undefined>(marks.get(markId(kind, finca)));
+      if (mark?.t === undefined || mark.full !== undefined) return false;
+    }
+  await h.db.delete("sincro", UPGRADED);
+  return true;
 }

@@ -10,6 +10,7 @@ import { unwrap } from "idb";
 import type { AnimalRecord, Movement, TreatmentEvent } from "../entries";
 import { ChangeFeed, type ChangeListener } from "../feed";
 import type { EntryKind, KindEntry } from "../kinds";
+import { dismissAside, heldAside, type Settlement, settle } from "./aside";
 import {
   type CaptureOptions,
   type CaptureOutcome,
@@ -26,9 +27,11 @@ import {
   putDownloaded,
   removeDownloaded,
   setSyncMark,
+  settleUpgrade,
   startFull,
   syncMark,
   syncState,
+  upgradedUnsettled,
 } from "./download";
 import { type ReadHandle, type StoreHandle, used, using } from "./handle";
 import { abandon } from "./idb";
@@ -38,16 +41,32 @@ import {
   pending,
   pendingCount,
   pendingNames,
+  pendingNamesPage,
+  pendingOf,
   pendingTags,
   pendingWithEntries,
 } from "./journal";
 import { channelName, openDatabase } from "./open";
-import { all, animal, animals, get, getAll, type Page, readKeys, readPage, treatments, withdrawalsFrom } from "./reads";
+import {
+  all,
+  animal,
+  animals,
+  countScope,
+  get,
+  getAll,
+  type Page,
+  readKeys,
+  readMovementsByAnimal,
+  readPage,
+  treatments,
+  withdrawalsFrom,
+} from "./reads";
 import {
   DB_NAME,
   DB_VERSION,
   type EntryOf,
   type FullPosition,
+  type HeldAside,
   type IndexOf,
   type PendingEntry,
   type StoreName,
@@ -57,6 +76,7 @@ import { bulkAdd, clear, iterate, remove, write } from "./writes";
 
 export { type Change, type ChangeOf, changedKeys } from "../feed";
 export { type EntryKind, entryKey, KINDS, type KindEntry } from "../kinds";
+export type { Settlement } from "./aside";
 export type { CaptureOptions, CaptureOutcome, RekeyResult } from "./capture";
 export { type DownloadPage, type PageWritten, StoreError } from "./download";
 export type { KeyRange } from "./idb";
@@ -66,6 +86,7 @@ export {
   DB_VERSION,
   type EntryOf,
   type FullPosition,
+  type HeldAside,
   type HvSchema,
   type IndexOf,
   type MovementIndex,
@@ -92,6 +113,21 @@ export class EntryReads {
   /** The entries of these keys (undefined where there is none), read in one transaction. */
   getMany<K extends EntryKind>(kind: K, keys: readonly string[]): Promise<Array<KindEntry<K> | undefined>> {
     return readKeys(this.h, kind, keys);
+  }
+
+  /** The farm scope's Movements of whole animals in Tag order, a read at a time (see readMovementsByAnimal). */
+  movementsByAnimal(opts: {
+    after?: IDBValidKey;
+    count: number;
+    finca: string;
+    tipo: string;
+  }): Promise<{ entries: Movement[]; next: IDBValidKey | undefined }> {
+    return readMovementsByAnimal(this.h, opts);
+  }
+
+  /** How many entries of a kind the farm scope holds. */
+  countScope(kind: EntryKind, finca: string, tipo: string): Promise<number> {
+    return countScope(this.h, kind, finca, tipo);
   }
 }
 
@@ -243,6 +279,10 @@ export class Store extends EntryReads {
   pendingNames(kind: EntryKind): Promise<Set<string>> {
     return pendingNames(this.h, kind);
   }
+  /** Up to `count` names of one kind pending here, after `after`, in key order. */
+  pendingNamesPage(kind: EntryKind, after: string | undefined, count: number): Promise<string[]> {
+    return pendingNamesPage(this.h, kind, after, count);
+  }
   /** The journal entries of these names as they are now, each with the entry it names. */
   pendingWithEntries<K extends EntryKind>(
     kind: K,
@@ -259,7 +299,8 @@ export class Store extends EntryReads {
   }
   /**
    * How many animals have changes not yet sent: the Tags of pending records and of the animals of pending
-   * Movements, each once. A re-key's deletion of the old Tag counts as the animal's new Tag does.
+   * Movements, and of changes a sync set aside, each once. A re-key's deletion of the old Tag counts as the
+   * animal's new Tag does.
    */
   async pendingAnimals(): Promise<number> {
     return (await pendingTags(this.h)).size;
@@ -267,6 +308,10 @@ export class Store extends EntryReads {
   /** The Tags `pendingAnimals` counts. */
   pendingTags(): Promise<Set<string>> {
     return pendingTags(this.h);
+  }
+  /** The journal entries of one kind, in key order. */
+  pendingOf(kind: EntryKind): Promise<PendingEntry[]> {
+    return pendingOf(this.h, kind);
   }
   /** Removes journal entries whose revision is still the one given (the cloud acknowledged that version). */
   clearPending(done: readonly PendingEntry[]): Promise<number> {
@@ -302,6 +347,29 @@ export class Store extends EntryReads {
   /** Notes that a full download begins (or begins again), keeping the mark held until it ends. */
   startFull(kind: EntryKind, finca: string, position: FullPosition): Promise<void> {
     return startFull(this.h, kind, finca, position);
+  }
+  /** Whether this database came from one without a journal and not every farm held here is compared yet. */
+  upgradedUnsettled(): Promise<boolean> {
+    return upgradedUnsettled(this.h);
+  }
+  /** Forgets the upgrade once every farm held here was downloaded whole since; whether it is forgotten. */
+  settleUpgrade(): Promise<boolean> {
+    return settleUpgrade(this.h);
+  }
+
+  // What a sync meets in the cloud.
+
+  /** What a sync settled before its upload, in one transaction. */
+  settle(plan: Settlement): Promise<void> {
+    return settle(this.h, plan);
+  }
+  /** The changes a sync set aside, oldest first. */
+  heldAside(): Promise<HeldAside[]> {
+    return heldAside(this.h);
+  }
+  /** Forgets changes set aside, once the hand has seen them. */
+  dismissAside(held: readonly HeldAside[]): Promise<void> {
+    return dismissAside(this.h, held);
   }
 }
 

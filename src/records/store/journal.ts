@@ -7,7 +7,7 @@ import type { AnimalRecord, Movement, TreatmentEvent } from "../entries";
 import { ENTRY_KINDS, type EntryKind, entryKey, type KindEntry } from "../kinds";
 import { pendingChanged, type StoreHandle, used } from "./handle";
 import { abandon, journalName, journalRange, readMany, request, resultOf } from "./idb";
-import { newRev, type PendingEntry } from "./schema";
+import { type HeldAside, newRev, type PendingEntry } from "./schema";
 
 /** The version of an entry the cloud last had from this phone, given its journal entry and the entry before a write. */
 export function baseOf(
@@ -34,9 +34,11 @@ export function journalWrite(
   watch(was);
   watch(pending);
   pending.onsuccess = () => {
+    const had = resultOf<PendingEntry | undefined>(pending);
     const next: PendingEntry = { s, k, del: false, rev: newRev() };
-    const base = baseOf(resultOf(pending), resultOf(was));
+    const base = baseOf(had, resultOf(was));
     if (base !== undefined) next.base = base;
+    if (had?.from !== undefined && !had.del) next.from = had.from;
     watch(journal.put(next));
   };
 }
@@ -50,11 +52,31 @@ export function pendingCount(h: StoreHandle): Promise<number> {
   return h.db.count("pendientes");
 }
 
+/** The journal entries of one kind, in key order. */
+export function pendingOf(h: StoreHandle, kind: EntryKind): Promise<PendingEntry[]> {
+  const got = h.db.getAll("pendientes", journalRange(kind));
+  used(h);
+  return got;
+}
+
 /** The names of one kind still pending here. */
 export async function pendingNames(h: StoreHandle, kind: EntryKind): Promise<Set<string>> {
   const keys = h.db.getAllKeys("pendientes", journalRange(kind));
   used(h);
   return new Set((await keys).map((k) => k[1]));
+}
+
+/** Up to `count` names of one kind pending here, in key order, those after `after` only: the journal a page at a time. */
+export async function pendingNamesPage(
+  h: StoreHandle,
+  kind: EntryKind,
+  after: string | undefined,
+  count: number,
+): Promise<string[]> {
+  const range = after === undefined ? journalRange(kind) : IDBKeyRange.bound([kind, after], [kind, []], true, false);
+  const keys = h.db.getAllKeys("pendientes", range, count);
+  used(h);
+  return (await keys).map((k) => k[1]);
 }
 
 /**
@@ -94,12 +116,16 @@ export async function localCopies<K extends EntryKind>(
 
 /**
  * The Tags of the animals with changes not yet sent: those of pending records and of the animals of pending
- * Movements, each once. A re-key's deletion of the old Tag counts as the animal's new Tag does.
+ * Movements, and of changes a sync set aside, each once. A re-key's deletion of the old Tag counts as the
+ * animal's new Tag does.
  */
 export async function pendingTags(h: StoreHandle): Promise<Set<string>> {
-  const tx = h.raw.transaction(["pendientes", "movimientos"], "readonly");
+  const tx = h.raw.transaction(["pendientes", "movimientos", "apartados"], "readonly");
+  const aside = request<HeldAside[]>(tx.objectStore("apartados").getAll());
   const journal = await request<PendingEntry[]>(tx.objectStore("pendientes").getAll());
   const tags = new Set<string>();
+  // Changes set aside are unsent too, until the hand has seen them.
+  for (const a of await aside) tags.add(a.s === "registros" ? a.k : (a.entry as Movement).rfid);
   const movementKeys: string[] = [];
   for (const p of journal) {
     if (p.del) continue;

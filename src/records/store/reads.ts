@@ -31,6 +31,43 @@ export async function readPage<K extends EntryKind>(
   return { entries: finca === undefined ? got : got.filter((e) => e.finca === finca), next };
 }
 
+/**
+ * The Movements of whole animals in Tag order (by `idx_rfid`), those after the animal `after` only, about
+ * `count` of them: a read that would cut an animal's Movements short ends before that animal instead (or
+ * takes all of it, when it alone is more). Of them, those of the farm scope only; `next` is the last animal
+ * read (its index key), undefined once the index is read to its end.
+ */
+export async function readMovementsByAnimal(
+  h: ReadHandle,
+  opts: { after?: IDBValidKey; count: number; finca: string; tipo: string },
+): Promise<{ entries: Movement[]; next: IDBValidKey | undefined }> {
+  const index = h.raw.transaction("movimientos", "readonly").objectStore("movimientos").index("idx_rfid");
+  const from = opts.after === undefined ? undefined : IDBKeyRange.lowerBound(opts.after, true);
+  let got = await request<Movement[]>(index.getAll(from, opts.count));
+  let next: IDBValidKey | undefined;
+  if (got.length === opts.count) {
+    const keyOf = (m: Movement): IDBValidKey => [m.rfid, m.finca, m.tipo];
+    const last = got[got.length - 1];
+    const sameAnimal = (m: Movement): boolean => m.rfid === last.rfid && m.finca === last.finca && m.tipo === last.tipo;
+    let cut = got.length;
+    while (cut > 0 && sameAnimal(got[cut - 1])) cut--;
+    if (cut > 0) {
+      got = got.slice(0, cut);
+      next = keyOf(got[cut - 1]);
+    } else {
+      got = await request<Movement[]>(index.getAll(IDBKeyRange.only(keyOf(last))));
+      next = keyOf(last);
+    }
+  }
+  return { entries: got.filter((m) => m.finca === opts.finca && m.tipo === opts.tipo), next };
+}
+
+/** How many entries of a kind the farm scope holds. */
+export function countScope(h: ReadHandle, kind: EntryKind, finca: string, tipo: string): Promise<number> {
+  const os = h.raw.transaction(kind, "readonly").objectStore(kind);
+  return request<number>(os.index("idx_ft").count(IDBKeyRange.only([finca, tipo])));
+}
+
 /** The entries of these keys (undefined where there is none), read in one transaction. */
 export function readKeys<K extends EntryKind>(
   h: ReadHandle,

@@ -13,8 +13,8 @@ import {
 import { untypedUpgrade } from "./idb";
 
 export const DB_NAME = "hv";
-// 8: the treatment book (`tratamientos`).
-export const DB_VERSION = 8;
+// 8: the treatment book (`tratamientos`); 9: the changes a sync set aside (`apartados`).
+export const DB_VERSION = 9;
 
 /** A journaled change: an entry of any kind written or deleted on this phone. */
 export interface PendingEntry {
@@ -32,6 +32,22 @@ export interface PendingEntry {
    * after that; the upload sends only the fields that differ from it. None: a new entry, sent whole.
    */
   base?: AnimalRecord | Movement | TreatmentEvent;
+  /** A re-key's new record: the Tag it came from (`base` is then the old record as the cloud last had it). */
+  from?: string;
+  /** A re-key's deletion of the old record: the Tag it went to. */
+  to?: string;
+}
+
+/** A change of this phone that a sync could not send and set aside, with why, for the hand to see. */
+export interface HeldAside {
+  s: EntryKind;
+  k: string;
+  /** The entry as it was here when it was set aside. */
+  entry: AnimalRecord | Movement | TreatmentEvent;
+  /** Why, in the words the hand reads. */
+  reason: string;
+  /** When (local clock). */
+  at: number;
 }
 
 /** How far this phone holds one kind of one farm as the cloud has it: a server time, see cloud/download. */
@@ -52,6 +68,11 @@ export interface FullPosition {
   since: number;
   /** The farm's local entries the cloud lacks are removed as the pages go. */
   removeMissing: boolean;
+  /**
+   * The farm's local entries the cloud lacks are journaled to be sent instead (a phone upgraded from a
+   * database without a journal: what it holds may be what the cloud never had).
+   */
+  sendMissing?: boolean;
   /** Entries downloaded so far. */
   done: number;
 }
@@ -71,9 +92,10 @@ export interface HvSchema extends DBSchema {
   pendientes: { key: [string, string]; value: PendingEntry };
   propios: { key: string; value: OwnMovement };
   sincro: { key: string; value: SyncMark };
+  apartados: { key: [string, string]; value: HeldAside };
 }
 
-export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes" | "propios" | "sincro">;
+export type StoreName = Exclude<StoreNames<HvSchema>, "pendientes" | "propios" | "sincro" | "apartados">;
 export type EntryOf<S extends StoreName> = HvSchema[S]["value"];
 export type RecordIndex = keyof HvSchema["registros"]["indexes"];
 export type MovementIndex = keyof HvSchema["movimientos"]["indexes"];
@@ -105,6 +127,7 @@ export const SCHEMA: ReadonlyArray<{
   { name: "pendientes", keyPath: ["s", "k"], indexes: [] },
   { name: "propios", keyPath: "key", indexes: [] },
   { name: "sincro", keyPath: "id", indexes: [] },
+  { name: "apartados", keyPath: ["s", "k"], indexes: [] },
 ];
 
 let revCounter = 0;
@@ -112,7 +135,16 @@ let revCounter = 0;
 export const newRev = (): string =>
   `${Date.now().toString(36)}.${(++revCounter).toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
 
-/** Creates what is missing, keeps everything else. Entries of an older database are marked as changed. */
+/**
+ * The mark of a database upgraded from a schema without a journal: its records and Movements may or may not be
+ * the cloud's. Each farm's first full download after it compares them (see FullPosition.sendMissing).
+ */
+export const UPGRADED = "~sin-diario";
+
+/**
+ * Creates what is missing, keeps everything else. Entries of an older database without a journal are not
+ * marked one by one (a farm's hundred thousand writes, with nothing on screen): one mark says so.
+ */
 export async function upgrade(db: IDBPDatabase<HvSchema>, oldVersion: number, tx: UpgradeTx): Promise<void> {
   const { udb, utx } = untypedUpgrade(db, tx);
   const hadJournal = udb.objectStoreNames.contains("pendientes");
@@ -124,14 +156,5 @@ export async function upgrade(db: IDBPDatabase<HvSchema>, oldVersion: number, tx
       if (!store.indexNames.contains(index)) store.createIndex(index, fields, { unique: false });
     }
   }
-  if (oldVersion > 0 && !hadJournal) {
-    const journal = utx.objectStore("pendientes");
-    for (const s of ENTRY_KINDS) {
-      let cursor = await utx.objectStore(s).openKeyCursor();
-      while (cursor) {
-        await journal.put({ s, k: String(cursor.key), del: false, rev: newRev() });
-        cursor = await cursor.continue();
-      }
-    }
-  }
+  if (oldVersion > 0 && !hadJournal) await utx.objectStore("sincro").put({ id: UPGRADED, t: Date.now() });
 }

@@ -99,8 +99,10 @@ export async function iterate<S extends StoreName>(
           const k = String(cursor.primaryKey);
           const journal = tx.objectStore("pendientes");
           const entry: PendingEntry = { s: store, k, del: false, rev: newRev() };
-          const base = baseOf(await journal.get([store, k]), asKind(store, [before])[0]);
+          const had = await journal.get([store, k]);
+          const base = baseOf(had, asKind(store, [before])[0]);
           if (base !== undefined) entry.base = base;
+          if (had?.from !== undefined && !had.del) entry.from = had.from;
           await journal.put(entry);
         }
         updated++;
