@@ -129,6 +129,7 @@ export function demoHerd(today: Date): DemoHerd {
         prov: SUPPLIERS[(li + n) % SUPPLIERS.length],
       });
       let dead = false;
+      let weighed = peso;
       for (let m = boughtAt - 1; m >= 0; m--) {
         const when = at(m);
         const days = Math.round((when.getTime() - at(m + 1).getTime()) / 86_400_000);
@@ -140,12 +141,15 @@ export function demoHerd(today: Date): DemoHerd {
             move(tag, when, "SALIDA VENTA", peso, { sfechav: date, sdestv: BUYERS[li % BUYERS.length] });
           else if (fate === "TRASLADO") move(tag, when, "SALIDA TRASLADO", peso, { sfechat: date, sdestt: "EL ROBLE" });
           else {
+            // A death carries no weight: the record keeps that of the animal's last weighing, as a phone does.
             move(tag, when, "SALIDA MUERTE", 0);
+            peso = weighed;
             dead = true;
           }
           break;
         }
         move(tag, when, m === 6 ? "INVENTARIO" : "PESAJE", peso);
+        weighed = peso;
       }
       const flags = Object.fromEntries(FLAG_FIELDS.map((f) => [f, false])) as Record<
         (typeof FLAG_FIELDS)[number],

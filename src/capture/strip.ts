@@ -2,9 +2,10 @@
 // since, daily gain, treatments), and in the same place the word that a save went through or a clear can be
 // undone. Its size never changes, so that nothing below it moves under a thumb.
 import { type AnimalRecord, FLAG_FIELDS, isDead, type Movement } from "../records/entries";
-import { kgText } from "../records/text-forms";
+import { fechaDate, kgText } from "../records/text-forms";
 import type { Kit } from "../shell/controls/types";
 import type { FarmScope } from "../shell/scope";
+import { latestMovement, standingOf } from "../summaries/live-head";
 import { type SanitaryValues, treatmentItems } from "./carry-over";
 import { daysText, perDayText, weighingSummary } from "./gain";
 
@@ -16,6 +17,8 @@ export const STRIP_NEW = "Chapeta sin registro";
 export const stripElsewhere = (at: FarmScope): string => `En otra finca: ${at.finca} (${at.tipo})`;
 export const STRIP_NO_GAIN = "GDP —";
 export const STRIP_NO_TREATMENT = "Sin tratamientos";
+/** An animal whose latest Movement took it off the farm: read again, it is most likely a mistyped or reused tag. */
+export const stripLeft = (standing: string, date: string): string => `${standing} el ${date}`;
 export const STRIP_SAVED = "Guardado";
 export const STRIP_CLEARED = "Formulario limpiado";
 
@@ -118,6 +121,15 @@ export function createStrip(kit: Kit, today: () => Date): Strip {
         label(IDS.dias, "");
         label(IDS.gdp, "");
       }
+      // An animal sold, transferred or taken out by its latest Movement says so where the gain would be.
+      const latest = record ? latestMovement(movements) : undefined;
+      const standing = record ? standingOf(record, latest) : "VIVO";
+      const gdp = kit.label(IDS.gdp);
+      if (standing !== "VIVO" && latest) {
+        const out = movements.find((m) => m.key === latest.key);
+        label(IDS.gdp, stripLeft(standing, fechaDate(String(out?.fecha ?? ""))));
+        gdp.state("salio");
+      } else gdp.state("");
       const items = record ? treatmentItems(sanitary(record)) : [];
       label(IDS.trat, items.length > 0 ? items.join(" · ") : record ? STRIP_NO_TREATMENT : "");
       // A read while the hand was further down the form: the tag and this strip come back into view.

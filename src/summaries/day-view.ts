@@ -58,8 +58,8 @@ function groupBlocks(g: GroupSummary): ReportBlock[] {
           title: `PERDIERON PESO (${g.losses.length})`,
           headers:
             g.lot === null
-              ? ["CHAPETA", "ID", "LOTE", "KG ANTES → HOY", "KG/DÍA", "DÍAS"]
-              : ["CHAPETA", "ID", "KG ANTES → HOY", "KG/DÍA", "DÍAS"],
+              ? ["CHAPETA", "ID", "LOTE", "KG ANTERIOR → DEL DÍA", "KG/DÍA", "DÍAS"]
+              : ["CHAPETA", "ID", "KG ANTERIOR → DEL DÍA", "KG/DÍA", "DÍAS"],
           rows: g.losses.map((a) => {
             const cells = [a.tag, a.id];
             if (g.lot === null) cells.push(a.lot);

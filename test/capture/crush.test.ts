@@ -133,6 +133,37 @@ describe("the animal strip", () => {
     },
   );
 
+  it.each<[string, Movement[], string, string]>([
+    [
+      "sold",
+      [mov("K2", "B1", { fecha: "20/02/2021, 3:00:00 pm", mov: "SALIDA VENTA", peso: 0 })],
+      "VENDIDO el 20/02/2021",
+      "salio",
+    ],
+    [
+      "transferred out",
+      [mov("K2", "B1", { fecha: "21/02/2021, 3:00:00 pm", mov: "SALIDA TRASLADO", peso: 0 })],
+      "TRASLADADO el 21/02/2021",
+      "salio",
+    ],
+    // A weighing after the sale brought it back: the latest Movement by date-time decides, not the key.
+    [
+      "weighed after it was sold",
+      [
+        mov("A2", "B1", { fecha: "20/02/2021, 3:00:00 pm", mov: "SALIDA VENTA", peso: 0 }),
+        mov("A1", "B1", { fecha: "22/02/2021, 9:00:00 am", peso: 260 }),
+      ],
+      "GDP 2,5 KG/DÍA",
+      "",
+    ],
+  ])("says where the gain would be that an animal %s left the farm", async (_, exits, says, state) => {
+    const weighed = mov("K1", "B1", { fecha: "18/02/2021, 9:00:00 am", peso: 250 });
+    const s = await crushScreen([rec("B1")], [weighed, ...exits]);
+    await s.capture.comprobar("B1");
+    expect(label(s, "ficha-gdp")).toBe(says);
+    expect((s.kit.label("ficha-gdp") as unknown as { shownState: string }).shownState).toBe(state);
+  });
+
   it("tells what a save wrote, without stopping the next read", async () => {
     const s = await crushScreen([A1], A1_HISTORY);
     await s.capture.comprobar("A1");

@@ -14,6 +14,19 @@ async function openSidebar(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById("col-b")?.getBoundingClientRect().width === 195);
 }
 
+/** The texts of these table cells that do not fit their cell, or a Tag broken over two lines. */
+async function cutCells(page: Page, selector: string): Promise<string[]> {
+  return page.$$eval(selector, (cells) =>
+    cells.flatMap((td) => {
+      const span = (td.querySelector("span") ?? td) as HTMLElement;
+      const text = td.textContent ?? "";
+      const lines = span.getBoundingClientRect().height / parseFloat(getComputedStyle(span).lineHeight || "16");
+      const cut = span.scrollWidth > span.clientWidth + 1 || span.scrollHeight > span.clientHeight + 1;
+      return cut || (/^\d{15}$/.test(text) && lines > 1.5) ? [text] : [];
+    }),
+  );
+}
+
 describe("counts on the phone", () => {
   let stack: Stack;
   beforeAll(async () => {
@@ -34,6 +47,15 @@ describe("counts on the phone", () => {
     await pickListValue(page, "ind-datos", "L2");
     // The sold animal of lot L2 is marked where its weight was.
     await page.waitForSelector(`#ind-tabla tr[data-id="${DEMO_TRY.sold}"][data-tone="salio"]`, { state: "attached" });
+    // The longest mark, whole in its row.
+    await pickListValue(page, "ind-datos", "L3");
+    const moved = demoTag(2, 23);
+    await page.$eval(".sb-tabla", (box) => {
+      box.scrollTop = 20 * 44;
+    });
+    await page.waitForSelector(`#ind-tabla tr[data-id="${moved}"][data-tone="salio"]`, { state: "attached" });
+    expect(await text(page, `ind-tabla tr[data-id="${moved}"] td:last-child`)).toBe("TRASLADADO");
+    expect(await cutCells(page, "#ind-tabla tbody td")).toEqual([]);
     await pickListValue(page, "ind-datos", "L1");
     await openSidebar(page);
     await screenshot(page, "counts-sidebar-group");
@@ -58,7 +80,18 @@ describe("counts on the phone", () => {
     await openSidebar(page);
     await pickListValue(page, "ind-datos", "L1");
     await page.waitForSelector(`#ind-tabla tr[data-id="${demoTag(0, 1)}"][data-tone="visto"]`, { state: "attached" });
+    await page.click("#conteo-faltan-titulo");
     await page.click("#conteo-ajenos-titulo");
+    // At 360 px the lists' Tags stay on one line and the reasons whole; the group's table keeps rows enough to
+    // show the ticks, a scroll of the sidebar away.
+    expect(await cutCells(page, ".tabla--conteo tbody td")).toEqual([]);
+    expect(await page.$eval(".sb-tabla", (box) => box.clientHeight)).toBeGreaterThanOrEqual(4 * 44);
+    await page.$eval(".col-b-dentro", (col) => {
+      col.scrollTop = col.scrollHeight;
+    });
+    const ticked = await page.$eval(`#ind-tabla tr[data-id="${demoTag(0, 1)}"]`, (row) => row.getBoundingClientRect());
+    expect(ticked.bottom).toBeLessThanOrEqual(740);
+    expect(ticked.top).toBeGreaterThan(0);
     await screenshot(page, "counts-running");
 
     // The count is kept through a reload.
@@ -96,6 +129,18 @@ describe("counts on the phone", () => {
     expect(titles).toEqual(["TODOS LOS LOTES", "LOTE L1"]);
     // Nothing wider than the phone.
     expect(await page.evaluate(() => document.getElementById("resumen")?.scrollWidth)).toBeLessThanOrEqual(360);
+    // The losses' Tags and IDs read whole: a cell breaks only between words, never inside a number.
+    const broken = await page.$$eval("#resumen-informe td", (cells) =>
+      cells
+        .filter((td) => {
+          const range = document.createRange();
+          range.selectNodeContents(td);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          return !/\s/.test(td.textContent ?? "") && lines.size > 1;
+        })
+        .map((td) => td.textContent),
+    );
+    expect(broken).toEqual([]);
     await screenshot(page, "counts-summary");
     await page.emulateMedia({ media: "print" });
     await screenshot(page, "counts-summary-print");

@@ -4,6 +4,7 @@ import { DEMO_FARM, DEMO_TRY, demoHerd, seedDemoHerd } from "../../local-cloud/d
 import { dayOf } from "../../src/capture/gain";
 import { checkForUpload } from "../../src/cloud/sync-entries";
 import { fechaOrder, fechaText } from "../../src/records/text-forms";
+import { latestWeighing } from "../../src/records/weighing";
 import { daySummary } from "../../src/summaries/day-summary";
 import { latestMovement, standingOf } from "../../src/summaries/live-head";
 import type { Backend } from "../cloud/sync-backends";
@@ -47,6 +48,9 @@ describe("the demo herd", () => {
     expect(standings.get("MUERTO")).toBeGreaterThan(0);
     expect(standings.get("TRASLADADO")).toBeGreaterThan(0);
     expect(standings.get("VIVO")).toBeGreaterThan(280);
+    // Each record weighs what its latest weighing does (a death carries no weight), as a phone keeps it: a
+    // phone that brought the herd down has nothing of its own to set right and send back.
+    for (const r of herd.records) expect(r.peso, r.rfid).toBe(latestWeighing(movesOf(r.rfid))?.peso);
     // Today's lot, with gains of its own and an animal losing weight.
     const day = dayOf(TODAY);
     const records = new Map(herd.records.map((r) => [r.rfid, r]));
@@ -79,6 +83,7 @@ describe("a new phone's first sync", () => {
     expect(entries.length).toBe(seeded.animals);
     const moves = await phone.store.page("movimientos", { count: 10_000, finca: DEMO_FARM });
     expect(moves.entries.length).toBe(seeded.movements);
+    expect(phone.sync.outcome?.()).toMatchObject({ sent: 0, received: seeded.animals + seeded.movements });
     expect(await backend.read(`hatovia/cambios/${DEMO_FARM}/~cuenta`)).toEqual({
       registros: seeded.animals,
       movimientos: seeded.movements,

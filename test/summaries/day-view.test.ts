@@ -76,7 +76,7 @@ describe("the day's summary on screen", () => {
     expect(losses).toEqual({
       kind: "table",
       title: "PERDIERON PESO (1)",
-      headers: ["CHAPETA", "ID", "KG ANTES → HOY", "KG/DÍA", "DÍAS"],
+      headers: ["CHAPETA", "ID", "KG ANTERIOR → DEL DÍA", "KG/DÍA", "DÍAS"],
       rows: [["B", "8", "420 → 400", "-1,05", "19"]],
     });
   });
