@@ -20,7 +20,8 @@ describe("a group's members kept between showings", () => {
     expect(live).toBe(1);
     expect(rows.find((r) => r.id === "A")?.cells.at(-1)).toEqual({ kind: "text", text: "MUERTO" });
     expect(members.find((m) => m.tag === "A")?.weight).toBe(377);
-    herd.set(rec("A", { peso: "" }));
+    // A weight left blank, as a cloud entry may hold it.
+    herd.set(rec("A", { peso: "" as unknown as number }));
     expect(shown().map((m) => [m.tag, m.dead, m.weight])).toEqual([
       ["A", false, 0],
       ["B", false, Number(rec("B").peso)],
