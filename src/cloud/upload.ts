@@ -74,18 +74,20 @@ function membersOf(
   const tails = FIELD_TAILS[s];
   const indexed = keyProblem(farm) === null;
   const inIndex = `"${CHANGES}/${jsonInner(farm)}/${node}/${jsonInner(key)}`;
-  let text = indexed ? `${inIndex}/t":${STAMP},${inIndex}/x":null,${inIndex}/b":null` : "";
+  // Pieces joined once: a text grown by `+=` is a tree of small strings, several times the size of the flat
+  // text it reads as, kept until its batch is acknowledged.
+  const text: string[] = indexed ? [`${inIndex}/t":${STAMP},${inIndex}/x":null,${inIndex}/b":null`] : [];
   // The index copy is always whole, whatever changed: no reader ever has to fill one in from the farm.
-  let copy = "";
+  const copy: string[] = [];
   const names = KINDS[s].fields;
   const json = (v: string | number | boolean): string => (typeof v === "string" ? JSON.stringify(v) : String(v));
   for (let i = 0; i < tails.length; i++) {
-    if (indexed) copy += `${copy === "" ? "" : ","}"${jsonInner(names[i])}":${json(copyValues[i])}`;
+    if (indexed) copy.push(`"${jsonInner(names[i])}":${json(copyValues[i])}`);
     if (changed && !changed[i]) continue;
-    text += `${text === "" ? "" : ","}${head}${tails[i]}${json(values[i])}`;
+    text.push(`${head}${tails[i]}${json(values[i])}`);
   }
-  if (indexed) text += `,${inIndex}/e":{${copy}}`;
-  return text;
+  if (indexed) text.push(`${inIndex}/e":{${copy.join(",")}}`);
+  return text.join(",");
 }
 
 /**

@@ -344,18 +344,9 @@ function datedRow(row: SheetRow, e: { rfid?: unknown; key?: unknown; fecha?: unk
 
 const byCodeUnit = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-/** Treatment events as a book reads: by date-time, then by animal; an undated event comes last. */
-export function sortTreatmentRows<T extends MovementSheetRow>(rows: readonly T[]): T[] {
-  return [...rows].sort((a, b) => {
-    if (a.at !== b.at) return a.at < b.at ? -1 : 1;
-    if (a.rfid !== b.rfid) return byCodeUnit(a.rfid, b.rfid);
-    return byCodeUnit(a.key, b.key);
-  });
-}
-
 /**
- * Movements by animal (Tag in the records sheet's order), then by their date-time; a Movement whose
- * date-time cannot be read comes after the animal's dated ones, and the Movement key breaks ties.
+ * Movements (and treatment events) by animal (Tag in the records sheet's order), then by their date-time; an
+ * entry whose date-time cannot be read comes after the animal's dated ones, and the key breaks ties.
  */
 export function sortMovementRows<T extends MovementSheetRow>(rows: readonly T[]): T[] {
   return [...rows].sort((a, b) => {

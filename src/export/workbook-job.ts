@@ -11,7 +11,6 @@ import {
   type SheetVocabulary,
   sheetVocabulary,
   sortMovementRows,
-  sortTreatmentRows,
   treatmentSheetRow,
 } from "./sheet-rows";
 
@@ -26,6 +25,12 @@ export type WorkbookSource = RowSource & {
     finca: string;
     tipo: string;
   }): Promise<{ entries: Movement[]; next: IDBValidKey | undefined }>;
+  treatmentsByAnimal(opts: {
+    after?: IDBValidKey;
+    count: number;
+    finca: string;
+    tipo: string;
+  }): Promise<{ entries: TreatmentEvent[]; next: IDBValidKey | undefined }>;
   countScope(kind: Kind, finca: string, tipo: string): Promise<number>;
 };
 
@@ -64,37 +69,47 @@ async function* recordRows(source: RowSource, scope: Scope, vocabulary: SheetVoc
     yield page.map((r) => recordSheetRow(r as Partial<AnimalRecord>, vocabulary));
 }
 
-/** The Movements sheet's rows in its order (by animal, then date-time), whole animals a read at a time. */
-async function* movementRows(
+/** Whole animals' entries of a kind read through its Tag index, a read at a time. */
+type ByAnimal = "movementsByAnimal" | "treatmentsByAnimal";
+
+/**
+ * A sheet's rows in its order (by animal, then date-time), whole animals a read at a time: the Movements
+ * sheet and the treatment book alike, so neither is ever held or sorted whole.
+ */
+async function* byAnimalRows(
   source: WorkbookSource,
+  read: ByAnimal,
+  rowOf: (e: Record<string, unknown>) => MovementSheetRow,
   scope: Scope,
-  vocabulary: SheetVocabulary,
   chunk: number,
   seen: { count: number },
 ): AsyncGenerator<MovementSheetRow[]> {
   let after: IDBValidKey | undefined;
   for (;;) {
-    const page = await source.movementsByAnimal({ after, count: chunk, ...scope });
+    const page = await source[read]({ after, count: chunk, ...scope });
     seen.count += page.entries.length;
-    yield sortMovementRows(page.entries.map((m) => movementSheetRow(m, vocabulary)));
+    yield sortMovementRows(page.entries.map((e) => rowOf(e as unknown as Record<string, unknown>)));
     if (page.next === undefined) return;
     after = page.next;
   }
 }
 
-/**
- * The treatment book's sheet, by date over the whole farm: read when the sheet is reached (the other sheets'
- * rows let go by then) and sorted whole, as no index gives that order.
- */
-async function* treatmentRows(source: RowSource, scope: Scope, vocabulary: SheetVocabulary, chunk: number) {
-  const all = await scopeEntries(source, "tratamientos", scope, chunk);
-  yield sortTreatmentRows(all.map((t) => treatmentSheetRow(t as Partial<TreatmentEvent>, vocabulary)));
+/** A sheet read whole and sorted: for entries the Tag index leaves out (one without a Tag of its own). */
+async function* wholeRows(
+  source: RowSource,
+  kind: Kind,
+  rowOf: (e: Record<string, unknown>) => MovementSheetRow,
+  scope: Scope,
+  chunk: number,
+) {
+  const all = await scopeEntries(source, kind, scope, chunk);
+  yield sortMovementRows(all.map(rowOf));
 }
 
 /**
- * The scope's workbook. Movements come by animal through the Tag index, which leaves out any Movement without
- * a Tag of its own: when the count read that way falls short of the scope's, the Movements are read whole and
- * sorted instead, so none is ever missing from the sheet.
+ * The scope's workbook. Movements and treatment events come by animal through the Tag index, which leaves out
+ * any entry without a Tag of its own: when the count read that way falls short of the scope's, that sheet is
+ * read whole and sorted instead, so none is ever missing from it.
  */
 export async function workbookOf(
   open: () => Promise<WorkbookSource>,
@@ -109,29 +124,40 @@ export async function workbookOf(
   const source = await open();
   const vocabulary = sheetVocabulary(scope);
   const { writeWorkbookFrom, WorkbookIncomplete } = await writer;
-  const expected = await source.countScope("movimientos", scope.finca, scope.tipo);
-  const seen = { count: 0 };
-  async function* checked(): AsyncGenerator<MovementSheetRow[]> {
-    yield* movementRows(source, scope, vocabulary, chunk, seen);
-    if (seen.count !== expected) throw new WorkbookIncomplete();
+  const movementOf = (e: Record<string, unknown>) => movementSheetRow(e as Partial<Movement>, vocabulary);
+  const treatmentOf = (e: Record<string, unknown>) => treatmentSheetRow(e as Partial<TreatmentEvent>, vocabulary);
+  const expected = {
+    movimientos: await source.countScope("movimientos", scope.finca, scope.tipo),
+    tratamientos: await source.countScope("tratamientos", scope.finca, scope.tipo),
+  };
+  const short = { movimientos: false, tratamientos: false };
+  async function* checked(kind: "movimientos" | "tratamientos", read: ByAnimal, rowOf: typeof movementOf) {
+    if (short[kind]) {
+      yield* wholeRows(source, kind, rowOf, scope, chunk);
+      return;
+    }
+    const seen = { count: 0 };
+    yield* byAnimalRows(source, read, rowOf, scope, chunk, seen);
+    if (seen.count !== expected[kind]) {
+      short[kind] = true;
+      throw new WorkbookIncomplete();
+    }
   }
-  try {
-    return await writeWorkbookFrom({
-      vocabulary,
-      records: recordRows(source, scope, vocabulary, chunk),
-      movements: checked(),
-      treatments: treatmentRows(source, scope, vocabulary, chunk),
-      extra,
-    });
-  } catch (err) {
-    if (!(err instanceof WorkbookIncomplete)) throw err;
+  const fallen = () => Number(short.movimientos) + Number(short.tratamientos);
+  let shorts = 0;
+  for (;;) {
+    try {
+      return await writeWorkbookFrom({
+        vocabulary,
+        records: recordRows(source, scope, vocabulary, chunk),
+        movements: checked("movimientos", "movementsByAnimal", movementOf),
+        treatments: checked("tratamientos", "treatmentsByAnimal", treatmentOf),
+        extra,
+      });
+    } catch (err) {
+      // Written again with the sheet that fell short read whole; each can fall short once.
+      if (!(err instanceof WorkbookIncomplete) || shorts === fallen()) throw err;
+      shorts = fallen();
+    }
   }
-  const all = await scopeEntries(source, "movimientos", scope, chunk);
-  return writeWorkbookFrom({
-    vocabulary,
-    records: recordRows(source, scope, vocabulary, chunk),
-    movements: [sortMovementRows(all.map((m) => movementSheetRow(m as Partial<Movement>, vocabulary)))],
-    treatments: treatmentRows(source, scope, vocabulary, chunk),
-    extra,
-  });
 }

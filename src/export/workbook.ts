@@ -20,7 +20,6 @@ import {
   STYLE,
   sheetVocabulary,
   sortMovementRows,
-  sortTreatmentRows,
   textElement,
   treatmentSheetRow,
   type WorkbookRows,
@@ -48,8 +47,8 @@ export function workbookRows(
 }
 
 /**
- * The workbook: sheet "Animales" with the records in the order given, "Movimientos" sorted by animal and date,
- * "Tratamientos" by date.
+ * The workbook: sheet "Animales" with the records in the order given, "Movimientos" and "Tratamientos" sorted
+ * by animal and date (the order the database's Tag index reads them in, whole animals at a time).
  */
 export function buildWorkbook(
   records: readonly Partial<AnimalRecord>[],
@@ -272,7 +271,7 @@ export function writeWorkbook(
       vocabulary: rows.vocabulary,
       records: [rows.records],
       movements: [sortMovementRows(rows.movements)],
-      treatments: [sortTreatmentRows(rows.treatments)],
+      treatments: [sortMovementRows(rows.treatments)],
       extra,
     },
     deflater,

@@ -1,8 +1,8 @@
 // What the herd view adds from the Movements: the live head beside RESES, and in the group table the rows of
 // animals that left (their mark where the weight was) and of those read in the running count.
-import type { AnimalRecord } from "../records/entries";
+import { type AnimalRecord, isDead } from "../records/entries";
 import type { RowSpec } from "../shell/controls/types";
-import { type Latest, standingOf } from "./live-head";
+import { type Latest, standingFrom, standingOf } from "./live-head";
 
 export interface HerdMarks {
   /** The latest Movement of a Tag, once every Movement of the farm scope has been read. */
@@ -26,19 +26,23 @@ export function liveCount(records: Iterable<AnimalRecord>, marks: HerdMarks): nu
 
 /** A group's rows: plain for a live animal, marked for one that left or was read in the count. */
 export function markedRows(
-  animals: ReadonlyArray<{ tag: string; r: AnimalRecord; row: RowSpec }>,
+  animals: ReadonlyArray<{ tag: string; r: AnimalRecord; row: RowSpec; dead?: boolean }>,
   marks: HerdMarks,
 ): { rows: RowSpec[]; live: number } {
   let live = 0;
-  const rows = animals.map((m) => {
-    const s = standingOf(m.r, marks.latest(m.tag));
+  const n = animals.length;
+  const rows: RowSpec[] = [];
+  for (let i = 0; i < n; i++) {
+    const m = animals[i];
+    const s = standingFrom(m.dead ?? isDead(m.r), marks.latest(m.tag));
     if (s !== "VIVO") {
       const cells = m.row.cells.slice(0, -1);
       cells.push({ kind: "text", text: s });
-      return { id: m.row.id, cells, tone: "salio" };
+      rows.push({ id: m.row.id, cells, tone: "salio" });
+      continue;
     }
     live++;
-    return marks.seen(m.tag) ? { ...m.row, tone: "visto" } : m.row;
-  });
+    rows.push(marks.seen(m.tag) ? { ...m.row, tone: "visto" } : m.row);
+  }
   return { rows, live };
 }

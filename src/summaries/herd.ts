@@ -1,6 +1,6 @@
 // The farm scope's records held in memory, with running totals and the groups of each view kept by value, so
 // that every figure of the herd view comes from a few hundred animals instead of a walk of the whole farm.
-import type { AnimalRecord } from "../records/entries";
+import { type AnimalRecord, isDead } from "../records/entries";
 import type { RowSpec } from "../shell/controls/types";
 
 /** The record field of each view of `ind-vista`, by its number. */
@@ -42,6 +42,9 @@ export interface Member {
   tag: string;
   r: AnimalRecord;
   row: RowSpec;
+  /** Read from the record once: a big group's every showing would otherwise read eight flags per animal. */
+  dead: boolean;
+  weight: number;
 }
 
 function memberOf(r: AnimalRecord): Member {
@@ -50,6 +53,8 @@ function memberOf(r: AnimalRecord): Member {
     id: text(r.id),
     tag: r.rfid,
     r,
+    dead: isDead(r),
+    weight: weightOf(r),
     row: {
       id: r.rfid,
       cells: [

@@ -43,7 +43,12 @@ export function latestMovement(movements: Iterable<Pick<Movement, "key" | "fecha
 
 /** A record's standing: its death flags first (a dead animal is dead whatever came after), then its latest Movement. */
 export function standingOf(r: Partial<AnimalRecord>, latest: Pick<Latest, "mov"> | undefined): Standing {
-  if (isDead(r)) return "MUERTO";
+  return standingFrom(isDead(r), latest);
+}
+
+/** The same, with the death flags already read. */
+export function standingFrom(dead: boolean, latest: Pick<Latest, "mov"> | undefined): Standing {
+  if (dead) return "MUERTO";
   return (latest && EXITS[latest.mov]) || "VIVO";
 }
 

@@ -11,7 +11,7 @@ import type { HerdView } from "../shell/herd-view";
 import type { FarmScope } from "../shell/scope";
 import { average } from "./average";
 import type { HerdSource } from "./count-view";
-import { Herd, isBlank, WITHDRAWAL_VIEW, weightOf } from "./herd";
+import { Herd, isBlank, WITHDRAWAL_VIEW } from "./herd";
 import { type HerdMarks, LIVE_UNKNOWN, liveCount, markedRows } from "./herd-marks";
 import { withdrawnGroups } from "./withdrawn";
 
@@ -295,7 +295,7 @@ export function createSummaries(deps: SummariesDeps): HerdView & { herdSource():
     }
     const animals = h.group(viewIndex(kit), value);
     let total = 0;
-    for (const m of animals) total += weightOf(m.r);
+    for (const m of animals) total += m.weight;
     if (marks) {
       const { rows, live } = markedRows(animals, marks);
       kit.table("ind-tabla").setRows(rows);

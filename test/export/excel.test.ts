@@ -8,11 +8,12 @@ import type { Scope } from "../../src/export/row-cache";
 import { buildWorkbook } from "../../src/export/workbook";
 import { scopeEntries, workbookOf } from "../../src/export/workbook-job";
 import type { FromWorker, ToWorker } from "../../src/export/worker-messages";
-import type { Movement } from "../../src/records/entries";
+import type { Movement, TreatmentEvent } from "../../src/records/entries";
 import { RecordingLogger } from "../../src/records/log";
 import { openStore, type Store } from "../../src/records/store";
 import type { Clock } from "../../src/records/text-forms";
 import { MemoryKit } from "../../src/shell/controls/memory-kit";
+import { sampleTreatment } from "../fixtures/entries";
 import { movement, record } from "./fixtures";
 import { readWorkbook } from "./workbook-read";
 
@@ -174,6 +175,11 @@ describe("the workbook in the export worker", () => {
         await store.add("movimientos", movement({ rfid, key: `K${a}-${m}`, fecha: days[(a + m) % 4] }));
         await store.add("movimientos", movement({ rfid, key: `Q${a}-${m}`, tipo: "PROPIA" }));
       }
+      // The treatment book the same way, its animals' events of other sizes.
+      for (let t = 0; t < [2, 0, 1, 6, 0, 3, 1, 0, 2][a]; t++) {
+        await store.add("tratamientos", sampleTreatment(`E${a}-${t}`, rfid, { fecha: days[(a + 2 * t) % 4] }));
+        await store.add("tratamientos", sampleTreatment(`F${a}-${t}`, rfid, { finca: "EL ROBLE" }));
+      }
     }
     const seen = (sheets: Awaited<ReturnType<typeof readWorkbook>>) =>
       sheets.map(({ name, rows, frozenRows, autoFilter, widths }) => ({ name, rows, frozenRows, autoFilter, widths }));
@@ -186,6 +192,7 @@ describe("the workbook in the export worker", () => {
                 await store.getAll("registros", "idx_ft", [SCOPE.finca, SCOPE.tipo]),
                 await store.getAll("movimientos", "idx_ft", [SCOPE.finca, SCOPE.tipo]),
                 SCOPE,
+                await store.getAll("tratamientos", "idx_ft", [SCOPE.finca, SCOPE.tipo]),
               )
             ).arrayBuffer(),
           ),
@@ -196,10 +203,12 @@ describe("the workbook in the export worker", () => {
         await readWorkbook(new Uint8Array(await (await workbookOf(async () => store, SCOPE, [], chunk)).arrayBuffer())),
       );
     const pages = vi.spyOn(store, "page");
-    const movementPages = () => pages.mock.calls.filter(([kind]) => kind === "movimientos").length;
+    const pagesOf = (k: string) => pages.mock.calls.filter(([kind]) => kind === k).length;
+    const movementPages = () => pagesOf("movimientos");
     for (const chunk of [1, 3, 5000]) expect(await streamed(chunk), `reads of ${chunk}`).toEqual(await whole());
-    // By animal all along: the Movements were never read whole.
-    expect(movementPages()).toBe(0);
+    // By animal all along: neither the Movements nor the treatment book were read whole.
+    expect([movementPages(), pagesOf("tratamientos")]).toEqual([0, 0]);
+    expect((await whole())[2].rows.length).toBe(1 + 15);
 
     // A Movement without a Tag of its own is in no Tag order: the sheet is then made from the whole list.
     const { rfid: _, ...untagged } = movement({ key: "K-SIN", fecha: days[0] });
@@ -208,6 +217,14 @@ describe("the workbook in the export worker", () => {
     expect(book).toEqual(await whole());
     expect(book[1].rows.map((r) => r[14])).toContain("K-SIN");
     expect(movementPages()).toBeGreaterThan(0);
+
+    // So is the book, when one of its events has no Tag either.
+    const { rfid: __, ...unmarked } = sampleTreatment("E-SIN", "", { fecha: days[1], prod: "SIN ARETE" });
+    await store.put("tratamientos", unmarked as TreatmentEvent);
+    const withBook = await streamed(3);
+    expect(withBook).toEqual(await whole());
+    expect(withBook[2].rows.flat()).toContain("SIN ARETE");
+    expect(pagesOf("tratamientos")).toBeGreaterThan(0);
   });
 
   it("the page asks the worker for it and turns a failure there into a refusal", async () => {

@@ -58,28 +58,32 @@ describe("EXPORTAR TRATAMIENTOS", () => {
 });
 
 describe("the workbook's sheet Tratamientos read back", () => {
-  it("has one row per event by date, the dates as dates and the withdrawal's days as a number", async () => {
+  it("has one row per event by animal, then date, the dates as dates and the withdrawal's days as a number", async () => {
+    // The later of A1's events first in the book, B2's the earliest of all: the sheet goes by animal.
+    const earlier = sampleTreatment("K9", "A1", { fecha: "05/02/2021, 8:00:00 am", prod: "OXITETRACICLINA" });
     const blob = await buildWorkbook(
       [record({ rfid: "A1" })],
       [movement({ rfid: "A1" })],
       { finca: FINCA, tipo: TIPO },
-      EVENTS.slice(0, 2),
+      [...EVENTS.slice(0, 2), earlier],
     );
     const sheets = await readWorkbook(new Uint8Array(await blob.arrayBuffer()));
     expect(sheets.map((s) => s.name)).toEqual(["Animales", "Movimientos", "Tratamientos"]);
     const book = sheets[2];
     expect(book.rows[0]).toEqual(TREATMENT_COLUMNS.map((c) => c[0]));
     expect(book.frozenRows).toBe(1);
-    const [first, second] = book.rows.slice(1);
-    expect(first[col("rfid")]).toBe("B2");
-    expect(first[col("fecha")]).toEqual(new Date(Date.UTC(2021, 1, 10, 7, 0, 0)));
-    expect(first[col("fin")]).toEqual(new Date(Date.UTC(2021, 2, 10)));
-    expect(book.numFmt(1, col("fin"))).toBe("dd/mm/yyyy");
-    expect(book.numFmt(1, col("fecha"))).toBe("dd/mm/yyyy hh:mm");
-    expect(first[col("dias")]).toBe(28);
-    expect(first[col("ot1")]).toBe("SÍ");
-    expect(second[col("rfid")]).toBe("A1");
-    expect(second[col("prod")]).toBe("IVERMECTINA, 1%");
+    expect(book.rows.slice(1).map((r) => [r[col("rfid")], r[col("prod")]])).toEqual([
+      ["A1", "OXITETRACICLINA"],
+      ["A1", "IVERMECTINA, 1%"],
+      ["B2", EVENTS[1].prod],
+    ]);
+    const [, second, third] = book.rows.slice(1);
+    expect(third[col("fecha")]).toEqual(new Date(Date.UTC(2021, 1, 10, 7, 0, 0)));
+    expect(third[col("fin")]).toEqual(new Date(Date.UTC(2021, 2, 10)));
+    expect(book.numFmt(3, col("fin"))).toBe("dd/mm/yyyy");
+    expect(book.numFmt(3, col("fecha"))).toBe("dd/mm/yyyy hh:mm");
+    expect(third[col("dias")]).toBe(28);
+    expect(third[col("ot1")]).toBe("SÍ");
     expect([second[col("dias")], second[col("fin")]]).toEqual([null, null]);
   });
 });

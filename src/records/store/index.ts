@@ -55,8 +55,8 @@ import {
   get,
   getAll,
   type Page,
+  readByAnimal,
   readKeys,
-  readMovementsByAnimal,
   readPage,
   treatments,
   withdrawalsFrom,
@@ -115,14 +115,24 @@ export class EntryReads {
     return readKeys(this.h, kind, keys);
   }
 
-  /** The farm scope's Movements of whole animals in Tag order, a read at a time (see readMovementsByAnimal). */
+  /** The farm scope's Movements of whole animals in Tag order, a read at a time (see readByAnimal). */
   movementsByAnimal(opts: {
     after?: IDBValidKey;
     count: number;
     finca: string;
     tipo: string;
   }): Promise<{ entries: Movement[]; next: IDBValidKey | undefined }> {
-    return readMovementsByAnimal(this.h, opts);
+    return readByAnimal(this.h, "movimientos", opts);
+  }
+
+  /** The farm scope's treatment events of whole animals in Tag order, a read at a time. */
+  treatmentsByAnimal(opts: {
+    after?: IDBValidKey;
+    count: number;
+    finca: string;
+    tipo: string;
+  }): Promise<{ entries: TreatmentEvent[]; next: IDBValidKey | undefined }> {
+    return readByAnimal(this.h, "tratamientos", opts);
   }
 
   /** How many entries of a kind the farm scope holds. */

@@ -32,30 +32,32 @@ export async function readPage<K extends EntryKind>(
 }
 
 /**
- * The Movements of whole animals in Tag order (by `idx_rfid`), those after the animal `after` only, about
- * `count` of them: a read that would cut an animal's Movements short ends before that animal instead (or
- * takes all of it, when it alone is more). Of them, those of the farm scope only; `next` is the last animal
- * read (its index key), undefined once the index is read to its end.
+ * The Movements or treatment events of whole animals in Tag order (by `idx_rfid`), those after the animal
+ * `after` only, about `count` of them: a read that would cut an animal's entries short ends before that animal
+ * instead (or takes all of it, when it alone is more). Of them, those of the farm scope only; `next` is the last
+ * animal read (its index key), undefined once the index is read to its end.
  */
-export async function readMovementsByAnimal(
+export async function readByAnimal<K extends "movimientos" | "tratamientos">(
   h: ReadHandle,
+  kind: K,
   opts: { after?: IDBValidKey; count: number; finca: string; tipo: string },
-): Promise<{ entries: Movement[]; next: IDBValidKey | undefined }> {
-  const index = h.raw.transaction("movimientos", "readonly").objectStore("movimientos").index("idx_rfid");
+): Promise<{ entries: KindEntry<K>[]; next: IDBValidKey | undefined }> {
+  type E = KindEntry<K>;
+  const index = h.raw.transaction(kind, "readonly").objectStore(kind).index("idx_rfid");
   const from = opts.after === undefined ? undefined : IDBKeyRange.lowerBound(opts.after, true);
-  let got = await request<Movement[]>(index.getAll(from, opts.count));
+  let got = await request<E[]>(index.getAll(from, opts.count));
   let next: IDBValidKey | undefined;
   if (got.length === opts.count) {
-    const keyOf = (m: Movement): IDBValidKey => [m.rfid, m.finca, m.tipo];
+    const keyOf = (m: E): IDBValidKey => [m.rfid, m.finca, m.tipo];
     const last = got[got.length - 1];
-    const sameAnimal = (m: Movement): boolean => m.rfid === last.rfid && m.finca === last.finca && m.tipo === last.tipo;
+    const sameAnimal = (m: E): boolean => m.rfid === last.rfid && m.finca === last.finca && m.tipo === last.tipo;
     let cut = got.length;
     while (cut > 0 && sameAnimal(got[cut - 1])) cut--;
     if (cut > 0) {
       got = got.slice(0, cut);
       next = keyOf(got[cut - 1]);
     } else {
-      got = await request<Movement[]>(index.getAll(IDBKeyRange.only(keyOf(last))));
+      got = await request<E[]>(index.getAll(IDBKeyRange.only(keyOf(last))));
       next = keyOf(last);
     }
   }
