@@ -95,6 +95,15 @@ describe("the group view of a big lot", () => {
     await page.click("#btn-sync");
     await waitToast(page, "Sincronización de movimientos finalizada", 20000);
     await waitReses(page, COUNT, 20000);
+    // The live head is read in the background after the sync; its repaint of the group would land in the
+    // middle of the scrolling below.
+    await page.waitForFunction(
+      () => /^\d/.test(document.getElementById("gen-vivos")?.textContent?.trim() ?? ""),
+      null,
+      {
+        timeout: 20000,
+      },
+    );
     // On a phone the sidebar is folded after login and after a row press: opened here each time.
     await openSidebar(page);
   });
