@@ -1,6 +1,19 @@
 // The export texts: comma-separated values that a spreadsheet reads back cell for cell.
 import type { AnimalRecord, Movement, TreatmentEvent } from "../records/entries";
 
+/** The treatment switches, as both the records and the treatment book head them. */
+const TREATMENT_SWITCH_COLUMNS: ReadonlyArray<readonly [header: string, field: string]> = [
+  ["DESPARASITACIÓN EXTERNA", "desp1"],
+  ["DESPARASITACIÓN INTERNA", "desp2"],
+  ["VACUNAS AFTOSA", "vac1"],
+  ["VACUNAS RABIA", "vac2"],
+  ["VACUNAS CLOSTRIDIALES", "vac3"],
+  ["OTROS ANTIBIÓTICOS", "ot1"],
+  ["OTROS ANTIINFLAMATORIOS", "ot2"],
+  ["OTROS HORMONALES", "ot3"],
+  ["OTROS VITAMINAS - MINERALES", "ot4"],
+];
+
 export const RECORD_COLUMNS: ReadonlyArray<readonly [header: string, field: string]> = [
   ["FINCA", "finca"],
   ["TIPO", "tipo"],
@@ -29,15 +42,7 @@ export const RECORD_COLUMNS: ReadonlyArray<readonly [header: string, field: stri
   ["MUERTE INFECCIÓN", "mue6"],
   ["MUERTE SINIESTRO", "mue7"],
   ["MUERTE DESCONOCIDA", "mue8"],
-  ["DESPARASITACIÓN EXTERNA", "desp1"],
-  ["DESPARASITACIÓN INTERNA", "desp2"],
-  ["VACUNAS AFTOSA", "vac1"],
-  ["VACUNAS RABIA", "vac2"],
-  ["VACUNAS CLOSTRIDIALES", "vac3"],
-  ["OTROS ANTIBIÓTICOS", "ot1"],
-  ["OTROS ANTIINFLAMATORIOS", "ot2"],
-  ["OTROS HORMONALES", "ot3"],
-  ["OTROS VITAMINAS - MINERALES", "ot4"],
+  ...TREATMENT_SWITCH_COLUMNS,
   ["COMENTARIOS", "com"],
   ["NOMBRE DE PRODUCTOS", "prod"],
   ["N° REGISTRO ICA", "ica"],
@@ -68,15 +73,7 @@ export const TREATMENT_COLUMNS: ReadonlyArray<readonly [header: string, field: s
   ["TIPO", "tipo"],
   ["CHAPETA", "rfid"],
   ["FECHA", "fecha"],
-  ["DESPARASITACIÓN EXTERNA", "desp1"],
-  ["DESPARASITACIÓN INTERNA", "desp2"],
-  ["VACUNAS AFTOSA", "vac1"],
-  ["VACUNAS RABIA", "vac2"],
-  ["VACUNAS CLOSTRIDIALES", "vac3"],
-  ["OTROS ANTIBIÓTICOS", "ot1"],
-  ["OTROS ANTIINFLAMATORIOS", "ot2"],
-  ["OTROS HORMONALES", "ot3"],
-  ["OTROS VITAMINAS - MINERALES", "ot4"],
+  ...TREATMENT_SWITCH_COLUMNS,
   ["NOMBRE DE PRODUCTOS", "prod"],
   ["N° REGISTRO ICA", "ica"],
   ["TIEMPO DE RETIRO", "tie"],
